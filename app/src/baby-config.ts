@@ -1,0 +1,186 @@
+// Settings, constants, service endpoints and the failure handlers.
+// Every developer setting is off in a production build.
+import { config, Static } from './common/baby-namespaces';
+import { systemDialogs } from './platform/system-dialogs';
+
+export interface TermArticle {
+  contentid: string;
+  title: string;
+  update_time_txt: string;
+}
+
+export interface DbError {
+  code: number;
+  message: string;
+}
+
+declare module './common/baby-namespaces' {
+  interface ConfigSpace {
+    isDebug: boolean;
+    promptRemoveDb: boolean;
+    extraSqls: string[] | undefined;
+    use180: boolean;
+    simNoConnect: boolean;
+    simConnect: boolean;
+    knowledgLen: number;
+    /** No phone bridge: development in a desktop browser, and tests. */
+    desktopMode: boolean;
+    SERVER_URL: string;
+    SERVER_URL_TEST: string;
+    /** Address of the internal test server named in the use180 notice. */
+    TEST_SERVER_NOTICE: string;
+    the_api_uri: string;
+  }
+  interface StaticSpace {
+    debugPos: [number, number] | undefined;
+    backupBusy: boolean;
+    downloadBusy: boolean;
+    capturing: boolean;
+    errorCB: (txOrError: unknown, error?: unknown) => boolean;
+    globalFailure: (message: string, place?: string) => boolean;
+  }
+}
+
+function defaultServerUrl(): string {
+  const fromBuild = import.meta.env?.VITE_SERVER_URL as string | undefined;
+  if (fromBuild) return fromBuild.replace(/\/+$/, '');
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  return 'http://127.0.0.1:8080';
+}
+
+Object.assign(config, {
+  isDebug: false,
+  promptRemoveDb: false,
+  extraSqls: undefined,
+  use180: false,
+  simNoConnect: false,
+  simConnect: false,
+  knowledgLen: 15,
+  desktopMode: false,
+  SERVER_URL: defaultServerUrl(),
+  SERVER_URL_TEST: 'http://127.0.0.1:8180',
+  TEST_SERVER_NOTICE: '127.0.0.1:8180',
+  the_api_uri: '/api/baby_api.inc.php',
+} satisfies Partial<typeof config>);
+
+Static.debugPos = undefined;
+Static.backupBusy = false;
+Static.downloadBusy = false;
+Static.capturing = false;
+
+// Constants at the app's root.
+export const maxCardNestLevel = 10;
+export const btnText = {
+  prev: 'images/left_one.png',
+  prev_gray: 'images/left.png',
+  next: 'images/right_one.png',
+  next_gray: 'images/right.png',
+} as const;
+export const datePickerConf = { showTitles: true, minYear: 1990, maxYear: 2032 } as const;
+export const zeroHeight = '0.0';
+export const zeroWeight = '0.00';
+export const zeroBmi = '0.0';
+export const DEFAULT_BOY_PHOTO = 'images/boy.png';
+export const DEFAULT_GIRL_PHOTO = 'images/girl.png';
+export const EMAIL_REGEX =
+  /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i;
+export const MOBILE_REGEX = /^1[3-8]\d{9}$/;
+export const MASK_LOADING = 'images/loading.gif';
+
+export const dataYuling: TermArticle = { contentid: '630', title: '育龄', update_time_txt: '暂无' };
+export const dataYunqi: TermArticle = { contentid: '631', title: '孕期', update_time_txt: '暂无' };
+export const dataBMI: TermArticle = { contentid: '629', title: 'BMI指数', update_time_txt: '暂无' };
+export const dataSulv: TermArticle = { contentid: '677', title: '生长速率须知', update_time_txt: '暂无' };
+
+/** Database name, version, display name and size of the local store. */
+export const DB_NAME = 'baby';
+export const DB_VERSION = '1.0';
+export const DB_DISPLAY_NAME = 'baby';
+export const DB_SIZE = 5 * 1024 * 1024;
+
+export const DB_ERROR_TEXT = '本地数据库错误。';
+
+/** The service's endpoints, built once from the base URL in force. */
+export const endpoints = buildEndpoints();
+
+export function buildEndpoints() {
+  const base = (config.use180 ? config.SERVER_URL_TEST : config.SERVER_URL) + config.the_api_uri + '?ac=';
+  return {
+    KNOWLEDGE_SEARCH_URL: base + 'notice_search',
+    KNOWLEDGE_URL: base + 'notice',
+    BIND_URL: base + 'login',
+    REGISTER_URL: base + 'register',
+    QUERY_USER_URL: base + 'serverinfo',
+    BACKUP_URL: base + 'backup',
+    PHOTO_UPLOAD_URL: base + 'receive_pic',
+    DOWNLOAD_URL: base + 'download',
+    PHOTO_DOWNLOAD_URL: base + 'send_pic',
+    HOSPITALS_URL: base + 'hospital',
+    DOCTORS_URL: base + 'expert',
+    V_HOSPITAL_URL: base + 'v_hospital',
+    GEO_URL: base + 'geo',
+  };
+}
+
+/** Rebuilds the endpoints after a test or a developer changed the base URL settings. */
+export function refreshEndpoints(): void {
+  Object.assign(endpoints, buildEndpoints());
+}
+
+/**
+ * The handler of every failure nothing else handled: frees the sync flags so a half-done
+ * backup or download can be started again; shows details only in debug mode.
+ */
+export function globalFailure(message: string, place?: string): boolean {
+  Static.backupBusy = false;
+  Static.downloadBusy = false;
+  if (config.isDebug && !Static.capturing) {
+    systemDialogs().alert('ERROR: ' + message + '\n' + (place ?? ''));
+  }
+  return true;
+}
+
+function asDbError(value: unknown): DbError {
+  const v = value as Partial<DbError> | undefined;
+  return { code: Number(v?.code ?? 0), message: String(v?.message ?? value) };
+}
+
+/** The shared database failure handler; true tells the transaction to roll back. */
+export function errorCB(txOrError: unknown, error?: unknown): boolean {
+  try {
+    Static.backupBusy = false;
+    Static.downloadBusy = false;
+    const err = asDbError(error === undefined ? txOrError : error);
+    let text = DB_ERROR_TEXT;
+    if (config.isDebug) text += '\nMsg : ' + err.message + '\nCode : ' + err.code;
+    systemDialogs().alert(text);
+  } catch (e) {
+    if (config.isDebug) systemDialogs().alert('errorCB catched an exception.');
+    globalFailure(e instanceof Error ? e.message : String(e), 'errorCB');
+  }
+  return true;
+}
+
+Static.errorCB = errorCB;
+Static.globalFailure = globalFailure;
+
+/** Routes uncaught errors and rejections to the global failure handler. */
+export function installFailureHandlers(target: Window = window): void {
+  target.addEventListener('error', (ev) => {
+    const place = ev.filename ? `${ev.filename}:${ev.lineno}` : '';
+    if (globalFailure(ev.message, place)) ev.preventDefault();
+  });
+  target.addEventListener('unhandledrejection', (ev) => {
+    const reason = ev.reason as { message?: string; stack?: string } | undefined;
+    if (globalFailure(String(reason?.message ?? ev.reason), reason?.stack?.split('\n')[1]?.trim())) ev.preventDefault();
+  });
+}
+
+/** The load-time notices of the debug settings. */
+export function showLoadNotices(): void {
+  if (!config.knowledgLen) config.knowledgLen = 15;
+  if (config.isDebug) systemDialogs().alert('注意：这是调试模式。');
+  if (config.simNoConnect && config.simConnect) {
+    systemDialogs().alert('你同时设定了“模拟断网”和“模拟联网”。系统将认为你没有联网。');
+  }
+}

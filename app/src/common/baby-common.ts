@@ -1,0 +1,200 @@
+// Dates, ages, growth figures and the measurement checks that every screen shares.
+import { Static } from './baby-namespaces';
+import { alert } from './lio-common';
+import { locale } from './locale';
+
+declare module './baby-namespaces' {
+  interface StaticSpace {
+    days: typeof days;
+    getAgeTxt: typeof getAgeTxt;
+    translateAge: typeof translateAge;
+    translateAgeShort: typeof translateAgeShort;
+    translate_yyyymmdd: typeof translate_yyyymmdd;
+    translate_yyyymmdd_toSlashed: typeof translate_yyyymmdd_toSlashed;
+    calcBmi: typeof calcBmi;
+    predictHeight: typeof predictHeight;
+    checkHeight: typeof checkHeight;
+    checkWeight: typeof checkWeight;
+    isLeapYear: typeof isLeapYear;
+    formatDate: typeof formatDate;
+    todayText: typeof todayText;
+  }
+}
+
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
+
+/** A number with exactly `decimals` decimals; an exact tie rounds upward (16.25 → 16.3). */
+export function toFixedText(value: number, decimals: number): string {
+  const p = 10 ** decimals;
+  // toPrecision drops the binary noise of products such as 1.005 × 100 before rounding.
+  const scaled = Number((value * p).toPrecision(12));
+  return (Math.round(scaled) / p).toFixed(decimals);
+}
+
+/** Formats a date by letters: Y m d n j H i s; every other character stands for itself. */
+export function formatDate(date: Date, format: string = locale.defaultDateFormat): string {
+  const parts: Record<string, string> = {
+    Y: String(date.getFullYear()),
+    m: pad2(date.getMonth() + 1),
+    d: pad2(date.getDate()),
+    n: String(date.getMonth() + 1),
+    j: String(date.getDate()),
+    H: pad2(date.getHours()),
+    i: pad2(date.getMinutes()),
+    s: pad2(date.getSeconds()),
+  };
+  return [...format].map((c) => parts[c] ?? c).join('');
+}
+
+/** The phone's local date as "yyyy-mm-dd". */
+export function todayText(now: Date = new Date()): string {
+  return formatDate(now, 'Y-m-d');
+}
+
+function dateParts(text: string): [number, number, number] {
+  const m = /(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text);
+  if (!m) return [NaN, NaN, NaN];
+  return [Number(m[1]), Number(m[2]), Number(m[3])];
+}
+
+/**
+ * Days from the first date to the second, negative when the second is earlier.
+ * Counted on calendar days, so a daylight-saving shift cannot add or lose a day.
+ */
+export function days(from: string, to: string): number {
+  const [y1, m1, d1] = dateParts(from);
+  const [y2, m2, d2] = dateParts(to);
+  return Math.ceil((Date.UTC(y2, m2 - 1, d2) - Date.UTC(y1, m1 - 1, d1)) / 86400000);
+}
+
+export function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The calendar age from the birthday to today: "1岁2月10天", "出生", or "年龄错误". */
+export function getAgeTxt(birthday: string, today: string = todayText()): string {
+  if (today === birthday) return '出生';
+  if (today < birthday) return '年龄错误';
+  let [ty, tm, td] = dateParts(today);
+  const [by, bm, bd] = dateParts(birthday);
+  if (td < bd) {
+    if (tm === 1) {
+      ty -= 1;
+      tm = 12;
+      td += 31;
+    } else {
+      // The length of today's own month is borrowed, as the age rule has it.
+      td += tm === 2 && isLeapYear(ty) ? 29 : monthLengths[tm - 1];
+      tm -= 1;
+    }
+  }
+  const dayCount = td - bd;
+  if (tm < bm) {
+    ty -= 1;
+    tm += 12;
+  }
+  const months = tm - bm;
+  const years = ty - by;
+  return (years ? years + '岁' : '') + (months ? months + '月' : '') + (dayCount > 0 ? dayCount + '天' : '');
+}
+
+/** Long age text, months of 30 days and years of 360 days. */
+export function translateAge(ageDays: number): string {
+  if (ageDays <= 0) return '出生';
+  if (ageDays < 30) return ageDays + '天';
+  if (ageDays < 360) {
+    const months = Math.floor(ageDays / 30);
+    const rest = ageDays - 30 * months;
+    return rest > 0 ? `${months}个月零${rest}天` : `${months}个月`;
+  }
+  const years = Math.floor(ageDays / 360);
+  const months = Math.round((ageDays - 360 * years) / 30);
+  return months > 0 ? `${years}岁零${months}个月` : `${years}岁`;
+}
+
+/** Short age text for charts and lists. */
+export function translateAgeShort(ageDays: number): string {
+  if (ageDays <= 0) return '出生';
+  if (ageDays < 30) return ageDays + '天';
+  if (ageDays < 360) {
+    const months = Math.floor(ageDays / 30);
+    const rest = ageDays - 30 * months;
+    return rest > 0 ? `${months}月${rest}天` : `${months}月`;
+  }
+  const years = Math.floor(ageDays / 360);
+  const months = Math.round((ageDays - 360 * years) / 30);
+  return months > 0 ? `${years}岁${months}月 ` : `${years}岁`;
+}
+
+/** "2012年3月5日" from a text holding "2012-03-05", or the numbers when asked for parts. */
+export function translate_yyyymmdd(text: string): string;
+export function translate_yyyymmdd(text: string, asParts: true): { year: number; month: number; day: number };
+export function translate_yyyymmdd(text: string, asParts?: boolean) {
+  const [year, month, day] = dateParts(text);
+  if (asParts) return { year, month, day };
+  return `${year}年${month}月${day}日`;
+}
+
+/** "12/3/5" for 2012-03-05. */
+export function translate_yyyymmdd_toSlashed(text: string): string {
+  const [year, month, day] = dateParts(text);
+  return `${String(year).slice(-2)}/${month}/${day}`;
+}
+
+export function calcBmi(height: number | string, weight: number | string): string {
+  const m = Number(height) / 100;
+  return toFixedText(Number(weight) / (m * m), 1);
+}
+
+export function predictHeight(father: number | string, mother: number | string, gender: string): string {
+  const f = parseFloat(String(father));
+  const m = parseFloat(String(mother));
+  if (!f || !m) return toFixedText(0, 1);
+  const mean = (f + m) / 2;
+  return toFixedText(gender === '男' ? mean + 6.5 : mean - 6.5, 1);
+}
+
+export interface CheckOptions {
+  label?: string;
+  max?: number;
+  unit?: string;
+}
+
+function checkMeasure(value: unknown, defaults: Required<Omit<CheckOptions, 'max'>>, opts: CheckOptions = {}): boolean {
+  const label = opts.label ?? defaults.label;
+  const unit = opts.unit ?? defaults.unit;
+  const n = parseFloat(String(value ?? ''));
+  let message = '';
+  if (Number.isNaN(n)) message = label + '必须是数字！';
+  else if (n <= 0) message = label + '必须大于零！';
+  else if (opts.max !== undefined && n > opts.max) message = `${label}不能大于${opts.max}${unit}！`;
+  if (!message) return true;
+  alert('', message);
+  return false;
+}
+
+export function checkHeight(value: unknown, opts?: CheckOptions): boolean {
+  return checkMeasure(value, { label: '身高', unit: 'cm' }, opts);
+}
+
+export function checkWeight(value: unknown, opts?: CheckOptions): boolean {
+  return checkMeasure(value, { label: '体重', unit: 'kg' }, opts);
+}
+
+Object.assign(Static, {
+  days,
+  getAgeTxt,
+  translateAge,
+  translateAgeShort,
+  translate_yyyymmdd,
+  translate_yyyymmdd_toSlashed,
+  calcBmi,
+  predictHeight,
+  checkHeight,
+  checkWeight,
+  isLeapYear,
+  formatDate,
+  todayText,
+});

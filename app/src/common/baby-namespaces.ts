@@ -1,0 +1,17 @@
+// The five name spaces every module hangs its functions and shared state on.
+// Each module adds its members to the interfaces below by declaration merging,
+// so a call through `Static` stays typed.
+
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+export interface CommonSpace {}
+export interface BridgeSpace {}
+export interface ConfigSpace {}
+export interface ClassesSpace {}
+export interface StaticSpace {}
+/* eslint-enable @typescript-eslint/no-empty-object-type */
+
+export const common = { bridge: {} } as CommonSpace & { bridge: BridgeSpace };
+export const bridge: BridgeSpace = common.bridge;
+export const config = {} as ConfigSpace;
+export const classes = {} as ClassesSpace;
+export const Static = {} as StaticSpace;

@@ -1,0 +1,158 @@
+// The message-box pool, alert and confirm, and small list helpers.
+import { reactive } from 'vue';
+import { common } from './baby-namespaces';
+import { locale } from './locale';
+import { bindBackBtn, cancelBackBtn, endBinding, restoreBackBtn } from '../top/back-button-ops';
+
+declare module './baby-namespaces' {
+  interface CommonSpace {
+    getAMessageBox: typeof getAMessageBox;
+    alert: typeof alert;
+    confirm: typeof confirm;
+    in_array: typeof in_array;
+    remove_from_array: typeof remove_from_array;
+    remove_from_array_all: typeof remove_from_array_all;
+    sortAsNumber: typeof sortAsNumber;
+    draw: typeof draw;
+  }
+}
+
+export interface BoxButton {
+  text: string;
+  value: 'ok' | 'yes' | 'no';
+}
+
+export interface MessageBox {
+  id: number;
+  /** 90% of the screen width measured when the box was made. */
+  width: number;
+  open: boolean;
+  title: string;
+  message: string;
+  buttons: BoxButton[];
+  press(value: BoxButton['value']): void;
+}
+
+export const BOX_BATCH = 10;
+export const BOX_LOW_WATER = 5;
+export const BOX_DESTROY_DELAY_MS = 50;
+/** The class of the place in a message where the "不再提醒" switch goes. */
+export const NEVER_PROMPT_CLASS = 'baby-never-prompt';
+
+/** Every box that exists (rendered by the box host); destroyed boxes leave it. */
+export const liveBoxes = reactive<MessageBox[]>([]);
+const unused: MessageBox[] = [];
+let nextBoxId = 1;
+
+function screenWidth(): number {
+  return typeof window !== 'undefined' && window.innerWidth ? window.innerWidth : 360;
+}
+
+function makeBoxes(count: number): void {
+  const width = Math.round(screenWidth() * 0.9);
+  for (let i = 0; i < count; i++) {
+    liveBoxes.push({ id: nextBoxId++, width, open: false, title: '', message: '', buttons: [], press: () => {} });
+    // Take the reactive proxy, so changes reach the screen.
+    unused.push(liveBoxes[liveBoxes.length - 1]);
+  }
+}
+
+export function unusedBoxCount(): number {
+  return unused.length;
+}
+
+/** Hands out the next prepared box; a box is never handed out twice. */
+export function getAMessageBox(): MessageBox {
+  if (unused.length === 0) makeBoxes(BOX_BATCH);
+  const box = unused.shift() as MessageBox;
+  if (unused.length <= BOX_LOW_WATER) makeBoxes(BOX_BATCH);
+  return box;
+}
+
+function destroyLater(box: MessageBox): void {
+  box.open = false;
+  setTimeout(() => {
+    const i = liveBoxes.indexOf(box);
+    if (i >= 0) liveBoxes.splice(i, 1);
+  }, BOX_DESTROY_DELAY_MS);
+}
+
+/** A box with the single button "确定"; the back button is ignored while it is open. */
+export function alert(title: string, message: string, callback?: () => void): void {
+  const box = getAMessageBox();
+  cancelBackBtn();
+  let answered = false;
+  Object.assign(box, {
+    title,
+    message,
+    buttons: [{ text: locale.ok, value: 'ok' }],
+    press: () => {
+      if (answered) return;
+      answered = true;
+      destroyLater(box);
+      try {
+        callback?.();
+      } finally {
+        restoreBackBtn();
+      }
+    },
+    open: true,
+  });
+}
+
+/** A box with "是" and "否"; the back button answers "否" while it is open. */
+export function confirm(title: string, message: string, callback: (yes: boolean) => void): void {
+  const box = getAMessageBox();
+  let answered = false;
+  const answerNo = () => box.press('no');
+  bindBackBtn(answerNo);
+  Object.assign(box, {
+    title,
+    message,
+    buttons: [
+      { text: locale.yes, value: 'yes' },
+      { text: locale.no, value: 'no' },
+    ],
+    press: (value: BoxButton['value']) => {
+      if (answered) return;
+      answered = true;
+      destroyLater(box);
+      try {
+        callback(value === 'yes');
+      } finally {
+        endBinding(answerNo);
+      }
+    },
+    open: true,
+  });
+}
+
+// eslint-disable-next-line eqeqeq
+const looseEqual = (a: unknown, b: unknown) => a == b;
+
+export function in_array(value: unknown, list: unknown[], strict = false): boolean {
+  return list.some((el) => (strict ? el === value : looseEqual(el, value)));
+}
+
+export function remove_from_array(value: unknown, list: unknown[], strict = false): void {
+  const i = list.findIndex((el) => (strict ? el === value : looseEqual(el, value)));
+  if (i >= 0) list.splice(i, 1);
+}
+
+export function remove_from_array_all(value: unknown, list: unknown[], strict = false): void {
+  for (let n = 0; n < 9999 && in_array(value, list, strict); n++) remove_from_array(value, list, strict);
+}
+
+export function sortAsNumber(list: number[]): number[] {
+  return list.sort((a, b) => a - b);
+}
+
+/** A new record with exactly the named fields of the given one. */
+export function draw<T extends object>(record: T, names: string[]): Record<string, unknown> {
+  const src = record as Record<string, unknown>;
+  return Object.fromEntries(names.map((name) => [name, src[name]]));
+}
+
+makeBoxes(BOX_BATCH);
+
+Object.assign(common, { getAMessageBox, alert, confirm, in_array, remove_from_array, remove_from_array_all, sortAsNumber, draw });

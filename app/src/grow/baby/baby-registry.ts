@@ -1,0 +1,218 @@
+// The registry of children: the map by local id, mirrored whole into `babyList` on every
+// change, with the parents' heights shared by the family; and the latest-measurement list.
+import { Static } from '../../common/baby-namespaces';
+import { myGet, mySet, query } from '../../common/bridge/baby-bridge';
+import { getAgeTxt, predictHeight, todayText } from '../../common/baby-common';
+import { alert } from '../../common/lio-common';
+import { config } from '../../common/baby-namespaces';
+
+export interface BabyEntry {
+  local_id: number;
+  server_id: number;
+  name: string;
+  gender: string;
+  birthday: string;
+  city: string;
+  height: string;
+  weight: string;
+  bmi: string;
+  father_height: string;
+  mother_height: string;
+  predict_height: string;
+  yuling?: string;
+  yunqi?: string;
+  touwei?: string;
+  photo: string;
+  photo_type: number;
+  photo_server?: string;
+}
+
+export interface LatestInfo {
+  latest_height: string;
+  latest_weight: string;
+  latest_bmi: string;
+  latest_photo: string;
+}
+
+export type BabyMap = Record<string, BabyEntry>;
+
+declare module '../../common/baby-namespaces' {
+  interface StaticSpace {
+    babyList: BabyMap;
+    babyLatestInfoList: Record<string, LatestInfo>;
+    currentBabyId: number | undefined;
+    countBaby: typeof countBaby;
+    getParentsHeight: typeof getParentsHeight;
+    addBaby: typeof addBaby;
+    delBaby: typeof delBaby;
+    updateBaby: typeof updateBaby;
+    getBabyData: typeof getBabyData;
+    updateBabyLatestInfo: typeof updateBabyLatestInfo;
+    initBabyLatestInfoList: typeof initBabyLatestInfoList;
+  }
+}
+
+export const BROKEN_LIST_NOTICE =
+  '保存的宝贝资料已损坏，无法读取。原有内容已另行保存，不会被覆盖；现在从空的宝贝列表开始。';
+
+Static.babyList = {};
+Static.babyLatestInfoList = {};
+Static.currentBabyId = undefined;
+
+/** Entries in ascending local id. */
+export function babyEntries(): BabyEntry[] {
+  return Object.keys(Static.babyList)
+    .map(Number)
+    .sort((a, b) => a - b)
+    .map((id) => Static.babyList[id]);
+}
+
+function store(): void {
+  // JSON keeps integer-like member names in ascending order, which is the id order.
+  mySet('babyList', JSON.stringify(Static.babyList));
+}
+
+/** Start-up: "{}" where absent; a text that is not a JSON object is kept aside, never overwritten. */
+export function initBabyList(): void {
+  const text = myGet('babyList');
+  if (text === undefined || text === '') {
+    mySet('babyList', '{}');
+    Static.babyList = {};
+    return;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+    Static.babyList = parsed as BabyMap;
+  } catch {
+    let key = 'babyList_broken';
+    for (let n = 2; myGet(key) !== undefined; n++) key = `babyList_broken_${n}`;
+    mySet(key, text);
+    mySet('babyList', '{}');
+    Static.babyList = {};
+    alert('', BROKEN_LIST_NOTICE);
+  }
+}
+
+export function countBaby(): number {
+  return Object.keys(Static.babyList).length;
+}
+
+export function getParentsHeight(): { father_height: string; mother_height: string } {
+  const first = babyEntries()[0];
+  return first
+    ? { father_height: first.father_height ?? '0.0', mother_height: first.mother_height ?? '0.0' }
+    : { father_height: '0.0', mother_height: '0.0' };
+}
+
+function spreadParents(exceptId: number, father: string, mother: string): void {
+  for (const baby of babyEntries()) {
+    if (baby.local_id === exceptId) continue;
+    baby.father_height = father;
+    baby.mother_height = mother;
+    baby.predict_height = predictHeight(father, mother, baby.gender);
+  }
+}
+
+export function addBaby(babyData: Partial<BabyEntry>): number {
+  const id = Static.getBabyId();
+  const entry = { local_id: id } as BabyEntry;
+  for (const [k, v] of Object.entries(babyData)) {
+    if (!(k in entry)) (entry as unknown as Record<string, unknown>)[k] = v;
+  }
+  spreadParents(id, entry.father_height, entry.mother_height);
+  Static.babyList[id] = entry;
+  store();
+  return id;
+}
+
+export function delBaby(id: number): void {
+  delete Static.babyList[id];
+  store();
+}
+
+export function updateBaby(babyData: Partial<BabyEntry> & { local_id: number }): void {
+  const entry = Static.babyList[babyData.local_id];
+  if (!entry) {
+    if (config.isDebug) alert('', `更新宝贝时出错。key ${babyData.local_id} 不在宝贝列表中。`);
+    return;
+  }
+  Object.assign(entry, babyData);
+  if (babyData.father_height || babyData.mother_height) {
+    spreadParents(entry.local_id, entry.father_height, entry.mother_height);
+  }
+  store();
+}
+
+export function getBabyData(id: number): BabyEntry & LatestInfo & { age_txt: string } {
+  const entry = Static.babyList[id];
+  const latest = Static.babyLatestInfoList[id];
+  return {
+    ...entry,
+    age_txt: getAgeTxt(entry.birthday),
+    latest_height: latest?.latest_height ?? entry.height,
+    latest_weight: latest?.latest_weight ?? entry.weight,
+    latest_bmi: latest?.latest_bmi ?? entry.bmi,
+    latest_photo: latest?.latest_photo ?? entry.photo,
+  };
+}
+
+function fromProfile(entry: BabyEntry): LatestInfo {
+  return { latest_height: entry.height, latest_weight: entry.weight, latest_bmi: entry.bmi, latest_photo: entry.photo };
+}
+
+export function updateBabyLatestInfo<O>(id: number, postProcess?: (options: O) => void, options?: O): void {
+  const entry = Static.babyList[id];
+  const done = (info: LatestInfo) => {
+    Static.babyLatestInfoList[id] = info;
+    postProcess?.(options as O);
+  };
+  if (!entry) return;
+  const today = todayText();
+  query(
+    ['SELECT * FROM baby_local_record WHERE baby_local_id = ? AND record_date <= ? ORDER BY record_date DESC LIMIT 1', [id, today]],
+    (rs) => {
+      const row = rs.rows[0];
+      if (!row) return done(fromProfile(entry));
+      const info: LatestInfo = {
+        latest_height: String(row.height),
+        latest_weight: String(row.weight),
+        latest_bmi: String(row.bmi),
+        latest_photo: String(row.photo ?? ''),
+      };
+      if (info.latest_photo) return done(info);
+      query(
+        [
+          "SELECT photo FROM baby_local_record WHERE baby_local_id = ? AND record_date <= ? AND photo IS NOT NULL AND photo <> '' " +
+            'ORDER BY record_date DESC LIMIT 1',
+          [id, today],
+        ],
+        (photos) => done({ ...info, latest_photo: photos.rows[0] ? String(photos.rows[0].photo) : entry.photo }),
+      );
+    },
+  );
+}
+
+export function initBabyLatestInfoList(finalProcess: () => void): void {
+  Static.babyLatestInfoList = {};
+  const ids = babyEntries().map((b) => b.local_id);
+  if (ids.length === 0) return finalProcess();
+  const pending = new Set(ids);
+  for (const id of ids) {
+    updateBabyLatestInfo(id, () => {
+      pending.delete(id);
+      if (pending.size === 0) finalProcess();
+    });
+  }
+}
+
+Object.assign(Static, {
+  countBaby,
+  getParentsHeight,
+  addBaby,
+  delBaby,
+  updateBaby,
+  getBabyData,
+  updateBabyLatestInfo,
+  initBabyLatestInfoList,
+});

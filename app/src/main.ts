@@ -1,0 +1,33 @@
+// Loads the modules in their fixed order, then starts the app once the platform is ready.
+// The cover picture is in index.html, so it shows before any of this runs.
+import { createApp } from 'vue';
+import './modules';
+import { installFailureHandlers, showLoadNotices } from './baby-config';
+import { alert } from './common/lio-common';
+import { onReady, SECOND_WINDOW_TEXT, startup } from './top/startup';
+import { acquireOwnerLock } from './platform/db/db-lock';
+import { installPlatform } from './platform';
+import { webPlatform } from './platform/web-platform';
+import App from './App.vue';
+import { classes, common, config, Static } from './common/baby-namespaces';
+import './styles/app.css';
+
+// The name spaces are global, as the app's modules and developer tools expect them.
+Object.assign(window, { common, config, classes, Static });
+installFailureHandlers();
+showLoadNotices();
+createApp(App).mount('#app');
+
+async function boot(): Promise<void> {
+  // A second window must not open the database: it would break the first one's store.
+  if (!(await acquireOwnerLock('brindo-database-owner'))) {
+    startup.stage = 'stopped';
+    alert('', SECOND_WINDOW_TEXT);
+    return;
+  }
+  installPlatform(webPlatform());
+  onReady();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
+else void boot();

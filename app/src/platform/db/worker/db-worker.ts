@@ -1,0 +1,43 @@
+// The database lives in this dedicated worker: the OPFS pool of access handles is only
+// available off the main thread, and one worker owns it.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { DbEngine } from '../db-engine';
+import type { DbReply, DbRequest } from '../db-types';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let engine: DbEngine | null = null;
+let opening: Promise<void> | null = null;
+let openError: { code: number; message: string } | null = null;
+
+async function open(name: string): Promise<void> {
+  try {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'brindo-pool', initialCapacity: 6 });
+    const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+    db.exec('PRAGMA foreign_keys = OFF');
+    engine = new DbEngine(db);
+  } catch (e) {
+    openError = { code: 0, message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+// Messages are answered strictly in arrival order; the engine is synchronous once open.
+let chain: Promise<void> = Promise.resolve();
+
+self.onmessage = (ev: MessageEvent<DbRequest>) => {
+  const req = ev.data;
+  chain = chain.then(async () => {
+    let reply: DbReply;
+    if (req.type === 'open') {
+      opening ??= open(req.name);
+      await opening;
+      reply = openError ? { id: req.id, ok: false, error: openError } : { id: req.id, ok: true };
+    } else if (!engine) {
+      reply = { id: req.id, ok: false, error: openError ?? { code: 0, message: 'database not open' } };
+    } else {
+      reply = { id: req.id, ...engine.transaction(req.statements) };
+    }
+    self.postMessage(reply);
+  });
+};

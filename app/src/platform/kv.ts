@@ -1,0 +1,24 @@
+// The key-value store of texts. In the browser it is localStorage; tests use a Map.
+export interface Kv {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  keys(): string[];
+}
+
+export function memoryKv(initial: Record<string, string> = {}): Kv & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    get: (key) => (data.has(key) ? (data.get(key) as string) : null),
+    set: (key, value) => void data.set(key, value),
+    keys: () => [...data.keys()],
+  };
+}
+
+export function localStorageKv(storage: Storage = window.localStorage): Kv {
+  return {
+    get: (key) => storage.getItem(key),
+    set: (key, value) => storage.setItem(key, value),
+    keys: () => Array.from({ length: storage.length }, (_, i) => storage.key(i) as string),
+  };
+}

@@ -1,0 +1,78 @@
+// The key-value records that belong to no single feature: id seeds, the account record,
+// the last user name and the last article keyword.
+import { Static } from '../common/baby-namespaces';
+import { myGet, mySet } from '../common/bridge/baby-bridge';
+
+declare module '../common/baby-namespaces' {
+  interface StaticSpace {
+    getBabyId: () => number;
+    getPicId: () => number;
+    getKnowledgeId: () => number;
+    getUserInfo: typeof getUserInfo;
+    setUserInfo: typeof setUserInfo;
+    updateUserInfo: typeof updateUserInfo;
+    getLastUser: () => string;
+    setLastUser: (name: string) => void;
+    getLastKeyWord: () => string;
+    setLastKeyWord: (word: string) => void;
+  }
+}
+
+export type UserInfo = Record<string, unknown>;
+
+/** Stores `value` under `key` where the key is absent (or, when asked, empty). */
+export function initKey(key: string, value: string, emptyCounts = false): void {
+  const stored = myGet(key);
+  if (stored === undefined || (emptyCounts && stored === '')) mySet(key, value);
+}
+
+function seed(key: string): () => number {
+  return () => {
+    const n = parseInt(myGet(key) ?? '1', 10);
+    const id = Number.isFinite(n) && n > 0 ? n : 1;
+    mySet(key, id + 1);
+    return id;
+  };
+}
+
+export function initSeeds(): void {
+  for (const key of ['BabyId', 'PicId', 'KnowledgeId']) initKey(key, '1', true);
+  Object.assign(Static, { getBabyId: seed('BabyId'), getPicId: seed('PicId'), getKnowledgeId: seed('KnowledgeId') });
+}
+
+export function getUserInfo(): UserInfo | false {
+  const text = myGet('userInfo');
+  if (!text || text === 'false') return false;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as UserInfo) : false;
+  } catch {
+    return false;
+  }
+}
+
+export function setUserInfo(info: UserInfo | false): void {
+  mySet('userInfo', info === false ? 'false' : JSON.stringify(info));
+}
+
+export function updateUserInfo(fields: UserInfo): void {
+  const info = getUserInfo();
+  if (info === false) return;
+  setUserInfo({ ...info, ...fields });
+}
+
+export function initUserInfo(): void {
+  initKey('userInfo', 'false');
+  Object.assign(Static, { getUserInfo, setUserInfo, updateUserInfo });
+}
+
+export function initLastUserAndKeyWord(): void {
+  initKey('LastUser', '');
+  initKey('LastKeyWord', '');
+  Object.assign(Static, {
+    getLastUser: () => myGet('LastUser') ?? '',
+    setLastUser: (name: string) => mySet('LastUser', name),
+    getLastKeyWord: () => myGet('LastKeyWord') ?? '',
+    setLastKeyWord: (word: string) => mySet('LastKeyWord', word),
+  });
+}

@@ -1,0 +1,120 @@
+// Start-up: from the cover picture to the main screen.
+import { nextTick } from 'vue';
+import { config, Static } from '../common/baby-namespaces';
+import { DB_DISPLAY_NAME, DB_NAME, DB_SIZE, DB_VERSION, errorCB, globalFailure } from '../baby-config';
+import { execSqls, myGet, mySet, openDb } from '../common/bridge/baby-bridge';
+import { addWebsiteSqls, dropTablesSqls, initSqls } from '../common/baby-sql';
+import { alert } from '../common/lio-common';
+import { systemDialogs } from '../platform/system-dialogs';
+import { initExpertDataState, updateExpertDataState } from '../expert/expert-data-state';
+import { countBaby, initBabyList, initBabyLatestInfoList } from '../grow/baby/baby-registry';
+import { bindBackBtn, initBackBtnEvent } from './back-button-ops';
+import { setActiveItem } from './card-switch';
+import { onExit } from './exit';
+import { initLastUserAndKeyWord, initSeeds, initUserInfo } from './kv-records';
+import { buildTopPanel, rootView } from './top-interfaces';
+
+declare module '../common/baby-namespaces' {
+  interface StaticSpace {
+    main: typeof main;
+    mainAct: typeof mainAct;
+    initRecordChartContainer?: () => void;
+    updateBabyList?: () => void;
+  }
+}
+
+export const NO_STORAGE_TEXT =
+  '此浏览器无法在本机保存数据（例如无痕或隐私窗口），宝贝成长记录现在无法使用。请在普通窗口中打开本软件。';
+export const SECOND_WINDOW_TEXT = '宝贝成长记录已在另一个窗口中打开。请关闭此窗口，回到原来的窗口继续使用。';
+export const EXTRA_SQL_QUESTION = '运行额外SQL以更改数据库？';
+export const KEEP_DB_QUESTION = '使用原有数据库?（开发人员改数据库结构后要选‘Cancel’）';
+export const DROP_ALL_QUESTION = '确定丢弃所有的表并重建?';
+
+export type StartupStage = 'loading' | 'preparing' | 'running' | 'stopped';
+export const startup = { stage: 'loading' as StartupStage };
+
+export function hideCover(): void {
+  const cover = typeof document !== 'undefined' ? document.getElementById('my_cover') : null;
+  if (cover) cover.style.display = 'none';
+}
+
+/** The ready handler: runs once, when the page and the platform are ready. */
+export function onReady(): void {
+  startup.stage = 'preparing';
+  if (config.use180) alert('', '注意：使用调试服务器，确保' + config.TEST_SERVER_NOTICE + '开机，且映射正确。');
+  // The store must be known to work before any key is written, so that a browser that
+  // cannot keep data is told so and left untouched.
+  openDb(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE).then(prepareStores, (e: unknown) => {
+    startup.stage = 'stopped';
+    alert('', NO_STORAGE_TEXT);
+    globalFailure(e instanceof Error ? e.message : String(e), 'openDb');
+  });
+}
+
+function prepareStores(): void {
+  initSeeds();
+  initBabyList();
+  initExpertDataState();
+  initUserInfo();
+  initLastUserAndKeyWord();
+  const extra = config.extraSqls ?? [];
+  if (extra.length > 0 && systemDialogs().confirm(EXTRA_SQL_QUESTION)) {
+    execSqls(
+      extra.map((sql) => [sql, []]),
+      () => mainAct(),
+      (error) => {
+        startup.stage = 'stopped';
+        errorCB(error);
+      },
+    );
+    return;
+  }
+  mainAct();
+}
+
+/** The pre-main check: on a phone, the developer may drop every table first. */
+export function mainAct(): void {
+  if (!config.desktopMode && config.promptRemoveDb && !systemDialogs().confirm(KEEP_DB_QUESTION) && systemDialogs().confirm(DROP_ALL_QUESTION)) {
+    execSqls(dropTablesSqls, () => {
+      updateExpertDataState({ hospitals: false, doctors: false, processed: false });
+      main();
+    });
+    return;
+  }
+  main();
+}
+
+export function main(): void {
+  const statements = [...initSqls];
+  if (myGet('addwebsite') !== '1') {
+    statements.push(...addWebsiteSqls);
+    updateExpertDataState({ hospitals: false, doctors: false, processed: false });
+    mySet('addwebsite', '1');
+  }
+  execSqls(
+    statements,
+    () => initBabyLatestInfoList(showMainScreen),
+    (error) => {
+      startup.stage = 'stopped';
+      errorCB(error);
+    },
+  );
+}
+
+function showMainScreen(): void {
+  initBackBtnEvent();
+  // Before any screen binds, the main screen's back action is the exit question.
+  bindBackBtn(onExit);
+  rootView.top = buildTopPanel();
+  if (countBaby() > 0) {
+    Static.initRecordChartContainer?.();
+    Static.updateBabyList?.();
+    setActiveItem(Static.recordPanel, 'babyListPanel');
+  }
+  Static.updateSetupPanel();
+  startup.stage = 'running';
+  // The cover goes in the same turn the main screen is rendered, so nothing blank shows between.
+  void nextTick(hideCover);
+}
+
+Object.assign(Static, { main, mainAct });

@@ -1,0 +1,107 @@
+// The tree of screens: the top-level card container and the four-tab main screen.
+import { reactive } from 'vue';
+import { Static } from '../common/baby-namespaces';
+import { container, makeCard, type Card } from './cards';
+import { setActiveItem } from './card-switch';
+import { registerClass } from '../ui/registry';
+import CardLayout from '../ui/CardLayout.vue';
+import MainTabPanel from '../ui/MainTabPanel.vue';
+import PlaceholderPanel from '../ui/PlaceholderPanel.vue';
+import NoBabyPanel from '../grow/baby/NoBabyPanel.vue';
+
+declare module '../common/baby-namespaces' {
+  interface StaticSpace {
+    topPanel: Card;
+    mainTabPanel: Card;
+    recordPanel: Card;
+    expertPanel: Card;
+    recordChartContainer: Card;
+  }
+}
+
+/** Which screen is rendered at the root; the cover shows until it is set. */
+export const rootView = reactive({ top: null as Card | null });
+
+/** The cards of the top-level container, in order, with the titles their stand-ins show. */
+export const TOP_CARDS: Array<[itemId: string, title: string]> = [
+  ['mainTabPanel', ''],
+  ['babyAddPanel', '添加宝贝'],
+  ['noRecordPanel', '成长记录'],
+  ['babyInfoPanel', '宝贝信息'],
+  ['babyInfoEditPanel', '编辑宝贝信息'],
+  ['recordAddPanel', '添加记录'],
+  ['recordListPanel', '成长记录'],
+  ['recordListDelPanel', '删除记录'],
+  ['recordDetailPanel', '记录详情'],
+  ['recordEditPanel', '编辑记录'],
+  ['recordChartContainer', '成长曲线'],
+  ['stdChartPanel', '标准曲线'],
+  ['knowledgeDetailPanel', '健康资讯'],
+  ['bindPanel', '绑定账号'],
+  ['bindedPanel', '账号'],
+  ['registerPanel', '注册账号'],
+  ['aboutPanel', '关于'],
+  ['helpPanel', '帮助'],
+  ['helpDetailPanel', '帮助'],
+];
+
+export const MAIN_TABS = [
+  { itemId: 'recordPanel', title: '成长记录', icon: 'images/icon.png', activeIcon: 'images/icon_03.png' },
+  { itemId: 'knowledgeListPanel', title: '健康资讯', icon: 'images/icon_05.png', activeIcon: 'images/good_on.png' },
+  { itemId: 'expertPanel', title: '专家推荐', icon: 'images/icon_07.png', activeIcon: 'images/icon_current.png' },
+  { itemId: 'setupPanel', title: '设置', icon: 'images/icon_09.png', activeIcon: 'images/icon_last.png' },
+] as const;
+
+export const RECORD_PANEL_CARDS = ['noBabyPanel', 'babyListPanel', 'babyDelPanel'];
+export const EXPERT_PANEL_CARDS = ['selectPanel', 'searchHospitalPanel', 'searchDoctorPanel', 'geoPanel', 'doctorsPanel', 'doctorDetailPanel'];
+
+const backToMain = () => setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+
+// Component types every card is drawn with; features register their real screens over these.
+function registerDefaults(): void {
+  registerClass('topPanel', CardLayout);
+  registerClass('mainTabPanel', MainTabPanel);
+  registerClass('noBabyPanel', NoBabyPanel);
+  for (const [itemId] of TOP_CARDS.slice(1)) registerClass(itemId, PlaceholderPanel);
+  for (const id of [...RECORD_PANEL_CARDS.slice(1), ...EXPERT_PANEL_CARDS, 'knowledgeListPanel', 'setupPanel']) {
+    registerClass(id, PlaceholderPanel);
+  }
+}
+
+function screen(itemId: string, extra: Partial<Card> = {}): Card {
+  return makeCard({ itemId, type: itemId, ...extra });
+}
+
+export function buildTopPanel(): Card {
+  const recordPanel = container('recordPanel', 'recordPanel', 'card', RECORD_PANEL_CARDS.map((id) => screen(id)), {
+    // The records tab stays closed while a download replaces the children.
+    beforeActivate: () => !Static.downloadBusy,
+  });
+  const expertPanel = container('expertPanel', 'expertPanel', 'card', EXPERT_PANEL_CARDS.map((id) => screen(id)));
+  const tabs: Record<string, Card> = {
+    recordPanel,
+    knowledgeListPanel: screen('knowledgeListPanel', { title: '健康资讯' }),
+    expertPanel,
+    setupPanel: screen('setupPanel', { title: '设置' }),
+  };
+  const mainTabPanel = container(
+    'mainTabPanel',
+    'mainTabPanel',
+    'tab',
+    MAIN_TABS.map((t) => Object.assign(tabs[t.itemId], { title: t.title, icon: t.icon, activeIcon: t.activeIcon })),
+  );
+  const recordChartContainer = container('recordChartContainer', 'recordChartContainer', 'card', [], {
+    title: '成长曲线',
+    onBack: backToMain,
+  });
+  const cards = TOP_CARDS.map(([itemId, title]) => {
+    if (itemId === 'mainTabPanel') return mainTabPanel;
+    if (itemId === 'recordChartContainer') return recordChartContainer;
+    return screen(itemId, { title, onBack: backToMain });
+  });
+  const topPanel = container('topPanel', 'topPanel', 'card', cards);
+  Object.assign(Static, { topPanel, mainTabPanel, recordPanel, expertPanel, recordChartContainer });
+  return topPanel;
+}
+
+registerDefaults();

@@ -1,0 +1,183 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { config, Static } from '../src/common/baby-namespaces';
+import '../src/modules';
+import { liveBoxes } from '../src/common/lio-common';
+import { onReady, startup } from '../src/top/startup';
+import { rootView } from '../src/top/top-interfaces';
+import { backState } from '../src/top/back-button-ops';
+import { addBaby, countBaby, delBaby } from '../src/grow/baby/baby-registry';
+import { installTestPlatform, openMemoryDb, settle, tableNames, type TestPlatform } from './fixtures/test-platform';
+
+const FIRST_START_KV = {
+  BabyId: '1',
+  PicId: '1',
+  KnowledgeId: '1',
+  babyList: '{}',
+  expertDataState: JSON.stringify({ hospitals: false, doctors: false, v_hospital: false, processed: false }),
+  userInfo: 'false',
+  LastUser: '',
+  LastKeyWord: '',
+  addwebsite: '1',
+};
+
+async function start(tp?: TestPlatform): Promise<TestPlatform> {
+  const p = tp ?? (await installTestPlatform());
+  rootView.top = null;
+  onReady();
+  await settle(40);
+  return p;
+}
+
+function openMessages(): string[] {
+  return liveBoxes.filter((b) => b.open).map((b) => b.message);
+}
+
+beforeEach(() => {
+  Object.assign(config, { isDebug: false, extraSqls: undefined, promptRemoveDb: false, desktopMode: false, use180: false });
+  liveBoxes.filter((b) => b.open).forEach((b) => b.press('no'));
+});
+
+describe('first and second start', () => {
+  it('writes exactly the defaults, creates the schema and shows the welcome screen', async () => {
+    const tp = await start();
+    expect(Object.fromEntries(tp.kv.data)).toEqual(FIRST_START_KV);
+    expect(tableNames(tp.db)).toEqual([
+      'baby_local_record',
+      'baby_local_record_index',
+      'cities',
+      'doctors',
+      'hospitals',
+      'knowledge',
+      'knowledge_index',
+      'knowledge_more_num',
+    ]);
+    const hospitalColumns = tp.db.selectValues("SELECT name FROM pragma_table_info('hospitals')");
+    expect(hospitalColumns).toEqual(['id', 'name', 'city_id', 'geo_id', 'address', 'url', 'phone_number', 'website', 'postcode']);
+    expect(startup.stage).toBe('running');
+    expect(rootView.top?.activeItem).toBe('mainTabPanel');
+    expect(Static.mainTabPanel.activeItem).toBe('recordPanel');
+    expect(Static.recordPanel.activeItem).toBe('noBabyPanel');
+  });
+
+  it('changes nothing on a second start, rows included', async () => {
+    const tp = await start();
+    tp.db.exec("INSERT INTO hospitals (id, name) VALUES (1, 'kept')");
+    const before = Object.fromEntries(tp.kv.data);
+    await start(tp);
+    expect(Object.fromEntries(tp.kv.data)).toEqual(before);
+    expect(tp.db.selectValue('SELECT name FROM hospitals WHERE id = 1')).toBe('kept');
+  });
+
+  it('empties an old hospitals table once and resets the finished directory', async () => {
+    const db = await openMemoryDb();
+    db.exec('CREATE TABLE hospitals (id INTEGER PRIMARY KEY, name TEXT, city_id INTEGER, geo_id INTEGER, address TEXT, url TEXT, phone_number TEXT, postcode TEXT)');
+    db.exec("INSERT INTO hospitals (id, name) VALUES (1, 'old')");
+    const done = { hospitals: true, doctors: true, v_hospital: true, processed: true };
+    const tp = await installTestPlatform({ db, kv: { expertDataState: JSON.stringify(done), BabyId: '4' } });
+    await start(tp);
+    expect(db.selectValue('SELECT COUNT(*) FROM hospitals')).toBe(0);
+    expect(db.selectValues("SELECT name FROM pragma_table_info('hospitals')")).toContain('website');
+    expect(JSON.parse(tp.kv.get('expertDataState') as string)).toEqual({ hospitals: false, doctors: false, v_hospital: true, processed: false });
+    expect(tp.kv.get('BabyId')).toBe('4');
+  });
+});
+
+describe('seeds and the account record', () => {
+  it('hands out 1, 2, 3 and never lowers the seed when a child is deleted', async () => {
+    const tp = await start();
+    expect([Static.getBabyId(), Static.getBabyId(), Static.getBabyId()]).toEqual([1, 2, 3]);
+    expect(tp.kv.get('BabyId')).toBe('4');
+    const id = addBaby({ name: 'a', gender: '男', father_height: '0.0', mother_height: '0.0' });
+    delBaby(id);
+    expect(countBaby()).toBe(0);
+    expect(Static.getBabyId()).toBe(5);
+  });
+
+  it('updateUserInfo while no account is bound leaves "false"', async () => {
+    const tp = await start();
+    Static.updateUserInfo({ username: 'a@b.cn' });
+    expect(tp.kv.get('userInfo')).toBe('false');
+    Static.setUserInfo({ username: 'a@b.cn', last_uuid: 'u1' });
+    Static.updateUserInfo({ last_uuid: 'u2' });
+    expect(Static.getUserInfo()).toEqual({ username: 'a@b.cn', last_uuid: 'u2' });
+  });
+});
+
+describe('start-up failures and developer settings', () => {
+  it('keeps the cover and reports when the schema transaction fails', async () => {
+    const db = await openMemoryDb();
+    // An odd table without the indexed column makes the index statement fail.
+    db.exec('CREATE TABLE knowledge (id INTEGER PRIMARY KEY)');
+    const tp = await installTestPlatform({ db });
+    await start(tp);
+    expect(tp.alerts).toEqual(['本地数据库错误。']);
+    expect(startup.stage).toBe('stopped');
+    expect(rootView.top).toBeNull();
+  });
+
+  it('runs the extra statements in one transaction when confirmed, and stops on their failure', async () => {
+    config.extraSqls = ['CREATE TABLE extra_a (x)', 'CREATE TABLE extra_b (x)'];
+    let tp = await start();
+    expect(tp.confirms).toEqual(['运行额外SQL以更改数据库？']);
+    expect(tableNames(tp.db)).toContain('extra_b');
+
+    config.extraSqls = ['CREATE TABLE extra_c (x)', 'NOT SQL'];
+    tp = await start();
+    expect(tableNames(tp.db)).not.toContain('extra_c');
+    expect(tp.alerts).toEqual(['本地数据库错误。']);
+    expect(rootView.top).toBeNull();
+
+    tp = await installTestPlatform();
+    tp.confirmAnswers = [false];
+    await start(tp);
+    expect(tableNames(tp.db)).not.toContain('extra_c');
+    expect(startup.stage).toBe('running');
+  });
+
+  it('offers to drop every table on a phone only, and runs the main process once', async () => {
+    config.promptRemoveDb = true;
+    const tp = await start();
+    tp.db.exec("INSERT INTO cities VALUES (1, 'gone')");
+    tp.kv.set('expertDataState', JSON.stringify({ hospitals: true, doctors: true, v_hospital: true, processed: true }));
+    tp.confirmAnswers = [false, true];
+    tp.confirms.length = 0;
+    await start(tp);
+    expect(tp.confirms).toEqual(['使用原有数据库?（开发人员改数据库结构后要选‘Cancel’）', '确定丢弃所有的表并重建?']);
+    expect(tp.db.selectValue('SELECT COUNT(*) FROM cities')).toBe(0);
+    expect(JSON.parse(tp.kv.get('expertDataState') as string)).toMatchObject({ hospitals: false, v_hospital: true, processed: false });
+
+    config.desktopMode = true;
+    tp.confirms.length = 0;
+    await start(tp);
+    expect(tp.confirms).toEqual([]);
+  });
+
+  it('shows the test-server notice and still starts', async () => {
+    config.use180 = true;
+    await start();
+    expect(openMessages().some((m) => m.startsWith('注意：使用调试服务器，确保') && m.endsWith('开机，且映射正确。'))).toBe(true);
+    expect(startup.stage).toBe('running');
+  });
+
+  it('keeps a broken babyList aside, starts empty and tells the user', async () => {
+    const tp = await installTestPlatform({ kv: { babyList: '{"1": {broken' } });
+    await start(tp);
+    expect(tp.kv.get('babyList_broken')).toBe('{"1": {broken');
+    expect(tp.kv.get('babyList')).toBe('{}');
+    expect(openMessages().some((m) => m.includes('已损坏'))).toBe(true);
+  });
+
+  it('starts on the baby list with the exit question bound when a child exists', async () => {
+    const tp = await installTestPlatform({
+      kv: { babyList: JSON.stringify({ 1: { local_id: 1, name: '小明', gender: '男', birthday: '2020-01-01', height: '50.0', weight: '3.20', bmi: '12.5', photo: 'images/boy.png' } }) },
+    });
+    tp.db.exec('CREATE TABLE baby_local_record (id INTEGER PRIMARY KEY AUTOINCREMENT, baby_local_id INTEGER, record_date TEXT, age INTEGER, height TEXT, weight TEXT, bmi TEXT, photo TEXT, photo_server TEXT)');
+    tp.db.exec("INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (1, '2020-06-01', 152, '66.0', '7.50', '17.2', '')");
+    await start(tp);
+    expect(Static.recordPanel.activeItem).toBe('babyListPanel');
+    expect(Static.babyLatestInfoList[1]).toEqual({ latest_height: '66.0', latest_weight: '7.50', latest_bmi: '17.2', latest_photo: 'images/boy.png' });
+    tp.pressBack();
+    expect(openMessages()).toContain('您要退出本软件吗？');
+    expect(backState().current).not.toBeUndefined();
+  });
+});
