@@ -43,6 +43,10 @@ const openBox = (page: Page) => page.locator('.message-box__overlay:visible');
 describe('first start in Chromium', () => {
   it('shows the cover, then the welcome screen, with exactly the default keys; a reload keeps everything', async () => {
     const context = await browser.newContext();
+    const foreign: string[] = [];
+    context.on('request', (req) => {
+      if (!/^(data|blob):/.test(req.url()) && !req.url().startsWith(service.url)) foreign.push(req.url());
+    });
     const page = await openApp(context);
     await page.locator('#my_cover').waitFor({ state: 'visible' });
     await welcome(page).waitFor({ state: 'visible' });
@@ -74,6 +78,8 @@ describe('first start in Chromium', () => {
         ),
     );
     expect(name).toBe("O'Brien 北京");
+    // Everything the app needs comes from its own origin.
+    expect(foreign).toEqual([]);
     await context.close();
   });
 

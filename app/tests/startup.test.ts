@@ -6,6 +6,9 @@ import { onReady, startup } from '../src/top/startup';
 import { rootView } from '../src/top/top-interfaces';
 import { backState } from '../src/top/back-button-ops';
 import { addBaby, countBaby, delBaby } from '../src/grow/baby/baby-registry';
+import { installPlatform, platform } from '../src/platform';
+import { isConnected } from '../src/common/bridge/baby-bridge';
+import { showLoadNotices } from '../src/baby-config';
 import { installTestPlatform, openMemoryDb, settle, tableNames, type TestPlatform } from './fixtures/test-platform';
 
 const FIRST_START_KV = {
@@ -113,6 +116,25 @@ describe('start-up failures and developer settings', () => {
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect(startup.stage).toBe('stopped');
     expect(rootView.top).toBeNull();
+  });
+
+  it('tells the user when the local database cannot be opened, and writes no key', async () => {
+    const tp = await installTestPlatform();
+    const p = platform();
+    installPlatform({ ...p, db: { ...p.db, open: async () => ({ ok: false, error: { code: 14, message: 'no OPFS' } }) } });
+    await start(tp);
+    expect(openMessages().some((m) => m.includes('无法在本机保存数据'))).toBe(true);
+    expect(tp.kv.keys()).toEqual([]);
+    expect(startup.stage).toBe('stopped');
+  });
+
+  it('warns at load when both connectivity simulations are set, and counts as offline', async () => {
+    const tp = await installTestPlatform();
+    Object.assign(config, { simNoConnect: true, simConnect: true });
+    showLoadNotices();
+    expect(tp.alerts).toEqual(['你同时设定了“模拟断网”和“模拟联网”。系统将认为你没有联网。']);
+    expect(isConnected()).toBe(false);
+    Object.assign(config, { simNoConnect: false, simConnect: false });
   });
 
   it('runs the extra statements in one transaction when confirmed, and stops on their failure', async () => {

@@ -127,7 +127,6 @@ export function confirm(title: string, message: string, callback: (yes: boolean)
   });
 }
 
-// eslint-disable-next-line eqeqeq
 const looseEqual = (a: unknown, b: unknown) => a == b;
 
 export function in_array(value: unknown, list: unknown[], strict = false): boolean {
