@@ -1,11 +1,135 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { actions, API_PATH, apiRoutes } from './api/index.js';
 import type { ServiceConfig } from './config.js';
+import { contentFilesIn, importContentFiles } from './content/import.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { createServices } from './services/index.js';
+import { openStore } from './store/db.js';
 
-export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  app.get('/api/health', async () => ({ ok: true }));
+export interface AppOptions {
+  /** Where the JSON log lines go; stdout by default. */
+  logStream?: Writable;
+  mailer?: Mailer;
+  now?: () => number;
+}
+
+/** Form bodies carry a whole backup: 10 children with 1,000 records each is about 2 MB. */
+export const FORM_BODY_LIMIT = 16 * 1024 * 1024;
+const CONTENT_ACTIONS = new Set(Object.keys(actions).filter((ac) => actions[ac].limit === undefined));
+
+/** The request address as it may be logged: account actions and activation links lose their query. */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pathname = url.slice(0, q);
+  if (pathname !== API_PATH) return pathname;
+  const ac = new URLSearchParams(url.slice(q + 1)).get('ac') ?? '';
+  if (CONTENT_ACTIONS.has(ac)) return url;
+  return `${pathname}?ac=${encodeURIComponent(ac.slice(0, 40))}`;
+}
+
+export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      redact: { paths: ['pwd', '*.pwd', 'password', '*.password', 'query', '*.query', 'body', '*.body'], censor: '[hidden]' },
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    disableRequestLogging: false,
+  });
+
+  const store = await openStore(config.database);
+  app.addHook('onClose', async () => store.close());
+
+  const mailer =
+    opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log });
+  const services = createServices(store, { mailer, publicUrl: config.publicUrl, log: app.log, now: opts.now });
+
+  if (!(await services.contentRepo.isSeeded())) {
+    const files = await contentFilesIn(config.contentDir);
+    if (files.length > 0) {
+      const summary = await importContentFiles(services.contentRepo, files);
+      await services.contentRepo.markSeeded();
+      app.log.info({ summary, from: config.contentDir }, 'sample content imported on first start');
+    } else {
+      app.log.warn({ from: config.contentDir }, 'no content files found; articles and directory stay empty');
+    }
+  }
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => {
+    const out: Record<string, string | null> = {};
+    for (const [k, v] of new URLSearchParams(body as string)) out[k] = k in out ? null : v;
+    done(null, out);
+  });
+
+  const allowed = new Set(config.allowedOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !allowed.has(origin)) {
+      if (req.method === 'OPTIONS' && origin !== undefined) return reply.code(403).send({ error: 'origin not allowed' });
+      return;
+    }
+    reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', String(req.headers['access-control-request-headers'] ?? 'content-type'))
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  await app.register(fastifyMultipart, { limits: { fileSize: 1024 * 1024, files: 1, fields: 10, fieldSize: 4096 } });
+  await app.register(fastifyRateLimit, { global: false });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'request failed');
+    else req.log.info({ code: err.code, status }, 'request refused');
+    // Internal details stay in the log.
+    const error = status === 500 ? 'internal error' : err.message;
+    return reply.code(status).send(req.url.startsWith(API_PATH) ? { state: '0', error } : { error });
+  });
+
+  app.get('/api/health', async (_req, reply) => {
+    try {
+      await services.contentRepo.directoryVersion();
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
+
+  app.get('/api/activate', async (req, reply) => {
+    const token = (req.query as Record<string, unknown>).token;
+    const ok = typeof token === 'string' && (await services.accounts.activate(token));
+    const message = ok ? '账号已激活' : '激活链接无效或已过期';
+    const hint = ok ? '现在可以回到 Brindo 绑定账号了。' : '请重新注册，或联系服务管理员。';
+    return reply
+      .code(ok ? 200 : 400)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(
+        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${message}</title></head>` +
+          `<body style="font-family:sans-serif;text-align:center;padding:3em 1em"><h1>${message}</h1><p>${hint}</p></body></html>`,
+      );
+  });
+
+  await app.register(apiRoutes, { services, rateLimit: config.rateLimit });
+
   if (fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });
   }

@@ -1,25 +1,132 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+export type DatabaseTarget =
+  | { kind: 'sqlite'; file: string } // ':memory:' for an in-memory database
+  | { kind: 'postgres'; url: string };
+
 export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
   appDir: string;
+  database: DatabaseTarget;
+  /** Base address put into activation links, without a trailing slash. */
+  publicUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  contentDir: string;
+  allowedOrigins: string[];
+  logLevel: string;
+  /** Login and register attempts per minute and client address; null turns the limit off. */
+  rateLimit: number | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class ConfigError extends Error {}
+
+function fail(message: string): never {
+  throw new ConfigError(message);
+}
+
+function parseDatabase(value: string | undefined, dataDir: string): DatabaseTarget {
+  if (value === undefined || value === '') {
+    return { kind: 'sqlite', file: path.join(dataDir, 'brindo.sqlite') };
+  }
+  if (/^postgres(ql)?:\/\//.test(value)) {
+    try {
+      new URL(value);
+    } catch {
+      fail('DATABASE_URL is not a valid postgres:// address');
+    }
+    return { kind: 'postgres', url: value };
+  }
+  if (value.startsWith('sqlite:')) {
+    const file = value.slice('sqlite:'.length);
+    if (file === '') fail('DATABASE_URL "sqlite:" needs a file name, e.g. sqlite:./data/brindo.sqlite');
+    return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(file) };
+  }
+  fail('DATABASE_URL must start with postgres://, postgresql:// or sqlite: (got something else)');
+}
+
+function parseUrl(name: string, value: string, schemes: string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(`${name} is not a valid address`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    fail(`${name} must use ${schemes.join(' or ')}`);
+  }
+  return url;
+}
+
+function parseOrigins(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => {
+      const url = parseUrl('ALLOWED_ORIGINS', s, ['http:', 'https:']);
+      if (url.origin !== s.replace(/\/$/, '')) {
+        fail(`ALLOWED_ORIGINS entries must be bare origins like https://app.example.org, got "${s}"`);
+      }
+      return url.origin;
+    });
+}
 
 /** Reads the environment; a bad value stops the start with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, got "${env.PORT}"`);
+    fail(`PORT must be a whole number from 0 to 65535, got "${env.PORT}"`);
   }
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+
+  let publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (env.PUBLIC_URL) {
+    parseUrl('PUBLIC_URL', env.PUBLIC_URL, ['http:', 'https:']);
+    publicUrl = env.PUBLIC_URL.replace(/\/+$/, '');
+  }
+
+  let smtpUrl: string | null = null;
+  if (env.SMTP_URL) {
+    parseUrl('SMTP_URL', env.SMTP_URL, ['smtp:', 'smtps:']);
+    smtpUrl = env.SMTP_URL;
+  }
+
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  let rateLimit: number | null = 30;
+  if (env.RATE_LIMIT === 'off') {
+    rateLimit = null;
+  } else if (env.RATE_LIMIT !== undefined && env.RATE_LIMIT !== '') {
+    rateLimit = Number(env.RATE_LIMIT);
+    if (!Number.isInteger(rateLimit) || rateLimit < 1) {
+      fail(`RATE_LIMIT must be a whole number above 0 or "off", got "${env.RATE_LIMIT}"`);
+    }
+  }
+
   return {
     port,
-    host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    host,
+    dataDir,
     appDir: path.resolve(env.APP_DIR || path.join(here, '..', '..', 'app', 'dist')),
+    database: parseDatabase(env.DATABASE_URL, dataDir),
+    publicUrl,
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || 'Brindo <no-reply@brindo.invalid>',
+    contentDir: path.resolve(env.CONTENT_DIR || path.join(here, '..', 'content')),
+    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
+    logLevel,
+    rateLimit,
   };
 }

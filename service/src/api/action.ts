@@ -1,0 +1,41 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthResult } from '../services/accounts.js';
+import type { Services } from '../services/index.js';
+
+/** Request values as they arrived; a name given twice counts as not given. */
+export class Params {
+  constructor(private readonly source: Record<string, unknown>) {}
+
+  get(name: string): string | undefined {
+    const v = this.source[name];
+    return typeof v === 'string' ? v : undefined;
+  }
+}
+
+export interface ActionContext {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  params: Params;
+  services: Services;
+}
+
+export interface Action {
+  /** MULTIPART is a POST whose body is multipart/form-data. */
+  method: 'GET' | 'POST' | 'MULTIPART';
+  /** Rate-limit group: 'auth' for login and register, 'sync' for the other account actions. */
+  limit?: 'auth' | 'sync';
+  handle(ctx: ActionContext): Promise<unknown>;
+}
+
+/** A refused request of an action that answers with `state`. */
+export function stateError(error: string): { state: '0'; error: string } {
+  return { state: '0', error };
+}
+
+/** Checks the credentials every account action carries; null when they are missing. */
+export async function checkAccount(ctx: ActionContext): Promise<AuthResult | null> {
+  const email = ctx.params.get('email');
+  const pwd = ctx.params.get('pwd');
+  if (email === undefined || pwd === undefined) return null;
+  return ctx.services.accounts.authenticate(email, pwd);
+}

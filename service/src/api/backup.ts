@@ -1,0 +1,24 @@
+import { parseBackupData } from '../services/backup-data.js';
+import { checkAccount, stateError, type Action } from './action.js';
+
+export const backup: Action = {
+  method: 'POST',
+  limit: 'sync',
+  async handle(ctx) {
+    const { params, services } = ctx;
+    const raw = params.get('data');
+    const lastUuid = params.get('last_uuid');
+    if (raw === undefined || lastUuid === undefined || params.get('server_time') === undefined) {
+      return stateError('last_uuid, server_time and data are required');
+    }
+    if (lastUuid.length > 100) return stateError('last_uuid is too long');
+    const auth = await checkAccount(ctx);
+    if (!auth) return stateError('email and pwd are required');
+    if (!auth.ok) return { state: '2' };
+    const data = parseBackupData(raw);
+    if ('error' in data) return stateError(data.error);
+    const saved = await services.sync.backup(auth.account.id, lastUuid, data);
+    ctx.req.log.info({ account: auth.account.id, version: saved.versionId, babies: data.babies.length, records: data.records.length }, 'backup stored');
+    return { state: '1', data: saved.ids, server_time: saved.serverTime };
+  },
+};

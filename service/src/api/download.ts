@@ -1,0 +1,12 @@
+import { checkAccount, stateError, type Action } from './action.js';
+
+export const download: Action = {
+  method: 'GET',
+  limit: 'sync',
+  async handle(ctx) {
+    const auth = await checkAccount(ctx);
+    if (!auth) return stateError('email and pwd are required');
+    if (!auth.ok) return { state: '2' };
+    return { state: '1', ...(await ctx.services.sync.download(auth.account.id)) };
+  },
+};

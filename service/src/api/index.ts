@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from '../services/index.js';
+import { Params, type Action } from './action.js';
+import { backup } from './backup.js';
+import { download } from './download.js';
+import { expert } from './expert.js';
+import { geo } from './geo.js';
+import { hospital } from './hospital.js';
+import { login } from './login.js';
+import { notice } from './notice.js';
+import { noticeSearch } from './notice-search.js';
+import { receivePic } from './receive-pic.js';
+import { register } from './register.js';
+import { sendPic } from './send-pic.js';
+import { serverinfo } from './serverinfo.js';
+import { vHospital } from './v-hospital.js';
+
+export const API_PATH = '/api/baby_api.inc.php';
+
+export const actions: Record<string, Action> = {
+  notice_search: noticeSearch,
+  notice,
+  login,
+  register,
+  serverinfo,
+  backup,
+  receive_pic: receivePic,
+  download,
+  send_pic: sendPic,
+  hospital,
+  expert,
+  v_hospital: vHospital,
+  geo,
+};
+
+export function actionOf(req: FastifyRequest): Action | undefined {
+  const ac = (req.query as Record<string, unknown>).ac;
+  return typeof ac === 'string' && Object.hasOwn(actions, ac) ? actions[ac] : undefined;
+}
+
+function methodFits(action: Action, req: FastifyRequest): boolean {
+  if (action.method === 'GET') return req.method === 'GET';
+  const multipart = req.isMultipart();
+  return req.method === 'POST' && (action.method === 'MULTIPART' ? multipart : !multipart);
+}
+
+export async function apiRoutes(app: FastifyInstance, opts: { services: Services; rateLimit: number | null }): Promise<void> {
+  const limiter =
+    opts.rateLimit === null
+      ? null
+      : app.rateLimit({
+          timeWindow: 60_000,
+          max: (req: FastifyRequest) => (actionOf(req)?.limit === 'auth' ? (opts.rateLimit as number) : (opts.rateLimit as number) * 20),
+          keyGenerator: (req: FastifyRequest) => `${req.ip}|${actionOf(req)?.limit}`,
+          allowList: (req: FastifyRequest) => actionOf(req)?.limit === undefined,
+        });
+
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const ac = (req.query as Record<string, unknown>).ac;
+    const action = actionOf(req);
+    if (!action) {
+      return reply.code(400).send({ state: '0', error: typeof ac === 'string' ? `unknown action "${ac.slice(0, 40)}"` : 'the query needs ac' });
+    }
+    if (!methodFits(action, req)) {
+      const expected = action.method === 'MULTIPART' ? 'a multipart POST' : action.method;
+      return reply.code(405).send({ state: '0', error: `${String(ac)} takes ${expected}` });
+    }
+    const source = action.method === 'GET' ? req.query : (req.body ?? {});
+    return action.handle({ req, reply, services: opts.services, params: new Params(source as Record<string, unknown>) });
+  };
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: API_PATH,
+    ...(limiter ? { onRequest: limiter } : {}),
+    handler,
+  });
+}

@@ -1,0 +1,38 @@
+import type { Multipart } from '@fastify/multipart';
+import { PHOTO_MAX_BYTES } from '../services/photos.js';
+import { checkAccount, Params, stateError, type Action } from './action.js';
+
+export const receivePic: Action = {
+  method: 'MULTIPART',
+  limit: 'sync',
+  async handle(ctx) {
+    const fields: Record<string, unknown> = {};
+    let photo: Buffer | null = null;
+    try {
+      for await (const part of ctx.req.parts({ limits: { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 10, fieldSize: 4096 } }) as AsyncIterable<Multipart>) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          if (part.fieldname === 'photo') photo = bytes;
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = fields[part.fieldname] === undefined ? part.value : null;
+        }
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return stateError(`the photo is larger than ${PHOTO_MAX_BYTES} bytes`);
+      if (typeof code === 'string' && code.startsWith('FST_')) return stateError('the upload could not be read');
+      throw err;
+    }
+    ctx.params = new Params(fields);
+    const uuid = ctx.params.get('uuid');
+    const localUri = ctx.params.get('local_uri');
+    if (!photo || uuid === undefined || localUri === undefined) return stateError('photo, uuid and local_uri are required');
+    if (uuid === '' || uuid.length > 100 || localUri === '' || localUri.length > 1000) return stateError('uuid or local_uri is invalid');
+    const auth = await checkAccount(ctx);
+    if (!auth) return stateError('email and pwd are required');
+    if (!auth.ok) return { state: '2' };
+    const path = await ctx.services.photos.receive(auth.account.id, uuid, localUri, photo);
+    if (!path) return stateError('only JPEG and PNG photos are accepted');
+    return { state: '1' };
+  },
+};

@@ -1,0 +1,3 @@
+import { directoryAction } from './directory-reply.js';
+
+export const vHospital = directoryAction('v_hospital');

@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { ConfigError, loadConfig } from './config.js';
+import { contentFilesIn, ContentFormatError, importContentFiles } from './content/import.js';
+import { emailKey } from './services/accounts.js';
+import { SyncService } from './services/sync.js';
+import { AccountsRepo } from './store/accounts-repo.js';
+import { ContentRepo } from './store/content-repo.js';
+import { openStore } from './store/db.js';
+import { PhotosRepo } from './store/photos-repo.js';
+import { VersionsRepo } from './store/versions-repo.js';
+import fs from 'node:fs/promises';
+
+const USAGE = `Brindo service administration (uses the same environment as the service: DATA_DIR, DATABASE_URL, ...)
+
+  import-content [folder-or-file ...]   import articles.json / directory.json (default: CONTENT_DIR)
+  versions <email>                      list the stored data versions of an account, newest first
+  restore <email> <version-id>          make an earlier version the current one (stored as a new version)
+  activate <email>                      activate an account by hand
+`;
+
+async function run(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    process.stdout.write(USAGE);
+    return command ? 0 : 1;
+  }
+  const config = loadConfig();
+  const store = await openStore(config.database);
+  try {
+    const accounts = new AccountsRepo(store.db);
+    const versions = new VersionsRepo(store.db, store.dialect);
+    const account = async (email: string | undefined) => {
+      const a = email ? await accounts.findByEmailKey(emailKey(email)) : null;
+      if (!a) throw new UsageError(`no account "${email ?? ''}"`);
+      return a;
+    };
+    switch (command) {
+      case 'import-content': {
+        const targets = args.length > 0 ? args : [config.contentDir];
+        const files: string[] = [];
+        for (const t of targets) {
+          const stat = await fs.stat(t).catch(() => null);
+          if (!stat) throw new UsageError(`${t} does not exist`);
+          files.push(...(stat.isDirectory() ? await contentFilesIn(t) : [path.resolve(t)]));
+        }
+        if (files.length === 0) throw new UsageError('no articles.json or directory.json found');
+        const summary = await importContentFiles(new ContentRepo(store.db), files);
+        await new ContentRepo(store.db).markSeeded();
+        console.log('imported', JSON.stringify(summary));
+        return 0;
+      }
+      case 'versions': {
+        const a = await account(args[0]);
+        for (const v of await versions.list(a.id)) {
+          console.log(
+            [v.id, new Date(v.created_at).toISOString(), `server_time=${v.server_time}`, `last_uuid=${v.last_uuid}`, `children=${v.baby_count}`, `records=${v.record_count - v.baby_count}`, v.origin].join('  '),
+          );
+        }
+        return 0;
+      }
+      case 'restore': {
+        const a = await account(args[0]);
+        const id = Number(args[1]);
+        if (!Number.isInteger(id) || id < 1) throw new UsageError('restore needs a version id (see "versions")');
+        const saved = await new SyncService(versions, new PhotosRepo(store.db)).restore(a.id, id);
+        if (!saved) throw new UsageError(`account ${a.email} has no version ${id}`);
+        console.log(`version ${id} restored as version ${saved.versionId} (server_time ${saved.serverTime})`);
+        return 0;
+      }
+      case 'activate': {
+        const a = await account(args[0]);
+        await accounts.activate(a.id);
+        console.log(`account ${a.email} activated`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"\n\n${USAGE}`);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+class UsageError extends Error {}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    const known = err instanceof UsageError || err instanceof ConfigError || err instanceof ContentFormatError;
+    console.error(known ? (err as Error).message : err);
+    process.exit(known ? 2 : 1);
+  },
+);

@@ -1,0 +1,37 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  /** Logged when the mail only lands in the outbox, so a developer can follow it. */
+  link?: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+export function createMailer(opts: { smtpUrl: string | null; from: string; outboxDir: string; log: FastifyBaseLogger }): Mailer {
+  if (opts.smtpUrl) {
+    const transport = nodemailer.createTransport(opts.smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: opts.from, to: mail.to, subject: mail.subject, text: mail.text });
+      },
+    };
+  }
+  return {
+    async send(mail) {
+      await fs.mkdir(opts.outboxDir, { recursive: true });
+      const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
+      const body = [`From: ${opts.from}`, `To: ${mail.to}`, `Subject: ${mail.subject}`, 'Content-Type: text/plain; charset=utf-8', '', mail.text, ''];
+      await fs.writeFile(path.join(opts.outboxDir, name), body.join('\r\n'), 'utf8');
+      opts.log.info({ outbox: name, link: mail.link }, 'mail written to the outbox (no SMTP_URL set)');
+    },
+  };
+}

@@ -1,0 +1,122 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Mailer } from '../mail/mailer.js';
+import type { Account, AccountsRepo } from '../store/accounts-repo.js';
+import { hashPassword, isPasswordForm, verifyPassword } from './passwords.js';
+
+const LABEL = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
+const EMAIL_REGEX = new RegExp(`^[a-z0-9\`!#$%&'*+/=?^_{|}~-]+(?:\\.[a-z0-9\`!#$%&'*+/=?^_{|}~-]+)*@(?:${LABEL}\\.)+${LABEL}$`, 'i');
+const MOBILE_REGEX = /^1[3-8]\d{9}$/;
+
+export const LOCK_AFTER_FAILURES = 5;
+export const LOCK_MS = 15 * 60 * 1000;
+const TOKEN_MS = 7 * 24 * 60 * 60 * 1000;
+const CACHE_MS = 5 * 60 * 1000;
+const CACHE_MAX = 10_000;
+
+export type AuthResult =
+  | { ok: true; account: Account }
+  | { ok: false; reason: 'unknown' | 'wrong' | 'inactive' | 'locked' };
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function isEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL_REGEX.test(email);
+}
+
+function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+export class AccountService {
+  // Successful checks by HMAC(account, presented form): the form itself is never kept.
+  private readonly cache = new Map<string, { accountId: number; credVersion: number; until: number }>();
+  private readonly cacheSecret = crypto.randomBytes(32);
+
+  constructor(
+    private readonly repo: AccountsRepo,
+    private readonly mailer: Mailer,
+    private readonly publicUrl: string,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async register(email: string, mobile: string, pwd: string): Promise<'0' | '1' | '2'> {
+    const address = email.trim();
+    const phone = mobile.trim();
+    if (!isEmail(address) || (phone !== '' && !MOBILE_REGEX.test(phone)) || !isPasswordForm(pwd)) return '0';
+    const id = await this.repo.insert({
+      emailKey: emailKey(address),
+      email: address,
+      mobile: phone,
+      pwdHash: await hashPassword(pwd),
+      now: this.now(),
+    });
+    if (id === null) return '2';
+    const token = crypto.randomBytes(32).toString('base64url');
+    await this.repo.insertToken(sha256(token), id, this.now() + TOKEN_MS);
+    const link = `${this.publicUrl}/api/activate?token=${token}`;
+    try {
+      await this.mailer.send({
+        to: address,
+        subject: 'Brindo 账号激活',
+        text: `您好！\n\n请打开以下链接激活您的 Brindo 账号（7 天内有效）：\n${link}\n\n如果您没有注册过，请忽略这封邮件。\n`,
+        link,
+      });
+    } catch (err) {
+      // Without the mail the account could never be activated: take it back so the address can register again.
+      this.log.error({ err }, 'activation mail could not be sent');
+      await this.repo.delete(id);
+      return '0';
+    }
+    return '1';
+  }
+
+  async activate(token: string): Promise<boolean> {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return false;
+    const accountId = await this.repo.consumeToken(sha256(token), this.now());
+    if (accountId === null) return false;
+    return this.repo.activate(accountId);
+  }
+
+  async activateByEmail(email: string): Promise<boolean> {
+    const account = await this.repo.findByEmailKey(emailKey(email));
+    return account ? this.repo.activate(account.id) : false;
+  }
+
+  async authenticate(email: string, pwd: string): Promise<AuthResult> {
+    const key = emailKey(email);
+    if (key === '' || key.length > 254 || !isPasswordForm(pwd)) return { ok: false, reason: 'unknown' };
+    const account = await this.repo.findByEmailKey(key);
+    if (!account) return { ok: false, reason: 'unknown' };
+    const now = this.now();
+    if (account.locked_until > now) return { ok: false, reason: 'locked' };
+
+    const cacheKey = crypto.createHmac('sha256', this.cacheSecret).update(`${account.id}\u0000${pwd}`).digest('base64');
+    const hit = this.cache.get(cacheKey);
+    let good = hit !== undefined && hit.until > now && hit.accountId === account.id && hit.credVersion === account.cred_version;
+    if (!good) {
+      this.cache.delete(cacheKey);
+      good = await verifyPassword(pwd, account.pwd_hash);
+      if (!good) {
+        await this.repo.recordFailure(account.id, LOCK_AFTER_FAILURES, now + LOCK_MS);
+        return { ok: false, reason: 'wrong' };
+      }
+      if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value as string);
+      this.cache.set(cacheKey, { accountId: account.id, credVersion: account.cred_version, until: now + CACHE_MS });
+      await this.repo.clearFailures(account.id);
+    }
+    if (!account.activated) return { ok: false, reason: 'inactive' };
+    return { ok: true, account };
+  }
+
+  async login(email: string, pwd: string): Promise<{ state: '1'; time: number } | { state: '0' | '2' | '3' }> {
+    const res = await this.authenticate(email, pwd);
+    if (res.ok) return { state: '1', time: Math.floor(this.now() / 1000) };
+    if (res.reason === 'locked') return { state: '2' };
+    if (res.reason === 'inactive') return { state: '3' };
+    return { state: '0' };
+  }
+}

@@ -1,0 +1,152 @@
+// Strict reading of the backup payload: anything that is not exactly what the app sends is refused whole.
+
+export interface BabyEntry {
+  uuid: string;
+  photo: string;
+  local_id: number;
+  server_id: number;
+  name: string;
+  gender: string;
+  birthday: string;
+  city: string;
+  height: string;
+  weight: string;
+  bmi: string;
+}
+
+export interface RecordEntry {
+  uuid: string;
+  baby_local_id: number;
+  record_date: string;
+  height: string;
+  weight: string;
+  bmi: string;
+  photo: string;
+}
+
+export interface BackupData {
+  babies: BabyEntry[];
+  records: RecordEntry[];
+}
+
+export const MAX_BABIES = 200;
+export const MAX_RECORDS = 50_000;
+const MAX_ID = 2_147_483_647;
+
+class Invalid extends Error {}
+
+function text(v: unknown, where: string, max: number, allowEmpty = true): string {
+  if (typeof v !== 'string') throw new Invalid(`${where} must be a text`);
+  if (v.length > max) throw new Invalid(`${where} is longer than ${max}`);
+  if (!allowEmpty && v.trim() === '') throw new Invalid(`${where} must not be empty`);
+  return v;
+}
+
+function int(v: unknown, where: string, min: number): number {
+  const n = typeof v === 'string' && /^\d{1,10}$/.test(v) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > MAX_ID) {
+    throw new Invalid(`${where} must be a whole number from ${min}`);
+  }
+  return n;
+}
+
+export function isDate(v: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return y >= 1900 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+function date(v: unknown, where: string): string {
+  const s = text(v, where, 10);
+  if (!isDate(s)) throw new Invalid(`${where} must be a date yyyy-mm-dd`);
+  return s;
+}
+
+/** A measurement as the fixed-decimal text the app keeps ("50.5", "3.20"). */
+function measure(v: unknown, where: string, decimals: number, max: number): string {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && /^\d{1,4}(\.\d{1,4})?$/.test(v)) n = Number(v);
+  else throw new Invalid(`${where} must be a decimal number`);
+  if (!Number.isFinite(n) || n < 0 || n > max) throw new Invalid(`${where} is out of range`);
+  return n.toFixed(decimals);
+}
+
+function object(v: unknown, where: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Invalid(`${where} must be an object`);
+  return v as Record<string, unknown>;
+}
+
+function baby(v: unknown, i: number): BabyEntry {
+  const o = object(v, `baby_list[${i}]`);
+  const at = (f: string): string => `baby_list[${i}].${f}`;
+  const gender = text(o.gender, at('gender'), 2);
+  if (gender !== '男' && gender !== '女') throw new Invalid(`${at('gender')} must be 男 or 女`);
+  const city = text(o.city, at('city'), 16);
+  if (city !== '' && !/^(pre)?\d{2},(pre)?\d{2}$/.test(city)) throw new Invalid(`${at('city')} must be like 02,01`);
+  return {
+    uuid: text(o.uuid, at('uuid'), 100, false),
+    photo: text(o.photo, at('photo'), 1000),
+    local_id: int(o.local_id, at('local_id'), 1),
+    server_id: int(o.server_id, at('server_id'), 0),
+    name: text(o.name, at('name'), 100, false),
+    gender,
+    birthday: date(o.birthday, at('birthday')),
+    city,
+    height: measure(o.height, at('height'), 1, 300),
+    weight: measure(o.weight, at('weight'), 2, 500),
+    bmi: measure(o.bmi, at('bmi'), 1, 500),
+  };
+}
+
+function record(v: unknown, i: number): RecordEntry {
+  const o = object(v, `record_list[${i}]`);
+  const at = (f: string): string => `record_list[${i}].${f}`;
+  return {
+    uuid: text(o.uuid, at('uuid'), 100, false),
+    baby_local_id: int(o.baby_local_id, at('baby_local_id'), 1),
+    record_date: date(o.record_date, at('record_date')),
+    height: measure(o.height, at('height'), 1, 300),
+    weight: measure(o.weight, at('weight'), 2, 500),
+    bmi: measure(o.bmi, at('bmi'), 1, 500),
+    photo: text(o.photo, at('photo'), 1000),
+  };
+}
+
+/** The payload, or the reason it is refused. */
+export function parseBackupData(raw: string): BackupData | { error: string } {
+  try {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      throw new Invalid('data is no JSON');
+    }
+    const o = object(parsed, 'data');
+    if (!Array.isArray(o.baby_list) || !Array.isArray(o.record_list)) {
+      throw new Invalid('data needs the arrays baby_list and record_list');
+    }
+    if (o.baby_list.length > MAX_BABIES) throw new Invalid(`more than ${MAX_BABIES} children`);
+    if (o.record_list.length > MAX_RECORDS) throw new Invalid(`more than ${MAX_RECORDS} records`);
+    const babies = o.baby_list.map(baby);
+    const records = o.record_list.map(record);
+    const locals = new Set<number>();
+    for (const b of babies) {
+      if (locals.has(b.local_id)) throw new Invalid(`local_id ${b.local_id} appears twice`);
+      locals.add(b.local_id);
+    }
+    const dates = new Set<string>();
+    for (const r of records) {
+      if (!locals.has(r.baby_local_id)) throw new Invalid(`a record names the unknown child ${r.baby_local_id}`);
+      const key = `${r.baby_local_id}/${r.record_date}`;
+      if (dates.has(key)) throw new Invalid(`two records of child ${r.baby_local_id} on ${r.record_date}`);
+      dates.add(key);
+    }
+    return { babies, records };
+  } catch (err) {
+    if (err instanceof Invalid) return { error: err.message };
+    throw err;
+  }
+}

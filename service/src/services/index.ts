@@ -1,0 +1,32 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Mailer } from '../mail/mailer.js';
+import { AccountsRepo } from '../store/accounts-repo.js';
+import { ContentRepo } from '../store/content-repo.js';
+import type { Store } from '../store/db.js';
+import { PhotosRepo } from '../store/photos-repo.js';
+import { VersionsRepo } from '../store/versions-repo.js';
+import { AccountService } from './accounts.js';
+import { ContentService } from './content.js';
+import { PhotoService } from './photos.js';
+import { SyncService } from './sync.js';
+
+export interface Services {
+  accounts: AccountService;
+  sync: SyncService;
+  photos: PhotoService;
+  content: ContentService;
+  contentRepo: ContentRepo;
+}
+
+export function createServices(store: Store, opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; now?: () => number }): Services {
+  const now = opts.now ?? Date.now;
+  const contentRepo = new ContentRepo(store.db);
+  const photosRepo = new PhotosRepo(store.db);
+  return {
+    accounts: new AccountService(new AccountsRepo(store.db), opts.mailer, opts.publicUrl, opts.log, now),
+    sync: new SyncService(new VersionsRepo(store.db, store.dialect), photosRepo, now),
+    photos: new PhotoService(photosRepo, now),
+    content: new ContentService(contentRepo),
+    contentRepo,
+  };
+}

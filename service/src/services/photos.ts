@@ -1,0 +1,39 @@
+import crypto from 'node:crypto';
+import type { PhotosRepo } from '../store/photos-repo.js';
+
+/** The app's photos fit 160 × 160 and weigh a few KB; this leaves room for larger phones' files. */
+export const PHOTO_MAX_BYTES = 1024 * 1024;
+const PATH_PATTERN = /^\/photos\/[0-9a-f]{64}\.(jpg|png)$/;
+
+export function photoType(bytes: Buffer): { mime: string; ext: string } | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return { mime: 'image/png', ext: 'png' };
+  return null;
+}
+
+export function isPhotoPath(path: string): boolean {
+  return PATH_PATTERN.test(path);
+}
+
+export class PhotoService {
+  constructor(
+    private readonly repo: PhotosRepo,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Null when the bytes are no JPEG or PNG. */
+  async receive(accountId: number, uuid: string, localUri: string, bytes: Buffer): Promise<string | null> {
+    const type = photoType(bytes);
+    if (!type || bytes.length > PHOTO_MAX_BYTES) return null;
+    const hash = crypto.createHash('sha256').update(bytes).digest('hex');
+    const path = `/photos/${hash}.${type.ext}`;
+    await this.repo.store({ accountId, uuid, localUri, hash, path, mime: type.mime, bytes, now: this.now() });
+    return path;
+  }
+
+  async send(accountId: number, path: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    if (!isPhotoPath(path)) return null;
+    return this.repo.ownedByPath(accountId, path);
+  }
+}

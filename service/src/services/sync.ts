@@ -1,0 +1,107 @@
+import type { PhotosRepo } from '../store/photos-repo.js';
+import { refKey } from '../store/photos-repo.js';
+import type { BabyInput, RecordInput, SavedVersion, VersionsRepo } from '../store/versions-repo.js';
+import type { BackupData } from './backup-data.js';
+
+export interface ServerInfo {
+  last_uuid: string;
+  server_time: number | '';
+  baby_count: number;
+  record_count: number;
+}
+
+export interface DownloadReply {
+  last_uuid: string;
+  server_time: number | '';
+  baby_list: {
+    server_id: number;
+    name: string;
+    gender: string;
+    birthday: string;
+    city: string;
+    height: string;
+    weight: string;
+    bmi: string;
+    photo: string;
+  }[];
+  record_list: { baby_server_id: number; record_date: string; height: string; weight: string; bmi: string; photo: string }[];
+}
+
+export class SyncService {
+  constructor(
+    private readonly versions: VersionsRepo,
+    private readonly photos: PhotosRepo,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async serverInfo(accountId: number): Promise<ServerInfo> {
+    const v = await this.versions.current(accountId);
+    if (!v) return { last_uuid: '', server_time: '', baby_count: 0, record_count: 0 };
+    return { last_uuid: v.last_uuid, server_time: v.server_time, baby_count: v.baby_count, record_count: v.record_count };
+  }
+
+  /** Stores the payload as the account's new version; each child's birth measurement becomes a record on its birthday. */
+  async backup(accountId: number, lastUuid: string, data: BackupData): Promise<SavedVersion> {
+    const babies: BabyInput[] = data.babies.map(({ server_id, ...b }) => ({ ...b, requested_server_id: server_id }));
+    const records: RecordInput[] = [];
+    for (const b of data.babies) {
+      records.push({
+        baby_local_id: b.local_id,
+        uuid: b.uuid,
+        record_date: b.birthday,
+        height: b.height,
+        weight: b.weight,
+        bmi: b.bmi,
+        photo: '',
+        is_birth: 1,
+      });
+    }
+    for (const r of data.records) records.push({ ...r, is_birth: 0 });
+    return this.versions.save(accountId, { lastUuid, origin: 'backup', babies, records, now: this.now() });
+  }
+
+  async download(accountId: number): Promise<DownloadReply> {
+    const v = await this.versions.current(accountId);
+    if (!v) return { last_uuid: '', server_time: '', baby_list: [], record_list: [] };
+    const { babies, records } = await this.versions.content(v.id);
+    const paths = await this.photos.pathsOf(accountId);
+    const pathOf = (uuid: string, localUri: string): string => (localUri === '' ? '' : (paths.get(refKey(uuid, localUri)) ?? ''));
+    return {
+      last_uuid: v.last_uuid,
+      server_time: v.server_time,
+      baby_list: babies.map((b) => ({
+        server_id: b.server_id,
+        name: b.name,
+        gender: b.gender,
+        birthday: b.birthday,
+        city: b.city,
+        height: b.height,
+        weight: b.weight,
+        bmi: b.bmi,
+        photo: pathOf(b.uuid, b.photo),
+      })),
+      record_list: records.map((r) => ({
+        baby_server_id: r.baby_server_id,
+        record_date: r.record_date,
+        height: r.height,
+        weight: r.weight,
+        bmi: r.bmi,
+        photo: pathOf(r.uuid, r.photo),
+      })),
+    };
+  }
+
+  /** Makes an earlier version the current one again, as a new version, so the overwrite itself can be undone too. */
+  async restore(accountId: number, versionId: number): Promise<SavedVersion | null> {
+    const v = await this.versions.find(accountId, versionId);
+    if (!v) return null;
+    const { babies, records } = await this.versions.content(v.id);
+    return this.versions.save(accountId, {
+      lastUuid: v.last_uuid,
+      origin: `restore:${v.id}`,
+      babies: babies.map(({ server_id, ...b }) => ({ ...b, requested_server_id: server_id })),
+      records: records.map(({ baby_server_id: _unused, ...r }) => r),
+      now: this.now(),
+    });
+  }
+}

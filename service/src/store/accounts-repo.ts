@@ -1,0 +1,88 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { AccountsTable, Database } from './schema.js';
+
+export type Account = Selectable<AccountsTable>;
+
+export class AccountsRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async findByEmailKey(emailKey: string): Promise<Account | null> {
+    const row = await this.db.selectFrom('accounts').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+    return row ?? null;
+  }
+
+  /** Null when the address is taken. */
+  async insert(a: { emailKey: string; email: string; mobile: string; pwdHash: string; now: number }): Promise<number | null> {
+    const row = await this.db
+      .insertInto('accounts')
+      .values({
+        email_key: a.emailKey,
+        email: a.email,
+        mobile: a.mobile,
+        pwd_hash: a.pwdHash,
+        activated: 0,
+        failed_count: 0,
+        locked_until: 0,
+        cred_version: 1,
+        last_server_time: 0,
+        created_at: a.now,
+      })
+      .onConflict((oc) => oc.column('email_key').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row ? row.id : null;
+  }
+
+  async delete(id: number): Promise<void> {
+    await this.db.deleteFrom('activation_tokens').where('account_id', '=', id).execute();
+    await this.db.deleteFrom('accounts').where('id', '=', id).execute();
+  }
+
+  /** Counts a failed check; from `lockAfter` failures on, the account is locked until `lockUntil`. */
+  async recordFailure(id: number, lockAfter: number, lockUntil: number): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set((eb) => ({ failed_count: eb('failed_count', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+    await this.db
+      .updateTable('accounts')
+      .set({ locked_until: lockUntil, failed_count: 0 })
+      .where('id', '=', id)
+      .where('failed_count', '>=', lockAfter)
+      .execute();
+  }
+
+  async clearFailures(id: number): Promise<void> {
+    await this.db.updateTable('accounts').set({ failed_count: 0 }).where('id', '=', id).where('failed_count', '>', 0).execute();
+  }
+
+  async activate(id: number): Promise<boolean> {
+    const res = await this.db
+      .updateTable('accounts')
+      .set((eb) => ({ activated: 1, cred_version: eb('cred_version', '+', 1) }))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  async insertToken(tokenHash: string, accountId: number, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('activation_tokens')
+      .values({ token_hash: tokenHash, account_id: accountId, expires_at: expiresAt, used_at: null })
+      .execute();
+  }
+
+  /** Marks a valid token used and gives its account; null for an unknown, used or expired token. */
+  async consumeToken(tokenHash: string, now: number): Promise<number | null> {
+    const row = await this.db
+      .updateTable('activation_tokens')
+      .set({ used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('account_id')
+      .executeTakeFirst();
+    return row ? row.account_id : null;
+  }
+}

@@ -1,0 +1,114 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { ArticlesTable, CitiesTable, Database, DoctorsTable, HospitalsTable } from './schema.js';
+
+export type Article = Selectable<ArticlesTable>;
+export type City = Selectable<CitiesTable>;
+export type Hospital = Selectable<HospitalsTable>;
+export type Doctor = Omit<Selectable<DoctorsTable>, 'seq'>;
+
+export interface ArticleQuery {
+  key: string;
+  ages: string; // '6' for every group
+  offset: number;
+  limit: number;
+}
+
+const DIRECTORY_VERSION = 'directory_version';
+const CONTENT_SEEDED = 'content_seeded';
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`).toLowerCase()}%`;
+}
+
+export class ContentRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async articles(q: ArticleQuery): Promise<Article[]> {
+    let query = this.db.selectFrom('articles').selectAll();
+    if (q.ages !== '6') query = query.where('ages', '=', q.ages);
+    if (q.key !== '') {
+      const pattern = likePattern(q.key);
+      query = query.where((eb) =>
+        eb.or([
+          eb(sql`lower(title)`, 'like', sql`${pattern} escape '\\'`),
+          eb(sql`lower(content)`, 'like', sql`${pattern} escape '\\'`),
+        ]),
+      );
+    }
+    return query.orderBy('updatetime', 'desc').orderBy('contentid', 'desc').offset(q.offset).limit(q.limit).execute();
+  }
+
+  async replaceArticles(rows: Article[]): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('articles').execute();
+      for (let i = 0; i < rows.length; i += 200) await trx.insertInto('articles').values(rows.slice(i, i + 200)).execute();
+    });
+  }
+
+  async replaceDirectory(d: { cities: City[]; hospitals: Hospital[]; doctors: Doctor[] }): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('doctors').execute();
+      await trx.deleteFrom('hospitals').execute();
+      await trx.deleteFrom('cities').execute();
+      for (let i = 0; i < d.cities.length; i += 400) await trx.insertInto('cities').values(d.cities.slice(i, i + 400)).execute();
+      for (let i = 0; i < d.hospitals.length; i += 200) {
+        await trx.insertInto('hospitals').values(d.hospitals.slice(i, i + 200)).execute();
+      }
+      const doctors = d.doctors.map((doc, seq) => ({ ...doc, seq }));
+      for (let i = 0; i < doctors.length; i += 200) await trx.insertInto('doctors').values(doctors.slice(i, i + 200)).execute();
+      const version = String(Date.now());
+      await trx
+        .insertInto('meta')
+        .values({ key: DIRECTORY_VERSION, value: version })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: version }))
+        .execute();
+    });
+  }
+
+  async directoryVersion(): Promise<string> {
+    const row = await this.db.selectFrom('meta').select('value').where('key', '=', DIRECTORY_VERSION).executeTakeFirst();
+    return row ? row.value : '';
+  }
+
+  async directory(): Promise<{ cities: City[]; hospitals: Hospital[]; doctors: Doctor[] }> {
+    const cities = await this.db.selectFrom('cities').selectAll().orderBy('id').execute();
+    const hospitals = await this.db.selectFrom('hospitals').selectAll().orderBy('id').execute();
+    const doctors = await this.db
+      .selectFrom('doctors')
+      .select(['contentid', 'hospital_id', 'title', 'thumb', 'content', 'ptitle', 'field', 'advantage', 'czsj'])
+      .orderBy('seq')
+      .execute();
+    return { cities, hospitals, doctors };
+  }
+
+  /** Positions inside a latitude/longitude box; the caller measures the real distance. */
+  async positionsInBox(box: { minLat: number; maxLat: number; minLon: number; maxLon: number }[]): Promise<
+    { geo_id: number; lat: number; lon: number }[]
+  > {
+    if (box.length === 0) return [];
+    return this.db
+      .selectFrom('hospitals')
+      .select(['geo_id', 'lat', 'lon'])
+      .where((eb) =>
+        eb.or(
+          box.map((b) =>
+            eb.and([eb('lat', '>=', b.minLat), eb('lat', '<=', b.maxLat), eb('lon', '>=', b.minLon), eb('lon', '<=', b.maxLon)]),
+          ),
+        ),
+      )
+      .execute();
+  }
+
+  async isSeeded(): Promise<boolean> {
+    const row = await this.db.selectFrom('meta').select('value').where('key', '=', CONTENT_SEEDED).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async markSeeded(): Promise<void> {
+    await this.db
+      .insertInto('meta')
+      .values({ key: CONTENT_SEEDED, value: String(Date.now()) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+  }
+}

@@ -1,0 +1,158 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './db.js';
+
+// Schema changes are appended as new entries; an applied entry is never edited.
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const serial = dialect === 'postgres' ? 'serial' : 'integer';
+  const blob = dialect === 'postgres' ? 'bytea' : 'blob';
+  return {
+    '0001-initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('accounts')
+          .addColumn('id', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('pwd_hash', 'text', (c) => c.notNull())
+          .addColumn('activated', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('failed_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('cred_version', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('last_server_time', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('activation_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema
+          .createTable('data_versions')
+          .addColumn('id', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('server_time', 'bigint', (c) => c.notNull())
+          .addColumn('last_uuid', 'text', (c) => c.notNull())
+          .addColumn('baby_count', 'integer', (c) => c.notNull())
+          .addColumn('record_count', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('origin', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('data_versions_account').on('data_versions').columns(['account_id', 'id']).execute();
+        await db.schema
+          .createTable('server_babies')
+          .addColumn('id', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('version_babies')
+          .addColumn('version_id', 'integer', (c) => c.notNull().references('data_versions.id').onDelete('cascade'))
+          .addColumn('server_id', 'integer', (c) => c.notNull())
+          .addColumn('local_id', 'integer', (c) => c.notNull())
+          .addColumn('uuid', 'text', (c) => c.notNull())
+          .addColumn('photo', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('gender', 'text', (c) => c.notNull())
+          .addColumn('birthday', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull())
+          .addColumn('height', 'text', (c) => c.notNull())
+          .addColumn('weight', 'text', (c) => c.notNull())
+          .addColumn('bmi', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('version_babies_pk', ['version_id', 'server_id'])
+          .execute();
+        await db.schema
+          .createTable('version_records')
+          .addColumn('version_id', 'integer', (c) => c.notNull().references('data_versions.id').onDelete('cascade'))
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('baby_server_id', 'integer', (c) => c.notNull())
+          .addColumn('baby_local_id', 'integer', (c) => c.notNull())
+          .addColumn('uuid', 'text', (c) => c.notNull())
+          .addColumn('record_date', 'text', (c) => c.notNull())
+          .addColumn('height', 'text', (c) => c.notNull())
+          .addColumn('weight', 'text', (c) => c.notNull())
+          .addColumn('bmi', 'text', (c) => c.notNull())
+          .addColumn('photo', 'text', (c) => c.notNull())
+          .addColumn('is_birth', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('version_records_pk', ['version_id', 'seq'])
+          .execute();
+        await db.schema
+          .createTable('photos')
+          .addColumn('hash', 'text', (c) => c.primaryKey())
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('bytes', blob, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('photo_refs')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('uuid', 'text', (c) => c.notNull())
+          .addColumn('local_uri', 'text', (c) => c.notNull())
+          .addColumn('path', 'text', (c) => c.notNull())
+          .addColumn('hash', 'text', (c) => c.notNull().references('photos.hash'))
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('photo_refs_pk', ['account_id', 'uuid', 'local_uri'])
+          .execute();
+        await db.schema.createIndex('photo_refs_path').on('photo_refs').columns(['account_id', 'path']).execute();
+        await db.schema
+          .createTable('articles')
+          .addColumn('contentid', 'integer', (c) => c.primaryKey())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('ages', 'text', (c) => c.notNull())
+          .addColumn('author', 'text', (c) => c.notNull())
+          .addColumn('hospital', 'text', (c) => c.notNull())
+          .addColumn('updatetime', 'bigint', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('articles_order').on('articles').columns(['updatetime', 'contentid']).execute();
+        await db.schema
+          .createTable('cities')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('hospitals')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('city_id', 'integer', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('geo_id', 'integer', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('url', 'text', (c) => c.notNull())
+          .addColumn('phone_number', 'text', (c) => c.notNull())
+          .addColumn('website', 'text', (c) => c.notNull())
+          .addColumn('postcode', 'text', (c) => c.notNull())
+          .addColumn('lon', 'double precision', (c) => c.notNull())
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('hospitals_position').on('hospitals').columns(['lat', 'lon']).execute();
+        await db.schema
+          .createTable('doctors')
+          .addColumn('contentid', 'integer', (c) => c.primaryKey())
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('hospital_id', 'integer')
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('thumb', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('ptitle', 'text', (c) => c.notNull())
+          .addColumn('field', 'text', (c) => c.notNull())
+          .addColumn('advantage', 'text', (c) => c.notNull())
+          .addColumn('czsj', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

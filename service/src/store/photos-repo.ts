@@ -1,0 +1,60 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+export class PhotosRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Stores the bytes once per content hash and ties (account, device, local address) to them. */
+  async store(p: {
+    accountId: number;
+    uuid: string;
+    localUri: string;
+    hash: string;
+    path: string;
+    mime: string;
+    bytes: Buffer;
+    now: number;
+  }): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('photos')
+        .values({ hash: p.hash, mime: p.mime, size: p.bytes.length, bytes: p.bytes, created_at: p.now })
+        .onConflict((oc) => oc.column('hash').doNothing())
+        .execute();
+      await trx
+        .insertInto('photo_refs')
+        .values({ account_id: p.accountId, uuid: p.uuid, local_uri: p.localUri, path: p.path, hash: p.hash, updated_at: p.now })
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'uuid', 'local_uri']).doUpdateSet({ path: p.path, hash: p.hash, updated_at: p.now }),
+        )
+        .execute();
+    });
+  }
+
+  /** Service paths of the account's photos by device and local address. */
+  async pathsOf(accountId: number): Promise<Map<string, string>> {
+    const rows = await this.db
+      .selectFrom('photo_refs')
+      .select(['uuid', 'local_uri', 'path'])
+      .where('account_id', '=', accountId)
+      .execute();
+    return new Map(rows.map((r) => [refKey(r.uuid, r.local_uri), r.path]));
+  }
+
+  /** The photo behind a path, only when the account owns it. */
+  async ownedByPath(accountId: number, path: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    const row = await this.db
+      .selectFrom('photo_refs')
+      .innerJoin('photos', 'photos.hash', 'photo_refs.hash')
+      .select(['photos.mime', 'photos.bytes'])
+      .where('photo_refs.account_id', '=', accountId)
+      .where('photo_refs.path', '=', path)
+      .limit(1)
+      .executeTakeFirst();
+    return row ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : null;
+  }
+}
+
+export function refKey(uuid: string, localUri: string): string {
+  return `${uuid}\u0000${localUri}`;
+}

@@ -1,0 +1,152 @@
+import type { Generated } from 'kysely';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  /** Trimmed and lower-cased: addresses are unique without regard to case. */
+  email_key: string;
+  email: string;
+  mobile: string;
+  pwd_hash: string;
+  activated: number;
+  failed_count: number;
+  locked_until: number;
+  /** Raised whenever the password or the account changes; cached checks carry it. */
+  cred_version: number;
+  last_server_time: number;
+  created_at: number;
+}
+
+export interface ActivationTokensTable {
+  token_hash: string;
+  account_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface DataVersionsTable {
+  id: Generated<number>;
+  account_id: number;
+  server_time: number;
+  last_uuid: string;
+  baby_count: number;
+  record_count: number;
+  created_at: number;
+  /** Where the version came from: 'backup' or 'restore:<id>'. */
+  origin: string;
+}
+
+export interface ServerBabiesTable {
+  id: Generated<number>;
+  account_id: number;
+  created_at: number;
+}
+
+export interface VersionBabiesTable {
+  version_id: number;
+  server_id: number;
+  local_id: number;
+  uuid: string;
+  photo: string;
+  name: string;
+  gender: string;
+  birthday: string;
+  city: string;
+  height: string;
+  weight: string;
+  bmi: string;
+}
+
+export interface VersionRecordsTable {
+  version_id: number;
+  baby_server_id: number;
+  baby_local_id: number;
+  uuid: string;
+  record_date: string;
+  height: string;
+  weight: string;
+  bmi: string;
+  photo: string;
+  /** 1 for the birth measurement kept as a record on the birthday. */
+  is_birth: number;
+  seq: number;
+}
+
+export interface PhotosTable {
+  hash: string;
+  mime: string;
+  size: number;
+  bytes: Buffer;
+  created_at: number;
+}
+
+export interface PhotoRefsTable {
+  account_id: number;
+  uuid: string;
+  local_uri: string;
+  path: string;
+  hash: string;
+  updated_at: number;
+}
+
+export interface ArticlesTable {
+  contentid: number;
+  title: string;
+  ages: string;
+  author: string;
+  hospital: string;
+  updatetime: number;
+  content: string;
+}
+
+export interface CitiesTable {
+  id: number;
+  name: string;
+}
+
+export interface HospitalsTable {
+  id: number;
+  city_id: number;
+  name: string;
+  geo_id: number;
+  address: string;
+  url: string;
+  phone_number: string;
+  website: string;
+  postcode: string;
+  lon: number;
+  lat: number;
+}
+
+export interface DoctorsTable {
+  contentid: number;
+  hospital_id: number | null;
+  title: string;
+  thumb: string;
+  content: string;
+  ptitle: string;
+  field: string;
+  advantage: string;
+  czsj: string;
+  seq: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  activation_tokens: ActivationTokensTable;
+  data_versions: DataVersionsTable;
+  server_babies: ServerBabiesTable;
+  version_babies: VersionBabiesTable;
+  version_records: VersionRecordsTable;
+  photos: PhotosTable;
+  photo_refs: PhotoRefsTable;
+  articles: ArticlesTable;
+  cities: CitiesTable;
+  hospitals: HospitalsTable;
+  doctors: DoctorsTable;
+  meta: MetaTable;
+}

@@ -1,0 +1,193 @@
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Database, DataVersionsTable, VersionBabiesTable, VersionRecordsTable } from './schema.js';
+import type { Dialect } from './db.js';
+
+export type DataVersion = Selectable<DataVersionsTable>;
+export type StoredBaby = Omit<Selectable<VersionBabiesTable>, 'version_id'>;
+export type StoredRecord = Omit<Selectable<VersionRecordsTable>, 'version_id' | 'seq'>;
+
+export interface BabyInput extends Omit<StoredBaby, 'server_id'> {
+  /** The id the phone holds; 0, or an id of another account, gets a new one. */
+  requested_server_id: number;
+}
+export type RecordInput = Omit<StoredRecord, 'baby_server_id'>;
+
+export interface SavedVersion {
+  versionId: number;
+  serverTime: number;
+  ids: { local_id: number; server_id: number }[];
+}
+
+/** Versions kept per account; older ones are dropped when a new one is stored. */
+export const KEEP_VERSIONS = 20;
+const CHUNK = 400;
+
+function chunks<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += CHUNK) out.push(rows.slice(i, i + CHUNK));
+  return out;
+}
+
+export class VersionsRepo {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  async current(accountId: number): Promise<DataVersion | null> {
+    const row = await this.db
+      .selectFrom('data_versions')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async list(accountId: number): Promise<DataVersion[]> {
+    return this.db.selectFrom('data_versions').selectAll().where('account_id', '=', accountId).orderBy('id', 'desc').execute();
+  }
+
+  async find(accountId: number, versionId: number): Promise<DataVersion | null> {
+    const row = await this.db
+      .selectFrom('data_versions')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('id', '=', versionId)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async content(versionId: number): Promise<{ babies: StoredBaby[]; records: StoredRecord[] }> {
+    const babies = await this.db
+      .selectFrom('version_babies')
+      .select(['server_id', 'local_id', 'uuid', 'photo', 'name', 'gender', 'birthday', 'city', 'height', 'weight', 'bmi'])
+      .where('version_id', '=', versionId)
+      .orderBy('local_id')
+      .execute();
+    const records = await this.db
+      .selectFrom('version_records')
+      .select(['baby_server_id', 'baby_local_id', 'uuid', 'record_date', 'height', 'weight', 'bmi', 'photo', 'is_birth'])
+      .where('version_id', '=', versionId)
+      .orderBy('seq')
+      .execute();
+    return { babies, records };
+  }
+
+  /**
+   * Stores a whole new version in one transaction. Records name their child by local id.
+   * Concurrent saves of one account are serialised on the account row.
+   */
+  async save(
+    accountId: number,
+    input: { lastUuid: string; origin: string; babies: BabyInput[]; records: RecordInput[]; now: number },
+  ): Promise<SavedVersion> {
+    return this.db.transaction().execute(async (trx) => {
+      const account = await this.lockAccount(trx, accountId);
+      const serverTime = Math.max(input.now, account.last_server_time + 1);
+      await trx.updateTable('accounts').set({ last_server_time: serverTime }).where('id', '=', accountId).execute();
+
+      const requested = input.babies.map((b) => b.requested_server_id).filter((id) => id > 0);
+      const owned = new Set<number>();
+      for (const part of chunks(requested)) {
+        const rows = await trx
+          .selectFrom('server_babies')
+          .select('id')
+          .where('account_id', '=', accountId)
+          .where('id', 'in', part)
+          .execute();
+        for (const r of rows) owned.add(r.id);
+      }
+      const used = new Set<number>();
+      const serverIdByLocal = new Map<number, number>();
+      for (const b of input.babies) {
+        let id = b.requested_server_id;
+        if (!owned.has(id) || used.has(id)) {
+          const row = await trx
+            .insertInto('server_babies')
+            .values({ account_id: accountId, created_at: input.now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          id = row.id;
+        }
+        used.add(id);
+        serverIdByLocal.set(b.local_id, id);
+      }
+
+      const version = await trx
+        .insertInto('data_versions')
+        .values({
+          account_id: accountId,
+          server_time: serverTime,
+          last_uuid: input.lastUuid,
+          baby_count: input.babies.length,
+          record_count: input.records.length,
+          created_at: input.now,
+          origin: input.origin,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const versionId = version.id;
+
+      const babyRows = input.babies.map(({ requested_server_id: _unused, ...b }) => ({
+        ...b,
+        version_id: versionId,
+        server_id: serverIdByLocal.get(b.local_id) as number,
+      }));
+      for (const part of chunks(babyRows)) await trx.insertInto('version_babies').values(part).execute();
+
+      const recordRows = input.records.map((r, seq) => ({
+        ...r,
+        version_id: versionId,
+        seq,
+        baby_server_id: serverIdByLocal.get(r.baby_local_id) as number,
+      }));
+      for (const part of chunks(recordRows)) await trx.insertInto('version_records').values(part).execute();
+
+      await this.prune(trx, accountId);
+      return {
+        versionId,
+        serverTime,
+        ids: input.babies.map((b) => ({ local_id: b.local_id, server_id: serverIdByLocal.get(b.local_id) as number })),
+      };
+    });
+  }
+
+  private async lockAccount(trx: Transaction<Database>, accountId: number): Promise<{ last_server_time: number }> {
+    let q = trx.selectFrom('accounts').select('last_server_time').where('id', '=', accountId);
+    if (this.dialect === 'postgres') q = q.forUpdate();
+    return q.executeTakeFirstOrThrow();
+  }
+
+  private async prune(trx: Transaction<Database>, accountId: number): Promise<void> {
+    const old = await trx
+      .selectFrom('data_versions')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .orderBy('id', 'desc')
+      .offset(KEEP_VERSIONS)
+      .limit(1_000_000)
+      .execute();
+    if (old.length === 0) return;
+    const ids = old.map((r) => r.id);
+    await trx.deleteFrom('version_records').where('version_id', 'in', ids).execute();
+    await trx.deleteFrom('version_babies').where('version_id', 'in', ids).execute();
+    await trx.deleteFrom('data_versions').where('id', 'in', ids).execute();
+  }
+
+  /** Totals for tests and the admin listing. */
+  async countRows(versionId: number): Promise<{ babies: number; records: number }> {
+    const b = await this.db
+      .selectFrom('version_babies')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('version_id', '=', versionId)
+      .executeTakeFirstOrThrow();
+    const r = await this.db
+      .selectFrom('version_records')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('version_id', '=', versionId)
+      .executeTakeFirstOrThrow();
+    return { babies: Number(b.n), records: Number(r.n) };
+  }
+}
