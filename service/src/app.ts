@@ -46,7 +46,6 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
       },
     },
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: false,
   });
 
   const store = await openStore(config.database);

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCK_AFTER_FAILURES, LOCK_MS } from '../src/services/accounts.js';
+import { encodePwd } from './client.js';
+import { startService, targets, type Harness } from './harness.js';
+
+describe('password form', () => {
+  it.each([
+    { description: 'ASCII', password: 'abc', form: 'YWJj' },
+    { description: 'trimmed, CR LF turned into LF', password: '  a\r\nb ', form: 'YQpi' },
+    { description: 'Chinese, three bytes per unit', password: '密码', form: '5a+G56CB' },
+    { description: 'outside the BMP: each surrogate on its own', password: '😀', form: '7aC97biA' },
+  ])('$description', ({ password, form }) => {
+    expect(encodePwd(password)).toBe(form);
+  });
+});
+
+describe.each(targets)('accounts on %s', (target) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startService(target);
+  });
+  afterAll(async () => h.close());
+
+  it('registers, refuses login until the mailed link is opened once, then binds', async () => {
+    const pwd = encodePwd('  我的密码😀\r\n ');
+    expect((await h.client.register('  Mama@Example.COM ', '13812345678', pwd)).json()).toEqual({ state: '1' });
+    const mail = h.mails.at(-1);
+    expect(mail?.to).toBe('Mama@Example.COM');
+    expect(mail?.text).toContain(mail?.link as string);
+
+    expect((await h.client.login('mama@example.com', pwd)).json()).toEqual({ state: '3' });
+    const link = (mail?.link as string).replace(h.config.publicUrl, h.client.baseUrl);
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('账号已激活');
+
+    const again = await fetch(link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).not.toContain('账号已激活');
+
+    const bound = (await h.client.login('MAMA@example.com', pwd)).json() as { state: string; time: number };
+    expect(bound.state).toBe('1');
+    expect(Math.abs(bound.time - Math.floor(h.clock.now() / 1000))).toBeLessThanOrEqual(1);
+    expect((await h.client.login('mama@example.com', encodePwd('我的密码'))).json()).toEqual({ state: '0' });
+  });
+
+  it('answers "2" for an address already registered, whatever its case', async () => {
+    const { email } = await h.account('taken@example.com');
+    expect((await h.client.register(email.toUpperCase(), '', encodePwd('x'))).json()).toEqual({ state: '2' });
+  });
+
+  it.each([
+    { description: 'no e-mail address', email: 'not-an-address', mobile: '', pwd: encodePwd('a') },
+    { description: 'bad mobile number', email: 'm1@example.com', mobile: '12345', pwd: encodePwd('a') },
+    { description: 'password not in Base64 form', email: 'm2@example.com', mobile: '', pwd: 'pass word!' },
+    { description: 'empty password', email: 'm3@example.com', mobile: '', pwd: '' },
+    { description: 'address of 1 MB', email: `${'a'.repeat(1 << 20)}@example.com`, mobile: '', pwd: encodePwd('a') },
+    { description: 'SQL in the address', email: "x'); drop table accounts;--@example.com", mobile: '', pwd: encodePwd('a') },
+  ])('refuses a registration with $description', async ({ email, mobile, pwd }) => {
+    const before = h.mails.length;
+    expect(((await h.client.register(email, mobile, pwd)).json() as { state: string }).state).toBe('0');
+    expect(h.mails.length).toBe(before);
+  });
+
+  it('keeps quotes and SQL metacharacters in an address literally', async () => {
+    const { email, pwd } = await h.account("o'brien+%_test@example.com");
+    expect((await h.client.login(email, pwd)).json()).toMatchObject({ state: '1' });
+    expect((await h.client.login("o'brien+%%test@example.com", pwd)).json()).toEqual({ state: '0' });
+  });
+
+  it('refuses missing parameters and unknown or expired activation tokens', async () => {
+    expect((await h.client.get('login', { email: 'a@example.com' })).json()).toMatchObject({ state: '0' });
+    expect((await h.client.post('register', { mobile: '' })).json()).toMatchObject({ state: '0' });
+    for (const token of ['', 'short', 'x'.repeat(43), "'; drop table accounts;--"]) {
+      expect((await fetch(`${h.client.baseUrl}/api/activate?token=${encodeURIComponent(token)}`)).status).toBe(400);
+    }
+    await h.client.register('late@example.com', '', encodePwd('pw'));
+    const link = (h.mails.at(-1)?.link as string).replace(h.config.publicUrl, h.client.baseUrl);
+    h.clock.advance(8 * 24 * 3600 * 1000);
+    try {
+      expect((await fetch(link)).status).toBe(400);
+      expect((await h.client.login('late@example.com', encodePwd('pw'))).json()).toEqual({ state: '3' });
+    } finally {
+      h.clock.advance(-8 * 24 * 3600 * 1000);
+    }
+  });
+
+  it('locks an account after repeated wrong passwords, also against the right one, until the lock ends', async () => {
+    const { email, pwd } = await h.account();
+    for (let i = 0; i < LOCK_AFTER_FAILURES; i++) {
+      expect((await h.client.login(email, encodePwd(`wrong ${i}`))).json()).toEqual({ state: '0' });
+    }
+    expect((await h.client.login(email, pwd)).json()).toEqual({ state: '2' });
+    // A locked account is not told to unbind: serverinfo fails with "0", not "2".
+    expect((await h.client.serverinfo(email, pwd)).json()).toMatchObject({ state: '0' });
+    h.clock.advance(LOCK_MS + 1000);
+    expect((await h.client.login(email, pwd)).json()).toMatchObject({ state: '1' });
+  });
+
+  it('a remembered check does not outlive a wrong password or let another form in', async () => {
+    const { email, pwd } = await h.account();
+    expect((await h.client.serverinfo(email, pwd)).json()).toMatchObject({ state: '1' });
+    expect((await h.client.serverinfo(email, pwd)).json()).toMatchObject({ state: '1' });
+    expect((await h.client.serverinfo(email, encodePwd('other'))).json()).toEqual({ state: '2' });
+    expect((await h.client.serverinfo(`x${email}`, pwd)).json()).toEqual({ state: '2' });
+  });
+
+  it('logs neither passwords nor the query strings of account actions', async () => {
+    const email = 'private.person@example.com';
+    const pwd = encodePwd('very-secret-pass');
+    await h.client.register(email, '13900000000', pwd);
+    await h.client.login(email, pwd);
+    await h.client.serverinfo(email, pwd);
+    await h.client.get('notice_search', { key: '睡眠', ages: '6', num: '0', len: '5' });
+    const log = h.logs.join('');
+    for (const secret of [pwd, encodeURIComponent(pwd), email, encodeURIComponent(email), '13900000000']) {
+      expect(log).not.toContain(secret);
+    }
+    expect(log).toContain('ac=login');
+    expect(log).toContain('ac=notice_search&key=');
+  });
+});

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type ServiceConfig } from '../src/config.js';
+import type { Mail, Mailer } from '../src/mail/mailer.js';
+import { AppClient, encodePwd } from './client.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const FIXTURE_CONTENT = path.join(here, 'fixtures', 'content');
+export const SERVICE_DIR = path.join(here, '..');
+
+export type Target = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
+export const targets: Target[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A fresh empty database for one service: a temp SQLite file, or a new PostgreSQL database. */
+export async function freshDatabase(target: Target, dir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (target === 'sqlite') return { url: `sqlite:${path.join(dir, 'brindo.sqlite')}`, drop: async () => undefined };
+  const admin = process.env.TEST_DATABASE_URL as string;
+  const name = `brindo_t_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const d = new pg.Client({ connectionString: admin });
+      await d.connect();
+      await d.query(`drop database if exists ${name} with (force)`);
+      await d.end();
+    },
+  };
+}
+
+export class Clock {
+  constructor(public t = Date.now()) {}
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  client: AppClient;
+  config: ServiceConfig;
+  mails: Mail[];
+  logs: string[];
+  clock: Clock;
+  dir: string;
+  databaseUrl: string;
+  /** Registers and activates an account through the mailed link; gives its name and password form. */
+  account(email?: string, password?: string): Promise<{ email: string; pwd: string }>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function startService(target: Target, env: Record<string, string> = {}): Promise<Harness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-service-'));
+  const database = await freshDatabase(target, dir);
+  const config = loadConfig({ DATA_DIR: dir, DATABASE_URL: database.url, CONTENT_DIR: FIXTURE_CONTENT, PORT: '0', LOG_LEVEL: 'info', RATE_LIMIT: 'off', ...env });
+  const mails: Mail[] = [];
+  const logs: string[] = [];
+  const mailer: Mailer = { send: async (m) => void mails.push(m) };
+  const clock = new Clock();
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk));
+      cb();
+    },
+  });
+  const app = await buildApp(config, { mailer, logStream, now: clock.now });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const client = new AppClient(address);
+  const h: Harness = {
+    app,
+    client,
+    config,
+    mails,
+    logs,
+    clock,
+    dir,
+    databaseUrl: database.url,
+    async account(email = `parent${++counter}@example.com`, password = 'secret 密码') {
+      const pwd = encodePwd(password);
+      const reg = (await client.register(email, '', pwd)).json() as { state: string };
+      if (reg.state !== '1') throw new Error(`register answered ${reg.state}`);
+      const link = mails[mails.length - 1].link as string;
+      const res = await fetch(link.replace(config.publicUrl, address));
+      if (res.status !== 200) throw new Error('activation failed');
+      return { email, pwd };
+    },
+    async close() {
+      await app.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
