@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { ArticlesTable, CitiesTable, Database, DoctorsTable, HospitalsTable } from './schema.js';
 
@@ -56,7 +57,7 @@ export class ContentRepo {
       }
       const doctors = d.doctors.map((doc, seq) => ({ ...doc, seq }));
       for (let i = 0; i < doctors.length; i += 200) await trx.insertInto('doctors').values(doctors.slice(i, i + 200)).execute();
-      const version = String(Date.now());
+      const version = `${Date.now()}-${randomUUID()}`;
       await trx
         .insertInto('meta')
         .values({ key: DIRECTORY_VERSION, value: version })
