@@ -36,11 +36,13 @@ function parseDatabase(value: string | undefined, dataDir: string): DatabaseTarg
     return { kind: 'sqlite', file: path.join(dataDir, 'brindo.sqlite') };
   }
   if (/^postgres(ql)?:\/\//.test(value)) {
+    let host = '';
     try {
-      new URL(value);
+      host = new URL(value).hostname;
     } catch {
-      fail('DATABASE_URL is not a valid postgres:// address');
+      // reported below
     }
+    if (host === '') fail('DATABASE_URL is not a valid postgres:// address (it needs a host)');
     return { kind: 'postgres', url: value };
   }
   if (value.startsWith('sqlite:')) {

@@ -1,0 +1,167 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { AppClient, encodePwd } from './client.js';
+import { baby, payload, records } from './payload.js';
+import { freshDatabase, SERVICE_DIR, startService, targets, type Harness } from './harness.js';
+
+describe('configuration', () => {
+  it.each([
+    { description: 'a port that is no number', env: { PORT: 'eighty' }, message: /PORT/ },
+    { description: 'a port out of range', env: { PORT: '70000' }, message: /PORT/ },
+    { description: 'an unknown database scheme', env: { DATABASE_URL: 'mysql://x' }, message: /DATABASE_URL/ },
+    { description: 'a broken postgres address', env: { DATABASE_URL: 'postgres://' }, message: /DATABASE_URL/ },
+    { description: 'a public address without scheme', env: { PUBLIC_URL: 'brindo.example.org' }, message: /PUBLIC_URL/ },
+    { description: 'an SMTP address of another scheme', env: { SMTP_URL: 'http://mail' }, message: /SMTP_URL/ },
+    { description: 'an origin with a path', env: { ALLOWED_ORIGINS: 'https://a.example.org/app' }, message: /ALLOWED_ORIGINS/ },
+    { description: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, message: /LOG_LEVEL/ },
+    { description: 'a rate limit below one', env: { RATE_LIMIT: '0' }, message: /RATE_LIMIT/ },
+  ])('refuses $description', ({ env, message }) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('defaults to a SQLite file under the data folder', () => {
+    const c = loadConfig({ DATA_DIR: '/srv/brindo' });
+    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', database: { kind: 'sqlite', file: path.join('/srv/brindo', 'brindo.sqlite') }, allowedOrigins: [], smtpUrl: null });
+  });
+});
+
+describe.each(targets)('the HTTP surface on %s', (target) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startService(target, { ALLOWED_ORIGINS: 'https://app.example.org', RATE_LIMIT: '5' });
+  });
+  afterAll(async () => h.close());
+
+  it('answers health, an unknown or missing ac and a wrong method with clear errors', async () => {
+    expect((await fetch(`${h.client.baseUrl}/api/health`)).status).toBe(200);
+    for (const [res, status] of [
+      [await h.client.get('drop_tables'), 400],
+      [await h.client.get("'; select 1;--"), 400],
+      [await fetch(`${h.client.baseUrl}/api/baby_api.inc.php`).then(async (r) => ({ status: r.status, body: await r.text() })), 400],
+      [await h.client.post('notice_search', { key: '', ages: '6', num: '0', len: '5' }), 405],
+      [await h.client.get('register', { email: 'x@example.com', pwd: 'YQ==' }), 405],
+      [await h.client.get('backup'), 405],
+    ] as const) {
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.body)).toMatchObject({ state: '0', error: expect.any(String) });
+    }
+  });
+
+  it('allows cross-origin calls only from the listed origins', async () => {
+    const ok = await h.client.get('hospital', {}, { origin: 'https://app.example.org' });
+    expect(ok.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
+    const other = await h.client.get('hospital', {}, { origin: 'https://evil.example.com' });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = (origin: string) =>
+      fetch(h.client.url('register'), { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+    expect((await preflight('https://app.example.org')).status).toBe(204);
+    expect((await preflight('https://evil.example.com')).status).toBe(403);
+  });
+
+  it('refuses a form body above the limit without storing anything', async () => {
+    const a = await h.account();
+    const huge = 'x'.repeat(17 * 1024 * 1024);
+    const res = await h.client.backup(a.email, a.pwd, 'phone-a', '', huge);
+    expect(res.status).toBe(413);
+    expect((await h.client.serverinfo(a.email, a.pwd)).json()).toMatchObject({ baby_count: 0 });
+  });
+  it('limits login attempts per client, not the content actions', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await h.client.login('limit@example.com', encodePwd('x'))).status);
+    // earlier register calls of this suite count against the same limit of 5
+    const allowed = statuses.filter((s) => s === 200).length;
+    expect(allowed).toBeGreaterThanOrEqual(1);
+    expect(statuses).toEqual([...Array(allowed).fill(200), ...Array(7 - allowed).fill(429)]);
+    for (let i = 0; i < 7; i++) expect((await h.client.get('notice', { ages: '6', num: '0', len: '1' })).status).toBe(200);
+  });
+
+});
+
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; client: AppClient; output: () => string }> {
+  const child = spawn(process.execPath, [path.join(SERVICE_DIR, 'dist', 'server.js')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (d) => (out += String(d)));
+  child.stderr?.on('data', (d) => (out += String(d)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 20_000);
+    const poll = async () => {
+      try {
+        if ((await fetch(`http://127.0.0.1:${env.PORT}/api/health`)).ok) {
+          clearTimeout(timer);
+          return resolve({ child, client: new AppClient(`http://127.0.0.1:${env.PORT}`), output: () => out });
+        }
+      } catch {
+        // not listening yet
+      }
+      if (child.exitCode !== null) return reject(new Error(`service exited:\n${out}`));
+      setTimeout(poll, 100);
+    };
+    void poll();
+  });
+}
+
+const exited = (child: ChildProcess) => new Promise<number | null>((r) => (child.exitCode !== null ? r(child.exitCode) : child.once('exit', (code) => r(code))));
+
+describe.each(targets)('the service process on %s', (target) => {
+  let dir: string;
+  let db: { url: string; drop(): Promise<void> };
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-process-'));
+    db = await freshDatabase(target, dir);
+    env = { DATA_DIR: dir, DATABASE_URL: db.url, PORT: String(20000 + Math.floor(Math.random() * 20000)), RATE_LIMIT: 'off', LOG_LEVEL: 'info', APP_DIR: path.join(dir, 'no-app') };
+  });
+  afterAll(async () => {
+    await db.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('imports the sample content on first start, mails to the outbox, keeps the last whole version when killed in a backup, stops on SIGTERM', async () => {
+    let s = await startServer(env);
+    const articles = (await s.client.get('notice_search', { key: '', ages: '6', num: '0', len: '15' })).json() as { contentid: number }[];
+    expect(articles.map((a) => a.contentid)).toEqual(expect.arrayContaining([629, 630, 631, 677]));
+
+    const email = 'killed@example.com';
+    const pwd = encodePwd('pw');
+    expect((await s.client.register(email, '', pwd)).json()).toEqual({ state: '1' });
+    const mail = fs.readFileSync(path.join(dir, 'outbox', fs.readdirSync(path.join(dir, 'outbox'))[0]), 'utf8');
+    const token = /token=([\w-]+)/.exec(mail)?.[1] as string;
+    for (let i = 0; i < 50 && !s.output().includes('outbox'); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(s.output()).toContain('outbox');
+    expect(s.output()).not.toContain(pwd);
+    expect((await fetch(`${s.client.baseUrl}/api/activate?token=${token}`)).status).toBe(200);
+
+    const small = payload([baby(1, { name: '旧' })], records(1, 10));
+    expect((await s.client.backup(email, pwd, 'phone-a', '', small)).json()).toMatchObject({ state: '1' });
+    const big = payload(
+      Array.from({ length: 10 }, (_, i) => baby(i + 1, { name: '新' })),
+      Array.from({ length: 10 }, (_, i) => records(i + 1, 4000)).flat(),
+    );
+    const pending = s.client.backup(email, pwd, 'phone-a', '', big).catch(() => null);
+    await new Promise((r) => setTimeout(r, 150));
+    s.child.kill('SIGKILL');
+    await exited(s.child);
+    await pending;
+
+    s = await startServer(env);
+    const info = (await s.client.serverinfo(email, pwd)).json() as { baby_count: number; record_count: number };
+    const d = (await s.client.download(email, pwd)).json() as { baby_list: { name: string }[]; record_list: unknown[] };
+    // Whichever side of the commit the kill fell on, the stored version is whole.
+    if (info.baby_count === 1) {
+      expect(d.baby_list.map((b) => b.name)).toEqual(['旧']);
+      expect(d.record_list).toHaveLength(11);
+    } else {
+      expect(info).toMatchObject({ baby_count: 10, record_count: 40010 });
+      expect(d.record_list).toHaveLength(40010);
+    }
+    expect(info.record_count).toBe(d.record_list.length);
+
+    s.child.kill('SIGTERM');
+    expect(await exited(s.child)).toBe(0);
+  }, 90_000);
+});
