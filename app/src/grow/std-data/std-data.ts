@@ -1,0 +1,107 @@
+// Reference values at any age, the rank of a measurement between the seven curves, and its verdict.
+import { Static } from '../../common/baby-namespaces';
+import { calcBmi } from '../../common/baby-common';
+import { B_KEYS, H_KEYS, W_KEYS, stdData, stdDataForStore, type StdRow, type StdTable, type StdValues } from './std-data-store';
+
+declare module '../../common/baby-namespaces' {
+  interface StaticSpace {
+    stdDataForStore: StdTable;
+    stdData: StdTable;
+    getStdData: typeof getStdData;
+    getPos: typeof getPos;
+    getPrompt: typeof getPrompt;
+  }
+}
+
+/** Lookup result; at an exact table age it is the table's own row (with `age`), so treat it as read-only. */
+export type StdLookup = Readonly<StdValues> & { readonly age?: number };
+
+// Plain binary rounding, no epsilon: the tabled interpolations rely on it (45-day boys' w6 is 5.90).
+const round = (x: number, scale: number) => Math.round(x * scale) / scale;
+
+/** Reference values for a gender ("男", anything else is a girl) at an age in days. */
+export function getStdData(gender: string, age: number | string): StdLookup {
+  const rows = gender === '男' ? stdData.boy : stdData.girl;
+  const a = Number(age);
+  const n = rows.length;
+  if (rows[0].age === a) return rows[0];
+  let i = 1;
+  for (; i < n; i++) {
+    if (rows[i].age === a) return rows[i];
+    if (rows[i].age > a) break;
+  }
+  // Inside the table (and below its start) the lower row anchors; beyond the end the last row does.
+  const upper = rows[Math.min(i, n - 1)];
+  const lower = rows[Math.min(i, n - 1) - 1];
+  const base: StdRow = i < n ? lower : upper;
+  const span = upper.age - lower.age;
+  const dt = a - base.age;
+  const out = {} as StdValues;
+  for (const k of H_KEYS) out[k] = round(base[k] + ((upper[k] - lower[k]) / span) * dt, 10);
+  for (const k of W_KEYS) out[k] = round(base[k] + ((upper[k] - lower[k]) / span) * dt, 100);
+  // BMI curves come from the rounded heights and weights, not from interpolating the BMI rows.
+  for (let j = 0; j < 7; j++) out[B_KEYS[j]] = Number(calcBmi(out[H_KEYS[j]], out[W_KEYS[j]]));
+  return out;
+}
+
+export interface MeasuredPoint extends StdValues {
+  height: number;
+  weight: number;
+  bmi: number;
+}
+export interface Ranks {
+  h_pos: number;
+  w_pos: number;
+  b_pos: number;
+}
+
+// The place (1 to 7) of the last value strictly below x; 0 when none is.
+function rankOf(x: number, values: readonly number[]): number {
+  let pos = 0;
+  for (let j = 0; j < values.length; j++) if (values[j] < x) pos = j + 1;
+  return pos;
+}
+
+/** Sets `h_pos`, `w_pos` and `b_pos` (0 to 7) on the point and returns it. */
+export function getPos<T extends MeasuredPoint>(point: T): T & Ranks {
+  const p = point as T & Ranks;
+  p.h_pos = rankOf(point.height, H_KEYS.map((k) => point[k]));
+  p.w_pos = rankOf(point.weight, W_KEYS.map((k) => point[k]));
+  // BMI curves are not ordered by rank (each pairs one height curve with one weight curve).
+  p.b_pos = rankOf(point.bmi, B_KEYS.map((k) => point[k]).sort((x, y) => x - y));
+  return p;
+}
+
+export type MeasureKind = 'height' | 'weight' | 'bmi';
+export interface Verdict {
+  text: string;
+  /** Ranks 0 and 7: the chart popup offers the expert directory. */
+  expert: boolean;
+}
+
+const measureNames = new Map<string, string>([
+  ['height', '身高'],
+  ['weight', '体重'],
+  ['bmi', 'BMI'],
+]);
+
+const tails = [
+  '落后全国97%的同龄儿童，建议咨询专业医师。',
+  '落后全国90%的同龄儿童，建议保持长期监测或咨询专业医师',
+  '领先全国10%的同龄儿童，建议严格监测',
+  '领先全国25%的同龄儿童，建议严格监测',
+  '领先全国50%的同龄儿童，建议严格监测',
+  '领先全国75%的同龄儿童，建议严格监测',
+  '超过全国90%的同龄儿童，建议保持长期监测或咨询专业医师',
+  '超过全国97%的同龄儿童，建议保持长期监测或咨询专业医师。',
+];
+
+/** The verdict for a measure at a rank; an unknown measure or rank gives an empty verdict. */
+export function getPrompt(type: MeasureKind, position: number): Verdict {
+  const name = measureNames.get(type);
+  const tail = Number.isInteger(position) ? tails[position] : undefined;
+  if (name === undefined || tail === undefined) return { text: '', expert: false };
+  return { text: '您的宝贝' + name + tail, expert: position === 0 || position === 7 };
+}
+
+Object.assign(Static, { stdDataForStore, stdData, getStdData, getPos, getPrompt });
