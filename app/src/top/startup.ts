@@ -18,8 +18,6 @@ declare module '../common/baby-namespaces' {
   interface StaticSpace {
     main: typeof main;
     mainAct: typeof mainAct;
-    initRecordChartContainer?: () => void;
-    updateBabyList?: () => void;
   }
 }
 
@@ -107,8 +105,8 @@ function showMainScreen(): void {
   bindBackBtn(onExit);
   rootView.top = buildTopPanel();
   if (countBaby() > 0) {
-    Static.initRecordChartContainer?.();
-    Static.updateBabyList?.();
+    Static.initRecordChartContainer();
+    Static.updateBabyList();
     setActiveItem(Static.recordPanel, 'babyListPanel');
   }
   Static.updateSetupPanel();

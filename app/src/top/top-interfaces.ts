@@ -3,11 +3,10 @@ import { reactive } from 'vue';
 import { Static } from '../common/baby-namespaces';
 import { container, makeCard, type Card } from './cards';
 import { setActiveItem } from './card-switch';
-import { registerClass } from '../ui/registry';
+import { backActionOf, registerClass } from '../ui/registry';
 import CardLayout from '../ui/CardLayout.vue';
 import MainTabPanel from '../ui/MainTabPanel.vue';
 import PlaceholderPanel from '../ui/PlaceholderPanel.vue';
-import NoBabyPanel from '../grow/baby/NoBabyPanel.vue';
 
 declare module '../common/baby-namespaces' {
   interface StaticSpace {
@@ -61,21 +60,22 @@ const backToMain = () => setActiveItem(Static.topPanel, 'mainTabPanel', 'slide')
 function registerDefaults(): void {
   registerClass('topPanel', CardLayout);
   registerClass('mainTabPanel', MainTabPanel);
-  registerClass('noBabyPanel', NoBabyPanel);
-  for (const [itemId] of TOP_CARDS.slice(1)) registerClass(itemId, PlaceholderPanel);
-  for (const id of [...RECORD_PANEL_CARDS.slice(1), ...EXPERT_PANEL_CARDS, 'knowledgeListPanel', 'setupPanel']) {
+  for (const [itemId] of TOP_CARDS.slice(1)) registerClass(itemId, PlaceholderPanel, { onBack: backToMain });
+  for (const id of [...RECORD_PANEL_CARDS, ...EXPERT_PANEL_CARDS, 'knowledgeListPanel', 'setupPanel']) {
     registerClass(id, PlaceholderPanel);
   }
 }
 
+/** A screen card; its back action is the one its class brings. */
 function screen(itemId: string, extra: Partial<Card> = {}): Card {
-  return makeCard({ itemId, type: itemId, ...extra });
+  const onBack = backActionOf(itemId);
+  return makeCard({ itemId, type: itemId, ...(onBack ? { onBack } : {}), ...extra });
 }
 
 export function buildTopPanel(): Card {
   const recordPanel = container('recordPanel', 'recordPanel', 'card', RECORD_PANEL_CARDS.map((id) => screen(id)), {
     // The records tab stays closed while a download replaces the children.
-    beforeActivate: () => !Static.downloadBusy,
+    beforeActivate: () => Static.recordTabMayActivate(),
   });
   const expertPanel = container('expertPanel', 'expertPanel', 'card', EXPERT_PANEL_CARDS.map((id) => screen(id)));
   const tabs: Record<string, Card> = {
@@ -97,7 +97,7 @@ export function buildTopPanel(): Card {
   const cards = TOP_CARDS.map(([itemId, title]) => {
     if (itemId === 'mainTabPanel') return mainTabPanel;
     if (itemId === 'recordChartContainer') return recordChartContainer;
-    return screen(itemId, { title, onBack: backToMain });
+    return screen(itemId, { title });
   });
   const topPanel = container('topPanel', 'topPanel', 'card', cards);
   Object.assign(Static, { topPanel, mainTabPanel, recordPanel, expertPanel, recordChartContainer });

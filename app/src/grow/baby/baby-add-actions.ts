@@ -1,0 +1,168 @@
+// Opening the add-child form, checking it, and adding the child.
+import { reactive } from 'vue';
+import { Static } from '../../common/baby-namespaces';
+import { DEFAULT_BOY_PHOTO, DEFAULT_GIRL_PHOTO, zeroBmi, zeroHeight, zeroWeight } from '../../baby-config';
+import { calcBmi, checkHeight, checkWeight, predictHeight, todayText, toFixedText, translate_yyyymmdd } from '../../common/baby-common';
+import { alert } from '../../common/lio-common';
+import { genderButton, pressGender, type Gender } from '../../common/control/gender-selector';
+import { setActiveItem } from '../../top/card-switch';
+import { addBaby, getParentsHeight, updateBabyLatestInfo, type BabyEntry } from './baby-registry';
+
+declare module '../../common/baby-namespaces' {
+  interface StaticSpace {
+    newBabyData: Partial<BabyEntry>;
+    prepareAddBabyAction: typeof prepareAddBabyAction;
+    addBabyAction: typeof addBabyAction;
+    camWhenAddBaby: typeof camWhenAddBaby;
+    goToUpdateKnowledgeDetailPanel?: (article: { contentid: string; title: string; update_time_txt: string }) => void;
+  }
+}
+
+export const GENDER_BUTTON_ADD = 'genderButtonInBabyAddPanel';
+export const SAVE_DELAY_MS = 2;
+
+const emptyForm = () => ({
+  name: '',
+  birthday: '',
+  city: '',
+  height: '',
+  weight: '',
+  father_height: '',
+  mother_height: '',
+  yuling: '',
+  yunqi: '',
+  touwei: '',
+});
+
+export type BabyAddForm = ReturnType<typeof emptyForm>;
+
+/** The form's fields, and what the screen shows beside them. */
+export const babyAddForm = reactive(emptyForm());
+export const babyAddView = reactive({ preview: DEFAULT_BOY_PHOTO, scrollToTop: 0 });
+
+Static.newBabyData = {};
+
+const nonZero = (text: string) => (parseFloat(text) ? text : '');
+
+export function prepareAddBabyAction(): void {
+  Static.newBabyData = { gender: '男', photo_type: 1 };
+  Object.assign(babyAddForm, emptyForm());
+  const parents = getParentsHeight();
+  babyAddForm.birthday = todayText();
+  babyAddForm.father_height = nonZero(parents.father_height);
+  babyAddForm.mother_height = nonZero(parents.mother_height);
+  if (genderButton(GENDER_BUTTON_ADD).drawn) pressGender(GENDER_BUTTON_ADD, '男');
+  babyAddView.scrollToTop++;
+  setActiveItem(Static.topPanel, 'babyAddPanel', 'slide');
+  babyAddView.preview = DEFAULT_BOY_PHOTO;
+}
+
+export function cancelAddBaby(): void {
+  setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+}
+
+/** The gender control's handlers: the default picture follows the gender until an own photo exists. */
+export function chooseGenderWhenAdding(gender: Gender): void {
+  Static.newBabyData.gender = gender;
+  if (Static.newBabyData.photo_type === 1) babyAddView.preview = gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO;
+}
+
+export function camWhenAddBaby(isLab: boolean): void {
+  Static.CapturePhoto?.(isLab, babyAddView, (result: { uri?: string | false }) => {
+    if (!result.uri) return;
+    Static.newBabyData.photo_type = 2;
+    Static.newBabyData.photo = result.uri;
+  });
+}
+
+/** "保存": the save runs on a short timer, after the tap has been drawn. */
+export function saveBabyTapped(): void {
+  setTimeout(addBabyAction, SAVE_DELAY_MS);
+}
+
+function stripCity(city: string): string {
+  return city
+    .split(',')
+    .map((part) => Static.stripPrefix(part.trim()))
+    .join(',');
+}
+
+/** Checks in a fixed order; the first failure tells the user and leaves the form as it is. */
+export function checkBabyForm(form: BabyAddForm, gender: string, today = todayText()): Partial<BabyEntry> | null {
+  const fail = (message: string) => {
+    alert('', message);
+    return null;
+  };
+  const name = form.name.trim();
+  if (!name) return fail('请填写宝贝的姓名！');
+  const birthday = form.birthday.trim();
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(birthday)) return fail('请选择宝贝的出生日期！');
+  if (birthday > today) {
+    return fail(
+      '出生日期应该不晚于系统日期' + translate_yyyymmdd(today) + '。' + '也许您的设备系统日期设置不正确，请确保您的系统时间是正确的。',
+    );
+  }
+  const cityText = form.city.trim();
+  if (!cityText) return fail('请选择宝贝的出生城市！');
+  const city = stripCity(cityText);
+
+  let height = zeroHeight;
+  const heightText = form.height.trim();
+  if (heightText) {
+    if (!checkHeight(heightText, { label: '宝贝的出生身高' })) return null;
+    height = toFixedText(parseFloat(heightText), 1);
+  }
+  let weight = zeroWeight;
+  const weightText = form.weight.trim();
+  if (!weightText) {
+    if (parseFloat(height)) return fail('宝贝的出生信息不能只有身高！');
+  } else {
+    if (!checkWeight(weightText, { label: '宝贝的出生体重' })) return null;
+    weight = toFixedText(parseFloat(weightText), 2);
+    if (!parseFloat(height)) return fail('宝贝的出生信息不能只有体重！');
+  }
+  const bmi = parseFloat(height) ? calcBmi(height, weight) : zeroBmi;
+
+  const parentHeight = (text: string, label: string): string | null => {
+    const t = text.trim();
+    if (!t) return zeroHeight;
+    return checkHeight(t, { label }) ? toFixedText(parseFloat(t), 1) : null;
+  };
+  const father_height = parentHeight(form.father_height, '父亲身高');
+  if (father_height === null) return null;
+  const mother_height = parentHeight(form.mother_height, '母亲身高');
+  if (mother_height === null) return null;
+
+  return {
+    name,
+    birthday,
+    city,
+    height,
+    weight,
+    bmi,
+    father_height,
+    mother_height,
+    predict_height: predictHeight(father_height, mother_height, gender),
+    yuling: form.yuling.trim() || '0',
+    yunqi: form.yunqi.trim() || '0',
+    touwei: form.touwei.trim() || '0',
+  };
+}
+
+export function addBabyAction(): void {
+  const data = Static.newBabyData;
+  const values = checkBabyForm(babyAddForm, data.gender ?? '男');
+  if (!values) return;
+  Object.assign(data, values, { server_id: 0 });
+  if (data.photo_type === 1) data.photo = data.gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO;
+  Static.updateLastUuidOnDataChange();
+  const id = addBaby(data);
+  updateBabyLatestInfo(id, () => {
+    Static.addItemToChartContainer(id);
+    Static.updateBabyList();
+    setActiveItem(Static.recordPanel, 'babyListPanel', 'slide');
+    setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+  });
+}
+
+Object.assign(Static, { prepareAddBabyAction, addBabyAction, camWhenAddBaby });

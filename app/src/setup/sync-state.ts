@@ -1,0 +1,42 @@
+// The sync busy check and the data-change mark that every change of local data carries.
+import { Static } from '../common/baby-namespaces';
+import { getUuid, isConnected } from '../common/bridge/baby-bridge';
+import { alert } from '../common/lio-common';
+import { getUserInfo, updateUserInfo } from '../top/kv-records';
+
+declare module '../common/baby-namespaces' {
+  interface StaticSpace {
+    checkSyncBusy: typeof checkSyncBusy;
+    updateLastUuidOnDataChange: typeof updateLastUuidOnDataChange;
+  }
+}
+
+export const BACKUP_BUSY_TEXT = '正在往服务器备份数据。';
+export const DOWNLOAD_BUSY_TEXT = '系统繁忙，正在从服务器下载数据。';
+
+/** True, after telling the user, while a backup or a download runs. */
+export function checkSyncBusy(): boolean {
+  if (!isConnected()) {
+    // Offline nothing can be under way: a flag left by an interrupted transfer is cleared.
+    Static.backupBusy = false;
+    Static.downloadBusy = false;
+    return false;
+  }
+  if (Static.backupBusy) {
+    alert('', BACKUP_BUSY_TEXT);
+    return true;
+  }
+  if (Static.downloadBusy) {
+    alert('', DOWNLOAD_BUSY_TEXT);
+    return true;
+  }
+  return false;
+}
+
+/** Local data changed: the next backup comes from this phone and is newer than the service's. */
+export function updateLastUuidOnDataChange(): void {
+  if (getUserInfo() === false) return;
+  updateUserInfo({ last_uuid: getUuid(), server_time: '' });
+}
+
+Object.assign(Static, { checkSyncBusy, updateLastUuidOnDataChange });
