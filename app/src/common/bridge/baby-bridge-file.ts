@@ -1,0 +1,269 @@
+// The app folder, addresses of files, moving files, single-file uploads and downloads, the
+// file-name helpers and photo file names. Every operation ends in exactly one continuation call.
+import { bridge, common, config, Static } from '../baby-namespaces';
+import { alert } from '../lio-common';
+import {
+  fail,
+  FileErrorCode,
+  files,
+  isLocalUri,
+  transfer,
+  type DirEntry,
+  type FileEntry,
+  type FileResult,
+  type UploadReply,
+} from '../../platform/files';
+
+declare module '../baby-namespaces' {
+  interface CommonSpace {
+    drawFileNameFromUri: typeof drawFileNameFromUri;
+    drawExtFromFielName: typeof drawExtFromFielName;
+    stripTailQueryFromUri: typeof stripTailQueryFromUri;
+  }
+  interface BridgeSpace {
+    getLocalDir: typeof getLocalDir;
+    getDir: typeof getDir;
+    resolveUri: typeof resolveUri;
+    moveFile: typeof moveFile;
+    upload: typeof upload;
+    download: typeof download;
+    photoSrc: typeof photoSrc;
+  }
+  interface StaticSpace {
+    getPicIdPlusTime: typeof getPicIdPlusTime;
+  }
+}
+
+export type { DirEntry, FileEntry, UploadReply };
+
+export const APP_DIR = 'BaoBeiChengZhangJiLu';
+export const UNKNOWN_FILE_NAME = 'name-unknown.jpg';
+export const DEFAULT_UPLOAD_MIME = 'image/jpeg';
+
+export interface UploadSettings {
+  fileKey?: string;
+  fileName?: string;
+  mimeType?: string;
+  params?: Record<string, string | number | boolean>;
+  /** Accepted for callers' sake; the body is always sent whole. */
+  chunkedMode?: boolean;
+}
+
+type Options = object;
+type Continuation<O, K extends string, V> = (record: O & { [P in K]: V | false }) => void;
+
+// ---- text helpers ----
+
+function textAfter(text: string, separator: string): string | false {
+  const at = text.lastIndexOf(separator);
+  if (at < 0) return false;
+  const rest = text.slice(at + separator.length);
+  return rest === '' ? false : rest;
+}
+
+/** The text after the last separator ("/", else a backslash), or false when there is none. */
+export function drawFileNameFromUri(uri: unknown, separator?: string): string | false {
+  if (typeof uri !== 'string') return false;
+  if (separator) return textAfter(uri, separator);
+  const bySlash = textAfter(uri, '/');
+  if (bySlash !== false) return bySlash;
+  return uri.includes('\\') ? textAfter(uri, '\\') : false;
+}
+
+/** The extension after the last dot, when a character stands on both sides of it; else "". */
+export function drawExtFromFielName(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  const at = name.lastIndexOf('.');
+  return at >= 1 && at < name.length - 1 ? name.slice(at + 1) : '';
+}
+
+/** The address without a trailing "?…" that holds no "/"; false for anything but a text. */
+export function stripTailQueryFromUri(uri: unknown): string | false {
+  if (typeof uri !== 'string') return false;
+  return uri.replace(/\?[^/]+$/, '');
+}
+
+/** Photo number, "-", milliseconds, "-": each call takes its own photo number. */
+export function getPicIdPlusTime(): string {
+  return `${Static.getPicId()}-${Date.now()}-`;
+}
+
+// ---- plumbing ----
+
+function debugBox(message: string): void {
+  if (config.isDebug) alert('', message);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A platform call whose throwing or rejecting becomes an ordinary failure. */
+function attempt<T>(op: () => Promise<FileResult<T>>): Promise<FileResult<T>> {
+  try {
+    return op().catch((e: unknown) => fail(FileErrorCode.invalidState, errorText(e)));
+  } catch (e) {
+    return Promise.resolve(fail(FileErrorCode.invalidState, errorText(e)));
+  }
+}
+
+function finish<O extends Options, K extends string, V>(options: O | undefined, key: K, value: V | false, cb: Continuation<O, K, V>): void {
+  const record = Object.assign(options ?? {}, { [key]: value }) as O & { [P in K]: V | false };
+  try {
+    cb(record);
+  } catch (e) {
+    Static.globalFailure(errorText(e), 'baby-bridge-file');
+  }
+}
+
+const isEntry = (v: unknown): v is { fullPath: string } =>
+  typeof v === 'object' && v !== null && typeof (v as { fullPath?: unknown }).fullPath === 'string';
+
+// ---- folders ----
+
+let localDir: DirEntry | undefined;
+
+/** Forgets the folder cache, as a new run would. */
+export function resetFileBridge(): void {
+  localDir = undefined;
+  photoSrcs.clear();
+  readySrcs.clear();
+}
+
+function takeDir(name: string, parent: DirEntry): Promise<FileResult<DirEntry>> {
+  return attempt(() => files().getDir(parent, name)).then((r) => {
+    if (!r.ok) debugBox('获取目录' + name + '时出错。错误CODE:' + r.error.code);
+    return r;
+  });
+}
+
+export function getDir<O extends Options = Record<string, unknown>>(name: string, parent: DirEntry, cb: Continuation<O, 'dir', DirEntry>, options?: O): void {
+  const taken = isEntry(parent) ? takeDir(name, parent) : Promise.resolve(fail<DirEntry>(FileErrorCode.notFound, 'no parent folder'));
+  void taken.then((r) => finish(options, 'dir', r.ok ? r.value : false, cb));
+}
+
+/** The app folder; the root of the persistent area when the folder cannot be made. Cached once found. */
+export function getLocalDir<O extends Options = Record<string, unknown>>(cb: Continuation<O, 'dir', DirEntry>, options?: O): void {
+  if (localDir) return finish(options, 'dir', localDir, cb);
+  void attempt(() => files().root()).then(async (root) => {
+    if (!root.ok) return finish(options, 'dir', false, cb);
+    const sub = await takeDir(APP_DIR, root.value);
+    if (!sub.ok) debugBox('建立子目录时出错，仅使用持久存储的根目录。错误CODE:' + sub.error.code);
+    localDir ??= sub.ok ? sub.value : root.value;
+    finish(options, 'dir', localDir, cb);
+  });
+}
+
+// ---- files ----
+
+export function resolveUri<O extends Options = Record<string, unknown>>(uri: string, cb: Continuation<O, 'file', FileEntry>, options?: O): void {
+  const address = stripTailQueryFromUri(uri);
+  const found = address === false ? Promise.resolve(fail<FileEntry>(FileErrorCode.invalidName, 'no address')) : attempt(() => files().resolve(address));
+  void found.then((r) => {
+    if (!r.ok) debugBox('解析URI时出错。错误CODE:' + r.error.code);
+    finish(options, 'file', r.ok ? r.value : false, cb);
+  });
+}
+
+/** Moves (not copies) the file into the folder, under its own name unless a new one is given. */
+export function moveFile<O extends Options = Record<string, unknown>>(
+  file: FileEntry,
+  dir: DirEntry,
+  newName: string | undefined,
+  cb: Continuation<O, 'file', FileEntry>,
+  options?: O,
+): void {
+  const moved =
+    isEntry(file) && isEntry(dir)
+      ? attempt(() => files().move(file, dir, newName ?? file.name))
+      : Promise.resolve(fail<FileEntry>(FileErrorCode.notFound, 'no file or folder'));
+  void moved.then((r) => finish(options, 'file', r.ok ? r.value : false, cb));
+}
+
+// ---- transfers ----
+
+/** Sends the file at the address as one multipart form file, with the settings' text fields. */
+export function upload<O extends Options = Record<string, unknown>>(
+  uri: string,
+  url: string,
+  settings: UploadSettings | undefined,
+  cb: Continuation<O, 'response', UploadReply>,
+  options?: O,
+): void {
+  const address = stripTailQueryFromUri(uri);
+  const given = settings ?? {};
+  const form = {
+    fileKey: given.fileKey ?? 'file',
+    fileName: given.fileName ?? (drawFileNameFromUri(address) || UNKNOWN_FILE_NAME),
+    mimeType: given.mimeType ?? DEFAULT_UPLOAD_MIME,
+    params: Object.fromEntries(Object.entries(given.params ?? {}).map(([k, v]) => [k, String(v)])),
+  };
+  const sent = address === false ? Promise.resolve(fail<UploadReply>(FileErrorCode.notFound, 'no address')) : attempt(() => transfer().upload(address, url, form));
+  void sent.then((r) => {
+    if (!r.ok) debugBox('err code : ' + r.error.code);
+    finish(options, 'response', r.ok ? r.value : false, cb);
+  });
+}
+
+/** Fetches the URL into a new file of the app folder named by a new photo prefix and the extension. */
+export function download<O extends Options = Record<string, unknown>>(url: string, ext: string, cb: Continuation<O, 'file', FileEntry>, options?: O): void {
+  getLocalDir((found) => {
+    if (!found.dir) {
+      debugBox('获取存储位置失败。');
+      return finish(options, 'file', false, cb);
+    }
+    const dir = found.dir;
+    const name = getPicIdPlusTime() + (ext ? '.' + ext : '');
+    void attempt(() => transfer().download(url, dir, name)).then((r) => {
+      if (!r.ok) debugBox('下载头像失败。ERR_CODE:' + r.error.code);
+      finish(options, 'file', r.ok ? r.value : false, cb);
+    });
+  }, {});
+}
+
+// ---- showing stored photos ----
+
+const photoSrcs = new Map<string, Promise<string | false>>();
+const readySrcs = new Map<string, string>();
+
+/** Lets a picture already in memory stand for the stored file, so it shows without a read. */
+export function rememberPhotoSrc(uri: string, src: string): void {
+  photoSrcs.set(uri, Promise.resolve(src));
+  readySrcs.set(uri, src);
+}
+
+/** The showable address at once, when it needs no read (or was read before); else undefined. */
+export function knownPhotoSrc(uri: string): string | undefined {
+  return isLocalUri(uri) ? readySrcs.get(uri) : uri;
+}
+
+/**
+ * What an <img> shows for a photo address: a stored file becomes an object URL (made once per
+ * run); any other address (default pictures, object URLs) passes through. False when the stored
+ * file cannot be read.
+ */
+export function photoSrc(uri: string): Promise<string | false> {
+  const address = stripTailQueryFromUri(uri);
+  if (address === false) return Promise.resolve(false);
+  if (!isLocalUri(address)) return Promise.resolve(uri);
+  let src = photoSrcs.get(address);
+  if (!src) {
+    src = attempt(async () => {
+      const found = await files().resolve(address);
+      return found.ok ? files().read(found.value) : found;
+    }).then((r) => {
+      if (!r.ok) return false;
+      const url = URL.createObjectURL(r.value);
+      readySrcs.set(address, url);
+      return url;
+    });
+    photoSrcs.set(address, src);
+    // A failed read is tried again next time.
+    void src.then((s) => s === false && photoSrcs.get(address) === src && photoSrcs.delete(address));
+  }
+  return src;
+}
+
+Object.assign(common, { drawFileNameFromUri, drawExtFromFielName, stripTailQueryFromUri });
+Object.assign(bridge, { getLocalDir, getDir, resolveUri, moveFile, upload, download, photoSrc });
+Object.assign(Static, { getPicIdPlusTime });
