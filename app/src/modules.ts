@@ -4,6 +4,8 @@ import './common/locale';
 import './common/baby-namespaces';
 import './baby-config';
 import './common/bridge/baby-bridge';
+import './common/bridge/baby-bridge-file';
+import './common/bridge/baby-bridge-pic';
 import './common/baby-sql';
 import './common/baby-models';
 import './common/lio-common';

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { makePng } from './support/png';
+import { startService, type RunningService } from './support/service';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService({ LOG_LEVEL: 'warn' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+const box = (page: Page) => page.locator('.message-box__overlay:visible');
+
+async function pickCity(page: Page, prov: string, city: string) {
+  await screen(page, 'babyAddPanel').locator('.city-picker-field').click();
+  const picker = page.locator('.city-picker:visible');
+  await picker.locator('.van-picker-column').nth(0).getByText(prov, { exact: true }).click();
+  await picker.locator('.van-picker-column').nth(1).getByText(city, { exact: true }).click();
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确定' }).click();
+}
+
+async function fillChild(page: Page, name: string, opts: { girl?: boolean; father?: string; mother?: string } = {}) {
+  const form = screen(page, 'babyAddPanel');
+  await form.waitFor({ state: 'visible' });
+  await form.locator('input[name=name]').fill(name);
+  if (opts.girl) await form.getByRole('radio', { name: '女' }).click();
+  await pickCity(page, '浙江', '杭州');
+  if (opts.father !== undefined) await form.locator('input[name=father_height]').fill(opts.father);
+  if (opts.mother !== undefined) await form.locator('input[name=mother_height]').fill(opts.mother);
+}
+
+/** The names on a list, once it shows `count` children. */
+async function names(list: ReturnType<typeof screen>, count: number): Promise<string[]> {
+  await expect.poll(() => list.locator('.baby-item').count()).toBe(count);
+  return list.locator('.baby-item__name').allInnerTexts();
+}
+
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('babyList') ?? '{}'));
+
+describe('children, as a parent would use them', () => {
+  it('adds, lists, keeps over a reload and deletes children', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
+
+    await fillChild(page, '小明');
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page, 'babyAddPanel').getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: makePng(400, 300) });
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.photo-area__photo')?.src.startsWith('blob:'));
+    await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).click();
+
+    const list = screen(page, 'babyListPanel');
+    await list.waitFor({ state: 'visible' });
+    await expect(list.locator('.baby-item').innerText()).resolves.toMatch(/小明[\s\S]*出生[\s\S]*无成长信息/);
+    const first = (await stored(page))['1'];
+    expect(first).toMatchObject({ name: '小明', gender: '男', city: '30,06', photo_type: 2, height: '0.0', weight: '0.00' });
+    expect(first.photo).toMatch(/^opfs:\/BaoBeiChengZhangJiLu\/1-\d+-me\.jpg$/);
+
+    // A second child with the parents' heights: the first child's follow.
+    await list.getByRole('button', { name: '新建宝贝' }).click();
+    await fillChild(page, '小红', { girl: true, father: '175', mother: '162' });
+    await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).click();
+    expect(await names(list, 2)).toEqual(['小明', '小红']);
+    const both = await stored(page);
+    expect(both['1']).toMatchObject({ father_height: '175.0', mother_height: '162.0', predict_height: '175.0' });
+    expect(both['2']).toMatchObject({ gender: '女', photo: 'images/girl.png', predict_height: '162.0' });
+
+    // Everything is kept, the stored photo included.
+    await page.reload();
+    await list.waitFor({ state: 'visible' });
+    expect(await names(list, 2)).toEqual(['小明', '小红']);
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.baby-item__photo')?.src.startsWith('blob:'));
+
+    // Delete one: 否 keeps it, 是 removes it; deleting the last shows the welcome screen.
+    await list.getByRole('button', { name: '删除宝贝' }).click();
+    const del = screen(page, 'babyDelPanel');
+    await del.getByRole('button', { name: /小明/ }).click();
+    await expect(box(page).innerText()).resolves.toContain('确实要删除宝贝‘小明’的所有信息和记录？');
+    await box(page).getByRole('button', { name: '否' }).click();
+    await del.getByRole('button', { name: /小明/ }).click();
+    await box(page).getByRole('button', { name: '是' }).click();
+    expect(await names(del, 1)).toEqual(['小红']);
+    await del.getByRole('button', { name: /小红/ }).click();
+    await box(page).getByRole('button', { name: '是' }).click();
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    expect(await stored(page)).toEqual({});
+    await page.reload();
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  it('refuses a form with a missing name and keeps what was typed', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
+    await screen(page, 'babyAddPanel').locator('input[name=height]').fill('50');
+    await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).click();
+    await expect(box(page).innerText()).resolves.toContain('请填写宝贝的姓名！');
+    // While the box is open the back button does nothing.
+    await page.evaluate(() => history.back());
+    await box(page).getByRole('button', { name: '确定' }).click();
+    await expect(screen(page, 'babyAddPanel').locator('input[name=height]').inputValue()).resolves.toBe('50');
+    // The back button cancels the form.
+    await page.evaluate(() => history.back());
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    expect(await stored(page)).toEqual({});
+    await context.close();
+  });
+});
