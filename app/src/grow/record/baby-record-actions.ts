@@ -1,16 +1,164 @@
-// Operations on a child's growth records that the child screens call.
+// Operations on the growth records table: one record per child and date, merges, deletions,
+// counts and neighbours, each change followed by its refresh steps.
 import { Static } from '../../common/baby-namespaces';
 import { execSqls, query } from '../../common/bridge/baby-bridge';
+import { translate_yyyymmdd } from '../../common/baby-common';
+import { confirm } from '../../common/lio-common';
 import { setActiveItem } from '../../top/card-switch';
+import { babyEntries, countBaby, updateBabyLatestInfo } from '../baby/baby-registry';
+import type { Row } from '../../platform/db/db-types';
+
+export interface RecordValues {
+  baby_local_id: number;
+  record_date: string;
+  age: number;
+  height: string;
+  weight: string;
+  bmi: string;
+  photo: string;
+}
 
 declare module '../../common/baby-namespaces' {
   interface StaticSpace {
+    currentRecordId: number;
+    sourceBeforDelete: 'dellist' | 'detail' | '';
+    replaceRecordProcess: typeof replaceRecordProcess;
+    storeEditedRecord: typeof storeEditedRecord;
+    deleteRecordAction: typeof deleteRecordAction;
     delRecordsOfABaby: typeof delRecordsOfABaby;
     countRecordOfABaby: typeof countRecordOfABaby;
-    gotoRecordListOrNoRecord: typeof gotoRecordListOrNoRecord;
-    updateRecordList?: (postProcess: () => void) => void;
-    updateNoRecordPanel?: () => void;
+    countAllRecords: typeof countAllRecords;
+    getNextOrPrevRecordId: typeof getNextOrPrevRecordId;
+    gotoRecordDetailAction: () => void;
+    gotoRecordListOrNoRecord: () => void;
+    updateNoRecordPanel: () => void;
+    updateRecordListDelPanel: (postProcess?: () => void) => void;
   }
+}
+
+Static.currentRecordId = 0;
+Static.sourceBeforDelete = '';
+
+const recordColumns = 'id, baby_local_id, record_date, age, height, weight, bmi, photo, photo_server';
+
+export function readRecord(id: number, cb: (row: Row | undefined) => void): void {
+  query([`SELECT ${recordColumns} FROM baby_local_record WHERE id = ?`, [id]], (rs) => cb(rs.rows[0]));
+}
+
+/** Stores a new record; a date the child already has is overwritten only after the user agrees. */
+export function replaceRecordProcess<O>(record: RecordValues, postProcess: (options: O) => void, options?: O): void {
+  const after = () => {
+    Static.updateLastUuidOnDataChange();
+    updateBabyLatestInfo(record.baby_local_id, () => {
+      Static.invalidateChartData(Static.currentBabyId ?? record.baby_local_id);
+      postProcess(options as O);
+    });
+  };
+  query(
+    ['SELECT COUNT(*) AS n FROM baby_local_record WHERE baby_local_id = ? AND record_date = ?', [record.baby_local_id, record.record_date]],
+    (rs) => {
+      if (Number(rs.rows[0]?.n ?? 0) === 0) {
+        execSqls(
+          [
+            [
+              'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+              [record.baby_local_id, record.record_date, record.age, record.height, record.weight, record.bmi, record.photo],
+            ],
+          ],
+          after,
+        );
+        return;
+      }
+      confirm('', record.record_date + '已有记录。要用新数据覆盖原有记录？', (yes) => {
+        if (!yes) return;
+        execSqls(
+          [
+            [
+              'UPDATE baby_local_record SET height = ?, weight = ?, bmi = ?, photo = ? WHERE baby_local_id = ? AND record_date = ?',
+              [record.height, record.weight, record.bmi, record.photo, record.baby_local_id, record.record_date],
+            ],
+          ],
+          after,
+        );
+      });
+    },
+  );
+}
+
+/** Stores the edited record `currentRecordId`, merging it into another record of its new date. */
+export function storeEditedRecord(record: RecordValues): void {
+  const editedId = Static.currentRecordId;
+  const finish = () =>
+    updateBabyLatestInfo(record.baby_local_id, () => {
+      Static.updateLastUuidOnDataChange();
+      Static.invalidateChartData(record.baby_local_id);
+      Static.gotoRecordDetailAction();
+    });
+  query(
+    ['SELECT id FROM baby_local_record WHERE baby_local_id = ? AND record_date = ? AND id <> ?', [record.baby_local_id, record.record_date, editedId]],
+    (rs) => {
+      const other = rs.rows[0];
+      if (!other) {
+        execSqls(
+          [
+            [
+              'UPDATE baby_local_record SET height = ?, weight = ?, bmi = ?, record_date = ?, age = ?, photo = ? WHERE id = ?',
+              [record.height, record.weight, record.bmi, record.record_date, record.age, record.photo, editedId],
+            ],
+          ],
+          finish,
+        );
+        return;
+      }
+      confirm('', translate_yyyymmdd(record.record_date) + '已有记录。要覆盖原有记录？', (yes) => {
+        if (!yes) return;
+        const otherId = Number(other.id);
+        execSqls(
+          [
+            ['UPDATE baby_local_record SET height = ?, weight = ?, bmi = ?, photo = ? WHERE id = ?', [record.height, record.weight, record.bmi, record.photo, otherId]],
+            ['DELETE FROM baby_local_record WHERE id = ?', [editedId]],
+          ],
+          () => {
+            Static.currentRecordId = otherId;
+            finish();
+          },
+        );
+      });
+    },
+  );
+}
+
+/** Deletes one record after the user agrees, then shows what is left. */
+export function deleteRecordAction(id: number): void {
+  readRecord(id, (row) => {
+    if (!row) return;
+    const babyId = Number(row.baby_local_id);
+    const name = Static.babyList[babyId]?.name ?? '';
+    confirm('', `请确认，要删除宝贝‘${name}’在${translate_yyyymmdd(String(row.record_date))}的成长记录？`, (yes) => {
+      if (!yes) return;
+      Static.invalidateChartData(babyId);
+      getNextOrPrevRecordId(id, 'next', ({ targetId }) => {
+        execSqls([['DELETE FROM baby_local_record WHERE id = ?', [id]]], () =>
+          updateBabyLatestInfo(babyId, () => {
+            Static.updateLastUuidOnDataChange();
+            countRecordOfABaby(babyId, ({ record_count }) => {
+              if (record_count === 0) {
+                Static.updateNoRecordPanel();
+                setActiveItem(Static.topPanel, 'noRecordPanel', 'slide');
+              } else if (Static.sourceBeforDelete === 'dellist') {
+                Static.updateRecordListDelPanel();
+              } else if (targetId) {
+                Static.currentRecordId = targetId;
+                Static.gotoRecordDetailAction();
+              } else {
+                Static.gotoRecordListOrNoRecord();
+              }
+            });
+          }),
+        );
+      });
+    });
+  });
 }
 
 /** Deletes every record of the child in one statement; no after-change steps run here. */
@@ -24,25 +172,44 @@ export function countRecordOfABaby<O extends object>(
   options?: O,
 ): void {
   query(['SELECT COUNT(*) AS n FROM baby_local_record WHERE baby_local_id = ?', [babyLocalId]], (rs) => {
-    const out = Object.assign(options ?? ({} as O), { record_count: parseInt(String(rs.rows[0]?.n ?? 0), 10) });
-    postProcess(out);
+    postProcess(Object.assign(options ?? ({} as O), { record_count: parseInt(String(rs.rows[0]?.n ?? 0), 10) }));
   });
 }
 
-/** The current child's record list, or its no-record screen when it has no record. */
-export function gotoRecordListOrNoRecord(): void {
-  const id = Static.currentBabyId;
-  if (id === undefined) return;
-  countRecordOfABaby(id, ({ record_count }) => {
-    if (record_count > 0) {
-      const show = () => setActiveItem(Static.topPanel, 'recordListPanel', 'slide');
-      if (Static.updateRecordList) Static.updateRecordList(show);
-      else show();
-    } else {
-      Static.updateNoRecordPanel?.();
-      setActiveItem(Static.topPanel, 'noRecordPanel', 'slide');
-    }
+/** Records of registered children only: rows left by a deleted child do not count. */
+export function countAllRecords<O extends object>(postProcess: (options: O & { all_record_count: number }) => void, options?: O): void {
+  const out = (n: number) => postProcess(Object.assign(options ?? ({} as O), { all_record_count: n }));
+  if (countBaby() === 0) return out(0);
+  const ids = babyEntries().map((b) => b.local_id);
+  query([`SELECT COUNT(*) AS n FROM baby_local_record WHERE baby_local_id IN (${ids.map(() => '?').join(', ')})`, ids], (rs) =>
+    out(parseInt(String(rs.rows[0]?.n ?? 0), 10)),
+  );
+}
+
+/** The nearest older ("next") or newer ("prev") record of the same child; 0 when none. */
+export function getNextOrPrevRecordId<O extends object>(
+  id: number,
+  direction: 'next' | 'prev',
+  postProcess: (options: O & { targetId: number }) => void,
+  options?: O,
+): void {
+  const out = (targetId: number) => postProcess(Object.assign(options ?? ({} as O), { targetId }));
+  readRecord(id, (row) => {
+    if (!row) return out(0);
+    const sql =
+      direction === 'next'
+        ? 'SELECT id FROM baby_local_record WHERE baby_local_id = ? AND record_date < ? ORDER BY record_date DESC LIMIT 1'
+        : 'SELECT id FROM baby_local_record WHERE baby_local_id = ? AND record_date > ? ORDER BY record_date ASC LIMIT 1';
+    query([sql, [row.baby_local_id, row.record_date]], (rs) => out(rs.rows[0] ? Number(rs.rows[0].id) : 0));
   });
 }
 
-Object.assign(Static, { delRecordsOfABaby, countRecordOfABaby, gotoRecordListOrNoRecord });
+Object.assign(Static, {
+  replaceRecordProcess,
+  storeEditedRecord,
+  deleteRecordAction,
+  delRecordsOfABaby,
+  countRecordOfABaby,
+  countAllRecords,
+  getNextOrPrevRecordId,
+});

@@ -1,0 +1,17 @@
+// The growth record screens, registered under their component type names.
+import { registerClass } from '../../ui/registry';
+import NoRecordPanel from './NoRecordPanel.vue';
+import RecordAddPanel from './RecordAddPanel.vue';
+import RecordEditPanel from './RecordEditPanel.vue';
+import RecordListPanel from './RecordListPanel.vue';
+import RecordListDelPanel from './RecordListDelPanel.vue';
+import RecordDetailPanel from './RecordDetailPanel.vue';
+import { backFromRecordDetail, backFromRecordList, gotoRecordDetailAction, gotoRecordListOrNoRecord } from './record-browse-actions';
+import { backFromNoRecord, cancelAddRecord } from './record-entry-actions';
+
+registerClass('noRecordPanel', NoRecordPanel, { onBack: backFromNoRecord });
+registerClass('recordAddPanel', RecordAddPanel, { onBack: cancelAddRecord });
+registerClass('recordEditPanel', RecordEditPanel, { onBack: gotoRecordDetailAction });
+registerClass('recordListPanel', RecordListPanel, { onBack: backFromRecordList });
+registerClass('recordListDelPanel', RecordListDelPanel, { onBack: gotoRecordListOrNoRecord });
+registerClass('recordDetailPanel', RecordDetailPanel, { onBack: backFromRecordDetail });

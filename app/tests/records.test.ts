@@ -1,0 +1,235 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import '../src/modules';
+import { Static } from '../src/common/baby-namespaces';
+import { execSqls } from '../src/common/bridge/baby-bridge';
+import { initSqls } from '../src/common/baby-sql';
+import { liveBoxes } from '../src/common/lio-common';
+import { initSeeds } from '../src/top/kv-records';
+import { buildTopPanel } from '../src/top/top-interfaces';
+import { addBaby, delBaby, initBabyList } from '../src/grow/baby/baby-registry';
+import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/baby-record-actions';
+import { recordScreens, updateRecordDetailPanel, updateRecordListPanel } from '../src/grow/record/record-browse-actions';
+import { checkRecordForm } from '../src/grow/record/record-entry-actions';
+import { growthRate, growthRateBound, listRows, rangeFigures, toRecordRow } from '../src/grow/record/record-figures';
+import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+
+let tp: TestPlatform;
+let baby: number;
+const open = () => liveBoxes.filter((b) => b.open);
+const answer = (v: 'yes' | 'no') => open()[0].press(v);
+
+beforeEach(async () => {
+  open().forEach((b) => b.press('no'));
+  tp = await installTestPlatform();
+  initSeeds();
+  initBabyList();
+  buildTopPanel();
+  await new Promise<void>((r) => execSqls(initSqls, () => r()));
+  baby = addBaby({ name: '小明', gender: '男', birthday: '2012-01-01', height: '50.0', weight: '3.20', bmi: '12.8', photo: 'images/boy.png', photo_type: 1 });
+  Static.currentBabyId = baby;
+});
+
+const rec = (date: string, height: string, photo = '', id = baby): RecordValues => ({
+  baby_local_id: id,
+  record_date: date,
+  age: 1,
+  height,
+  weight: '9.00',
+  bmi: '16.0',
+  photo,
+});
+const insert = (...rows: RecordValues[]) =>
+  new Promise<void>((r) =>
+    execSqls(
+      rows.map((x) => [
+        'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [x.baby_local_id, x.record_date, x.age, x.height, x.weight, x.bmi, x.photo],
+      ]),
+      () => r(),
+    ),
+  );
+const rows = () => tp.db.selectObjects('SELECT id, record_date, height, photo FROM baby_local_record ORDER BY record_date DESC');
+const idOf = (date: string) => Number(tp.db.selectValue('SELECT id FROM baby_local_record WHERE record_date = ?', [date]));
+
+describe('one record per child and date', () => {
+  it('inserts, and overwrites a taken date only on 是, keeping the old id and emptying its photo', async () => {
+    let done = 0;
+    replaceRecordProcess(rec('2012-05-01', '60.0', 'opfs:/a.jpg'), () => done++);
+    await settle();
+    const id = idOf('2012-05-01');
+    replaceRecordProcess(rec('2012-05-01', '61.0'), () => done++);
+    await settle();
+    expect(open().map((b) => b.message)).toEqual(['2012-05-01已有记录。要用新数据覆盖原有记录？']);
+    answer('no');
+    await settle();
+    expect(rows()).toEqual([{ id, record_date: '2012-05-01', height: '60.0', photo: 'opfs:/a.jpg' }]);
+    replaceRecordProcess(rec('2012-05-01', '61.0'), () => done++);
+    await settle();
+    answer('yes');
+    await settle();
+    expect(rows()).toEqual([{ id, record_date: '2012-05-01', height: '61.0', photo: '' }]);
+    expect(done).toBe(2);
+    expect(Static.babyLatestInfoList[baby].latest_height).toBe('61.0');
+  });
+
+  it('keeps two children’s records on the same date apart', async () => {
+    const other = addBaby({ name: 'b', gender: '女', birthday: '2012-01-01' });
+    await insert(rec('2012-05-01', '60.0'));
+    replaceRecordProcess(rec('2012-05-01', '58.0', '', other), () => {});
+    await settle();
+    expect(open()).toEqual([]);
+    expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record')).toBe(2);
+  });
+
+  it('merges an edit onto another record’s date after 是, and edits in place without asking', async () => {
+    await insert(rec('2012-05-01', '60.0', 'opfs:/old.jpg'), rec('2012-06-01', '62.0'));
+    Static.currentRecordId = idOf('2012-06-01');
+    storeEditedRecord({ ...rec('2012-06-01', '63.0'), age: 152 });
+    await settle();
+    expect(open()).toEqual([]);
+    const survivor = idOf('2012-05-01');
+    storeEditedRecord(rec('2012-05-01', '64.0', 'opfs:/new.jpg'));
+    await settle();
+    expect(open().map((b) => b.message)).toEqual(['2012年5月1日已有记录。要覆盖原有记录？']);
+    answer('yes');
+    await settle();
+    expect(rows()).toEqual([{ id: survivor, record_date: '2012-05-01', height: '64.0', photo: 'opfs:/new.jpg' }]);
+    expect(Static.currentRecordId).toBe(survivor);
+    expect(Static.topPanel.activeItem).toBe('recordDetailPanel');
+  });
+});
+
+describe('deleting one record', () => {
+  it.each([
+    { description: 'the newest from the detail shows the next older', source: 'detail', del: '2012-07-01', screen: 'recordDetailPanel', current: '2012-06-01' },
+    { description: 'the oldest from the detail shows the list', source: 'detail', del: '2012-05-01', screen: 'recordListPanel', current: null },
+    { description: 'from the deletion list stays there', source: 'dellist', del: '2012-06-01', screen: 'recordListDelPanel', current: null },
+  ] as const)('$description', async ({ source, del, screen, current }) => {
+    await insert(rec('2012-05-01', '60.0'), rec('2012-06-01', '62.0'), rec('2012-07-01', '64.0'));
+    Static.topPanel.activeItem = source === 'dellist' ? 'recordListDelPanel' : 'recordDetailPanel';
+    Static.sourceBeforDelete = source;
+    deleteRecordAction(idOf(del));
+    await settle();
+    expect(open().map((b) => b.message)).toEqual([`请确认，要删除宝贝‘小明’在${del.replace(/^(\d+)-0?(\d+)-0?(\d+)$/, '$1年$2月$3日')}的成长记录？`]);
+    answer('yes');
+    await settle();
+    expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record')).toBe(2);
+    expect(Static.topPanel.activeItem).toBe(screen);
+    if (current) expect(Static.currentRecordId).toBe(idOf(current));
+    if (source === 'dellist') expect(recordScreens.delRows.map((r) => r.record_date)).not.toContain(del);
+  });
+
+  it('shows the no-record screen after the last, and does nothing on 否 or for an unknown id', async () => {
+    await insert(rec('2012-05-01', '60.0'));
+    deleteRecordAction(idOf('2012-05-01'));
+    await settle();
+    answer('no');
+    deleteRecordAction(9999);
+    await settle();
+    expect(open()).toEqual([]);
+    expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record')).toBe(1);
+    deleteRecordAction(idOf('2012-05-01'));
+    await settle();
+    answer('yes');
+    await settle();
+    expect(Static.topPanel.activeItem).toBe('noRecordPanel');
+  });
+});
+
+describe('counts and neighbours', () => {
+  const neighbour = (id: number, dir: 'next' | 'prev') => new Promise((r) => getNextOrPrevRecordId(id, dir, (o) => r(o.targetId)));
+  const countAll = () => new Promise((r) => countAllRecords((o) => r(o.all_record_count)));
+
+  it('finds neighbours in date order and answers 0 at both ends and for unknown ids', async () => {
+    await insert(rec('2012-06-01', '62.0'), rec('2012-05-01', '60.0'), rec('2012-07-01', '64.0'));
+    expect(await neighbour(idOf('2012-06-01'), 'next')).toBe(idOf('2012-05-01'));
+    expect(await neighbour(idOf('2012-06-01'), 'prev')).toBe(idOf('2012-07-01'));
+    expect(await neighbour(idOf('2012-05-01'), 'next')).toBe(0);
+    expect(await neighbour(idOf('2012-07-01'), 'prev')).toBe(0);
+    expect(await neighbour(12345, 'next')).toBe(0);
+  });
+
+  it('counts only records of registered children', async () => {
+    const other = addBaby({ name: 'b', gender: '女', birthday: '2012-01-01' });
+    await insert(rec('2012-05-01', '60.0'), rec('2012-05-01', '58.0', '', other), rec('2012-06-01', '59.0', '', 77));
+    expect(await countAll()).toBe(2);
+    delBaby(baby);
+    delBaby(other);
+    expect(await countAll()).toBe(0);
+  });
+});
+
+describe('record form checks', () => {
+  it.each([
+    { form: { height: '   ' }, msg: '请填写宝贝的身高！' },
+    { form: { height: '200.01' }, msg: '身高不能大于200cm！' },
+    { form: { height: '-3' }, msg: '身高必须大于零！' },
+    { form: { weight: '' }, msg: '请填写宝贝的体重！' },
+    { form: { weight: 'x' }, msg: '体重必须是数字！' },
+    { form: { record_date: '' }, msg: '请选择记录日期！' },
+    { form: { record_date: '2012-01-01' }, msg: '记录日期应该晚于出生日期！' },
+    { form: { record_date: '2012-07-05' }, msg: '记录日期应该不晚于系统日期2012年7月4日。也许您的设备系统日期设置不正确，请确保您的系统时间是正确的。' },
+  ])('refuses with $msg', ({ form, msg }) => {
+    expect(checkRecordForm({ height: '75', weight: '9.4', record_date: '2012-05-01', ...form }, '2012-01-01', '2012-07-04')).toBeNull();
+    expect(open().map((b) => b.message)).toEqual([msg]);
+    answer('no');
+  });
+
+  it('accepts 200 cm and 150 kg and writes fixed decimals, age and BMI', () => {
+    expect(checkRecordForm({ height: ' 200 ', weight: '150', record_date: '2012-07-04' }, '2012-01-01', '2012-07-04')).toEqual({
+      record_date: '2012-07-04',
+      age: 185,
+      height: '200.0',
+      weight: '150.00',
+      bmi: '37.5',
+    });
+    expect(checkRecordForm({ height: '75.25', weight: '9.4', record_date: '2012-03-01' }, '2012-01-01', '2012-07-04')).toMatchObject({ height: '75.3', weight: '9.40' });
+  });
+});
+
+describe('list and detail figures', () => {
+  it('inherits photos from older records, else the profile photo', () => {
+    const r = (date: string, photo: string) => toRecordRow({ id: 1, baby_local_id: 1, record_date: date, age: 1, height: '1', weight: '1', bmi: '1', photo });
+    const shown = listRows([r('2012-09-01', ''), r('2012-08-01', 'null'), r('2012-07-01', 'opfs:/p.jpg'), r('2012-06-01', '')], 'images/boy.png');
+    expect(shown.map((x) => x.shown_photo)).toEqual(['opfs:/p.jpg', 'opfs:/p.jpg', 'opfs:/p.jpg', 'images/boy.png']);
+    expect(shown[0]).toMatchObject({ record_date_txt: '12/9/1', age_txt: '1天' });
+  });
+
+  it.each([
+    { date: '2012-06-15', bound: '2011-12-15' },
+    { date: '2012-08-05', bound: '2012-02-05' },
+    { date: '2012-08-31', bound: '2012-02-31' },
+  ])('the half-year bound of $date is $bound', ({ date, bound }) => expect(growthRateBound(date)).toBe(bound));
+
+  it.each([
+    { date: '2012-07-20', h: '76.0', earlier: '2012-01-10', eh: '70.0', want: '12' },
+    { date: '2013-03-01', h: '76.0', earlier: '2012-08-20', eh: '70.0', want: '10.29' },
+    { date: '2013-03-01', h: '70.0', earlier: '2012-03-01', eh: '71.25', want: '-1.25' },
+    { date: '2013-03-01', h: '75.5', earlier: '2012-03-01', eh: '70.0', want: '5.5' },
+  ])('growth rate from $earlier to $date is $want', ({ date, h, earlier, eh, want }) => expect(growthRate(date, h, earlier, eh)).toBe(want));
+
+  it('gives no warning on a bound and words the pieces in order', () => {
+    const ref = Static.getStdData('男', 0);
+    const onBounds = rangeFigures(ref, String(ref.h1), String(ref.w7), String(Math.min(ref.b1, ref.b2, ref.b3, ref.b4, ref.b5, ref.b6, ref.b7)));
+    expect(onBounds).toMatchObject({ warning_h: false, warning_w: false, warning_b: false, prompt: '' });
+    const off = rangeFigures(ref, String(ref.h7 + 1), String(ref.w1 - 0.5), String(ref.b4));
+    expect(off.prompt).toBe(' 身高偏高 体重偏低');
+    expect(off).toMatchObject({ warning_h: true, warning_w: true, warning_b: false });
+  });
+
+  it('fills the detail with ranges, growth rate, inherited photo and grey ends', async () => {
+    await insert(rec('2012-01-10', '70.0', 'opfs:/first.jpg'), { ...rec('2012-07-20', '76.0'), age: 201 });
+    Static.currentRecordId = idOf('2012-07-20');
+    const seen = await new Promise((r) => updateRecordDetailPanel((o) => r(o.isExisted)));
+    await settle();
+    const d = recordScreens.detail;
+    expect(seen).toBe(true);
+    expect(d).toMatchObject({ record_date_txt: '2012年7月20日', growthrate: '12', photo: 'opfs:/first.jpg', name: '小明' });
+    expect(d.prev).toEqual({ image: 'images/left.png', enabled: false });
+    expect(d.next).toEqual({ image: 'images/right_one.png', enabled: true });
+    Static.currentRecordId = 424242;
+    expect(await new Promise((r) => updateRecordDetailPanel((o) => r(o.isExisted)))).toBe(false);
+    await new Promise<void>((r) => updateRecordListPanel(() => r()));
+    expect(recordScreens.rows.map((x) => x.record_date)).toEqual(['2012-07-20', '2012-01-10']);
+  });
+});
