@@ -15,6 +15,7 @@ declare module '../baby-namespaces' {
     query: typeof query;
     isConnected: typeof isConnected;
     getUuid: typeof getUuid;
+    connectionType: typeof connectionType;
     exitApp: typeof exitApp;
   }
 }
@@ -69,17 +70,39 @@ export function query<O>(statement: SqlStatement, callback: (rs: ResultSet, opti
   execSqls([statement], (results) => callback(results[0], options as O));
 }
 
+/** The connection type as the phone reports it; `undefined` when nothing is reported. */
+export type ConnectionType = 'desktop' | 'unknown' | 'none' | 'ethernet' | 'wifi' | 'cellular' | 'other';
+
+interface NavigatorLike {
+  onLine?: boolean;
+  connection?: { type?: string };
+}
+
+/**
+ * What the platform says about the network. Browsers that report no connection type (most
+ * desktop ones) decide by `navigator.onLine`, so they are not taken as always offline.
+ */
+export function connectionType(nav: NavigatorLike | undefined = globalThis.navigator as NavigatorLike | undefined): ConnectionType | undefined {
+  if (config.desktopMode) return 'desktop';
+  if (!nav) return undefined;
+  const type = nav.connection?.type;
+  if (typeof type === 'string' && type !== '') {
+    if (type === 'none' || type === 'unknown' || type === 'ethernet' || type === 'wifi' || type === 'cellular') return type;
+    return 'other';
+  }
+  if (typeof nav.onLine !== 'boolean') return undefined;
+  return nav.onLine ? 'other' : 'none';
+}
+
+/** Whether the phone counts as online; looks only at the reported type, never at the service. */
 export function isConnected(): boolean {
   if (config.simNoConnect) return false;
   if (config.simConnect) return true;
-  if (config.desktopMode) return true;
-  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
-  const type = (nav as (Navigator & { connection?: { type?: string } }) | undefined)?.connection?.type;
-  if (type !== undefined) return type !== 'none' && type !== 'unknown';
-  return nav?.onLine ?? false;
+  const type = connectionType();
+  return type !== undefined && type !== 'unknown' && type !== 'none';
 }
 
-/** The web gives no device identifier, so the app keeps its own under `uuid`. */
+/** The web gives no device identifier, so the app keeps its own, made once, under `uuid`. */
 export function getUuid(): string {
   const stored = myGet('uuid');
   if (stored) return stored;
@@ -92,4 +115,4 @@ export function exitApp(): void {
   platform().device.close();
 }
 
-Object.assign(bridge, { myGet, mySet, openDb, execSqls, query, isConnected, getUuid, exitApp });
+Object.assign(bridge, { myGet, mySet, openDb, execSqls, query, isConnected, connectionType, getUuid, exitApp });

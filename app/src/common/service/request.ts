@@ -1,0 +1,257 @@
+/**
+ * Requests to the growth service: what every feature that talks to it shares.
+ *
+ * Usage
+ * -----
+ *   import { endpoints } from '../../baby-config';
+ *   import { checkConnected, encodePassword, stateOf, waitView, waitedRequest,
+ *            NETWORK_FAILED_TEXT, BAD_REPLY_TEXT, raiseBadReply } from '../../common/service/request';
+ *
+ *   // In the feature's reactive screen state (one per masked area):
+ *   const view = waitView();
+ *   // In the .vue screen: <WaitCancelButton :view="view" /> in the toolbar, and the masked area
+ *   // wrapped in an element with `position: relative` that also holds <WaitMask :view="view" />
+ *   // (both from common/service).
+ *
+ *   export function bindAction() {
+ *     if (!checkConnected()) return;                   // "目前您没有连网。", nothing sent
+ *     waitedRequest(
+ *       { view, text: '正在绑定...', method: 'GET', address: endpoints.BIND_URL,
+ *         params: { email, pwd: encodePassword(password) }, onCancel: () => {} },
+ *       {
+ *         success: (body) => { if (stateOf(body) === '1') ... },   // state "1" whether 1 or "1"
+ *         badReply: (err) => { alert('', BAD_REPLY_TEXT); raiseBadReply(err); },
+ *         failure: () => alert('', NETWORK_FAILED_TEXT),
+ *       });
+ *   }
+ *
+ * - The mask shows (and the cancel button, and the back button cancels) until the reply, the
+ *   failure or the cancel. After a cancel, the handlers are never called: a late reply changes
+ *   nothing. The request itself runs on.
+ * - `failure`: no reply, or an HTTP status that is no success. `badReply`: a reply whose body is
+ *   not one JSON value. `success` gets the parsed value: outside input, check every field.
+ * - `startWait` alone gives the wait without the request, for flows that read local data before
+ *   they send (`wait.end()` is false after a cancel; call it first in every reply handler), or
+ *   for a wait handed on to another operation (pass it `wait.isCanceledFn`).
+ * - `sendRequest` sends without a wait (backup and download after their wait).
+ * - GET: the parameters follow `ac` in the query; POST: they form the body; both encoded as
+ *   application/x-www-form-urlencoded. No time-out of our own: the user ends a wait by cancel.
+ */
+import { nextTick, reactive } from 'vue';
+import { Static } from '../baby-namespaces';
+import { isConnected } from '../bridge/baby-bridge';
+import { alert } from '../lio-common';
+import { bindBackBtn, endBinding } from '../../top/back-button-ops';
+
+export const NO_NETWORK_TEXT = '目前您没有连网。';
+export const NETWORK_FAILED_TEXT = '网络请求失败。';
+export const BAD_REPLY_TEXT = '服务器返回值错误。';
+export const CANCEL_TEXT = '取消';
+
+export type Method = 'GET' | 'POST';
+export type Params = Record<string, string | number | boolean | null | undefined>;
+
+/** application/x-www-form-urlencoded; absent values are left out. */
+export function encodeForm(params: Params = {}): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null) form.append(name, String(value));
+  }
+  return form.toString();
+}
+
+/** A GET address: the parameters follow the address's own query (`?ac=…`). */
+export function withQuery(address: string, params: Params = {}): string {
+  const query = encodeForm(params);
+  if (!query) return address;
+  return address + (address.includes('?') ? '&' : '?') + query;
+}
+
+/**
+ * The Base64 form of a password: trimmed, each CR LF made LF, each 16-bit unit written as UTF-8
+ * on its own (so a character beyond the BMP becomes two 3-byte sequences), standard Base64.
+ * The service stores and compares exactly this form.
+ */
+export function encodePassword(password: string): string {
+  return base64OfUnits(password.trim().replace(/\r\n/g, '\n'));
+}
+
+/** The byte rule above without the trimming and line-end steps. */
+export function base64OfUnits(text: string): string {
+  let bytes = '';
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if (u < 0x80) bytes += String.fromCharCode(u);
+    else if (u < 0x800) bytes += String.fromCharCode(0xc0 | (u >> 6), 0x80 | (u & 0x3f));
+    else bytes += String.fromCharCode(0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f));
+  }
+  return btoa(bytes);
+}
+
+/** The text form of a reply's `state` ("1", "0", …); "" when the reply carries none. */
+export function stateOf(reply: unknown, field = 'state'): string {
+  if (!reply || typeof reply !== 'object') return '';
+  const value = (reply as Record<string, unknown>)[field];
+  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') return String(value).trim();
+  return '';
+}
+
+/** Asks the phone whether it is online; when not, says so in a message box. */
+export function checkConnected(): boolean {
+  if (isConnected()) return true;
+  alert('', NO_NETWORK_TEXT);
+  return false;
+}
+
+/** Hands a reply that does not parse to the app's global failure handler. */
+export function raiseBadReply(error: unknown, place = 'service reply'): void {
+  Static.globalFailure(error instanceof Error ? error.message : String(error), place);
+}
+
+export interface RequestFailure {
+  /** The HTTP status, 0 when no reply came. */
+  status: number;
+  message: string;
+}
+
+export interface ReplyHandlers {
+  success(body: unknown): void;
+  failure(error: RequestFailure): void;
+  badReply(error: Error, text: string): void;
+}
+
+type Outcome =
+  | { kind: 'success'; body: unknown }
+  | { kind: 'failure'; error: RequestFailure }
+  | { kind: 'badReply'; error: Error; text: string };
+
+async function fetchOutcome(method: Method, address: string, params: Params): Promise<Outcome> {
+  let text: string;
+  try {
+    const res =
+      method === 'GET'
+        ? await fetch(withQuery(address, params))
+        : await fetch(address, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+            body: encodeForm(params),
+          });
+    if (!res.ok) return { kind: 'failure', error: { status: res.status, message: res.statusText || 'HTTP ' + res.status } };
+    text = await res.text();
+  } catch (e) {
+    return { kind: 'failure', error: { status: 0, message: e instanceof Error ? e.message : String(e) } };
+  }
+  try {
+    return { kind: 'success', body: JSON.parse(text) as unknown };
+  } catch (e) {
+    return { kind: 'badReply', error: e instanceof Error ? e : new Error(String(e)), text };
+  }
+}
+
+function dispatch(outcome: Outcome, handlers: ReplyHandlers): void {
+  try {
+    if (outcome.kind === 'success') handlers.success(outcome.body);
+    else if (outcome.kind === 'failure') handlers.failure(outcome.error);
+    else handlers.badReply(outcome.error, outcome.text);
+  } catch (e) {
+    // A handler's own error must not pass as an unhandled rejection with no place.
+    Static.globalFailure(e instanceof Error ? e.message : String(e), 'reply handler');
+  }
+}
+
+/** Sends one request; exactly one handler runs, once, when it ends. */
+export function sendRequest(method: Method, address: string, params: Params, handlers: ReplyHandlers): void {
+  void fetchOutcome(method, address, params).then((outcome) => dispatch(outcome, handlers));
+}
+
+/** What a screen renders for the waits over one of its areas. */
+export interface WaitView {
+  masked: boolean;
+  maskText: string;
+  cancelShown: boolean;
+  /** The running wait's cancel handler (the cancel button's and the back button's). */
+  cancel: () => void;
+  /** Which wait the view shows now, so an older wait's end leaves a newer one alone. */
+  owner: number;
+}
+
+export function waitView(): WaitView {
+  return reactive({ masked: false, maskText: '', cancelShown: false, cancel: () => {}, owner: 0 });
+}
+
+export interface Wait {
+  /** True once the user canceled; for code that runs later. */
+  isCanceledFn(): boolean;
+  /** The cancel button's and the back button's handler. */
+  cancelBtnHandler(): void;
+  /** For the reply: ends the wait; false when the user canceled, and the reply is to be ignored. */
+  end(): boolean;
+}
+
+let waitCount = 0;
+
+/**
+ * Masks the area with the loading picture and `text`, shows the cancel button and binds the
+ * back button to it. `onCancel` runs after a cancel (for example to show a refresh button again).
+ */
+export function startWait(view: WaitView, text: string, onCancel?: () => void): Wait {
+  const id = ++waitCount;
+  let canceled = false;
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    endBinding(cancelBtnHandler);
+    if (view.owner !== id) return;
+    view.masked = false;
+    view.cancelShown = false;
+    view.cancel = () => {};
+  };
+  function cancelBtnHandler(): void {
+    if (!open) return;
+    canceled = true;
+    close();
+    onCancel?.();
+  }
+  Object.assign(view, { owner: id, masked: true, maskText: text, cancelShown: true, cancel: cancelBtnHandler });
+  bindBackBtn(cancelBtnHandler);
+  return {
+    isCanceledFn: () => canceled,
+    cancelBtnHandler,
+    end: () => {
+      if (canceled) return false;
+      close();
+      return true;
+    },
+  };
+}
+
+export interface WaitedRequest {
+  view: WaitView;
+  text: string;
+  method: Method;
+  address: string;
+  params: Params;
+  onCancel?: () => void;
+}
+
+/**
+ * A request under a cancelable wait. The request leaves after the mask has been painted; when
+ * it ends the wait is closed first and then the handler runs, unless the user canceled.
+ */
+export function waitedRequest(req: WaitedRequest, handlers: ReplyHandlers): Wait {
+  const wait = startWait(req.view, req.text, req.onCancel);
+  const guard =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      if (wait.end()) fn(...args);
+    };
+  void nextTick(() =>
+    sendRequest(req.method, req.address, req.params, {
+      success: guard((body: unknown) => handlers.success(body)),
+      failure: guard((error: RequestFailure) => handlers.failure(error)),
+      badReply: guard((error: Error, text: string) => handlers.badReply(error, text)),
+    }),
+  );
+  return wait;
+}
