@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { makePng } from './support/png';
+import { startService, type RunningService } from './support/service';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService({ LOG_LEVEL: 'warn' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+const box = (page: Page) => page.locator('.message-box__overlay:visible');
+
+const CHILD = {
+  1: {
+    local_id: 1, server_id: 0, name: '小明', gender: '男', birthday: '2011-07-01', city: '30,06', height: '50.0', weight: '3.20', bmi: '12.8',
+    father_height: '0.0', mother_height: '0.0', predict_height: '0.0', photo: 'images/boy.png', photo_type: 1,
+  },
+};
+
+/** Picks a month in the date field's picker (the device clock says 20 July 2012, where it opens). */
+async function pickMonth(page: Page, form: ReturnType<typeof screen>, month: string) {
+  await form.locator('.van-field', { hasText: '日期' }).click();
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await picker.locator('.van-picker-column').nth(1).getByText(month, { exact: true }).click();
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确定' }).click();
+}
+
+async function addRecord(page: Page, height: string, weight: string, month?: string, photo?: boolean) {
+  const form = screen(page, 'recordAddPanel');
+  await form.waitFor({ state: 'visible' });
+  await form.locator('input[name=height]').fill(height);
+  await form.locator('input[name=weight]').fill(weight);
+  if (month) await pickMonth(page, form, month);
+  if (photo) {
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'r.png', mimeType: 'image/png', buffer: makePng(200, 200) });
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-screen="recordAddPanel"] .photo-area__photo')?.src.startsWith('blob:'));
+  }
+  await form.getByRole('button', { name: '保存' }).click();
+}
+
+const listDates = async (page: Page, count: number) => {
+  const rows = screen(page, 'recordListPanel').locator('.record-row[data-record-id]');
+  await expect.poll(() => rows.count()).toBe(count);
+  return rows.locator('.record-row__date').allInnerTexts();
+};
+
+describe('growth records, as a parent would enter and read them', () => {
+  it('adds, lists newest first, reads a detail, steps, overwrites and keeps everything', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    // The device clock: the dates of this test are relative to 20 July 2012.
+    await page.clock.setSystemTime(new Date(2012, 6, 20, 10, 0, 0));
+    await page.goto(service.url + '/');
+    await page.evaluate((child) => {
+      localStorage.setItem('babyList', JSON.stringify(child));
+      localStorage.setItem('BabyId', '2');
+    }, CHILD);
+    await page.reload();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+    await screen(page, 'noRecordPanel').getByRole('button', { name: '添加记录' }).click();
+
+    await addRecord(page, '60', '8', '5月', true);
+    expect(await listDates(page, 1)).toEqual(['12/5/20\n10月24天']);
+    await screen(page, 'recordListPanel').getByRole('button', { name: '添加' }).click();
+    await addRecord(page, '70', '9.4', '6月');
+    await screen(page, 'recordListPanel').getByRole('button', { name: '添加' }).click();
+    await addRecord(page, '75.25', '9.5');
+    expect((await listDates(page, 3)).map((t) => t.trim())).toEqual(['12/7/20\n1岁1月', '12/6/20\n11月25天', '12/5/20\n10月24天']);
+    // The two newer records have no photo of their own: they show the May photo.
+    const photos = screen(page, 'recordListPanel').locator('.record-row[data-record-id] img.record-row__photo--img');
+    await expect.poll(() => photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.startsWith('blob:')))).toEqual([true, true, true]);
+    await expect(screen(page, 'recordListPanel').locator('.record-row[data-record-id]').first().innerText()).resolves.toContain('75.3');
+
+    // The oldest record: below the reference, with a warning and the verdict.
+    await screen(page, 'recordListPanel').locator('.record-row[data-record-id]').last().click();
+    const detail = screen(page, 'recordDetailPanel');
+    await detail.waitFor({ state: 'visible' });
+    await expect(detail.innerText()).resolves.toMatch(/2012年5月20日 年龄：10个月零24天[\s\S]*身高：60\.0cm[\s\S]*参考值：\d+\.\d~\d+\.\d[\s\S]*身高偏低/);
+    await expect(detail.locator('img[alt="超出参考范围"]').count()).resolves.toBeGreaterThan(0);
+    await expect(detail.getByRole('button', { name: '下一条' }).getAttribute('aria-disabled')).resolves.toBe('true');
+    await detail.getByRole('button', { name: '上一条' }).click();
+    await expect.poll(() => detail.locator('.detail__line').first().innerText()).toContain('2012年6月20日');
+    await expect(detail.innerText()).resolves.toContain('生长速率：暂无cm/年');
+
+    // Overwriting today's date keeps one record for it.
+    await page.evaluate(() => history.back());
+    await screen(page, 'recordListPanel').getByRole('button', { name: '添加' }).click();
+    await addRecord(page, '76', '9.6');
+    await expect(box(page).innerText()).resolves.toContain('2012-07-20已有记录。要用新数据覆盖原有记录？');
+    await box(page).getByRole('button', { name: '是' }).click();
+    await expect.poll(() => screen(page, 'recordListPanel').locator('.record-row[data-record-id]').first().innerText()).toContain('76.0');
+    expect(await listDates(page, 3)).toHaveLength(3);
+
+    // Everything is kept over a reload.
+    await page.reload();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+    expect(await listDates(page, 3)).toHaveLength(3);
+    await expect(screen(page, 'recordListPanel').locator('.baby-bar').innerText()).resolves.toContain('身高:76.0cm 体重:9.60kg');
+    await context.close();
+  });
+});
