@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startService, type RunningService } from './support/service';
+import type { BridgeSpace, StaticSpace } from '../src/common/baby-namespaces';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService({ LOG_LEVEL: 'warn' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+const box = (page: Page) => page.locator('.message-box__overlay:visible');
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('babyList') ?? '{}'));
+
+// The app's name spaces, as the running app puts them on window.
+type Win = Window & { Static: StaticSpace; common: { bridge: BridgeSpace } };
+
+/** A child born 2020-01-01 with records of 2020-02-01, 2020-03-01 and 2020-06-01. */
+async function seed(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as Win;
+        const id = w.Static.addBaby({
+          server_id: 0,
+          name: '小明',
+          gender: '男',
+          birthday: '2020-01-01',
+          city: '30,06',
+          height: '50.0',
+          weight: '3.20',
+          bmi: '12.8',
+          father_height: '175.0',
+          mother_height: '160.0',
+          predict_height: '174.0',
+          yuling: '0',
+          yunqi: '39',
+          touwei: '0',
+          photo: 'images/boy.png',
+          photo_type: 1,
+        });
+        const insert = 'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)';
+        w.common.bridge.execSqls(
+          [
+            [insert, [id, '2020-02-01', 31, '55.0', '4.50', '14.9', '']],
+            [insert, [id, '2020-03-01', 60, '58.0', '5.40', '16.1', '']],
+            [insert, [id, '2020-06-01', 152, '65.0', '7.20', '17.0', '']],
+          ],
+          () => resolve(),
+        );
+      }),
+  );
+}
+
+const records = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Array<[string, number]>>((resolve) => {
+        const w = window as unknown as Win;
+        w.common.bridge.query(['SELECT record_date, age FROM baby_local_record ORDER BY record_date', []], (rs) =>
+          resolve(rs.rows.map((r) => [String(r.record_date), Number(r.age)])),
+        );
+      }),
+  );
+
+/** From the baby list: the child's record list, then its information bar. */
+async function openInfo(page: Page, name: string): Promise<void> {
+  await screen(page, 'babyListPanel').getByRole('button', { name: new RegExp(name) }).click();
+  await screen(page, 'recordListPanel').getByRole('button', { name: new RegExp(name) }).click();
+  await screen(page, 'babyInfoPanel').waitFor({ state: 'visible' });
+}
+
+const infoValue = (page: Page, name: string) => screen(page, 'babyInfoPanel').locator(`input[name=${name}]`).inputValue();
+
+describe('the child’s information, as a parent would use it', () => {
+  it('edits the name and moves the birthday later over two records, keeping it over a reload', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    await seed(page);
+    await page.reload();
+    await screen(page, 'babyListPanel').waitFor({ state: 'visible' });
+    await openInfo(page, '小明');
+
+    const info = screen(page, 'babyInfoPanel');
+    expect(await infoValue(page, 'name')).toBe('小明');
+    expect(await infoValue(page, 'birthday')).toBe('2020年1月1日');
+    expect(await infoValue(page, 'city')).toBe('浙江 - 杭州');
+    expect(await infoValue(page, 'yuling')).toBe('不详');
+    expect(await infoValue(page, 'yunqi')).toBe('39周');
+    expect(await infoValue(page, 'predict_height')).toBe('174.0cm');
+    await expect(info.locator('input[name=name]').isDisabled()).resolves.toBe(true);
+
+    // The help pictures stay usable on the disabled form; the article screen is another feature's.
+    await page.evaluate(() => {
+      const w = window as unknown as Win & { opened?: string[] };
+      w.Static.goToUpdateKnowledgeDetailPanel = (article) => void (w.opened ??= []).push(article.contentid);
+    });
+    await info.getByRole('button', { name: '什么是育龄' }).click();
+    await info.getByRole('button', { name: '什么是孕期' }).click();
+    expect(await page.evaluate(() => (window as unknown as { opened?: string[] }).opened)).toEqual(['630', '631']);
+
+    await info.getByRole('button', { name: '编辑' }).click();
+    const form = screen(page, 'babyInfoEditPanel');
+    await form.waitFor({ state: 'visible' });
+    await expect(form.locator('input[name=yuling]').inputValue()).resolves.toBe('');
+    await form.locator('input[name=name]').fill('大明');
+    await form.locator('input[name=birthday_date]').click();
+    const picker = page.locator('.van-popup:visible .van-picker');
+    await picker.locator('.van-picker-column').nth(1).getByText('3月', { exact: true }).click();
+    await page.waitForTimeout(400);
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect(form.locator('input[name=birthday_date]').inputValue()).resolves.toBe('2020年3月1日');
+
+    // 否 keeps everything and puts the stored birthday back.
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect(box(page).innerText()).resolves.toContain('因为您将小明的生日往后调整。将删除2条记录，继续？');
+    await box(page).getByRole('button', { name: '否' }).click();
+    await expect(form.locator('input[name=birthday_date]').inputValue()).resolves.toBe('2020年1月1日');
+    expect(await records(page)).toHaveLength(3);
+
+    await form.locator('input[name=birthday_date]').click();
+    await picker.locator('.van-picker-column').nth(1).getByText('3月', { exact: true }).click();
+    await page.waitForTimeout(400);
+    await picker.getByRole('button', { name: '确定' }).click();
+    await form.getByRole('button', { name: '保存' }).click();
+    await box(page).getByRole('button', { name: '是' }).click();
+    await info.waitFor({ state: 'visible' });
+    await expect.poll(() => infoValue(page, 'name')).toBe('大明');
+    expect(await infoValue(page, 'birthday')).toBe('2020年3月1日');
+
+    await page.reload();
+    await screen(page, 'babyListPanel').waitFor({ state: 'visible' });
+    expect((await stored(page))['1']).toMatchObject({ name: '大明', birthday: '2020-03-01', yuling: '0', yunqi: '39' });
+    expect(await records(page)).toEqual([['2020-06-01', 92]]);
+    await expect(screen(page, 'babyListPanel').locator('.baby-item__name').allInnerTexts()).resolves.toEqual(['大明']);
+
+    // The phone's back button leaves the information screen for the child's records.
+    await openInfo(page, '大明');
+    await page.evaluate(() => history.back());
+    await screen(page, 'recordListPanel').waitFor({ state: 'visible' });
+    await expect(screen(page, 'recordListPanel').locator('.baby-bar__name').innerText()).resolves.toBe('大明');
+    await context.close();
+  });
+});
