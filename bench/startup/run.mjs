@@ -1,50 +1,8 @@
 // Time from navigation to the main screen in Chromium: on an empty store (a first start)
 // and with 10 children × 500 records. Prints figures; it passes or fails nothing.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launch, line, startService } from '../lib/harness.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS || 7);
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH || '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) if (fs.existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  throw new Error('no chromium on PATH; set CHROMIUM_PATH');
-}
-
-async function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService() {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-bench-'));
-  const child = spawn(process.execPath, [path.join(root, 'service', 'dist', 'server.js')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url + '/api/health')).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return { url, stop: () => (child.kill(), fs.rmSync(dataDir, { recursive: true, force: true })) };
-}
 
 // Records the moment the cover is hidden, which is the moment the main screen is shown.
 const markMainScreen = () => {
@@ -87,16 +45,8 @@ function seed(page) {
   });
 }
 
-const stats = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)], min: s[0], max: s[s.length - 1] };
-};
-
 const service = await startService();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launch();
 try {
   const empty = [];
   for (let i = 0; i < RUNS; i++) {
@@ -114,13 +64,9 @@ try {
   for (let i = 0; i < RUNS; i++) full.push(await timeLoad(page, service.url + '/'));
   await context.close();
 
-  const fmt = (name, xs) => {
-    const { median, min, max } = stats(xs);
-    return `${name.padEnd(34)} median ${median.toFixed(0).padStart(5)} ms   min ${min.toFixed(0).padStart(5)} ms   max ${max.toFixed(0).padStart(5)} ms`;
-  };
   console.log(`startup: navigation to main screen in Chromium (${RUNS} runs each)`);
-  console.log(fmt('empty store (first start)', empty));
-  console.log(fmt('10 children x 500 records', full));
+  console.log(line('empty store (first start)', empty));
+  console.log(line('10 children x 500 records', full));
 } finally {
   await browser.close();
   service.stop();

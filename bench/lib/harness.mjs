@@ -1,0 +1,84 @@
+// Shared pieces of the Chromium benchmarks: the built service on a free port, and Debian's chromium.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH || '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) if (fs.existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  throw new Error('no chromium on PATH; set CHROMIUM_PATH');
+}
+
+async function freePort() {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startService() {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-bench-'));
+  const child = spawn(process.execPath, [path.join(root, 'service', 'dist', 'server.js')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT: 'off' },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url + '/api/health')).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return { url, stop: () => (child.kill(), fs.rmSync(dataDir, { recursive: true, force: true })) };
+}
+
+export function launch() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export function stats(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)], min: s[0], max: s[s.length - 1] };
+}
+
+export function line(name, xs, budget) {
+  const { median, min, max } = stats(xs);
+  const f = (n) => n.toFixed(1).padStart(7);
+  return `${name.padEnd(36)} median ${f(median)} ms  min ${f(min)} ms  max ${f(max)} ms${budget ? `   budget ${budget}` : ''}`;
+}
+
+/** A child with `count` weekly records, written through the app's own database layer. */
+export async function seedChild(page, count) {
+  await page.evaluate(async (n) => {
+    const child = {
+      local_id: 1, server_id: 0, name: '宝宝', gender: '男', birthday: '2000-01-01', city: '02,01', height: '50.0', weight: '3.20',
+      bmi: '12.8', father_height: '175.0', mother_height: '162.0', predict_height: '175.0', photo: 'images/boy.png', photo_type: 1,
+    };
+    localStorage.setItem('babyList', JSON.stringify({ 1: child }));
+    localStorage.setItem('BabyId', '2');
+    const statements = [];
+    for (let i = 0; i < n; i++) {
+      const d = new Date(Date.UTC(2000, 0, 2 + i * 7));
+      statements.push([
+        'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [1, d.toISOString().slice(0, 10), 1 + i * 7, (50 + i * 0.12).toFixed(1), (3.2 + i * 0.05).toFixed(2), '15.0', i % 10 ? '' : 'images/boy.png'],
+      ]);
+    }
+    await new Promise((resolve, reject) => window.common.bridge.execSqls(statements, resolve, reject));
+  }, count);
+}
