@@ -213,8 +213,9 @@ export function startWait(view: WaitView, text: string, onCancel?: () => void): 
     close();
     onCancel?.();
   }
-  Object.assign(view, { owner: id, masked: true, maskText: text, cancelShown: true, cancel: cancelBtnHandler });
+  // Everything the cancel needs is in place before the mask shows.
   bindBackBtn(cancelBtnHandler);
+  Object.assign(view, { owner: id, cancel: cancelBtnHandler, maskText: text, cancelShown: true, masked: true });
   return {
     isCanceledFn: () => canceled,
     cancelBtnHandler,

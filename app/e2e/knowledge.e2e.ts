@@ -1,0 +1,270 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { repoRoot, startService, type RunningService } from './support/service';
+import { HOSTILE_MARKUP, dangersIn } from '../tests/fixtures/hostile-markup';
+
+let service: RunningService;
+let browser: Browser;
+let contentDir: string;
+
+// The sample articles, plus one whose markup tries to run code: service content is outside input.
+const HOSTILE_TITLE = '安全测试文章';
+const HOSTILE_BODY =
+  '<p>正文开始</p><script>window.pwned = 1</script><img src="images/boy.png" width="40" onerror="window.pwned = 2">' +
+  '<a href="javascript:window.pwned = 3">点我</a><p onclick="window.pwned = 4">正文结束</p>';
+
+beforeAll(async () => {
+  contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-content-'));
+  const sample = JSON.parse(fs.readFileSync(path.join(repoRoot, 'service', 'content', 'articles.json'), 'utf8'));
+  sample.articles.push({ contentid: 9001, title: HOSTILE_TITLE, ages: '7', author: '', hospital: '', updatetime: 1500000000, content: HOSTILE_BODY });
+  fs.writeFileSync(path.join(contentDir, 'articles.json'), JSON.stringify(sample));
+  fs.copyFileSync(path.join(repoRoot, 'service', 'content', 'directory.json'), path.join(contentDir, 'directory.json'));
+  service = await startService({ LOG_LEVEL: 'warn', CONTENT_DIR: contentDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  if (contentDir) fs.rmSync(contentDir, { recursive: true, force: true });
+});
+
+const API = '**/api/baby_api.inc.php?ac=notice_search*';
+const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+const list = (page: Page) => screen(page, 'knowledgeListPanel');
+const items = (page: Page) => list(page).locator('.knowledge-item__title');
+const more = (page: Page) => list(page).getByRole('button', { name: '更多...' });
+const rightButton = (page: Page) => list(page).locator('[data-item-id="refresh"]');
+const mask = (page: Page) => list(page).locator('.wait-mask');
+
+async function servicePage(params: Record<string, string | number>): Promise<string[]> {
+  const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const reply = await fetch(`${service.url}/api/baby_api.inc.php?ac=notice_search&${q}`);
+  return ((await reply.json()) as Array<{ title: string }>).map((a) => a.title);
+}
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  const page = await context.newPage();
+  await page.goto(service.url + '/');
+  await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+  return { context, page };
+}
+
+const openTab = (page: Page) => page.locator('.van-tabbar-item', { hasText: '健康资讯' }).click();
+
+/** The titles once the list shows `count` entries and no mask. */
+async function titles(page: Page, count: number): Promise<string[]> {
+  await expect.poll(() => items(page).count()).toBe(count);
+  await mask(page).waitFor({ state: 'detached' });
+  return items(page).allInnerTexts();
+}
+
+async function pickAges(page: Page, label: string) {
+  await list(page).locator('.knowledge-select__field').click();
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await picker.getByText(label, { exact: true }).click();
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确定' }).click();
+}
+
+describe('the health-information tab', () => {
+  it('lists page 0 with "更多...", appends a page, searches by a word and an age group, and ends with "全部"', async () => {
+    const { context, page } = await openApp();
+    await openTab(page);
+    expect(await titles(page, 15)).toEqual(await servicePage({ key: '', ages: 6, num: 0, len: 15 }));
+    await expect.poll(() => more(page).isVisible()).toBe(true);
+    expect(await rightButton(page).innerText()).toBe('刷新');
+
+    await more(page).click();
+    const page1 = await servicePage({ key: '', ages: 6, num: 1, len: 15 });
+    expect((await titles(page, 30)).slice(15)).toEqual(page1);
+
+    // A word, by the search picture.
+    const word = '睡眠';
+    const byWord = await servicePage({ key: word, ages: 6, num: 0, len: 15 });
+    expect(byWord.length).toBeGreaterThan(0);
+    await list(page).getByPlaceholder('请输入关键字').fill(word);
+    await list(page).getByRole('button', { name: '搜索' }).click();
+    expect(await titles(page, byWord.length)).toEqual(byWord);
+    await expect.poll(() => rightButton(page).innerText()).toBe('全部');
+
+    // The same word within an age group.
+    const byGroup = await servicePage({ key: word, ages: 1, num: 0, len: 15 });
+    await pickAges(page, '0-1岁');
+    await expect.poll(() => items(page).allInnerTexts()).toEqual(byGroup.length ? byGroup : ['服务器暂时没有数据']);
+    expect(await rightButton(page).innerText()).toBe('全部');
+
+    // "全部" empties the field, resets the group and lists everything again.
+    await rightButton(page).click();
+    expect(await titles(page, 15)).toEqual(await servicePage({ key: '', ages: 6, num: 0, len: 15 }));
+    expect(await list(page).getByPlaceholder('请输入关键字').inputValue()).toBe('');
+    expect(await list(page).locator('.knowledge-select__field input').inputValue()).toBe('全部');
+    await expect.poll(() => rightButton(page).innerText()).toBe('刷新');
+
+    // A word nothing matches: the notice entry, and no "更多...".
+    await list(page).getByPlaceholder('请输入关键字').fill('没有这样的词语');
+    await list(page).getByRole('button', { name: '搜索' }).click();
+    expect(await titles(page, 1)).toEqual(['服务器暂时没有数据']);
+    expect(await more(page).isVisible()).toBe(false);
+    // A tap on a notice does nothing.
+    await items(page).first().click();
+    expect(await list(page).isVisible()).toBe(true);
+
+    // The word survives a reload and is searched again on the first showing.
+    await page.reload();
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    await openTab(page);
+    expect(await titles(page, 1)).toEqual(['服务器暂时没有数据']);
+    expect(await list(page).getByPlaceholder('请输入关键字').inputValue()).toBe('没有这样的词语');
+    await context.close();
+  });
+
+  it('offline, the first showing says "请联网以获取数据。" and refresh says "目前您没有连网。"', async () => {
+    const { context, page } = await openApp();
+    await context.setOffline(true);
+    await openTab(page);
+    expect(await titles(page, 1)).toEqual(['请联网以获取数据。']);
+    await rightButton(page).click();
+    await expect.poll(() => page.locator('.message-box__overlay:visible').innerText()).toContain('目前您没有连网。');
+    await page.locator('.message-box__overlay:visible').getByRole('button', { name: '确定' }).click();
+
+    await context.setOffline(false);
+    await rightButton(page).click();
+    expect(await titles(page, 15)).toHaveLength(15);
+    await context.close();
+  });
+
+  it('a service that answers garbage shows "服务器返回数据错误"', async () => {
+    const { context, page } = await openApp();
+    await page.route(API, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Bad Gateway</html>' }));
+    await openTab(page);
+    expect(await titles(page, 1)).toEqual(['服务器返回数据错误']);
+    await page.unroute(API);
+    await rightButton(page).click();
+    expect(await titles(page, 15)).toHaveLength(15);
+    await context.close();
+  });
+
+  it('the back button cancels a slow fetch, and its late reply changes nothing', async () => {
+    const { context, page } = await openApp();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let seen = 0;
+    await page.route(API, async (route) => {
+      seen++;
+      await held;
+      await route.continue();
+    });
+    await openTab(page);
+    await mask(page).waitFor({ state: 'visible' });
+    expect(await mask(page).innerText()).toBe('正在装入...');
+    expect(await list(page).getByRole('button', { name: '取消' }).isVisible()).toBe(true);
+    await expect.poll(() => seen).toBe(1);
+
+    await page.evaluate(() => history.back());
+    await mask(page).waitFor({ state: 'detached' });
+    expect(await list(page).getByRole('button', { name: '取消' }).isVisible()).toBe(false);
+    expect(await rightButton(page).isVisible()).toBe(true);
+
+    release();
+    await page.waitForResponse((r) => r.url().includes('ac=notice_search'));
+    // Let the late reply reach the app, then check it changed nothing.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await items(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('KnowledgeId'))).toBe('1');
+
+    // After the cancel the back button is the tab's again: the exit question.
+    await page.unroute(API);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('.message-box__overlay:visible').innerText()).toContain('您要退出本软件吗？');
+    await page.locator('.message-box__overlay:visible').getByRole('button', { name: '否' }).click();
+
+    // The tab was not set up: showing it again fills it.
+    await page.locator('.van-tabbar-item', { hasText: '成长记录' }).click();
+    await openTab(page);
+    expect(await titles(page, 15)).toHaveLength(15);
+    await context.close();
+  });
+
+  it('an article with a script, handlers and a javascript: link shows safely', async () => {
+    const { context, page } = await openApp();
+    await openTab(page);
+    await titles(page, 15);
+    await list(page).getByPlaceholder('请输入关键字').fill('安全测试');
+    await list(page).getByRole('button', { name: '搜索' }).click();
+    expect(await titles(page, 1)).toEqual([HOSTILE_TITLE]);
+    await items(page).first().click();
+
+    const detail = screen(page, 'knowledgeDetailPanel');
+    await detail.waitFor({ state: 'visible' });
+    expect(await detail.locator('.knowledge-detail__title').innerText()).toBe(HOSTILE_TITLE);
+    expect(await detail.locator('.knowledge-detail__byline').innerText()).toMatch(/^作者：\s{2}\d{4}年\d{1,2}月\d{1,2}日$/);
+    const body = detail.locator('.knowledge-detail__content');
+    expect(await body.innerText()).toContain('正文开始');
+    await body.getByText('点我').click();
+    await body.getByText('正文结束').click();
+    const picture = body.locator('img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await picture.evaluate((img) => img.getBoundingClientRect().width)).toBe(280);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    expect(await body.evaluate((el) => el.querySelectorAll('script, [onclick], [onerror], a[href^="javascript"]').length)).toBe(0);
+    expect(page.url()).toBe(service.url + '/');
+
+    // Back: the main screen with the article tab.
+    await page.evaluate(() => history.back());
+    await list(page).waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  it('the sanitiser makes every hostile case inert in the browser', async () => {
+    const { context, page } = await openApp();
+    const check = new Function('markup', `
+      const div = document.createElement('div');
+      div.innerHTML = window.common.sanitizeArticle(markup);
+      return { dangers: (${dangersIn.toString()})(div), text: div.textContent };
+    `) as (markup: string) => { dangers: string[]; text: string };
+    for (const [name, markup, kept] of HOSTILE_MARKUP) {
+      const result = await page.evaluate(check, markup);
+      expect({ name, dangers: result.dangers }).toEqual({ name, dangers: [] });
+      for (const t of kept) expect(result.text).toContain(t);
+    }
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    await context.close();
+  });
+
+  it('the term article "孕期" before and after a fetch; back goes to the main screen', async () => {
+    const { context, page } = await openApp();
+    const openTerm = async () => {
+      await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
+      await screen(page, 'babyAddPanel').getByRole('button', { name: '什么是孕期' }).click();
+      const detail = screen(page, 'knowledgeDetailPanel');
+      await detail.waitFor({ state: 'visible' });
+      return detail;
+    };
+
+    let detail = await openTerm();
+    expect(await detail.locator('.knowledge-detail__title').innerText()).toBe('孕期');
+    expect(await detail.locator('.knowledge-detail__byline').innerText()).toMatch(/暂无$/);
+    expect(await detail.locator('.knowledge-detail__content').innerText()).toBe('没有数据,请刷新健康资讯列表');
+    await detail.getByRole('button', { name: '返回' }).click();
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+
+    await openTab(page);
+    await titles(page, 15);
+    await page.locator('.van-tabbar-item', { hasText: '成长记录' }).click();
+    detail = await openTerm();
+    expect(await detail.locator('.knowledge-detail__title').innerText()).toBe('孕期');
+    expect(await detail.locator('.knowledge-detail__byline').innerText()).toMatch(/^作者：\S+ \S+ \d{4}年\d{1,2}月\d{1,2}日$/);
+    expect(await detail.locator('.knowledge-detail__content').innerText()).toContain('孕周');
+    // Back to the main screen, not to the add form.
+    await page.evaluate(() => history.back());
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    await expect.poll(() => screen(page, 'babyAddPanel').isVisible()).toBe(false);
+    await context.close();
+  });
+});

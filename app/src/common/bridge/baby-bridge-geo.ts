@@ -1,0 +1,101 @@
+// The phone's current position, for the search of hospitals nearby.
+import { bridge, config, Static } from '../baby-namespaces';
+import { alert } from '../lio-common';
+
+declare module '../baby-namespaces' {
+  interface BridgeSpace {
+    getPosition: typeof getPosition;
+  }
+}
+
+export interface Position {
+  lon: number;
+  lat: number;
+}
+
+/** Used on a desktop when no `debugPos` is set. */
+export const DESKTOP_POSITION: Position = { lon: 116.362975, lat: 39.918722 };
+
+export const NO_GEO_TEXT = '您的设备暂不支持定位功能。';
+export const NO_COORDS_TEXT = '未获得经纬度信息。';
+export const GEO_ERROR_TEXT = '定位错误。';
+
+/** The part of the platform's position service the app uses. */
+export interface GeoService {
+  getCurrentPosition(
+    success: (pos: { coords: { latitude?: number | null; longitude?: number | null } }) => void,
+    error?: (err: { message?: string }) => void,
+  ): void;
+}
+
+let geoOverride: GeoService | null | undefined;
+
+/** Tests stand in for the position hardware; `undefined` goes back to the browser's. */
+export function setGeoService(geo: GeoService | null | undefined): void {
+  geoOverride = geo;
+}
+
+function geoService(): GeoService | null {
+  if (geoOverride !== undefined) return geoOverride;
+  return (typeof navigator !== 'undefined' && navigator.geolocation) || null;
+}
+
+function debugPosition(): Position | undefined {
+  const pair = Static.debugPos;
+  return pair ? { lon: pair[0], lat: pair[1] } : undefined;
+}
+
+/**
+ * Asks for the current position once, with the platform's defaults, and calls `cb` once with
+ * `options` holding `position` (false on every failure, which a message box has explained).
+ */
+export function getPosition<O extends object>(cb: (options: O & { position: Position | false }) => void, options?: O): void {
+  const opts = (options ?? {}) as O & { position: Position | false };
+  let answered = false;
+  const give = (position: Position | false) => {
+    if (answered) return;
+    answered = true;
+    opts.position = position;
+    cb(opts);
+  };
+
+  if (config.desktopMode) {
+    const pos = debugPosition() ?? DESKTOP_POSITION;
+    alert('', '注意：使用了假经纬数据（' + pos.lon + ',' + pos.lat + '）。因为是桌面，不去获取经纬度了。');
+    give(pos);
+    return;
+  }
+  const geo = geoService();
+  if (!geo) {
+    alert('', NO_GEO_TEXT);
+    give(false);
+    return;
+  }
+  geo.getCurrentPosition(
+    (answer) => {
+      if (answered) return;
+      const lat = Number(answer?.coords?.latitude);
+      const lon = Number(answer?.coords?.longitude);
+      // Zero means "no fix" on some phones, and missing values cannot be searched with.
+      if (!Number.isFinite(lat) || !Number.isFinite(lon) || lat === 0 || lon === 0) {
+        alert('', NO_COORDS_TEXT);
+        give(false);
+        return;
+      }
+      const debug = debugPosition();
+      if (debug) {
+        alert('', '注意：获取到经纬度为' + lat + ',' + lon + '。但是使用' + debug.lon + ',' + debug.lat + '的调试值。');
+        give(debug);
+        return;
+      }
+      give({ lon, lat });
+    },
+    (err) => {
+      if (answered) return;
+      alert('', GEO_ERROR_TEXT + String(err?.message ?? ''));
+      give(false);
+    },
+  );
+}
+
+Object.assign(bridge, { getPosition });

@@ -1,0 +1,63 @@
+// Article bodies come from the service and are outside input: only inert markup is shown.
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { common } from '../common/baby-namespaces';
+
+declare module '../common/baby-namespaces' {
+  interface CommonSpace {
+    sanitizeArticle: typeof sanitizeArticle;
+  }
+}
+
+let purifier: Purifier | null = null;
+
+// Forms, frames, embedded objects and styles could take over the screen or send data away.
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'];
+const FORBID_ATTR = ['style', 'srcset', 'width', 'height', 'target', 'formaction'];
+
+function instance(): Purifier | null {
+  if (purifier) return purifier;
+  if (typeof window === 'undefined') return null;
+  // An instance of our own, so the hook below stays out of anyone else's sanitising.
+  const p = DOMPurify(window);
+  if (!p.isSupported) return null;
+  p.addHook('afterSanitizeAttributes', (node) => {
+    // A link must never replace the app in its own window.
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const ACTIVE_TAGS = 'script,iframe,frame,object,embed,form,style,base,meta,link';
+
+/** A second look at the result, parsed inertly: an imperfect DOM must not let code through. */
+function isInert(html: string): boolean {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  const root = t.content;
+  if (root.querySelector(ACTIVE_TAGS)) return false;
+  for (const el of root.querySelectorAll('*')) {
+    for (const name of el.getAttributeNames()) {
+      if (name.startsWith('on') || name === 'style') return false;
+      const value = (el.getAttribute(name) ?? '').replace(/\s+/g, '');
+      if (/^(javascript|vbscript):/i.test(value) || (name !== 'src' && /^data:/i.test(value))) return false;
+    }
+  }
+  return true;
+}
+
+/** The markup that may be put into the page: no scripts, no handlers, no `javascript:` links. */
+export function sanitizeArticle(markup: string): string {
+  const p = instance();
+  // Without a working DOM nothing can be checked, so nothing is let through as markup.
+  if (!p) return escapeHtml(markup);
+  const clean = p.sanitize(markup, { FORBID_TAGS, FORBID_ATTR, ALLOW_DATA_ATTR: false, RETURN_TRUSTED_TYPE: false }) as string;
+  return isInert(clean) ? clean : escapeHtml(markup);
+}
+
+Object.assign(common, { sanitizeArticle });

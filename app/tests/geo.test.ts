@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import '../src/common/baby-namespaces';
+import { config, Static } from '../src/common/baby-namespaces';
+import '../src/baby-config';
+import { getPosition, setGeoService, type GeoService, type Position } from '../src/common/bridge/baby-bridge-geo';
+import { liveBoxes } from '../src/common/lio-common';
+import { installTestPlatform } from './fixtures/test-platform';
+
+const openMessages = () => liveBoxes.filter((b) => b.open).map((b) => b.message);
+const closeBoxes = () => liveBoxes.filter((b) => b.open).forEach((b) => b.press('ok'));
+
+type Answer = { coords: { latitude?: number | null; longitude?: number | null } } | { error: string };
+
+/** The position hardware: answers each request with the given answers, in order (twice to test "once"). */
+function hardware(...answers: Answer[]): GeoService & { calls: number } {
+  const geo = {
+    calls: 0,
+    getCurrentPosition(ok: (p: { coords: { latitude?: number | null; longitude?: number | null } }) => void, fail?: (e: { message?: string }) => void) {
+      geo.calls++;
+      for (const a of answers) {
+        if ('error' in a) fail?.({ message: a.error });
+        else ok(a);
+      }
+    },
+  };
+  return geo;
+}
+
+beforeEach(async () => {
+  closeBoxes();
+  await installTestPlatform();
+  config.desktopMode = false;
+  Static.debugPos = undefined;
+});
+afterEach(() => setGeoService(undefined));
+
+function ask(): Array<Record<string, unknown> & { position: Position | false }> {
+  const got: Array<Record<string, unknown> & { position: Position | false }> = [];
+  getPosition((o) => got.push(o), { mine: 1 });
+  return got;
+}
+
+describe('getPosition', () => {
+  const at = (latitude: number | null | undefined, longitude: number | null | undefined) => ({ coords: { latitude, longitude } });
+  it.each([
+    ['a good answer', [at(30.25, 120.17)], { lon: 120.17, lat: 30.25 }, []],
+    ['latitude 0', [at(0, 120.17)], false, ['未获得经纬度信息。']],
+    ['longitude missing', [at(30.25, undefined)], false, ['未获得经纬度信息。']],
+    ['null coordinates', [at(null, null)], false, ['未获得经纬度信息。']],
+    ['an error', [{ error: 'User denied Geolocation' }], false, ['定位错误。User denied Geolocation']],
+    ['two answers for one request', [at(30.25, 120.17), { error: 'late' }], { lon: 120.17, lat: 30.25 }, []],
+  ] as Array<[string, Answer[], Position | false, string[]]>)('%s', (_name, answers, position, messages) => {
+    const geo = hardware(...answers);
+    setGeoService(geo);
+    const got = ask();
+    expect(got).toEqual([{ mine: 1, position }]);
+    expect(openMessages()).toEqual(messages);
+    expect(geo.calls).toBe(1);
+  });
+
+  it('with debugPos the notice names the phone latitude first and the debug pair as longitude, latitude', () => {
+    setGeoService(hardware(at(30.25, 120.17)));
+    Static.debugPos = [116.4, 39.9];
+    expect(ask()).toEqual([{ mine: 1, position: { lon: 116.4, lat: 39.9 } }]);
+    expect(openMessages()).toEqual(['注意：获取到经纬度为30.25,120.17。但是使用116.4,39.9的调试值。']);
+  });
+
+  it.each([
+    [undefined, { lon: 116.362975, lat: 39.918722 }, '注意：使用了假经纬数据（116.362975,39.918722）。因为是桌面，不去获取经纬度了。'],
+    [[121.5, 31.2] as [number, number], { lon: 121.5, lat: 31.2 }, '注意：使用了假经纬数据（121.5,31.2）。因为是桌面，不去获取经纬度了。'],
+  ])('on a desktop (debugPos %j) the position is not asked for', (debugPos, position, message) => {
+    const geo = hardware(at(1, 1));
+    setGeoService(geo);
+    config.desktopMode = true;
+    Static.debugPos = debugPos;
+    expect(ask()).toEqual([{ mine: 1, position }]);
+    expect(openMessages()).toEqual([message]);
+    expect(geo.calls).toBe(0);
+  });
+
+  it('without a position service: the notice and false; no options gives an empty record', () => {
+    setGeoService(null);
+    const got: unknown[] = [];
+    getPosition((o) => got.push(o));
+    expect(got).toEqual([{ position: false }]);
+    expect(openMessages()).toEqual(['您的设备暂不支持定位功能。']);
+  });
+});
