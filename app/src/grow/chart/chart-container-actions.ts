@@ -1,49 +1,166 @@
-// The chart container: one chart screen per child, and the cache of each child's chart points.
+// The chart container: one chart screen per child; opening the charts under a mask; the point
+// popup; "原始大小".
+import { reactive } from 'vue';
 import { Static } from '../../common/baby-namespaces';
+import { MASK_LOADING } from '../../baby-config';
+import { toFixedText, translate_yyyymmdd, translateAge } from '../../common/baby-common';
+import { container, makeCard, type Card } from '../../top/cards';
+import { selectTab, setActiveItem, showCard } from '../../top/card-switch';
 import { babyEntries } from '../baby/baby-registry';
-import { container, makeCard } from '../../top/cards';
-import { setActiveItem } from '../../top/card-switch';
+import { chartStore, dropChartStore, invalidateChartData, synchroniseChartData, type ChartKind, type ChartPoint } from './chart-data';
+import { chartHandle, chartKey, loadChartKit, pixelOf } from './chart-handles';
 
-declare module '../../common/baby-namespaces' {
-  interface StaticSpace {
-    chartCache: Record<string, unknown>;
-    initRecordChartContainer: typeof initRecordChartContainer;
-    addItemToChartContainer: typeof addItemToChartContainer;
-    removeItemInChartContainer: typeof removeItemInChartContainer;
-    invalidateChartData: typeof invalidateChartData;
+declare module '../../top/cards' {
+  interface Card {
+    /** Chart screens: the child whose points they draw. */
+    babyLocalId?: number;
+    /** Charts: the measure drawn. */
+    valueField?: ChartKind;
   }
 }
 
+declare module '../../common/baby-namespaces' {
+  interface StaticSpace {
+    topMasked: boolean;
+    initRecordChartContainer: typeof initRecordChartContainer;
+    addItemToChartContainer: typeof addItemToChartContainer;
+    removeItemInChartContainer: typeof removeItemInChartContainer;
+    onShowChart: typeof onShowChart;
+    chartPointPixel: typeof chartPointPixel;
+  }
+}
+
+export { invalidateChartData, synchroniseChartData };
+
+export const CHART_MASK_TEXT = '正在绘图...';
+export const CHART_MASK_MS = 20000;
+export const CHART_TABS: Array<{ itemId: string; title: string; valueField: ChartKind }> = [
+  { itemId: 'heightChart', title: '身高', valueField: 'height' },
+  { itemId: 'weightChart', title: '体重', valueField: 'weight' },
+  { itemId: 'bmiChart', title: 'BMI', valueField: 'bmi' },
+];
+
 export const chartItemId = (babyLocalId: number) => `recordChartPanel${babyLocalId}`;
 
-Static.chartCache = {};
+Static.topMasked = false;
 
-const backToRecords = () => {
-  Static.updateBabyList?.();
+/** The mask over the whole screen while the charts are prepared. */
+export const chartMask = reactive({ shown: false, picture: MASK_LOADING, text: CHART_MASK_TEXT });
+let maskTimer: ReturnType<typeof setTimeout> | undefined;
+
+function maskTopPanel(): void {
+  chartMask.shown = true;
+  Static.topMasked = true;
+  // The only guard against charts that never open.
+  maskTimer = setTimeout(unmaskTopPanel, CHART_MASK_MS);
+}
+
+function unmaskTopPanel(): void {
+  if (!Static.topMasked) return;
+  chartMask.shown = false;
+  Static.topMasked = false;
+  clearTimeout(maskTimer);
+  maskTimer = undefined;
+}
+
+/** The chart screen's back action: the baby list, refilled. */
+export function leaveChartPanel(): void {
+  closePointPopup();
+  Static.updateBabyList();
   setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
-};
+}
+
+/** "列表": the record list as it was when the charts were opened. */
+export function showRecordListFromChart(): void {
+  closePointPopup();
+  setActiveItem(Static.topPanel, 'recordListPanel', 'slide');
+}
 
 export function addItemToChartContainer(babyLocalId: number): void {
   const items = Static.recordChartContainer.items ?? [];
   if (items.some((c) => c.itemId === chartItemId(babyLocalId))) return;
-  const tabs = ['height', 'weight', 'bmi'].map((kind) => makeCard({ itemId: `${chartItemId(babyLocalId)}-${kind}`, type: 'myChart' }));
-  items.push(container(chartItemId(babyLocalId), 'recordChartPanel', 'tab', tabs, { onBack: backToRecords }));
+  const tabs = CHART_TABS.map((t) => makeCard({ itemId: t.itemId, type: 'myChart', title: t.title, valueField: t.valueField, babyLocalId }));
+  chartStore(babyLocalId);
+  items.push(container(chartItemId(babyLocalId), 'recordChartPanel', 'tab', tabs, { onBack: leaveChartPanel, babyLocalId }));
   Static.recordChartContainer.items = items;
 }
 
+/** Removes the child's chart screen; its drawn charts are destroyed with it. */
 export function removeItemInChartContainer(babyLocalId: number): void {
   const items = Static.recordChartContainer.items ?? [];
   const i = items.findIndex((c) => c.itemId === chartItemId(babyLocalId));
   if (i >= 0) items.splice(i, 1);
   if (Static.recordChartContainer.activeItem === chartItemId(babyLocalId)) Static.recordChartContainer.activeItem = items[0]?.itemId;
+  dropChartStore(babyLocalId);
 }
 
 export function initRecordChartContainer(): void {
   for (const baby of babyEntries()) addItemToChartContainer(baby.local_id);
 }
 
-export function invalidateChartData(babyLocalId: number): void {
-  delete Static.chartCache[babyLocalId];
+/**
+ * The record list's "图表": the charts of `currentBabyId`. The chart kit loads beside the
+ * points on the first opening, so the mask also covers its download.
+ */
+export function onShowChart(): void {
+  const id = Static.currentBabyId;
+  if (id === undefined || Static.topMasked) return;
+  maskTopPanel();
+  const kitReady = loadChartKit().catch(() => undefined);
+  synchroniseChartData(() => {
+    void kitReady.then(() => {
+      addItemToChartContainer(id);
+      // The inner card first, so that the switch binds the chart screen's own back action.
+      showCard(Static.recordChartContainer, chartItemId(id));
+      setActiveItem(Static.topPanel, 'recordChartContainer', 'slide');
+      unmaskTopPanel();
+    });
+  });
 }
 
-Object.assign(Static, { initRecordChartContainer, addItemToChartContainer, removeItemInChartContainer, invalidateChartData });
+/** "原始大小": the shown chart of a chart screen back at its first scale. */
+export function resetShownChart(panel: Card): void {
+  if (panel.activeItem) chartHandle(chartKey(panel.itemId, panel.activeItem))?.reset();
+}
+
+/** Page coordinates of a point of the child's chart, for tests and measurements. */
+export function chartPointPixel(babyLocalId: number, kind: ChartKind, index: number): [number, number] | undefined {
+  const tab = CHART_TABS.find((t) => t.valueField === kind);
+  return tab && pixelOf(chartKey(chartItemId(babyLocalId), tab.itemId), index);
+}
+
+const valueLine: Record<ChartKind, (p: ChartPoint) => string> = {
+  height: (p) => `身高: ${toFixedText(p.height, 1)}cm`,
+  weight: (p) => `体重: ${toFixedText(p.weight, 2)}kg`,
+  bmi: (p) => `BMI: ${toFixedText(p.bmi, 1)}`,
+};
+const rankField: Record<ChartKind, 'h_pos' | 'w_pos' | 'b_pos'> = { height: 'h_pos', weight: 'w_pos', bmi: 'b_pos' };
+
+/** The point popup: its lines and whether it offers the expert directory. */
+export const pointPopup = reactive({ open: false, lines: [] as string[], expert: false });
+
+export function popupLines(point: ChartPoint, kind: ChartKind): { lines: string[]; expert: boolean } {
+  const verdict = Static.getPrompt(kind, point[rankField[kind]]);
+  return {
+    lines: ['日期: ' + translate_yyyymmdd(String(point.record_date)), '年龄: ' + translateAge(point.age), valueLine[kind](point), verdict.text],
+    expert: verdict.expert,
+  };
+}
+
+export function openPointPopup(point: ChartPoint, kind: ChartKind): void {
+  Object.assign(pointPopup, popupLines(point, kind), { open: true });
+}
+
+/** "确定". */
+export function closePointPopup(): void {
+  pointPopup.open = false;
+}
+
+/** "专家推荐": the directory tab of the main screen. */
+export function expertFromPopup(): void {
+  closePointPopup();
+  selectTab(Static.mainTabPanel, 'expertPanel');
+  setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+}
+
+Object.assign(Static, { initRecordChartContainer, addItemToChartContainer, removeItemInChartContainer, onShowChart, chartPointPixel });

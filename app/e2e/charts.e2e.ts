@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startService, type RunningService } from './support/service';
+import type { BridgeSpace, StaticSpace } from '../src/common/baby-namespaces';
+
+/** The app's name spaces, global in the page. */
+type Win = Window & { Static: StaticSpace; common: { bridge: BridgeSpace } };
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService({ LOG_LEVEL: 'warn' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]:visible`);
+const popup = (page: Page) => page.getByRole('dialog', { name: '记录详情' });
+
+/** Waits until the chart under `key` has drawn at least `times` times. */
+async function drawn(page: Page, key: string, times = 1) {
+  await page.waitForFunction(([k, n]) => Number(document.querySelector(`[data-chart="${k}"]`)?.getAttribute('data-drawn')) >= Number(n), [key, times]);
+}
+
+async function tapPoint(page: Page, kind: string, index: number) {
+  // Points move while a screen slides in.
+  await page.waitForFunction(() => !document.querySelector('.card-slide-enter-active, .card-slide-leave-active'));
+  const xy = await page.evaluate(([k, i]) => (window as unknown as Win).Static.chartPointPixel(1, k as 'height', Number(i)), [kind, index]);
+  if (!xy) throw new Error(`no ${kind} point ${index}`);
+  await page.mouse.click(xy[0], xy[1]);
+}
+
+// A boy born 2020-01-01 (50.0 cm at birth) and three records; the first lies below the 3rd percentile.
+async function seed(page: Page) {
+  await page.evaluate(async () => {
+    (window as unknown as Win).Static.addBaby({
+      name: '小明', gender: '男', birthday: '2020-01-01', city: '30,06', height: '50.0', weight: '3.20', bmi: '12.8',
+      father_height: '0.0', mother_height: '0.0', predict_height: '0.0', photo: 'images/boy.png', photo_type: 1, server_id: 0,
+    });
+    const insert = 'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)';
+    await new Promise((resolve, reject) =>
+      (window as unknown as Win).common.bridge.execSqls(
+        [
+          [insert, [1, '2020-03-01', 60, '48.0', '4.00', '17.4', '']],
+          [insert, [1, '2020-07-01', 182, '68.0', '9.40', '20.3', '']],
+          [insert, [1, '2021-01-01', 366, '76.0', '9.90', '17.1', '']],
+        ],
+        resolve,
+        reject,
+      ),
+    );
+  });
+}
+
+describe('growth charts in Chromium', () => {
+  it('opens a child’s charts under a mask, shows verdicts, and leads to the experts from a low point', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    const kitRequests: string[] = [];
+    page.on('request', (r) => void (/chart-kit/.test(r.url()) && kitRequests.push(r.url())));
+    await page.goto(service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor();
+    await seed(page);
+    await page.reload();
+    await screen(page, 'babyListPanel').waitFor();
+    expect(kitRequests).toEqual([]);
+
+    // "图表" on the record list: the mask is on the screen until the charts are shown.
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+    await screen(page, 'recordListPanel').waitFor();
+    const maskSeen = page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          new MutationObserver((_, obs) => {
+            const mask = document.querySelector('.chart-mask');
+            if (mask) {
+              obs.disconnect();
+              resolve((mask.textContent ?? '').trim() + '|' + (mask.querySelector('img')?.getAttribute('alt') ?? ''));
+            }
+          }).observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    await screen(page, 'recordListPanel').getByRole('radio', { name: '图表' }).click();
+    const masked = await maskSeen;
+    expect(masked).toBe('正在绘图...|正在加载');
+    await screen(page, 'recordChartPanel').waitFor();
+    await drawn(page, 'recordChartPanel1/heightChart');
+    await expect.poll(() => page.locator('.chart-mask').count()).toBe(0);
+    expect(kitRequests).toHaveLength(1);
+
+    // A point between the curves: its verdict, no 专家推荐.
+    await tapPoint(page, 'height', 3);
+    await expect(popup(page).innerText()).resolves.toMatch(/日期: 2021年1月1日[\s\S]*年龄: 1岁[\s\S]*身高: 76.0cm[\s\S]*您的宝贝身高/);
+    expect(await popup(page).getByRole('button', { name: '专家推荐' }).count()).toBe(0);
+    await popup(page).getByRole('button', { name: '确定' }).click();
+    await popup(page).waitFor({ state: 'hidden' });
+
+    // The weight tab shows two decimals.
+    await screen(page, 'recordChartPanel').getByRole('tab', { name: '体重' }).click();
+    await drawn(page, 'recordChartPanel1/weightChart');
+    await tapPoint(page, 'weight', 2);
+    await expect(popup(page).innerText()).resolves.toContain('体重: 9.40kg');
+    await popup(page).getByRole('button', { name: '确定' }).click();
+
+    // "列表" goes back to the record list; the phone's back button leaves for the baby list.
+    await screen(page, 'recordChartPanel').getByRole('radio', { name: '列表' }).click();
+    await screen(page, 'recordListPanel').waitFor();
+    await screen(page, 'recordListPanel').getByRole('radio', { name: '图表' }).click();
+    await screen(page, 'recordChartPanel').waitFor();
+    await page.evaluate(() => history.back());
+    await screen(page, 'babyListPanel').waitFor();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+    await screen(page, 'recordListPanel').getByRole('radio', { name: '图表' }).click();
+    await screen(page, 'recordChartPanel').waitFor();
+    await screen(page, 'recordChartPanel').getByRole('tab', { name: '身高' }).click();
+
+    // Below the 3rd percentile: 专家推荐 leads to the directory tab.
+    await tapPoint(page, 'height', 1);
+    await expect(popup(page).innerText()).resolves.toContain('您的宝贝身高落后全国97%的同龄儿童，建议咨询专业医师。');
+    await popup(page).getByRole('button', { name: '专家推荐' }).click();
+    await page.locator('[data-item-id="expertPanel"]:visible').waitFor();
+    expect(await page.evaluate(() => [(window as unknown as Win).Static.topPanel.activeItem, (window as unknown as Win).Static.mainTabPanel.activeItem])).toEqual(['mainTabPanel', 'expertPanel']);
+    await popup(page).waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
+  it('draws the reference curves for boys and girls, with zoom and 原始大小', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor();
+    await page.evaluate(() => (window as unknown as Win).Static.gotoStdChartAction());
+    const std = screen(page, 'stdChartPanel');
+    await std.waitFor();
+    await drawn(page, 'stdChartPanel/boy/height');
+    const chart = page.locator('[data-chart="stdChartPanel/boy/height"]');
+    const box = await chart.boundingBox();
+    if (!box) throw new Error('no chart box');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => page.evaluate(() => (window as unknown as Win).Static.stdChartZoom()?.[0][0])).toBeGreaterThan(0);
+    await std.getByRole('button', { name: '原始大小' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as Win).Static.stdChartZoom())).toEqual([
+      [0, 100],
+      [0, 100],
+    ]);
+
+    await std.getByRole('radio', { name: '女' }).click();
+    await drawn(page, 'stdChartPanel/girl/height');
+    await expect(std.getByRole('radio', { name: '女' }).getAttribute('aria-checked')).resolves.toBe('true');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.evaluate(() => [(window as unknown as Win).Static.topPanel.activeItem, (window as unknown as Win).Static.mainTabPanel.activeItem])).toEqual([
+      'mainTabPanel',
+      'knowledgeListPanel',
+    ]);
+    await context.close();
+  });
+});

@@ -1,0 +1,56 @@
+// Loading the chart kit on first use, and the drawn charts by screen, for "原始大小" and for tests.
+import type { ChartInstance } from './chart-kit';
+
+type ChartKit = typeof import('./chart-kit');
+let kit: Promise<ChartKit> | undefined;
+
+/** The chart kit; the first call starts its download, later calls share it. A failed load may be retried. */
+export function loadChartKit(): Promise<ChartKit> {
+  kit ??= import('./chart-kit').catch((e: unknown) => {
+    kit = undefined;
+    throw e;
+  });
+  return kit;
+}
+
+export interface ChartHandle {
+  chart: ChartInstance;
+  element: HTMLElement;
+  /** Back to the scale of the first drawing. */
+  reset(): void;
+}
+
+const live = new Map<string, ChartHandle>();
+
+export const chartKey = (...parts: string[]) => parts.join('/');
+
+export function registerChart(key: string, handle: ChartHandle): void {
+  live.set(key, handle);
+}
+
+export function unregisterChart(key: string, handle: ChartHandle): void {
+  if (live.get(key) === handle) live.delete(key);
+}
+
+export function chartHandle(key: string): ChartHandle | undefined {
+  return live.get(key);
+}
+
+/** Page coordinates of a data item of the first series of a drawn chart. */
+export function pixelOf(key: string, dataIndex: number): [number, number] | undefined {
+  const h = live.get(key);
+  if (!h) return undefined;
+  const item = (h.chart.getOption() as { series: Array<{ data: Array<[number, number]> }> }).series[0]?.data[dataIndex];
+  if (!item) return undefined;
+  const [x, y] = h.chart.convertToPixel({ seriesIndex: 0 }, item) as number[];
+  const box = h.element.getBoundingClientRect();
+  return [box.left + x, box.top + y];
+}
+
+/** The zoom windows (start and end in percent) of a chart with pan and zoom. */
+export function zoomOf(key: string): Array<[number, number]> | undefined {
+  const h = live.get(key);
+  if (!h) return undefined;
+  const zooms = (h.chart.getOption() as { dataZoom?: Array<{ start: number; end: number }> }).dataZoom ?? [];
+  return zooms.map((z) => [z.start, z.end]);
+}

@@ -1,0 +1,85 @@
+// What the chart kit is asked to draw, as plain option objects (no chart kit needed to build them).
+import { translateAgeShort } from '../../common/baby-common';
+import type { StdRow } from '../std-data/std-data-store';
+import type { ChartKind, ChartPoint } from './chart-data';
+
+const curveKeys = (kind: ChartKind) => {
+  const prefix = kind === 'height' ? 'h' : kind === 'weight' ? 'w' : 'b';
+  return [1, 2, 3, 4, 5, 6, 7].map((j) => `${prefix}${j}`);
+};
+
+// A value that is not a number (a damaged record) leaves a gap instead of breaking the line.
+const y = (v: unknown): number | '-' => (typeof v === 'number' && Number.isFinite(v) ? v : '-');
+
+export const CURVE_NAMES = ['P3', 'P10', 'P25', 'P50', 'P75', 'P90', 'P97'];
+const CURVE_COLOURS = ['#e0a100', '#b9c94a', '#7cc38a', '#3f8fd2', '#7cc38a', '#b9c94a', '#e0a100'];
+
+function axes() {
+  const noDecimals = (v: number) => String(Math.round(v));
+  return {
+    xAxis: {
+      type: 'value',
+      scale: true,
+      splitLine: { show: true },
+      axisLabel: { formatter: (v: number) => translateAgeShort(Math.round(v)).trim(), hideOverlap: true },
+    },
+    yAxis: { type: 'value', scale: true, splitLine: { show: true }, axisLabel: { formatter: noDecimals } },
+  };
+}
+
+function curveSeries(rows: ReadonlyArray<StdRow | ChartPoint>, kind: ChartKind) {
+  return curveKeys(kind).map((key, j) => ({
+    type: 'line',
+    name: CURVE_NAMES[j],
+    data: rows.map((r) => [r.age, y((r as unknown as Record<string, unknown>)[key])]),
+    smooth: true,
+    showSymbol: false,
+    silent: true,
+    sampling: 'lttb',
+    lineStyle: { width: 1, color: CURVE_COLOURS[j] },
+    itemStyle: { color: CURVE_COLOURS[j] },
+  }));
+}
+
+const base = { animation: false, grid: { left: 44, right: 16, top: 16, bottom: 32 } };
+
+/**
+ * A child's chart: the measurements as a red-marked line over the seven curves at the points'
+ * ages. Without any point the gender's reference rows are drawn, so the curves still show.
+ */
+export function childChartOption(points: readonly ChartPoint[], kind: ChartKind, referenceRows: readonly StdRow[]) {
+  return {
+    ...base,
+    ...axes(),
+    series: [
+      {
+        type: 'line',
+        name: kind,
+        data: points.map((p) => [p.age, y(p[kind])]),
+        smooth: true,
+        showSymbol: true,
+        showAllSymbol: true,
+        symbol: 'circle',
+        symbolSize: 8,
+        z: 3,
+        itemStyle: { color: '#e53935' },
+        lineStyle: { color: '#e53935', width: 2 },
+        emphasis: { scale: 14 / 8, focus: 'none' },
+      },
+      ...curveSeries(points.length > 0 ? points : referenceRows, kind),
+    ],
+  };
+}
+
+/** A reference chart: the seven curves, with pan and zoom on both axes. */
+export function stdChartOption(rows: readonly StdRow[], kind: ChartKind) {
+  return {
+    ...base,
+    ...axes(),
+    dataZoom: [
+      { type: 'inside', xAxisIndex: 0, filterMode: 'none' },
+      { type: 'inside', yAxisIndex: 0, filterMode: 'none' },
+    ],
+    series: curveSeries(rows, kind),
+  };
+}
