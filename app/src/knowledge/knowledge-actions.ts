@@ -14,6 +14,7 @@ import { sanitizeArticle } from './article-markup';
 
 declare module '../common/baby-namespaces' {
   interface StaticSpace {
+    goToUpdateKnowledgeDetailPanel: typeof goToUpdateKnowledgeDetailPanel;
     onKnowledgeActivate: typeof onKnowledgeActivate;
     getKeyWord: typeof getKeyWord;
     getSelectValue: typeof getSelectValue;

@@ -14,7 +14,6 @@ declare module '../../common/baby-namespaces' {
     prepareAddBabyAction: typeof prepareAddBabyAction;
     addBabyAction: typeof addBabyAction;
     camWhenAddBaby: typeof camWhenAddBaby;
-    goToUpdateKnowledgeDetailPanel?: (article: { contentid: string; title: string; update_time_txt: string }) => void;
   }
 }
 
