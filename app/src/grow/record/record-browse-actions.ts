@@ -233,5 +233,5 @@ Object.assign(Static, {
 
 /** "图表" on the record list: the charts open under their mask; the list keeps "列表" pressed. */
 export function openCharts(): void {
-  (Static as { onShowChart?: () => void }).onShowChart?.();
+  Static.onShowChart();
 }
