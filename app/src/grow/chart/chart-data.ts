@@ -58,13 +58,10 @@ export function dropChartStore(babyLocalId: number): void {
 
 const num = (v: unknown) => Number(v);
 
-/** Completes a point with the reference values at its age and its ranks. */
-function completePoint(base: Partial<ChartPoint>, gender: string, row?: Row): ChartPoint {
-  const point = base as Record<string, unknown>;
-  const std = Static.getStdData(gender, Number(base.age)) as unknown as Record<string, unknown>;
-  for (const k in std) if (!(k in point)) point[k] = std[k];
-  if (row) for (const k in row) if (!(k in point)) point[k] = row[k];
-  return Static.getPos(point as unknown as ChartPoint);
+/** Completes a point: its own measurements first, then the reference values at its age, then the row's columns. */
+function completePoint(measured: Partial<ChartPoint>, gender: string, row?: Row): ChartPoint {
+  const std = Static.getStdData(gender, Number(measured.age));
+  return Static.getPos({ ...row, ...std, ...measured } as ChartPoint);
 }
 
 /** The birth point, when the child's birth height reads as a number other than zero. */

@@ -27,7 +27,18 @@ function axes() {
   };
 }
 
-function curveSeries(rows: ReadonlyArray<StdRow | ChartPoint>, kind: ChartKind) {
+// The curves change slowly with age, so a few hundred of a child's points draw them as well as
+// all of them would, at a fraction of the drawing cost.
+const CURVE_POINTS = 240;
+
+function thinned<T>(rows: readonly T[]): readonly T[] {
+  if (rows.length <= CURVE_POINTS) return rows;
+  const step = (rows.length - 1) / (CURVE_POINTS - 1);
+  return Array.from({ length: CURVE_POINTS }, (_, i) => rows[Math.round(i * step)]);
+}
+
+function curveSeries(all: ReadonlyArray<StdRow | ChartPoint>, kind: ChartKind) {
+  const rows = thinned(all);
   return curveKeys(kind).map((key, j) => ({
     type: 'line',
     name: CURVE_NAMES[j],
@@ -35,7 +46,6 @@ function curveSeries(rows: ReadonlyArray<StdRow | ChartPoint>, kind: ChartKind) 
     smooth: true,
     showSymbol: false,
     silent: true,
-    sampling: 'lttb',
     lineStyle: { width: 1, color: CURVE_COLOURS[j] },
     itemStyle: { color: CURVE_COLOURS[j] },
   }));
