@@ -1,0 +1,142 @@
+/**
+ * The bound account: the `userInfo` record in the key-value store, and its password form kept
+ * apart in the protected credential storage (credential-store.ts).
+ *
+ * Usage (backup, download and anything else that sends the account's credentials):
+ *
+ *   import { withCredentials, accountRecord } from './account-store';
+ *   withCredentials((creds) => {
+ *     if (!creds) return;              // no account, or its password is no longer stored
+ *     sendRequest('POST', endpoints.BACKUP_URL, { email: creds.email, pwd: creds.pwd, ... }, ...);
+ *   });
+ *
+ * - `accountRecord()`: the record without its password (sync), or false. Same as
+ *   `getUserInfo()` of top/kv-records once the old password has moved. Change sync fields with
+ *   `updateUserInfo({ server_time })` as before: it never touches the password.
+ * - `withCredentials(cb)`: always asynchronous; `pwd` is the Base64 form the service expects.
+ * - `saveAccount(record)`: binds (record with `password`), replacing any account bound before.
+ * - `unbind()`: the record becomes false and the stored password is removed.
+ * - `moveOldPassword()`: a record of an earlier version with `password` in the key-value store
+ *   hands it to the protected storage and is stored again without it. Runs at start; reading
+ *   credentials does it too.
+ *
+ * The password form is also held in memory for the running page, so that a request right after
+ * binding never waits for the storage and a failing storage does not stop this session.
+ */
+import { Static } from '../common/baby-namespaces';
+import { getUserInfo, setUserInfo, type UserInfo } from '../top/kv-records';
+import { credentialStore } from './credential-store';
+
+export interface Credentials {
+  email: string;
+  pwd: string;
+}
+
+export interface AccountRecord {
+  username: string;
+  bindTime: string;
+  last_uuid: string;
+  server_time: unknown;
+  [field: string]: unknown;
+}
+
+let held: Credentials | undefined;
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Storage operations run one after another, in the order they were asked for. */
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const next = queue.then(op);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+function reportStorageFailure(e: unknown): void {
+  Static.globalFailure?.(e instanceof Error ? e.message : String(e), 'credential store');
+}
+
+function withoutPassword(info: UserInfo): UserInfo {
+  const rest = { ...info };
+  delete rest.password;
+  return rest;
+}
+
+/** The record without its password, or false; a record without an account name counts as none. */
+export function accountRecord(): UserInfo | false {
+  const info = getUserInfo();
+  if (info === false || typeof info.username !== 'string' || info.username === '') return false;
+  return typeof info.password === 'string' ? withoutPassword(info) : info;
+}
+
+/** Binds: the password form goes to the protected storage, the rest to the key-value store. */
+export function saveAccount(record: AccountRecord & { password: string }): Promise<void> {
+  const { password, ...rest } = record;
+  held = { email: record.username, pwd: password };
+  setUserInfo(rest);
+  return serial(() => credentialStore().set(record.username, password)).catch(reportStorageFailure);
+}
+
+/** Unbinds: the record becomes false, the stored password goes. Local data stay. */
+export function unbind(): Promise<void> {
+  held = undefined;
+  setUserInfo(false);
+  return serial(() => credentialStore().clear()).catch(reportStorageFailure);
+}
+
+/** Moves a password that an earlier version kept in the record; resolves when done. */
+export function moveOldPassword(): Promise<void> {
+  const info = getUserInfo();
+  if (info === false || typeof info.password !== 'string') return Promise.resolve();
+  if (typeof info.username !== 'string' || info.username === '') return Promise.resolve();
+  const { username, password } = info;
+  held = { email: username, pwd: password };
+  return serial(async () => {
+    await credentialStore().set(username, password);
+    // Only once the password is safe elsewhere, and only if the record is still that one.
+    const now = getUserInfo();
+    if (now !== false && now.username === username && now.password === password) setUserInfo(withoutPassword(now));
+  }).catch(reportStorageFailure);
+}
+
+/** Hands the bound account's name and password form to `cb`, or false; never synchronously. */
+export function withCredentials(cb: (creds: Credentials | false) => void): void {
+  const info = getUserInfo();
+  const username = info !== false && typeof info.username === 'string' ? info.username : '';
+  let found: Promise<Credentials | false>;
+  if (info === false || username === '') {
+    found = Promise.resolve(false);
+  } else if (typeof info.password === 'string') {
+    const creds = { email: username, pwd: info.password };
+    void moveOldPassword();
+    found = Promise.resolve(creds);
+  } else if (held && held.email === username) {
+    const creds = held;
+    found = Promise.resolve(creds);
+  } else {
+    found = serial(() => credentialStore().get(username)).then(
+      (pwd) => {
+        if (pwd === undefined) return false;
+        // The record may have changed while the storage answered.
+        const now = accountRecord();
+        if (now === false || now.username !== username) return false;
+        held = { email: username, pwd };
+        return held;
+      },
+      (e: unknown) => {
+        reportStorageFailure(e);
+        return false;
+      },
+    );
+  }
+  void found.then((creds) => {
+    try {
+      cb(creds);
+    } catch (e) {
+      Static.globalFailure(e instanceof Error ? e.message : String(e), 'withCredentials');
+    }
+  });
+}
+
+/** Forgets the password held in memory (tests: a new page load). */
+export function forgetHeldCredentials(): void {
+  held = undefined;
+}
