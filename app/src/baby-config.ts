@@ -30,6 +30,11 @@ declare module './common/baby-namespaces' {
     /** Address of the internal test server named in the use180 notice. */
     TEST_SERVER_NOTICE: string;
     the_api_uri: string;
+    /** About screen: who holds the rights in the app, who gives technical support, and the support contacts. */
+    rightsHolder: string;
+    techSupport: string;
+    supportTel: string;
+    supportEmail: string;
   }
   interface StaticSpace {
     debugPos: [number, number] | undefined;
@@ -61,6 +66,10 @@ Object.assign(config, {
   SERVER_URL_TEST: 'http://127.0.0.1:8180',
   TEST_SERVER_NOTICE: '127.0.0.1:8180',
   the_api_uri: '/api/baby_api.inc.php',
+  rightsHolder: 'Brindo 开发团队',
+  techSupport: 'Brindo 开发团队',
+  supportTel: '000-0000-0000',
+  supportEmail: 'support@brindo.invalid',
 } satisfies Partial<typeof config>);
 
 Static.debugPos = undefined;

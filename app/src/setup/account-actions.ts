@@ -295,3 +295,21 @@ Object.assign(Static, {
   rejectedCredentials,
   withCredentials,
 });
+
+/** Back from the bind and bound-account screens: the setup tab with refreshed rows. */
+export function leaveAccountScreen(): void {
+  Static.updateSetupPanel();
+  slideTo('mainTabPanel');
+}
+
+/** Back from the register screen. */
+export function leaveRegisterPanel(): void {
+  prepareBindPanel();
+  slideTo('bindPanel');
+}
+
+/** "注册新账号" on the bind screen. */
+export function openRegisterPanel(): void {
+  prepareRegisterPanel();
+  slideTo('registerPanel');
+}

@@ -1,0 +1,260 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startService, type RunningService } from './support/service';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService({ LOG_LEVEL: 'warn' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+const box = (page: Page) => page.locator('.message-box__overlay:visible');
+const row = (page: Page, id: string) => screen(page, 'setupPanel').locator(`[data-item-id="${id}"]`);
+
+/** Waits for the message box with `text`, answers it, and waits for it to close. */
+async function say(page: Page, text: string, button = '确定') {
+  const it = box(page).filter({ hasText: text });
+  await it.waitFor({ state: 'visible' });
+  await it.getByRole('button', { name: button }).click();
+  await it.waitFor({ state: 'hidden' });
+}
+
+async function openSetupTab(page: Page) {
+  await page.locator('.main-tabs__bar').getByText('设置', { exact: true }).click();
+  await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+}
+
+/** The activation link of the newest mail in the service's outbox. */
+async function newestActivationLink(): Promise<string> {
+  const outbox = path.join(service.dataDir, 'outbox');
+  await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0)).toBeGreaterThan(0);
+  const newest = fs.readdirSync(outbox).sort().at(-1) as string;
+  const link = /https?:\/\/\S+\/api\/activate\?token=\S+/.exec(fs.readFileSync(path.join(outbox, newest), 'utf8'))?.[0];
+  if (!link) throw new Error('no activation link in ' + newest);
+  return link;
+}
+
+/** Everything the page keeps where a password must not be: localStorage, all of it. */
+const localTexts = (page: Page) => page.evaluate(() => Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n'));
+
+/** The protected store's entries, as the page's IndexedDB holds them. */
+const sealedEntries = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Array<{ key: string; bytes: string; isBuffer: boolean }>>((resolve, reject) => {
+        const req = indexedDB.open('brindo-credentials');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('secrets');
+          const all = tx.objectStore('secrets').openCursor();
+          const out: Array<{ key: string; bytes: string; isBuffer: boolean }> = [];
+          all.onsuccess = () => {
+            const c = all.result;
+            if (!c) return resolve(out);
+            const v = c.value as { data: unknown };
+            out.push({ key: String(c.key), isBuffer: v.data instanceof ArrayBuffer, bytes: v.data instanceof ArrayBuffer ? Array.from(new Uint8Array(v.data), (b) => String.fromCharCode(b)).join('') : String(v.data) });
+            c.continue();
+          };
+        };
+      }),
+  );
+
+const credentialsOf = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => (window as unknown as { Static: { withCredentials(cb: (c: unknown) => void): void } }).Static.withCredentials(resolve)));
+
+describe('the account, as a parent would use it', () => {
+  it('registers, activates through the mail, binds after a wrong password, keeps the password sealed, and unbinds', async () => {
+    const email = 'parent@example.com';
+    const password = '小明 pass-2024';
+    const encoded = Buffer.from(password, 'utf8').toString('base64');
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await openSetupTab(page);
+
+    // Unbound rows.
+    await expect(row(page, 'userbind').innerText()).resolves.toContain('绑定账号后,可使用备份功能,防治数据丢失。');
+    await expect(row(page, 'backup').innerText()).resolves.toContain('*需要先绑定账户');
+    await expect(row(page, 'download').innerText()).resolves.toContain('*需要先绑定账户');
+
+    // Register.
+    await row(page, 'userbind').click();
+    const bind = screen(page, 'bindPanel');
+    await bind.waitFor({ state: 'visible' });
+    await bind.getByRole('button', { name: '注册新账号' }).click();
+    const reg = screen(page, 'registerPanel');
+    await reg.waitFor({ state: 'visible' });
+    await reg.locator('input[name=username]').fill(` ${email} `);
+    await reg.locator('input[name=mobile]').fill('13812345678');
+    await reg.locator('input[name=password]').fill(password);
+    await reg.locator('input[name=password2]').fill(password + 'x');
+    await reg.getByRole('button', { name: '注册' }).click();
+    await say(page, '“密码”和“确认密码”不一致！');
+    await reg.locator('input[name=password2]').fill(password);
+    await reg.locator('input[name=password2]').press('Enter');
+    await say(page, '注册成功，请登录邮箱激活账号。');
+    await bind.waitFor({ state: 'visible' });
+
+    // Not activated yet.
+    await bind.locator('input[name=username]').fill(email);
+    await bind.locator('input[name=password]').fill(password);
+    await bind.getByRole('button', { name: '绑定' }).click();
+    await say(page, '邮箱还未激活！');
+
+    // The link in the mail.
+    const mailPage = await context.newPage();
+    const activation = await mailPage.goto(await newestActivationLink());
+    expect(activation?.ok()).toBe(true);
+    await mailPage.close();
+
+    // A wrong password, then the right one (the go key binds too).
+    await bind.locator('input[name=password]').fill('wrong');
+    await bind.getByRole('button', { name: '绑定' }).click();
+    await say(page, '账号或密码错误。');
+    await expect(bind.locator('input[name=username]').inputValue()).resolves.toBe(email);
+    await bind.locator('input[name=password]').fill(` ${password} `);
+    await bind.locator('input[name=password]').press('Enter');
+    await say(page, '绑定成功。');
+    const bound = screen(page, 'bindedPanel');
+    await bound.waitFor({ state: 'visible' });
+    await expect(bound.locator('[data-item-id=info]').innerText()).resolves.toMatch(new RegExp(`已绑定：\\s*${email}[\\s\\S]*绑定时间：\\s*\\d{4}年\\d{1,2}月\\d{1,2}日 \\d\\d:\\d\\d:\\d\\d`));
+
+    // The password is nowhere in localStorage; IndexedDB holds only ciphertext.
+    for (const text of [await localTexts(page)]) {
+      expect(text).not.toContain(encoded);
+      expect(text).not.toContain(password);
+    }
+    const sealed = await sealedEntries(page);
+    expect(sealed.map((e) => [e.key, e.isBuffer])).toEqual([[email, true]]);
+    expect(sealed[0].bytes).not.toContain(encoded);
+
+    // Back: the rows show the account.
+    await page.evaluate(() => history.back());
+    await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+    await expect(row(page, 'userbind').innerText()).resolves.toContain(`已绑定：${email}`);
+    await expect(row(page, 'backup').innerText()).resolves.not.toContain('*需要先绑定账户');
+
+    // After a reload the account and its sealed password are still there.
+    await page.reload();
+    await openSetupTab(page);
+    await expect(row(page, 'userbind').innerText()).resolves.toContain(`已绑定：${email}`);
+    await expect(credentialsOf(page)).resolves.toEqual({ email, pwd: encoded });
+
+    // Unbind: "否" keeps it, "是" removes the record and the sealed password.
+    await row(page, 'userbind').click();
+    await bound.waitFor({ state: 'visible' });
+    await bound.getByRole('button', { name: '取消绑定' }).click();
+    await say(page, '要取消绑定？', '否');
+    await bound.getByRole('button', { name: '取消绑定' }).click();
+    await say(page, '要取消绑定？', '是');
+    await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+    await expect(row(page, 'userbind').innerText()).resolves.toContain('绑定账号后');
+    await expect(page.evaluate(() => localStorage.getItem('userInfo'))).resolves.toBe('false');
+    await expect.poll(() => sealedEntries(page)).toEqual([]);
+
+    // Backup while unbound: the reminder, then "请先绑定。" and the bind screen with the last name.
+    await row(page, 'backup').click();
+    await expect.poll(() => box(page).innerText()).toContain('您上传的数据将被严格保密');
+    await expect(box(page).getByRole('switch', { name: '不再提醒' }).isChecked()).resolves.toBe(false);
+    await say(page, '请确认是否要上传。', '是');
+    await say(page, '请先绑定。');
+    await bind.waitFor({ state: 'visible' });
+    await expect(bind.locator('input[name=username]').inputValue()).resolves.toBe(email);
+    await expect(bind.locator('input[name=password]').inputValue()).resolves.toBe('');
+    await context.close();
+  });
+
+  it('a record of an earlier version has its password moved out of localStorage at start', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    const old = { username: 'old@example.com', password: 'b2xkLXBhc3M=', bindTime: '2015年3月4日 05:06:07', last_uuid: 'x', server_time: '' };
+    await page.evaluate((v) => localStorage.setItem('userInfo', v), JSON.stringify(old));
+    await page.reload();
+    await openSetupTab(page);
+    await expect(row(page, 'userbind').innerText()).resolves.toContain('已绑定：old@example.com');
+    await expect.poll(() => localTexts(page)).not.toContain(old.password);
+    const { password: _moved, ...rest } = old;
+    await expect(page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'))).resolves.toEqual(rest);
+    expect((await sealedEntries(page)).map((e) => e.key)).toEqual(['old@example.com']);
+    await page.reload();
+    await openSetupTab(page);
+    await expect(credentialsOf(page)).resolves.toEqual({ email: old.username, pwd: old.password });
+    await context.close();
+  });
+
+  it('the never-remind switch holds across a reload; download asks first', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await openSetupTab(page);
+    await row(page, 'backup').click();
+    await expect.poll(() => box(page).innerText()).toContain('您上传的数据将被严格保密');
+    await box(page).getByRole('switch', { name: '不再提醒' }).check();
+    await say(page, '请确认是否要上传。', '否');
+    await page.reload();
+    await openSetupTab(page);
+    await row(page, 'backup').click();
+    await say(page, '请先绑定。');
+    await page.evaluate(() => history.back());
+    await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+    await row(page, 'download').click();
+    await say(page, '您要进行数据下载吗？这将产生网络流量。', '否');
+    await context.close();
+  });
+
+  it('help and about', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 240 } });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await openSetupTab(page);
+
+    await row(page, 'help').click();
+    const help = screen(page, 'helpPanel');
+    await help.waitFor({ state: 'visible' });
+    const names = await help.locator('.help-list__row').allInnerTexts();
+    expect(names.map((n) => n.slice(0, 2))).toEqual(['1.', '2.', '3.']);
+
+    const detail = screen(page, 'helpDetailPanel');
+    const body = detail.locator('.help-detail');
+    await help.getByRole('button', { name: names[1] }).click();
+    await detail.waitFor({ state: 'visible' });
+    await expect(detail.locator('.toolbar__title').innerText()).resolves.toBe('帮助');
+    await expect(detail.locator('.help-detail__name').innerText()).resolves.toBe(names[1]);
+    await expect(detail.locator('.help-detail__text').innerText()).resolves.toContain('备份');
+    // Scrolled down, back, the same entry again: from the top.
+    await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.evaluate(() => history.back());
+    await help.waitFor({ state: 'visible' });
+    await help.getByRole('button', { name: names[1] }).click();
+    await detail.waitFor({ state: 'visible' });
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.evaluate(() => history.back());
+    await help.waitFor({ state: 'visible' });
+    await page.evaluate(() => history.back());
+    await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+
+    await row(page, 'about').click();
+    const about = screen(page, 'aboutPanel');
+    await about.waitFor({ state: 'visible' });
+    const text = await about.innerText();
+    for (const part of ['Brindo', '当前版本：1.0.0.0', '版权所有：', '技术支持：', '客服电话：', '客服邮箱：', '提示:', '2005', '使用协议']) expect(text).toContain(part);
+    await expect(about.locator('.about__terms li').count()).resolves.toBe(5);
+    await page.evaluate(() => history.back());
+    await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+    await context.close();
+  });
+});

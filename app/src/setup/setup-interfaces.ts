@@ -1,0 +1,12 @@
+// The setup tab and the account screens, registered under their component type names.
+import { registerClass } from '../ui/registry';
+import SetupPanel from './SetupPanel.vue';
+import BindPanel from './BindPanel.vue';
+import RegisterPanel from './RegisterPanel.vue';
+import BindedPanel from './BindedPanel.vue';
+import { leaveAccountScreen, leaveRegisterPanel } from './account-actions';
+
+registerClass('setupPanel', SetupPanel);
+registerClass('bindPanel', BindPanel, { onBack: leaveAccountScreen });
+registerClass('registerPanel', RegisterPanel, { onBack: leaveRegisterPanel });
+registerClass('bindedPanel', BindedPanel, { onBack: leaveAccountScreen });

@@ -1,0 +1,353 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../src/modules';
+import '../src/setup/account-actions';
+import '../src/setup/setup-interfaces';
+import { config, Static } from '../src/common/baby-namespaces';
+import { refreshEndpoints } from '../src/baby-config';
+import { getUuid } from '../src/common/bridge/baby-bridge';
+import { liveBoxes } from '../src/common/lio-common';
+import { encodePassword, startWait, waitView } from '../src/common/service/request';
+import { getUserInfo, initLastUserAndKeyWord, initUserInfo, setUserInfo } from '../src/top/kv-records';
+import { buildTopPanel } from '../src/top/top-interfaces';
+import { pressBackButton } from '../src/top/back-button-ops';
+import {
+  bindAction,
+  bindedInfo,
+  bindForm,
+  gotoBindOrBindedPanel,
+  leaveAccountScreen,
+  leaveRegisterPanel,
+  openRegisterPanel,
+  queryUserInfo,
+  registerAction,
+  registerForm,
+  rejectedCredentials,
+  switchAccountAction,
+  TEXTS,
+  unbindAction,
+  type AccountStateReply,
+} from '../src/setup/account-actions';
+import { accountRecord, forgetHeldCredentials, saveAccount, withCredentials, type Credentials } from '../src/setup/account-store';
+import { installCredentialStore, memoryCredentialStore } from '../src/setup/credential-store';
+import { setupState, updateSetupPanel } from '../src/setup/setup-actions';
+import { activeAccount, fixedReplyServer, freePort, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
+import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+
+let service: GrowthService;
+let tp: TestPlatform;
+let store: ReturnType<typeof memoryCredentialStore>;
+
+const MUM = 'mum@example.com';
+const MUM_PWD = ' 宝贝 2024 ';
+
+beforeAll(async () => {
+  service = await startGrowthService();
+  await activeAccount(service, MUM, encodePassword(MUM_PWD));
+  await serviceCall(service, 'register', { email: 'late@example.com', mobile: '', pwd: encodePassword('x') }, 'POST');
+}, 60_000);
+afterAll(() => service?.stop());
+
+const openBoxes = () => liveBoxes.filter((b) => b.open);
+const messages = () => openBoxes().map((b) => b.message);
+const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
+const shown = () => Static.topPanel.activeItem;
+const creds = () => new Promise<Credentials | false>((r) => withCredentials(r));
+/** Until the wait over the form has ended and its outcome has shown. */
+const replied = async (view = bindForm.view) => {
+  await vi.waitFor(() => expect(view.masked).toBe(false), { timeout: 10_000 });
+  await settle();
+};
+const answer = (yes: boolean) => openBoxes().at(-1)!.press(yes ? 'yes' : 'no');
+
+function useService(url: string) {
+  config.SERVER_URL = url;
+  refreshEndpoints();
+}
+
+beforeEach(async () => {
+  closeBoxes();
+  tp = await installTestPlatform();
+  store = memoryCredentialStore();
+  installCredentialStore(store);
+  forgetHeldCredentials();
+  initUserInfo();
+  initLastUserAndKeyWord();
+  buildTopPanel();
+  Object.assign(config, { simConnect: true, simNoConnect: false });
+  useService(service.url);
+  Object.assign(bindForm, { username: '', password: '' });
+  Object.assign(registerForm, { username: '', mobile: '', password: '', password2: '' });
+});
+afterEach(() => closeBoxes());
+
+describe('binding', () => {
+  it.each([
+    { description: 'offline', offline: true, username: MUM, password: 'x', message: '目前您没有连网。', lastUser: '' },
+    { description: 'no account name', username: '   ', password: 'x', message: TEXTS.noAccount, lastUser: '' },
+    { description: 'a name that is no e-mail address', username: 'mum@', password: 'x', message: TEXTS.badAccount, lastUser: '' },
+    { description: 'a name with a space inside', username: 'mum @example.com', password: 'x', message: TEXTS.badAccount, lastUser: '' },
+    { description: 'no password', username: MUM, password: ' \n ', message: TEXTS.noPassword, lastUser: '' },
+    { description: 'not activated', username: 'late@example.com', password: 'x', message: TEXTS.notActivated, lastUser: 'late@example.com' },
+    { description: 'a wrong password', username: ` ${MUM} `, password: 'wrong', message: TEXTS.wrongLogin, lastUser: MUM },
+  ])('refuses with $description and keeps the form', async ({ offline, username, password, message, lastUser }) => {
+    config.simNoConnect = !!offline;
+    Object.assign(bindForm, { username, password });
+    bindAction();
+    await replied();
+    expect(messages()).toEqual([message]);
+    expect(getUserInfo()).toBe(false);
+    expect(tp.kv.data.get('LastUser')).toBe(lastUser);
+    expect(bindForm).toMatchObject({ username, password });
+  });
+
+  it('binds with the trimmed name and password, keeps the password apart and shows the account', async () => {
+    setUserInfo({ username: 'old@example.com', bindTime: 'x', last_uuid: 'elsewhere', server_time: 1700000000000 });
+    Object.assign(bindForm, { username: `  ${MUM} `, password: MUM_PWD });
+    bindAction();
+    expect(bindForm.view).toMatchObject({ masked: true, maskText: TEXTS.binding, cancelShown: true });
+    await replied();
+    expect(messages()).toEqual([TEXTS.bound]);
+    const info = accountRecord();
+    expect(info).toEqual({ username: MUM, bindTime: expect.stringMatching(/^\d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d:\d\d$/), last_uuid: getUuid(), server_time: '' });
+    expect([...tp.kv.data.values()].join('\n')).not.toContain(encodePassword(MUM_PWD));
+    forgetHeldCredentials();
+    expect(await creds()).toEqual({ email: MUM, pwd: encodePassword(MUM_PWD) });
+    expect(shown()).toBe('bindedPanel');
+    expect(bindedInfo).toEqual({ username: MUM, bindTime: (info as { bindTime: string }).bindTime });
+    expect(tp.kv.data.get('LastUser')).toBe(MUM);
+  });
+
+  it('a bind canceled by the back button never binds, whatever the reply', async () => {
+    const fake = await fixedReplyServer('{"state":1,"time":1700000000}', { hold: true });
+    useService(fake.url);
+    Object.assign(bindForm, { username: MUM, password: MUM_PWD });
+    bindAction();
+    pressBackButton();
+    expect(bindForm.view).toMatchObject({ masked: false, cancelShown: false });
+    await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
+    fake.release();
+    await settle(100);
+    expect(messages()).toEqual([]);
+    expect(getUserInfo()).toBe(false);
+    await fake.close();
+  });
+
+  it.each([
+    { description: 'no reply at all', body: null, message: '网络请求失败。' },
+    { description: 'a reply that does not parse', body: '<html>', message: '服务器返回值错误。' },
+    { description: 'state "2"', body: '{"state":2}', message: TEXTS.bindRefused },
+    { description: 'an unknown state', body: '{"state":"4"}', message: undefined },
+  ])('after $description the account stays unbound', async ({ body, message }) => {
+    const fake = body === null ? undefined : await fixedReplyServer(body);
+    useService(fake ? fake.url : `http://127.0.0.1:${await freePort()}`);
+    Object.assign(bindForm, { username: MUM, password: MUM_PWD });
+    bindAction();
+    await replied();
+    expect(messages()).toEqual(message ? [message] : []);
+    expect(getUserInfo()).toBe(false);
+    await fake?.close();
+  });
+});
+
+describe('registering', () => {
+  const filled = { username: 'new@example.com', mobile: '', password: 'abc', password2: 'abc' };
+  it.each([
+    { description: 'offline', offline: true, form: filled, message: '目前您没有连网。' },
+    { description: 'no account name', form: { ...filled, username: ' ' }, message: TEXTS.noAccount },
+    { description: 'a bad account name', form: { ...filled, username: 'new.example.com' }, message: TEXTS.badAccount },
+    { description: 'a mobile number of ten digits', form: { ...filled, mobile: '1381234567' }, message: TEXTS.badMobile },
+    { description: 'a mobile number starting 12', form: { ...filled, mobile: '12812345678' }, message: TEXTS.badMobile },
+    { description: 'no password', form: { ...filled, password: '  ' }, message: TEXTS.noPassword },
+    { description: 'no confirmation', form: { ...filled, password2: '' }, message: TEXTS.noPassword2 },
+    { description: 'passwords that differ', form: { ...filled, password2: 'abd' }, message: TEXTS.passwordsDiffer },
+  ])('refuses with $description', ({ offline, form, message }) => {
+    config.simNoConnect = !!offline;
+    Object.assign(registerForm, form);
+    registerAction();
+    expect(messages()).toEqual([message]);
+    expect(registerForm.view.masked).toBe(false);
+    expect(registerForm).toMatchObject(form);
+  });
+
+  it('registers, returns to the bind form as it was, and a second registration is refused', async () => {
+    Object.assign(bindForm, { username: 'typed@example.com', password: '' });
+    tp.kv.data.set('LastUser', 'typed@example.com');
+    openRegisterPanel();
+    expect(shown()).toBe('registerPanel');
+    Object.assign(registerForm, { username: ' dad@example.com ', mobile: ' 13812345678 ', password: ' pw ', password2: 'pw' });
+    registerAction();
+    await replied(registerForm.view);
+    expect(messages()).toEqual([TEXTS.registered]);
+    expect(shown()).toBe('bindPanel');
+    expect(bindForm.username).toBe('typed@example.com');
+    expect(tp.kv.data.get('LastUser')).toBe('typed@example.com');
+    expect(getUserInfo()).toBe(false);
+    closeBoxes();
+
+    registerAction();
+    await replied(registerForm.view);
+    expect(messages()).toEqual([TEXTS.alreadyRegistered]);
+  });
+
+  it('sends the trimmed fields, an empty mobile number as ""', async () => {
+    const fake = await fixedReplyServer('{"state":"0"}');
+    useService(fake.url);
+    Object.assign(registerForm, { username: ' a+b@example.com ', mobile: '  ', password: ' p&q= ', password2: 'p&q=' });
+    registerAction();
+    await replied(registerForm.view);
+    expect(messages()).toEqual([TEXTS.registerFailed]);
+    expect(Object.fromEntries(new URLSearchParams(fake.seen[0].body))).toEqual({ email: 'a+b@example.com', mobile: '', pwd: encodePassword('p&q=') });
+    await fake.close();
+  });
+
+  it('back from the register screen shows the bind screen with the last account name', () => {
+    tp.kv.data.set('LastUser', MUM);
+    openRegisterPanel();
+    pressBackButton();
+    expect(shown()).toBe('bindPanel');
+    expect(bindForm).toMatchObject({ username: MUM, password: '' });
+  });
+});
+
+async function bindMum() {
+  await saveAccount({ username: MUM, password: encodePassword(MUM_PWD), bindTime: '2024年5月1日 08:09:10', last_uuid: 'u', server_time: '' });
+}
+
+describe('the bound account', () => {
+  it('unbinds only on "是", refreshing the setup rows at once; local data stay', async () => {
+    await bindMum();
+    updateSetupPanel();
+    gotoBindOrBindedPanel();
+    tp.kv.data.set('babyList', '{"1":{}}');
+    unbindAction();
+    answer(false);
+    expect(accountRecord()).not.toBe(false);
+    unbindAction();
+    answer(true);
+    await settle();
+    expect(getUserInfo()).toBe(false);
+    expect(store.data.size).toBe(0);
+    expect(setupState.binded).toBe(false);
+    expect(shown()).toBe('mainTabPanel');
+    expect(tp.kv.data.get('babyList')).toBe('{"1":{}}');
+  });
+
+  it('switching accounts and backing out keeps the old account', async () => {
+    await bindMum();
+    tp.kv.data.set('LastUser', 'other@example.com');
+    gotoBindOrBindedPanel();
+    switchAccountAction();
+    answer(true);
+    expect(shown()).toBe('bindPanel');
+    expect(bindForm.username).toBe('other@example.com');
+    leaveAccountScreen();
+    expect(shown()).toBe('mainTabPanel');
+    expect(accountRecord()).toMatchObject({ username: MUM });
+  });
+
+  it('after a bind the rows change once the user comes back from the account screen', async () => {
+    updateSetupPanel();
+    Object.assign(bindForm, { username: MUM, password: MUM_PWD });
+    bindAction();
+    await replied();
+    expect(setupState.binded).toBe(false);
+    pressBackButton(); // the message box ignores the back button
+    closeBoxes();
+    pressBackButton();
+    expect(shown()).toBe('mainTabPanel');
+    expect(setupState).toMatchObject({ binded: true, username: MUM });
+  });
+});
+
+describe('the account state', () => {
+  const view = waitView();
+  function query(): Promise<AccountStateReply<{ tag: string }> | undefined> {
+    return new Promise((resolve) => {
+      const wait = startWait(view, '正在获取用户信息...');
+      queryUserInfo((reply) => resolve(reply), { tag: 'backup' }, wait);
+      // Resolves undefined when no follow-up came once the wait is over.
+      void vi.waitFor(() => expect(view.masked).toBe(false), { timeout: 10_000 }).then(() => setTimeout(() => resolve(undefined), 100));
+    });
+  }
+
+  it('hands a valid account state on with the credentials and the options', async () => {
+    await bindMum();
+    const reply = await query();
+    expect(reply).toMatchObject({ info: { state: '1' }, creds: { email: MUM, pwd: encodePassword(MUM_PWD) }, options: { tag: 'backup' } });
+    expect(view.masked).toBe(false);
+  });
+
+  it('works with a record of an earlier version, after which no password is in the key-value store', async () => {
+    tp.kv.data.set('userInfo', JSON.stringify({ username: MUM, password: encodePassword(MUM_PWD), bindTime: 'x', last_uuid: 'u', server_time: '' }));
+    const reply = await query();
+    expect(reply?.info.state).toBe('1');
+    await settle();
+    expect(tp.kv.data.get('userInfo')).not.toContain('password');
+    expect(store.data.get(MUM)).toBe(encodePassword(MUM_PWD));
+  });
+
+  it('a password the service rejects gives state "2"; rejected credentials unbind and open the bind screen', async () => {
+    await saveAccount({ username: MUM, password: encodePassword('changed'), bindTime: 'x', last_uuid: 'u', server_time: '' });
+    const reply = await query();
+    expect(reply?.info.state).toBe('2');
+    rejectedCredentials();
+    await settle();
+    expect(messages()).toEqual([TEXTS.rejected]);
+    expect(getUserInfo()).toBe(false);
+    expect(store.data.size).toBe(0);
+    expect(shown()).toBe('bindPanel');
+    expect(bindForm.username).toBe(tp.kv.data.get('LastUser'));
+  });
+
+  it.each([
+    { description: 'no reply', server: 'none', message: TEXTS.queryFailed },
+    { description: 'a reply that does not parse', server: '{"state":', message: '服务器返回值错误。' },
+    { description: 'a reply that is no object', server: '[1]', message: '服务器返回值错误。' },
+  ])('shows its message and gives no follow-up after $description', async ({ server, message }) => {
+    await bindMum();
+    const fake = server === 'none' ? undefined : await fixedReplyServer(server);
+    useService(fake ? fake.url : `http://127.0.0.1:${await freePort()}`);
+    expect(await query()).toBeUndefined();
+    expect(messages()).toEqual([message]);
+    await fake?.close();
+  });
+
+  it('a bound record whose password is no longer stored counts as rejected credentials', async () => {
+    await bindMum();
+    store.data.clear();
+    forgetHeldCredentials();
+    expect(await query()).toBeUndefined();
+    expect(messages()).toEqual([TEXTS.rejected]);
+    expect(getUserInfo()).toBe(false);
+  });
+
+  it('gives no follow-up and no message after a cancel', async () => {
+    await bindMum();
+    const fake = await fixedReplyServer('{"state":"1"}', { hold: true });
+    useService(fake.url);
+    let followed = false;
+    const wait = startWait(view, '正在获取用户信息...');
+    queryUserInfo(() => (followed = true), {}, wait);
+    await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
+    wait.cancelBtnHandler();
+    fake.release();
+    await settle(100);
+    expect(followed).toBe(false);
+    expect(messages()).toEqual([]);
+    await fake.close();
+  });
+});
+
+describe('leaving the account screens', () => {
+  it('back from the bind screen refreshes the rows and shows the main screen', async () => {
+    updateSetupPanel();
+    await bindMum();
+    gotoBindOrBindedPanel();
+    expect(shown()).toBe('bindedPanel');
+    pressBackButton();
+    expect(shown()).toBe('mainTabPanel');
+    expect(setupState.binded).toBe(true);
+    leaveRegisterPanel();
+    expect(shown()).toBe('bindPanel');
+  });
+});

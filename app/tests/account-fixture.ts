@@ -1,0 +1,127 @@
+// The real growth service for the account tests, with a fresh data folder, and its mail outbox.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface GrowthService {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export async function startGrowthService(): Promise<GrowthService> {
+  const server = path.join(repoRoot, 'service', 'dist', 'server.js');
+  if (!fs.existsSync(server)) throw new Error(`${server} is missing: build the service first (npm run build -w service)`);
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-account-'));
+  const child: ChildProcess = spawn(process.execPath, [server], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', RATE_LIMIT: 'off' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let output = '';
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error('the service stopped at start:\n' + output);
+    try {
+      if ((await fetch(url + '/api/health')).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 300) throw new Error('the service did not answer /api/health:\n' + output);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    dataDir,
+    stop: async () => {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The activation link of the newest mail in the outbox addressed to `email`. */
+export async function activationLink(dataDir: string, email: string): Promise<string> {
+  const outbox = path.join(dataDir, 'outbox');
+  for (let i = 0; i < 100; i++) {
+    const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).sort().reverse() : [];
+    for (const name of names) {
+      const text = fs.readFileSync(path.join(outbox, name), 'utf8');
+      if (!text.includes(`To: ${email}`)) continue;
+      const link = /https?:\/\/\S+\/api\/activate\?token=[^\s]+/.exec(text)?.[0];
+      if (link) return link;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no activation mail for ${email}`);
+}
+
+async function call(url: string, ac: string, params: Record<string, string>, method = 'GET'): Promise<unknown> {
+  const form = new URLSearchParams(params).toString();
+  const address = `${url}/api/baby_api.inc.php?ac=${ac}`;
+  const res = method === 'GET' ? await fetch(`${address}&${form}`) : await fetch(address, { method, body: form, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+  return res.json();
+}
+
+/** An account registered and activated on the service, as a user would through the mail. */
+export async function activeAccount(service: GrowthService, email: string, pwd: string): Promise<void> {
+  await call(service.url, 'register', { email, mobile: '', pwd }, 'POST');
+  const res = await fetch(await activationLink(service.dataDir, email));
+  if (!res.ok) throw new Error('activation failed: ' + res.status);
+}
+
+export function serviceCall(service: GrowthService, ac: string, params: Record<string, string>, method = 'GET'): Promise<unknown> {
+  return call(service.url, ac, params, method);
+}
+
+export interface FixedReplyServer {
+  url: string;
+  seen: Array<{ url: string; body: string }>;
+  /** Sends the replies held so far (with `hold`). */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/** A service that answers every request with the same body (held until released, with `hold`), and records what it was sent. */
+export async function fixedReplyServer(body: string, opts: { hold?: boolean } = {}): Promise<FixedReplyServer> {
+  const seen: Array<{ url: string; body: string }> = [];
+  const held: Array<() => void> = [];
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (d: Buffer) => (text += d.toString()));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', body: text });
+      const send = () => void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(body);
+      if (opts.hold) held.push(send);
+      else send();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    seen,
+    release: () => held.splice(0).forEach((send) => send()),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import '../src/modules';
+import '../src/setup/account-actions';
+import '../src/setup/setup-interfaces';
+import '../src/setup/help/help-actions';
+import '../src/setup/help/help-interfaces';
+import { config, Static } from '../src/common/baby-namespaces';
+import { liveBoxes } from '../src/common/lio-common';
+import { initLastUserAndKeyWord, initUserInfo } from '../src/top/kv-records';
+import { buildTopPanel } from '../src/top/top-interfaces';
+import { pressBackButton } from '../src/top/back-button-ops';
+import { bindForm } from '../src/setup/account-actions';
+import { forgetHeldCredentials, saveAccount } from '../src/setup/account-store';
+import { installCredentialStore, memoryCredentialStore } from '../src/setup/credential-store';
+import {
+  aboutRowAction,
+  backupRowAction,
+  downloadRowAction,
+  forgetPromptState,
+  helpRowAction,
+  isPrompt,
+  neverPromptSetValue,
+  SETUP_TEXTS,
+  setupState,
+  updateSetupPanel,
+  userbindRowAction,
+} from '../src/setup/setup-actions';
+import { syncProgress, syncProgressText } from '../src/setup/sync-progress';
+import { helpDetail, openHelpEntry, updateHelpDetailPanel } from '../src/setup/help/help-actions';
+import { storeOfHelp } from '../src/setup/help/help-content';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+
+let tp: TestPlatform;
+const openBoxes = () => liveBoxes.filter((b) => b.open);
+const messages = () => openBoxes().map((b) => b.message);
+const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
+const answer = (yes: boolean) => openBoxes().at(-1)!.press(yes ? 'yes' : 'no');
+const shown = () => Static.topPanel.activeItem;
+const S = Static as unknown as Record<string, unknown>;
+let started: string[] = [];
+
+beforeEach(async () => {
+  closeBoxes();
+  tp = await installTestPlatform();
+  installCredentialStore(memoryCredentialStore());
+  forgetHeldCredentials();
+  forgetPromptState();
+  initUserInfo();
+  initLastUserAndKeyWord();
+  buildTopPanel();
+  Object.assign(config, { simConnect: true, simNoConnect: false });
+  Object.assign(Static, { backupBusy: false, downloadBusy: false });
+  started = [];
+  // The backup and download features are another module's; the rows only have to reach them.
+  S.backupAction = () => started.push('backup');
+  S.downloadAction = () => started.push('download');
+});
+afterEach(() => closeBoxes());
+
+const bind = () => saveAccount({ username: 'mum@example.com', password: 'cHc=', bindTime: 't', last_uuid: 'u', server_time: '' });
+
+describe('the rows', () => {
+  it('show what the last refresh found', async () => {
+    updateSetupPanel();
+    expect(setupState).toMatchObject({ binded: false, username: '' });
+    await bind();
+    expect(setupState.binded).toBe(false);
+    updateSetupPanel();
+    expect(setupState).toMatchObject({ binded: true, username: 'mum@example.com' });
+  });
+
+  it.each([
+    { description: 'nothing runs', p: { kind: '', done: 0, total: 0 }, text: '' },
+    { description: 'uploads', p: { kind: 'backup', done: 1, total: 3 }, text: '正在上传照片：1 / 3' },
+    { description: 'downloads', p: { kind: 'download', done: 3, total: 3 }, text: '正在下载照片：3 / 3' },
+    { description: 'more done than started', p: { kind: 'download', done: 5, total: 3 }, text: '正在下载照片：3 / 3' },
+  ] as const)('progress line when $description', ({ p, text }) => {
+    expect(syncProgressText({ ...p })).toBe(text);
+    expect(syncProgress.kind).toBe('');
+  });
+});
+
+type Row = 'userbind' | 'backup' | 'download';
+const tap: Record<Row, () => void> = { userbind: userbindRowAction, backup: backupRowAction, download: downloadRowAction };
+
+describe('the checks of each row, in order', () => {
+  it.each([
+    { row: 'userbind', offline: true, bound: true, busy: 'backup', messages: ['目前您没有连网。'], started: [], screen: 'mainTabPanel' },
+    { row: 'userbind', bound: false, busy: 'backup', messages: ['正在往服务器备份数据。'], started: [], screen: 'mainTabPanel' },
+    { row: 'userbind', bound: false, busy: 'download', messages: ['系统繁忙，正在从服务器下载数据。'], started: [], screen: 'mainTabPanel' },
+    { row: 'userbind', bound: false, messages: [], started: [], screen: 'bindPanel' },
+    { row: 'userbind', bound: true, messages: [], started: [], screen: 'bindedPanel' },
+    { row: 'backup', offline: true, bound: true, messages: ['目前您没有连网。'], started: [], screen: 'mainTabPanel' },
+    { row: 'backup', bound: false, busy: 'download', messages: [SETUP_TEXTS.bindFirst], started: [], screen: 'bindPanel' },
+    { row: 'backup', bound: true, busy: 'download', messages: ['系统繁忙，正在从服务器下载数据。'], started: [], screen: 'mainTabPanel' },
+    { row: 'backup', bound: true, messages: [], started: ['backup'], screen: 'mainTabPanel' },
+    { row: 'download', offline: true, bound: true, messages: ['目前您没有连网。'], started: [], screen: 'mainTabPanel' },
+    { row: 'download', bound: false, busy: 'backup', messages: [SETUP_TEXTS.bindFirst], started: [], screen: 'bindPanel' },
+    { row: 'download', bound: true, busy: 'backup', messages: ['正在往服务器备份数据。'], started: [], screen: 'mainTabPanel' },
+    { row: 'download', bound: true, messages: [], started: ['download'], screen: 'mainTabPanel' },
+  ] as Array<{ row: Row; offline?: boolean; bound: boolean; busy?: 'backup' | 'download'; messages: string[]; started: string[]; screen: string }>)(
+    '$row row: offline $offline, bound $bound, busy $busy',
+    async (c) => {
+      if (c.bound) await bind();
+      tp.kv.data.set('LastUser', 'last@example.com');
+      config.simNoConnect = !!c.offline;
+      if (c.busy) Static[c.busy === 'backup' ? 'backupBusy' : 'downloadBusy'] = true;
+      neverPromptSetValue(true);
+      tap[c.row]();
+      if (c.row === 'download') {
+        expect(messages()).toEqual([SETUP_TEXTS.downloadQuestion]);
+        answer(true);
+      }
+      expect(messages()).toEqual(c.messages);
+      expect(started).toEqual(c.started);
+      expect(shown()).toBe(c.screen);
+      if (c.screen === 'bindPanel') expect(bindForm.username).toBe('last@example.com');
+    },
+  );
+
+  it('"否" to the download question stops the row', async () => {
+    await bind();
+    downloadRowAction();
+    answer(false);
+    expect(messages()).toEqual([]);
+    expect(started).toEqual([]);
+  });
+});
+
+describe('the reminder before a backup', () => {
+  const reminderShown = () => messages().some((m) => m.includes(SETUP_TEXTS.reminder) && m.includes('baby-never-prompt'));
+
+  it('shows on a first start, and "否" sends nothing', async () => {
+    await bind();
+    expect(tp.kv.data.has('IS_PROMPT')).toBe(false);
+    backupRowAction();
+    expect(reminderShown()).toBe(true);
+    answer(false);
+    expect(started).toEqual([]);
+    backupRowAction();
+    answer(true);
+    expect(started).toEqual(['backup']);
+  });
+
+  it('the switch turned on, then "否": no backup, and from then on, across a restart, no reminder', async () => {
+    await bind();
+    backupRowAction();
+    neverPromptSetValue(true); // the switch in the box
+    answer(false);
+    expect(started).toEqual([]);
+    expect(tp.kv.data.get('IS_PROMPT')).toBe('0');
+    backupRowAction();
+    expect(started).toEqual(['backup']);
+    forgetPromptState();
+    expect(isPrompt()).toBe(false);
+  });
+
+  it('switching it off again in the same box keeps the reminder', () => {
+    backupRowAction();
+    neverPromptSetValue(true);
+    neverPromptSetValue(false);
+    answer(false);
+    expect(tp.kv.data.get('IS_PROMPT')).toBe('1');
+    expect(isPrompt()).toBe(true);
+  });
+
+  it.each([
+    { stored: undefined, on: true },
+    { stored: '', on: true },
+    { stored: '1', on: true },
+    { stored: '0', on: false },
+    { stored: 'garbage', on: true },
+  ])('stored $stored counts as on: $on', ({ stored, on }) => {
+    if (stored !== undefined) tp.kv.data.set('IS_PROMPT', stored);
+    expect(isPrompt()).toBe(on);
+    expect(tp.kv.data.get('IS_PROMPT')).toBe(stored);
+  });
+});
+
+describe('help and about', () => {
+  it('has three entries numbered in order, each titled "帮助"', () => {
+    expect(storeOfHelp.map((e) => [e.id, e.name.slice(0, 2), e.title])).toEqual([
+      [1, '1.', '帮助'],
+      [2, '2.', '帮助'],
+      [3, '3.', '帮助'],
+    ]);
+  });
+
+  it('fills the detail once per entry; the same entry again is only scrolled to the top', () => {
+    openHelpEntry(2);
+    expect(shown()).toBe('helpDetailPanel');
+    expect(helpDetail).toMatchObject({ title: '帮助', name: storeOfHelp[1].name, detail: storeOfHelp[1].detail });
+    expect(Static.helpDetailId).toBe(2);
+    const scrolls = helpDetail.scrollTopCount;
+    helpDetail.detail = 'changed by nobody';
+    updateHelpDetailPanel(2);
+    expect(helpDetail.detail).toBe('changed by nobody');
+    expect(helpDetail.scrollTopCount).toBe(scrolls + 1);
+    updateHelpDetailPanel(3);
+    expect(helpDetail.name).toBe(storeOfHelp[2].name);
+    updateHelpDetailPanel(99);
+    expect(Static.helpDetailId).toBe(3);
+  });
+
+  it('back: detail to list, list and About to the setup tab with refreshed rows', async () => {
+    updateSetupPanel();
+    helpRowAction();
+    openHelpEntry(1);
+    pressBackButton();
+    expect(shown()).toBe('helpPanel');
+    await bind();
+    pressBackButton();
+    expect(shown()).toBe('mainTabPanel');
+    expect(setupState.binded).toBe(true);
+    aboutRowAction();
+    expect(shown()).toBe('aboutPanel');
+    pressBackButton();
+    expect(shown()).toBe('mainTabPanel');
+  });
+});
