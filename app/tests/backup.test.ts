@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../src/modules';
 import '../src/setup/backup-actions';
 import { config, Static } from '../src/common/baby-namespaces';
@@ -52,6 +52,11 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 let tp: TestPlatform;
 const creds = { email: 'p@example.com', pwd: 'cHc=' };
 const messages = () => liveBoxes.filter((b) => b.open).map((b) => b.message);
+/** A backup ends in one message box: the tally, or what went wrong. */
+const ended = async () => {
+  await vi.waitFor(() => expect(messages()).not.toEqual([]), { timeout: 10000, interval: 5 });
+  await settle();
+};
 const PHOTO_A = 'opfs:/BaoBeiChengZhangJiLu/1-100-a.jpg';
 const PHOTO_R = 'opfs:/BaoBeiChengZhangJiLu/2-200-r.jpg';
 
@@ -144,7 +149,7 @@ describe('sending a backup', () => {
     refusedUploads.add(PHOTO_R);
     doBackup(creds);
     expect(Static.backupBusy).toBe(true);
-    await settle(80);
+    await ended();
     expect(Static.backupBusy).toBe(false);
     expect(sent).toMatchObject({ email: creds.email, pwd: creds.pwd, last_uuid: 'u'.repeat(32), server_time: '1700000000000' });
     expect(JSON.parse(sent.data).baby_list).toHaveLength(3);
@@ -159,7 +164,7 @@ describe('sending a backup', () => {
   it('with no children still sends two empty lists, and says so without a tally', async () => {
     backupReply = { state: '1', data: [], server_time: '' };
     doBackup(creds);
-    await settle(40);
+    await ended();
     expect(JSON.parse(sent.data)).toEqual({ baby_list: [], record_list: [] });
     expect(getUserInfo()).toMatchObject({ server_time: '' });
     expect(messages()).toEqual(['数据备份成功。']);
@@ -175,7 +180,7 @@ describe('sending a backup', () => {
     const before = tp.kv.get('babyList');
     backupReply = reply;
     doBackup(creds);
-    await settle(40);
+    await ended();
     expect(messages()).toEqual([text]);
     expect(tp.kv.get('babyList')).toBe(before);
     expect(getUserInfo()).toMatchObject({ server_time: 1700000000000 });
@@ -189,7 +194,7 @@ describe('sending a backup', () => {
     config.SERVER_URL = 'http://127.0.0.1:9';
     refreshEndpoints();
     doBackup(creds);
-    await settle(60);
+    await ended();
     expect(messages()).toEqual(['之前的备份服务器没有成功返回响应。']);
     expect(tp.kv.get('babyList')).toBe(before);
     expect(Static.backupBusy).toBe(false);

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../src/modules';
 import '../src/setup/download-actions';
 import { config, Static } from '../src/common/baby-namespaces';
@@ -49,6 +49,11 @@ const messages = () => open().map((b) => b.message);
 const rows = () =>
   tp.db.selectObjects('SELECT baby_local_id, record_date, age, height, weight, bmi, photo, photo_server FROM baby_local_record ORDER BY baby_local_id, record_date');
 const stored = () => JSON.parse(tp.kv.get('babyList') ?? '{}');
+/** Every download ends by clearing its busy flag; what follows in the same turn is done then too. */
+const ended = async () => {
+  await vi.waitFor(() => expect(Static.downloadBusy).toBe(false), { timeout: 10000, interval: 5 });
+  await settle();
+};
 const chartIds = () => (Static.recordChartContainer.items ?? []).map((c) => c.itemId);
 
 beforeEach(async () => {
@@ -110,7 +115,7 @@ describe('the data step', () => {
     reply = twoChildren;
     missingPhotos.add('/photos/gone.jpg');
     doDownload(serverInfo, creds);
-    await settle(60);
+    await ended();
     const msgs = messages();
     expect(msgs).toEqual(['下载数据成功。下载头像情况：成功1个，失败1个。']);
 
@@ -147,7 +152,7 @@ describe('the data step', () => {
       poll();
     });
     const late = addBaby({ name: '后来', gender: '男', birthday: '2014-01-01', photo: 'images/boy.png', photo_type: 1 });
-    await settle(60);
+    await ended();
     expect(Object.values(stored()).map((b) => (b as { name: string }).name)).toEqual(['新一', '新二', '后来']);
     expect(Static.babyList[late]).toBeDefined();
   });
@@ -156,7 +161,7 @@ describe('the data step', () => {
     await oldData();
     reply = { state: '1' };
     doDownload(serverInfo, creds);
-    await settle(40);
+    await ended();
     expect(messages()).toEqual(['下载数据成功。下载头像情况：成功0个，失败0个。']);
     expect(stored()).toEqual({});
     expect(rows()).toEqual([]);
@@ -171,7 +176,7 @@ describe('a download that fails half-way', () => {
     tp.db.exec("CREATE TRIGGER no_insert BEFORE INSERT ON baby_local_record WHEN NEW.record_date = '2013-06-05' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     reply = twoChildren;
     doDownload(serverInfo, creds);
-    await settle(60);
+    await ended();
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect({ list: tp.kv.get('babyList'), rows: rows(), charts: chartIds(), user: getUserInfo() }).toEqual(before);
     expect(Static.downloadBusy).toBe(false);
@@ -182,7 +187,7 @@ describe('a download that fails half-way', () => {
     tp.db.exec('CREATE TRIGGER no_delete BEFORE DELETE ON baby_local_record BEGIN SELECT RAISE(ABORT, \'locked\'); END');
     reply = twoChildren;
     doDownload(serverInfo, creds);
-    await settle(60);
+    await ended();
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect(Object.values(stored()).map((b) => (b as { name: string }).name)).toEqual(['新一', '新二']);
     expect(rows()).toHaveLength(5);
@@ -204,7 +209,7 @@ describe('a download that fails half-way', () => {
     const before = { list: tp.kv.get('babyList'), rows: rows(), user: getUserInfo() };
     reply = body;
     doDownload(serverInfo, creds);
-    await settle(40);
+    await ended();
     expect(messages()).toEqual([text]);
     expect({ list: tp.kv.get('babyList'), rows: rows(), user: getUserInfo() }).toEqual(before);
     expect(Static.downloadBusy).toBe(false);
@@ -216,7 +221,7 @@ describe('a download that fails half-way', () => {
     config.SERVER_URL = 'http://127.0.0.1:9';
     refreshEndpoints();
     doDownload(serverInfo, creds);
-    await settle(60);
+    await ended();
     expect(messages()).toEqual(['之前的下载服务器没有成功返回响应。']);
     expect(tp.kv.get('babyList')).toBe(before);
   });
@@ -227,7 +232,7 @@ describe('photos', () => {
     startup.stage = 'loading';
     reply = twoChildren;
     doDownload(serverInfo, creds);
-    await settle(40);
+    await ended();
     expect(messages()).toEqual(['设备的文件与网络功能未就绪，无法下载头像。', '下载数据成功。下载头像情况：成功0个，失败0个。']);
     expect(photoAsks).toEqual([]);
     expect(Object.values(stored()).map((b) => (b as { photo: string }).photo)).toEqual(['images/boy.png', 'images/girl.png']);

@@ -1,0 +1,297 @@
+// Two phones (two browser contexts) sharing one account on the real service: register,
+// activate, bind, back up with photos, download, version questions, a password changed on the
+// service, and the service stopping during a backup.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { makePng } from './support/png';
+import { repoRoot, startService, type RunningService } from './support/service';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService({ LOG_LEVEL: 'warn', RATE_LIMIT: 'off' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const EMAIL = 'parent@example.com';
+const PASSWORD = 'an old secret';
+const NEW_PASSWORD = 'a new secret';
+
+const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+const box = (page: Page) => page.locator('.message-box__overlay:visible');
+
+/** The open message box's text, answered with `button`. */
+async function answer(page: Page, button: '确定' | '是' | '否'): Promise<string> {
+  await box(page).first().waitFor({ state: 'visible' });
+  const text = await box(page).first().locator('.message-box__message').innerText();
+  await box(page).first().getByRole('button', { name: button }).click();
+  return text;
+}
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(service.url + '/');
+  await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+  return { context, page };
+}
+
+const tab = (page: Page, title: string) => page.locator('.van-tabbar-item', { hasText: title }).click();
+const row = (page: Page, title: string) => screen(page, 'setupPanel').locator('.setup-row', { hasText: title }).click();
+
+async function bind(page: Page, password: string): Promise<string> {
+  const form = screen(page, 'bindPanel');
+  await form.waitFor({ state: 'visible' });
+  await form.locator('input[name=username]').fill(EMAIL);
+  await form.locator('input[name=password]').fill(password);
+  await form.getByRole('button', { name: '绑定' }).click();
+  return answer(page, '确定');
+}
+
+async function backup(page: Page): Promise<void> {
+  await tab(page, '设置');
+  await row(page, '备份数据');
+  // The reminder before the first backup, with its "不再提醒" switch left off.
+  expect(await answer(page, '是')).toContain('请确认是否要上传');
+}
+
+async function download(page: Page): Promise<void> {
+  await tab(page, '设置');
+  await row(page, '下载数据');
+  expect(await answer(page, '是')).toBe('您要进行数据下载吗？这将产生网络流量。');
+}
+
+async function activationLink(): Promise<string> {
+  const outbox = path.join(service.dataDir, 'outbox');
+  await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0)).toBe(1);
+  const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8');
+  const link = /https?:\/\/\S+\/api\/activate\?token=[^\s]+/.exec(mail)?.[0];
+  expect(link).toBeDefined();
+  return link as string;
+}
+
+/** A password changed on the service's side, through the service's own store and hashing. */
+async function changePasswordOnService(email: string, password: string): Promise<void> {
+  const load = (rel: string) => import(pathToFileURL(path.join(repoRoot, 'service', 'dist', rel)).href);
+  const { openStore } = await load('store/db.js');
+  const { hashPassword } = await load('services/passwords.js');
+  const { encodePassword } = await import('../src/common/service/request');
+  const store = await openStore({ kind: 'sqlite', file: path.join(service.dataDir, 'brindo.sqlite') });
+  try {
+    await store.db
+      .updateTable('accounts')
+      .set({ pwd_hash: await hashPassword(encodePassword(password)), cred_version: 99 })
+      .where('email_key', '=', email)
+      .execute();
+  } finally {
+    await store.close();
+  }
+}
+
+interface PhoneData {
+  children: Array<{ name: string; gender: string; birthday: string; height: string; photo_type: number }>;
+  records: Array<{ name: string; date: string; height: string; weight: string; photo: string }>;
+  photos: string[];
+}
+
+/** What a phone holds: children, records with the digest of their photo, the children's photos. */
+function phoneData(page: Page): Promise<PhoneData> {
+  return page.evaluate(async () => {
+    const S = (window as unknown as { Static: Record<string, never> }).Static as unknown as {
+      babyList: Record<string, { local_id: number; name: string; gender: string; birthday: string; height: string; photo: string; photo_type: number }>;
+    };
+    const digest = async (uri: string) => {
+      if (!uri.startsWith('opfs:/')) return uri;
+      let dir = await navigator.storage.getDirectory();
+      const parts = uri.slice('opfs:/'.length).split('/');
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+      const data = await (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).arrayBuffer();
+      return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) => b.toString(16).padStart(2, '0')).join('');
+    };
+    const babies = Object.values(S.babyList);
+    const rows = await new Promise<Array<Record<string, string | number>>>((resolve) =>
+      (window as unknown as { common: { bridge: { query: (s: unknown, cb: (rs: { rows: Array<Record<string, string | number>> }) => void) => void } } }).common.bridge.query(
+        ['SELECT baby_local_id, record_date, height, weight, photo FROM baby_local_record ORDER BY record_date', []],
+        (rs) => resolve(rs.rows),
+      ),
+    );
+    const named = new Map(babies.map((b) => [b.local_id, b.name]));
+    return {
+      children: babies.map((b) => ({ name: b.name, gender: b.gender, birthday: b.birthday, height: b.height, photo_type: b.photo_type })),
+      records: await Promise.all(
+        rows
+          .filter((r) => named.has(Number(r.baby_local_id)))
+          .map(async (r) => ({ name: named.get(Number(r.baby_local_id)) as string, date: String(r.record_date), height: String(r.height), weight: String(r.weight), photo: r.photo ? await digest(String(r.photo)) : '' })),
+      ),
+      photos: await Promise.all(babies.map((b) => digest(b.photo))),
+    };
+  });
+}
+
+/** A record stored as the record screens store it (with the data-change mark). */
+function addRecord(page: Page, name: string, date: string, height: string, withChildPhoto: boolean): Promise<void> {
+  return page.evaluate(
+    ([name, date, height, withPhoto]) =>
+      new Promise<void>((resolve) => {
+        const S = (window as unknown as { Static: Record<string, unknown> }).Static as {
+          babyList: Record<string, { local_id: number; name: string; photo: string }>;
+          currentBabyId: number;
+          replaceRecordProcess: (r: object, done: () => void) => void;
+        };
+        const baby = Object.values(S.babyList).find((b) => b.name === name);
+        if (!baby) throw new Error('no child ' + String(name));
+        S.currentBabyId = baby.local_id;
+        S.replaceRecordProcess({ baby_local_id: baby.local_id, record_date: date, age: 30, height, weight: '6.50', bmi: '17.0', photo: withPhoto ? baby.photo : '' }, () => resolve());
+      }),
+    [name, date, height, withChildPhoto] as const,
+  );
+}
+
+async function addChildWithPhoto(page: Page, name: string, width: number): Promise<void> {
+  await tab(page, '成长记录');
+  const start = screen(page, 'noBabyPanel');
+  if (await start.isVisible()) await start.getByRole('button', { name: '添加宝贝' }).click();
+  else await screen(page, 'babyListPanel').getByRole('button', { name: '新建宝贝' }).click();
+  const form = screen(page, 'babyAddPanel');
+  await form.waitFor({ state: 'visible' });
+  await form.locator('input[name=name]').fill(name);
+  await form.locator('.city-picker-field').click();
+  const picker = page.locator('.city-picker:visible');
+  await picker.locator('.van-picker-column').nth(0).getByText('浙江', { exact: true }).click();
+  await picker.locator('.van-picker-column').nth(1).getByText('杭州', { exact: true }).click();
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确定' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: makePng(width, 200) });
+  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.photo-area__photo')?.src.startsWith('blob:'));
+  await form.getByRole('button', { name: '保存' }).click();
+  await screen(page, 'babyListPanel').locator('.baby-item', { hasText: name }).waitFor({ state: 'visible' });
+}
+
+async function storageHolds(page: Page, secrets: string[]): Promise<boolean> {
+  const all = await page.evaluate(() => Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n'));
+  return secrets.some((s) => all.includes(s));
+}
+
+describe('backup and download between two phones', () => {
+  it('carries children, records and photos across, asks before overwriting, and survives a changed password and a stopped service', async () => {
+    const { encodePassword } = await import('../src/common/service/request');
+    const secrets = [PASSWORD, encodePassword(PASSWORD), NEW_PASSWORD, encodePassword(NEW_PASSWORD)];
+    const a = await phone();
+    const b = await phone();
+
+    // Phone A registers; binding fails before activation and with a wrong password.
+    await tab(a.page, '设置');
+    await row(a.page, '账号绑定');
+    await screen(a.page, 'bindPanel').getByRole('button', { name: '注册新账号' }).click();
+    const reg = screen(a.page, 'registerPanel');
+    await reg.locator('input[name=username]').fill(EMAIL);
+    await reg.locator('input[name=password]').fill(PASSWORD);
+    await reg.locator('input[name=password2]').fill(PASSWORD);
+    await reg.getByRole('button', { name: '注册' }).click();
+    expect(await answer(a.page, '确定')).toBe('注册成功，请登录邮箱激活账号。');
+    expect(await bind(a.page, PASSWORD)).toBe('邮箱还未激活！');
+    const activated = await fetch(await activationLink());
+    expect(await activated.text()).toContain('账号已激活');
+    expect(await bind(a.page, 'wrong')).toBe('账号或密码错误。');
+    expect(await bind(a.page, PASSWORD)).toBe('绑定成功。');
+    await screen(a.page, 'bindedPanel').waitFor({ state: 'visible' });
+    await a.page.evaluate(() => history.back());
+
+    // A: a child with a photo, a record sharing that photo and one without; the first backup asks nothing.
+    await addChildWithPhoto(a.page, '小明', 300);
+    await addRecord(a.page, '小明', '2020-02-01', '60.0', true);
+    await addRecord(a.page, '小明', '2020-03-01', '62.5', false);
+    await backup(a.page);
+    expect(await answer(a.page, '确定')).toBe('数据备份成功。头像上传：成功1张，失败0张。');
+
+    // B binds the same account; its download comes from another device, so it asks, with the counts.
+    await tab(b.page, '设置');
+    await row(b.page, '账号绑定');
+    expect(await bind(b.page, PASSWORD)).toBe('绑定成功。');
+    await b.page.evaluate(() => history.back());
+    // The photo is held back once, so the setup tab's progress can be seen.
+    let releasePhoto: () => void = () => {};
+    const held = new Promise<void>((r) => (releasePhoto = r));
+    await b.page.route('**/api/baby_api.inc.php?ac=send_pic*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await download(b.page);
+    expect(await answer(b.page, '是')).toBe(
+      '是否覆盖本地数据？服务器的数据来源和您的设备不同。\n服务器共有1个宝贝和2条记录。\n本地共有0个宝贝和0条记录。',
+    );
+    await expect.poll(() => screen(b.page, 'setupPanel').getByRole('status').innerText()).toBe('正在下载照片：0 / 1');
+    releasePhoto();
+    expect(await answer(b.page, '确定')).toBe('下载数据成功。下载头像情况：成功1个，失败0个。');
+    await b.page.unroute('**/api/baby_api.inc.php?ac=send_pic*');
+    const onA = await phoneData(a.page);
+    expect(await phoneData(b.page)).toEqual(onA);
+    expect(onA.records.map((r) => r.photo)).toEqual([onA.photos[0], '']);
+    await tab(b.page, '成长记录');
+    const listB = screen(b.page, 'babyListPanel');
+    await expect(listB.locator('.baby-item').innerText()).resolves.toMatch(/小明[\s\S]*身高:62.5cm/);
+    await b.page.waitForFunction(() => document.querySelector<HTMLImageElement>('.baby-item__photo')?.src.startsWith('blob:'));
+
+    // A changes its data and backs up again without a question (same device, local change).
+    await addChildWithPhoto(a.page, '小红', 120);
+    await addRecord(a.page, '小红', '2021-05-01', '55.0', false);
+    await backup(a.page);
+    // Every backup sends every photo again; the service keeps each once.
+    expect(await answer(a.page, '确定')).toBe('数据备份成功。头像上传：成功2张，失败0张。');
+
+    // B changed something too: its download asks before overwriting, "否" keeps B's data.
+    await addRecord(b.page, '小明', '2020-04-01', '64.0', false);
+    await download(b.page);
+    const question = '是否覆盖本地数据？服务器的数据来源和您的设备不同。\n服务器共有2个宝贝和3条记录。\n本地共有1个宝贝和3条记录。';
+    expect(await answer(b.page, '否')).toBe(question);
+    expect((await phoneData(b.page)).records).toHaveLength(3);
+    await download(b.page);
+    expect(await answer(b.page, '是')).toBe(question);
+    expect(await answer(b.page, '确定')).toBe('下载数据成功。下载头像情况：成功2个，失败0个。');
+    expect(await phoneData(b.page)).toEqual(await phoneData(a.page));
+
+    // Right after a download nothing needs asking.
+    await download(b.page);
+    expect(await answer(b.page, '确定')).toBe('下载数据成功。下载头像情况：成功2个，失败0个。');
+
+    // The password changed on the service: A's next backup unbinds and shows the bind screen.
+    await changePasswordOnService(EMAIL, NEW_PASSWORD);
+    await backup(a.page);
+    expect(await answer(a.page, '确定')).toBe('账号密码没有通过校验，请重新绑定。');
+    await screen(a.page, 'bindPanel').waitFor({ state: 'visible' });
+    expect(await a.page.evaluate(() => localStorage.getItem('userInfo'))).toBe('false');
+    expect(await bind(a.page, NEW_PASSWORD)).toBe('绑定成功。');
+    await a.page.evaluate(() => history.back());
+
+    // The service stops while the backup request is on its way: the message, and nothing lost.
+    const before = await phoneData(a.page);
+    const marks = await a.page.evaluate(() => localStorage.getItem('userInfo'));
+    await a.page.route('**/api/baby_api.inc.php?ac=backup', async (route) => {
+      await service.stop();
+      await route.continue();
+    });
+    await backup(a.page);
+    expect(await answer(a.page, '确定')).toBe('之前的备份服务器没有成功返回响应。');
+    expect(await phoneData(a.page)).toEqual(before);
+    expect(await a.page.evaluate(() => localStorage.getItem('userInfo'))).toBe(marks);
+    expect(await a.page.evaluate(() => (window as unknown as { Static: { backupBusy: boolean } }).Static.backupBusy)).toBe(false);
+
+    // No password, plain or encoded, was ever kept in either phone's key-value store.
+    expect(await storageHolds(a.page, secrets)).toBe(false);
+    expect(await storageHolds(b.page, secrets)).toBe(false);
+    await a.context.close();
+    await b.context.close();
+  });
+});
