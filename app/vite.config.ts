@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The widget library's icon font names a remote copy as a fallback; the app works offline
 // and talks to no host but its own, so only the embedded copy is kept.
@@ -12,9 +13,68 @@ const noRemoteFonts: Plugin = {
   },
 };
 
+// The installed app: its manifest, and a service worker that keeps the whole build for offline
+// starts. A new build waits until the app is started again (see platform/pwa.ts).
+const pwa = VitePWA({
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  registerType: 'prompt',
+  manifest: {
+    name: '宝贝成长记录',
+    short_name: '宝贝成长',
+    description: '记录宝贝的身高体重，对照生长标准查看成长曲线。',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#f08c3c',
+    background_color: '#fff8f0',
+    icons: [
+      { src: 'images/app/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'images/app/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'images/app/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // Kept at install: what a start needs. The chart kit and the other pictures are cached on
+    // their first use, so the first load stays small on a mobile network.
+    globPatterns: [
+      'index.html',
+      'manifest.webmanifest',
+      'assets/*.{js,css,wasm}',
+      'images/cover/*.png',
+      'images/icon*.png',
+      'images/good_on.png',
+      'images/{baby_grow,go_again,boy,girl,loading,font-size_18,go_to}.{png,gif}',
+    ],
+    // The chart kit is large and waits for the first chart; the other database back end is unused.
+    globIgnores: ['assets/chart-kit-*', 'assets/sqlite3-opfs-async-proxy-*'],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/(assets|images)\//.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'brindo-on-use', expiration: { maxEntries: 200 } },
+      },
+    ],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/\/api\//],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+  },
+});
+
+// A build id in the page, so a test or a support call can tell which build runs.
+const buildId: Plugin = {
+  name: 'brindo-build-id',
+  transformIndexHtml: (html) => html.replace('</head>', `  <meta name="brindo-build" content="${process.env.BRINDO_BUILD_ID || Date.now().toString(36)}" />\n  </head>`),
+};
+
 export default defineConfig({
   base: './',
-  plugins: [vue({ template: { transformAssetUrls: false } }), noRemoteFonts],
+  plugins: [vue({ template: { transformAssetUrls: false } }), noRemoteFonts, pwa, buildId],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 1200 },

@@ -2,6 +2,7 @@
 // Renders the app's pictures from app/images-src into app/public/images.
 // A developer tool: the build copies public/ as is and never runs this.
 // Usage: node app/scripts/draw-images.mjs [name-filter]
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync, existsSync, statSync } from 'node:fs';
 import { dirname, join, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -184,6 +185,12 @@ function drawGif(pic) {
   return encodeGif(w, h, colours, frames, 10);
 }
 
+/** Palette PNG through Debian's pngquant when it is installed; the picture is kept as is otherwise. */
+function quantize(file) {
+  const res = spawnSync('pngquant', ['--quality=80-95', '--speed', '1', '--force', '--output', file, file]);
+  if (res.error) console.warn('pngquant not found: images stay full-colour (apt-get install pngquant)');
+}
+
 // ---- main ----
 
 const browser = await chromium.launch({
@@ -203,7 +210,9 @@ try {
     const file = join(outDir, pic.out);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, data);
-    console.log(`images/${pic.out}  ${data.length} bytes`);
+    // Flat pictures lose nothing visible in a palette PNG, and a phone downloads a third.
+    if (pic.out.endsWith('.png') && data.length > 20000) quantize(file);
+    console.log(`images/${pic.out}  ${statSync(file).size} bytes`);
   }
   const missing = manifest.pictures.filter((p) => !altTexts[`images/${p.out}`]);
   if (missing.length) console.warn('no alt text for:', missing.map((p) => p.out).join(', '));

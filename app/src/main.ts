@@ -8,6 +8,7 @@ import { onReady, SECOND_WINDOW_TEXT, startup } from './top/startup';
 import { acquireOwnerLock } from './platform/db/db-lock';
 import { installPlatform } from './platform';
 import { webPlatform } from './platform/web-platform';
+import { registerServiceWorker, takeWaitingUpdate } from './platform/pwa';
 import App from './App.vue';
 import { classes, common, config, Static } from './common/baby-namespaces';
 import './styles/app.css';
@@ -19,6 +20,8 @@ showLoadNotices();
 createApp(App).mount('#app');
 
 async function boot(): Promise<void> {
+  // A build that was fetched last time is taken now, before any store is opened.
+  if (await takeWaitingUpdate()) return;
   // A second window must not open the database: it would break the first one's store.
   if (!(await acquireOwnerLock('brindo-database-owner'))) {
     startup.stage = 'stopped';
@@ -26,6 +29,8 @@ async function boot(): Promise<void> {
     return;
   }
   installPlatform(webPlatform());
+  // The offline cache is filled only once the main screen is up, so it never slows the start.
+  startup.whenRunning.push(registerServiceWorker);
   onReady();
 }
 

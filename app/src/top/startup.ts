@@ -29,7 +29,7 @@ export const KEEP_DB_QUESTION = '使用原有数据库?（开发人员改数据�
 export const DROP_ALL_QUESTION = '确定丢弃所有的表并重建?';
 
 export type StartupStage = 'loading' | 'preparing' | 'running' | 'stopped';
-export const startup = { stage: 'loading' as StartupStage };
+export const startup = { stage: 'loading' as StartupStage, whenRunning: [] as Array<() => void> };
 
 export function hideCover(): void {
   const cover = typeof document !== 'undefined' ? document.getElementById('my_cover') : null;
@@ -112,7 +112,10 @@ function showMainScreen(): void {
   Static.updateSetupPanel();
   startup.stage = 'running';
   // The cover goes in the same turn the main screen is rendered, so nothing blank shows between.
-  void nextTick(hideCover);
+  void nextTick(() => {
+    hideCover();
+    for (const fn of startup.whenRunning.splice(0)) fn();
+  });
 }
 
 Object.assign(Static, { main, mainAct });

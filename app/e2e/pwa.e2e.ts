@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { repoRoot, startService, type RunningService } from './support/service';
+
+let service: RunningService;
+let browser: Browser;
+let appDir: string;
+
+// The service serves a copy of the build, so the test can publish an "updated build" later.
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-app-'));
+  fs.cpSync(path.join(repoRoot, 'app', 'dist'), appDir, { recursive: true });
+  service = await startService({ APP_DIR: appDir, LOG_LEVEL: 'warn' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+/** A new build: another build id in the page, and a service worker whose list names it. */
+function publishUpdate(): string {
+  const id = 'update-' + Date.now().toString(36);
+  const html = path.join(appDir, 'index.html');
+  fs.writeFileSync(html, fs.readFileSync(html, 'utf8').replace(/name="brindo-build" content="[^"]*"/, `name="brindo-build" content="${id}"`));
+  const sw = path.join(appDir, 'sw.js');
+  fs.writeFileSync(sw, fs.readFileSync(sw, 'utf8').replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[^"]*"/, `$1${id}"`));
+  return id;
+}
+
+const buildOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="brindo-build"]')?.getAttribute('content'));
+const babyList = (page: Page) => page.locator('[data-screen="babyListPanel"]');
+
+describe('the installed app', () => {
+  it('starts offline after its first load, and takes an updated build on the next start with the data kept', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await page.locator('[data-screen="noBabyPanel"]').waitFor({ state: 'visible' });
+    await page.evaluate(() => {
+      const S = (window as unknown as { Static: { addBaby: (b: object) => number } }).Static;
+      S.addBaby({ server_id: 0, name: '小明', gender: '男', birthday: '2020-01-01', city: '02,01', height: '50.0', weight: '3.20', bmi: '12.8', father_height: '0.0', mother_height: '0.0', predict_height: '0.0', photo: 'images/boy.png', photo_type: 1 });
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const firstBuild = await buildOf(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await babyList(page).waitFor({ state: 'visible' });
+    await expect(babyList(page).innerText()).resolves.toContain('小明');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(false);
+
+    const updated = publishUpdate();
+    await page.reload();
+    await babyList(page).waitFor({ state: 'visible' });
+    // The new build is fetched in the background and waits; this run stays on the old one.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting))), { timeout: 20000 }).toBe(true);
+    expect(await buildOf(page)).toBe(firstBuild);
+
+    await page.close();
+
+    // The next start switches to it before the stores open.
+    const next = await context.newPage();
+    await next.goto(service.url + '/');
+    await expect.poll(() => buildOf(next).catch(() => ''), { timeout: 15000 }).toBe(updated);
+    await babyList(next).waitFor({ state: 'visible' });
+    await expect(babyList(next).innerText()).resolves.toContain('小明');
+    await context.close();
+  });
+});

@@ -1,0 +1,56 @@
+// What a phone downloads on its first start: JavaScript before the main screen (as sent, gzipped)
+// and everything transferred in the first session, the offline cache fill included. A counting
+// proxy sits between the browser and the service, so the database worker's and the service
+// worker's downloads are counted too.
+import http from 'node:http';
+import { launch, startService } from '../lib/harness.mjs';
+
+const service = await startService();
+const upstream = new URL(service.url);
+const seen = [];
+const proxy = http.createServer((req, res) => {
+  const out = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (up) => {
+    res.writeHead(up.statusCode ?? 502, up.headers);
+    let bytes = 0;
+    up.on('data', (chunk) => {
+      bytes += chunk.length;
+      res.write(chunk);
+    });
+    up.on('end', () => {
+      seen.push({ at: Date.now(), url: req.url, type: String(up.headers['content-type'] ?? ''), bytes });
+      res.end();
+    });
+  });
+  req.pipe(out);
+});
+await new Promise((r) => proxy.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${proxy.address().port}/`;
+
+const browser = await launch();
+try {
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  const t0 = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.getElementById('my_cover')?.style.display === 'none', null, { timeout: 60000 });
+  const shownAt = Date.now();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await new Promise((r) => setTimeout(r, 3000));
+
+  const sum = (list) => list.reduce((n, r) => n + r.bytes, 0);
+  const beforeMain = seen.filter((r) => r.at <= shownAt);
+  const js = sum(beforeMain.filter((r) => r.type.includes('javascript')));
+  const kb = (n) => (n / 1024).toFixed(1).padStart(8) + ' KB';
+  const row = (name, value, budget = '') => console.log(`${name.padEnd(46)} ${value}${budget ? '   budget ' + budget : ''}`);
+  console.log("first load: a phone's first start in Chromium, bytes as sent");
+  row('main screen shown after', `${String(shownAt - t0).padStart(8)} ms`);
+  row('JavaScript before the main screen', kb(js), '200 KB');
+  row('everything before the main screen', kb(sum(beforeMain)));
+  row('first session, offline cache filled', kb(sum(seen)), '750 KB');
+  if (process.env.BENCH_DETAIL) for (const r of beforeMain) console.log('  ', r.url, r.type, r.bytes);
+  await context.close();
+} finally {
+  await browser.close();
+  proxy.close();
+  service.stop();
+}
