@@ -62,6 +62,18 @@ describe('transactions', () => {
   });
 });
 
+describe('a full database', () => {
+  it('reports the failed write and keeps everything stored before it', async () => {
+    await run([buildInsert('knowledge', { id: 1, title: 'kept' })]);
+    const pages = Number(tp.db.selectValue('PRAGMA page_count'));
+    tp.db.exec(`PRAGMA max_page_count = ${pages + 2}`);
+    execSqls([buildInsert('knowledge', { id: 2, content: 'x'.repeat(64 * 1024) })]);
+    await settle();
+    expect(tp.alerts).toEqual(['本地数据库错误。']);
+    expect(tp.db.selectValues('SELECT title FROM knowledge')).toEqual(['kept']);
+  });
+});
+
 describe('record ids', () => {
   it('grow in insertion order and are never reused after a delete', async () => {
     const rec = (date: string) => buildInsert('baby_local_record', { baby_local_id: 1, record_date: date, age: 1, height: '50.0', weight: '3.00', bmi: '12.0', photo: '' });
