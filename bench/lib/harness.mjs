@@ -62,6 +62,17 @@ export function line(name, xs, budget) {
   return `${name.padEnd(36)} median ${f(median)} ms  min ${f(min)} ms  max ${f(max)} ms${budget ? `   budget ${budget}` : ''}`;
 }
 
+/** An init script: records in `window.__mainShownAt` the moment the cover goes, which is when the main screen shows. */
+export function markMainScreen() {
+  new MutationObserver((_, obs) => {
+    const cover = document.getElementById('my_cover');
+    if (cover && cover.style.display === 'none') {
+      window.__mainShownAt = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
+}
+
 /** A child with `count` weekly records, written through the app's own database layer. */
 export async function seedChild(page, count) {
   await page.evaluate(async (n) => {

@@ -1,22 +1,13 @@
 // A family with 10 children × 1,000 records each in Chromium: start to the main screen, one
 // child's record list, a detail and its charts, and the size of the local database.
-import { launch, line, startService } from '../lib/harness.mjs';
+import { launch, line, markMainScreen, startService } from '../lib/harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const service = await startService();
 const browser = await launch();
-const mainShown = () => {
-  new MutationObserver((_, obs) => {
-    const cover = document.getElementById('my_cover');
-    if (cover && cover.style.display === 'none') {
-      window.__mainShownAt = performance.now();
-      obs.disconnect();
-    }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
-};
 try {
   const context = await browser.newContext();
-  await context.addInitScript(mainShown);
+  await context.addInitScript(markMainScreen);
   const page = await context.newPage();
   const load = async () => {
     await page.goto(service.url + '/', { waitUntil: 'commit' });

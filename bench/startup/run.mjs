@@ -1,19 +1,9 @@
 // Time from navigation to the main screen in Chromium: on an empty store (a first start)
 // and with 10 children × 500 records. Prints figures; it passes or fails nothing.
-import { launch, line, startService } from '../lib/harness.mjs';
+import { launch, line, markMainScreen, startService } from '../lib/harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 
-// Records the moment the cover is hidden, which is the moment the main screen is shown.
-const markMainScreen = () => {
-  new MutationObserver((_, obs) => {
-    const cover = document.getElementById('my_cover');
-    if (cover && cover.style.display === 'none') {
-      window.__mainShownAt = performance.now();
-      obs.disconnect();
-    }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
-};
 
 async function timeLoad(page, url) {
   await page.goto(url, { waitUntil: 'commit' });
