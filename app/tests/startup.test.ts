@@ -100,7 +100,8 @@ describe('seeds and the account record', () => {
     const tp = await start();
     Static.updateUserInfo({ username: 'a@b.cn' });
     expect(tp.kv.get('userInfo')).toBe('false');
-    Static.setUserInfo({ username: 'a@b.cn', last_uuid: 'u1' });
+    Static.setUserInfo({ username: 'a@b.cn', last_uuid: 'u1', password: 'c2VjcmV0' });
+    expect(tp.kv.get('userInfo')).not.toContain('c2VjcmV0');
     Static.updateUserInfo({ last_uuid: 'u2' });
     expect(Static.getUserInfo()).toEqual({ username: 'a@b.cn', last_uuid: 'u2' });
   });

@@ -51,8 +51,11 @@ export function getUserInfo(): UserInfo | false {
   }
 }
 
+/** The password never goes into the key-value store: it is kept sealed apart (account store). */
 export function setUserInfo(info: UserInfo | false): void {
-  mySet('userInfo', info === false ? 'false' : JSON.stringify(info));
+  if (info === false) return mySet('userInfo', 'false');
+  const { password: _password, ...rest } = info;
+  mySet('userInfo', JSON.stringify(rest));
 }
 
 export function updateUserInfo(fields: UserInfo): void {
