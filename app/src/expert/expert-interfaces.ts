@@ -1,0 +1,42 @@
+// The directory's screens under their component type names, and the tab's activation hook.
+// The screens load on first use, so the first load carries only the actions.
+import { defineAsyncComponent, watch, type Component } from 'vue';
+import { registerClass } from '../ui/registry';
+import { findItem } from '../top/cards';
+import { rootView } from '../top/top-interfaces';
+import { backFromDoctorDetail, backFromDoctors, onExpertActivate } from './expert-actions';
+
+type Screens = typeof import('./expert-screens');
+let screens: Promise<Screens> | undefined;
+function load(): Promise<Screens> {
+  screens ??= import('./expert-screens').catch((e: unknown) => {
+    screens = undefined;
+    throw e;
+  });
+  return screens;
+}
+// A chunk that failed to arrive (the network dropped during the first load) is asked for again.
+const lazy = (name: keyof Screens): Component =>
+  defineAsyncComponent({
+    loader: () => load().then((m) => m[name]),
+    onError: (_error, retry, fail, attempts) => (attempts <= 20 ? setTimeout(retry, Math.min(5000, 250 * attempts)) : fail()),
+  });
+
+registerClass('selectPanel', lazy('SelectPanel'));
+registerClass('searchHospitalPanel', lazy('SearchHospitalPanel'));
+registerClass('searchDoctorPanel', lazy('SearchDoctorPanel'));
+registerClass('geoPanel', lazy('GeoPanel'));
+registerClass('doctorsPanel', lazy('DoctorsPanel'), { onBack: backFromDoctors });
+registerClass('doctorDetailPanel', lazy('DoctorDetailPanel'), { onBack: backFromDoctorDetail });
+registerClass('expertSelect', lazy('ExpertSelect'));
+
+// The tab card is made when start-up builds the top panel; hook it before anything can show it.
+watch(
+  () => rootView.top,
+  (top) => {
+    const tabs = top && findItem(top, 'mainTabPanel');
+    const tab = tabs && findItem(tabs, 'expertPanel');
+    if (tab) tab.onActivate = (card) => onExpertActivate(card);
+  },
+  { immediate: true, flush: 'sync' },
+);

@@ -1,0 +1,461 @@
+// The expert tab's flows against the real growth service and its sample directory: the first
+// filling in its five cases, the download with failures and cancels, searches, the doctors
+// list, the detail page and the nearby search (the position is the only stand-in).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import '../src/modules';
+import { config, Static } from '../src/common/baby-namespaces';
+import { endpoints, refreshEndpoints } from '../src/baby-config';
+import { execSqls } from '../src/common/bridge/baby-bridge';
+import { setGeoService } from '../src/common/bridge/baby-bridge-geo';
+import { addWebsiteSqls, initSqls } from '../src/common/baby-sql';
+import { liveBoxes } from '../src/common/lio-common';
+import { buildTopPanel } from '../src/top/top-interfaces';
+import { getExpertDataState, initExpertDataState } from '../src/expert/expert-data-state';
+import {
+  backFromDoctorDetail,
+  backFromDoctors,
+  chooseDoctor,
+  chooseHospital,
+  cityChanged,
+  doctorDetailState,
+  doctorsState,
+  expertTypeChanged,
+  onExpertActivate,
+  refreshExperts,
+  resetExpert,
+  searchDoctors,
+  searchDoctorState,
+  searchHospitals,
+  searchHospitalState,
+  selectState,
+  showAllHospitals,
+} from '../src/expert/expert-actions';
+import { distanceChanged, geoActivate, geoState, nearByHospitals, resetGeo } from '../src/expert/geo-actions';
+import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { startService, type RunningService } from '../e2e/support/service';
+
+let service: RunningService;
+let oddServer: http.Server;
+let oddUrl = '';
+let tp: TestPlatform;
+let fetches: string[] = [];
+
+const openMessages = () => liveBoxes.filter((b) => b.open).map((b) => b.message);
+const closeBoxes = () => liveBoxes.filter((b) => b.open).forEach((b) => b.press('ok'));
+const answer = (value: 'yes' | 'no') => liveBoxes.filter((b) => b.open).forEach((b) => b.press(value));
+const rows = (sql: string) => tp.db.selectObjects(sql) as Array<Record<string, unknown>>;
+const online = (yes: boolean) => vi.stubGlobal('navigator', { onLine: yes });
+const names = (items: Array<{ name: string }>) => items.map((e) => e.name);
+const dirFetches = () => fetches.filter((u) => /ac=(hospital|expert|v_hospital)\b/.test(u));
+
+async function serviceList(ac: string): Promise<Array<Record<string, unknown>>> {
+  return (await fetch(`${service.url}/api/baby_api.inc.php?ac=${ac}`)).json();
+}
+
+/** Waits until no wait masks the tab's screens and the database has answered. */
+async function idle(): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    await settle(10);
+    if (!selectState.wait.masked && !geoState.wait.masked) break;
+  }
+  await settle(30);
+}
+
+/** Runs `cancel` the moment the view's mask shows, before any reply can come. */
+function cancelWhenMasked(view: { masked: boolean }, cancel: () => void): void {
+  const stop = watch(
+    () => view.masked,
+    (masked) => {
+      if (!masked) return;
+      stop();
+      queueMicrotask(cancel);
+    },
+    { flush: 'sync' },
+  );
+}
+
+/** A position stand-in: the phone answers with these coordinates. */
+const phoneAt = (lon: number, lat: number) => setGeoService({ getCurrentPosition: (ok) => ok({ coords: { longitude: lon, latitude: lat } }) });
+
+async function downloadDirectory(): Promise<void> {
+  onExpertActivate();
+  await idle();
+}
+
+beforeAll(async () => {
+  service = await startService({ LOG_LEVEL: 'silent', RATE_LIMIT: 'off' });
+  // Replies the real service never gives, for the reading of outside input.
+  oddServer = http.createServer((req, res) => {
+    const body = new URL(req.url ?? '/', 'http://x').searchParams.get('body') ?? '';
+    res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  });
+  await new Promise<void>((r) => oddServer.listen(0, '127.0.0.1', () => r()));
+  oddUrl = `http://127.0.0.1:${(oddServer.address() as AddressInfo).port}/`;
+});
+afterAll(async () => {
+  await service?.stop();
+  await new Promise((r) => oddServer?.close(r));
+});
+
+beforeEach(async () => {
+  closeBoxes();
+  tp = await installTestPlatform();
+  initExpertDataState();
+  await new Promise<void>((r) => execSqls([...initSqls, ...addWebsiteSqls], () => r()));
+  Object.assign(config, { SERVER_URL: service.url, use180: false, isDebug: false, simNoConnect: false, simConnect: false, desktopMode: false });
+  refreshEndpoints();
+  buildTopPanel();
+  resetExpert();
+  resetGeo();
+  online(true);
+  fetches = [];
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+    fetches.push(String(input));
+    return realFetch(input, init);
+  });
+  setGeoService(undefined);
+});
+afterEach(() => {
+  closeBoxes();
+  vi.unstubAllGlobals();
+  setGeoService(undefined);
+});
+
+describe('the first filling of the tab', () => {
+  it('online with nothing stored: one wait, three requests, all hospitals under "全部城市", replies kept', async () => {
+    const masks: string[] = [];
+    const stop = watch(() => selectState.wait.masked, (m) => m && masks.push(selectState.wait.maskText), { flush: 'sync' });
+    await downloadDirectory();
+    stop();
+    expect(masks).toEqual(['正在装入...']);
+    expect(dirFetches().map((u) => /ac=(\w+)/.exec(u)?.[1])).toEqual(['hospital', 'expert', 'v_hospital']);
+
+    const tree = await serviceList('hospital');
+    const hospitalIds = new Set(tree.filter((e) => String(e.parentid) === '0').map((e) => e.id));
+    const expected = tree.filter((e) => hospitalIds.has(e.parentid)).sort((a, b) => Number(a.id) - Number(b.id));
+    expect(names(selectState.items)).toEqual(expected.map((e) => e.name));
+    expect(selectState.cities[0]).toEqual({ text: '全部城市', value: '0' });
+    expect(selectState.cities).toHaveLength(1 + hospitalIds.size);
+    expect(selectState).toMatchObject({ city: '0', refreshShown: true, choicesDisabled: false });
+    expect(Static.expertActivated).toBe(true);
+    expect(getExpertDataState()).toEqual({ hospitals: true, doctors: true, v_hospital: true, processed: true });
+    expect(JSON.parse(tp.kv.get('doctors') ?? '')).toEqual(await serviceList('expert'));
+
+    // Once per run: a later showing asks for nothing.
+    fetches = [];
+    onExpertActivate();
+    await idle();
+    expect(fetches).toEqual([]);
+  });
+
+  it('a run stopped after the three replies rebuilds from the stored texts on the next start, without a request', async () => {
+    const lists = { hospitals: await serviceList('hospital'), doctors: await serviceList('expert'), v_hospital: await serviceList('v_hospital') };
+    for (const [key, list] of Object.entries(lists)) tp.kv.set(key, JSON.stringify(list));
+    tp.kv.set('expertDataState', JSON.stringify({ hospitals: true, doctors: true, v_hospital: true, processed: false }));
+    initExpertDataState();
+    fetches = [];
+    await downloadDirectory();
+    expect(fetches).toEqual([]);
+    expect(rows('SELECT COUNT(*) AS n FROM doctors')).toEqual([{ n: lists.doctors.length }]);
+    expect(selectState.items.length).toBeGreaterThan(0);
+    expect(getExpertDataState().processed).toBe(true);
+    expect(Static.expertActivated).toBe(true);
+  });
+
+  it('a stored reply that no longer reads as a list is fetched again instead of emptying the tables', async () => {
+    tp.kv.set('hospitals', '{broken');
+    tp.kv.set('expertDataState', JSON.stringify({ hospitals: true, doctors: true, v_hospital: true, processed: false }));
+    initExpertDataState();
+    await downloadDirectory();
+    expect(dirFetches()).toHaveLength(3);
+    expect(getExpertDataState().processed).toBe(true);
+    expect(selectState.items.length).toBeGreaterThan(0);
+  });
+
+  it('a store too small for the replies: the tables are still built, the kept texts given up, nothing to resume from', async () => {
+    const set = tp.kv.set;
+    tp.kv.set = (key, value) => {
+      if (key === 'doctors' && value !== '') throw new DOMException('full', 'QuotaExceededError');
+      set(key, value);
+    };
+    await downloadDirectory();
+    expect(rows('SELECT COUNT(*) AS n FROM doctors')).toEqual([{ n: (await serviceList('expert')).length }]);
+    expect(getExpertDataState()).toEqual({ hospitals: false, doctors: false, v_hospital: false, processed: true });
+    expect(['hospitals', 'doctors', 'v_hospital'].map((k) => tp.kv.get(k) ?? '')).toEqual(['', '', '']);
+    expect(Static.expertActivated).toBe(true);
+  });
+
+  it('offline: one entry "请联网以获取数据", choices disabled; tapping it downloads once online', async () => {
+    online(false);
+    onExpertActivate();
+    await idle();
+    expect(selectState.items).toEqual([{ id: -1, name: '请联网以获取数据' }]);
+    expect(selectState).toMatchObject({ choicesDisabled: true, refreshShown: true });
+    expect(fetches).toEqual([]);
+    chooseHospital(selectState.items[0], 'selectPanel');
+    await idle();
+    expect(openMessages()).toEqual(['目前您没有连网。']);
+    closeBoxes();
+    online(true);
+    chooseHospital(selectState.items[0], 'selectPanel');
+    await idle();
+    expect(selectState.choicesDisabled).toBe(false);
+    expect(selectState.items.length).toBeGreaterThan(1);
+  });
+
+  it('a download cancelled by the back button changes nothing, and the next showing starts over', async () => {
+    cancelWhenMasked(selectState.wait, () => tp.pressBack());
+    onExpertActivate();
+    await idle();
+    expect(selectState.refreshShown).toBe(true);
+    expect(Static.expertActivated).toBe(false);
+    expect(rows('SELECT COUNT(*) AS n FROM hospitals')).toEqual([{ n: 0 }]);
+    expect(getExpertDataState()).toEqual({ hospitals: false, doctors: false, v_hospital: false, processed: false });
+    await downloadDirectory();
+    expect(Static.expertActivated).toBe(true);
+    expect(selectState.items.length).toBeGreaterThan(0);
+  });
+});
+
+describe('refreshing the directory', () => {
+  beforeEach(downloadDirectory);
+
+  it('"刷新" warns of the traffic; "否" sends nothing, "是" downloads again', async () => {
+    fetches = [];
+    refreshExperts();
+    expect(openMessages()).toEqual(['这将产生大量流量，确实要更新医院和医生的信息？']);
+    answer('no');
+    await idle();
+    expect(fetches).toEqual([]);
+    refreshExperts();
+    answer('yes');
+    await idle();
+    expect(dirFetches()).toHaveLength(3);
+    expect(selectState.refreshShown).toBe(true);
+  });
+
+  it.each([
+    ['failed', 'DOCTORS_URL', 'http://127.0.0.1:9/?ac=expert', '获取医生数据时出现网络错误。', { hospitals: true, doctors: false, v_hospital: true, processed: true }],
+    ['not JSON', 'V_HOSPITAL_URL', 'app', '处理v_hospital数据时出现错误。', { hospitals: true, doctors: true, v_hospital: false, processed: true }],
+    ['no list', 'HOSPITALS_URL', 'odd:{"a":1}', '处理医院数据时出现错误。', { hospitals: false, doctors: true, v_hospital: true, processed: true }],
+  ] as const)('a reply that %s shows its message and leaves the old directory in use', async (_, key, address, message, state) => {
+    const before = rows('SELECT * FROM hospitals ORDER BY id');
+    endpoints[key] = address === 'app' ? service.url + '/' : address.startsWith('odd:') ? oddUrl + '?body=' + encodeURIComponent(address.slice(4)) : address;
+    refreshExperts();
+    answer('yes');
+    await idle();
+    expect(openMessages()).toEqual([message]);
+    expect(selectState.wait.masked).toBe(false);
+    expect(selectState.refreshShown).toBe(true);
+    expect(rows('SELECT * FROM hospitals ORDER BY id')).toEqual(before);
+    expect(getExpertDataState()).toEqual(state);
+  });
+});
+
+describe('the main screen, the searches and the doctors', () => {
+  beforeEach(downloadDirectory);
+
+  it('the city choice filters the hospitals, "全部城市" lists them all again', async () => {
+    const all = selectState.items.length;
+    const shanghai = selectState.cities.find((c) => c.text === '上海');
+    cityChanged(String(shanghai?.value));
+    await idle();
+    expect(selectState.items.length).toBeGreaterThan(0);
+    expect(selectState.items.length).toBeLessThan(all);
+    expect(names(selectState.items).every((n) => n.startsWith('上海'))).toBe(true);
+    cityChanged('0');
+    await idle();
+    expect(selectState.items).toHaveLength(all);
+  });
+
+  it.each([
+    ['hospitals', searchHospitals, searchHospitalState, '示例儿童医院', '没有符合条件的医院'],
+    ['doctors', searchDoctors, searchDoctorState, '王静', '没有符合条件的医生'],
+  ] as const)('searching %s: by the keyword, "没有…" for none, "请输入关键字。" for spaces', async (_, search, state, keyword, none) => {
+    state.keyword = ` ${keyword} `;
+    search();
+    await idle();
+    expect(state.items.length).toBeGreaterThan(1);
+    expect(state.items.every((e) => e.name.includes(keyword))).toBe(true);
+    expect(state.allShown).toBe(true);
+    for (const word of ['不存在的名字', '%', '_']) {
+      state.keyword = word;
+      search();
+      await idle();
+      expect(state.items).toMatchObject([{ id: '0', name: none }]);
+    }
+    state.keyword = '   ';
+    search();
+    await idle();
+    expect(openMessages()).toEqual(['请输入关键字。']);
+    expect(state.items).toMatchObject([{ id: '0', name: none }]);
+  });
+
+  it('the first choice of a search screen shows its full list; "全部" brings it back', async () => {
+    expertTypeChanged('search_doctor');
+    await idle();
+    expect(Static.expertPanel.activeItem).toBe('searchDoctorPanel');
+    expect(searchDoctorState.items).toHaveLength((await serviceList('expert')).length);
+    expertTypeChanged('search_hospital');
+    await idle();
+    const all = searchHospitalState.items.length;
+    searchHospitalState.keyword = '上海';
+    searchHospitals();
+    await idle();
+    expect(searchHospitalState.items.length).toBeLessThan(all);
+    // Chosen again: the screen keeps its last search.
+    expertTypeChanged('select');
+    expertTypeChanged('search_hospital');
+    await idle();
+    expect(searchHospitalState.items.length).toBeLessThan(all);
+    showAllHospitals();
+    await idle();
+    expect(searchHospitalState).toMatchObject({ keyword: '', allShown: false });
+    expect(searchHospitalState.items).toHaveLength(all);
+  });
+
+  it('a hospital lists its doctors, a doctor shows the detail, and "返回" goes back the way it came', async () => {
+    chooseHospital(selectState.items[0], 'selectPanel');
+    await idle();
+    expect(Static.expertPanel.activeItem).toBe('doctorsPanel');
+    expect(doctorsState.items.map((d) => d.name)).toContain('王静');
+    const wang = doctorsState.items.find((d) => d.name === '王静');
+    expect(wang).toMatchObject({ thumb: 'images/doctors/default_thumb.png', ptitle: '主治医师' });
+    chooseDoctor(wang!, 'doctorsPanel');
+    await idle();
+    expect(Static.expertPanel.activeItem).toBe('doctorDetailPanel');
+    expect(doctorDetailState).toMatchObject({ dname: '王静', hospital: '北京示例儿童医院', field: '儿科', ptitle: '主治医师' });
+    expect(doctorDetailState.table).toEqual({
+      am: [true, false, false, false, false, false, false],
+      pm: [false, true, false, false, false, false, true],
+    });
+    expect(doctorDetailState.phones).toEqual([{ shown: '010-0000-1000', dial: '01000001000' }]);
+    backFromDoctorDetail();
+    expect(Static.expertPanel.activeItem).toBe('doctorsPanel');
+    backFromDoctors();
+    expect(Static.expertPanel.activeItem).toBe('selectPanel');
+  });
+
+  it('a hospital without doctors and a doctor without a hospital say so and stay', async () => {
+    tp.db.exec("INSERT INTO hospitals (id, name, city_id) VALUES (999, '空医院', 1)");
+    expertTypeChanged('select');
+    chooseHospital({ id: 999, name: '空医院' }, 'selectPanel');
+    await idle();
+    expect(openMessages()).toEqual(['本医院暂时没有医生数据。']);
+    expect(Static.expertPanel.activeItem).toBe('selectPanel');
+    closeBoxes();
+    const lonely = (await serviceList('expert')).find((d) => d.title === '史晓明');
+    chooseDoctor({ id: Number(lonely?.contentid), name: '史晓明', thumb: '', ptitle: '', hospital: '' }, 'searchDoctorPanel');
+    await idle();
+    expect(openMessages()).toEqual(['错误，数据缺失。']);
+    expect(Static.expertPanel.activeItem).toBe('selectPanel');
+  });
+
+  it('the detail of a hospital with two numbers and links without a scheme', async () => {
+    const doctor = rows("SELECT id FROM doctors WHERE hospital_id = 102 ORDER BY id LIMIT 1")[0];
+    chooseDoctor({ id: doctor.id as number, name: '', thumb: '', ptitle: '', hospital: '' }, 'searchDoctorPanel');
+    await idle();
+    expect(doctorDetailState.phones.map((p) => p.dial)).toEqual(['01000001010', '01000001011']);
+    expect(doctorDetailState.url).toBe('http://map.example.org/hospital/bj-102');
+    expect(doctorDetailState.website).toBe('http://www.bj-102.example.com');
+    backFromDoctorDetail();
+    expect(Static.expertPanel.activeItem).toBe('searchDoctorPanel');
+  });
+});
+
+describe('hospitals nearby', () => {
+  beforeEach(downloadDirectory);
+
+  it('first showing asks with 100 km by itself, once; 5 km with no hospital inside says so', async () => {
+    phoneAt(116.4105, 39.9238);
+    expertTypeChanged('geo');
+    await idle();
+    expect(Static.expertPanel.activeItem).toBe('geoPanel');
+    expect(fetches.filter((u) => u.includes('ac=geo'))).toEqual([expect.stringContaining('distance=100')]);
+    expect(names(geoState.items)).toEqual(names(rows('SELECT name FROM hospitals WHERE city_id = 1 ORDER BY id') as Array<{ name: string }>));
+    fetches = [];
+    expertTypeChanged('select');
+    expertTypeChanged('geo');
+    await idle();
+    expect(fetches).toEqual([]);
+
+    phoneAt(117.5, 40.6);
+    distanceChanged('5');
+    await idle();
+    expect(geoState.items).toEqual([{ id: '0', name: '您周围5公里内没有相关医院。' }]);
+    chooseHospital(geoState.items[0], 'geoPanel');
+    await idle();
+    expect(Static.expertPanel.activeItem).toBe('geoPanel');
+  });
+
+  it('the doctors list opened from the nearby screen returns to it', async () => {
+    phoneAt(121.4752, 31.2315);
+    nearByHospitals('10');
+    await idle();
+    expect(geoState.items.length).toBeGreaterThan(0);
+    chooseHospital(geoState.items[0], 'geoPanel');
+    await idle();
+    expect(Static.expertPanel.activeItem).toBe('doctorsPanel');
+    tp.pressBack();
+    expect(Static.expertPanel.activeItem).toBe('geoPanel');
+  });
+
+  it('places matching no local hospital, and two hospitals sharing one place', async () => {
+    phoneAt(116.4105, 39.9238);
+    tp.db.exec('UPDATE hospitals SET geo_id = geo_id + 100000');
+    nearByHospitals('5');
+    await idle();
+    expect(geoState.items).toEqual([{ id: '0', name: '您的本地数据没有匹配医院。（可能您需要更新本地数据。）' }]);
+    tp.db.exec('UPDATE hospitals SET geo_id = 9001 WHERE id IN (101, 137)');
+    nearByHospitals('5');
+    await idle();
+    expect(geoState.items.map((e) => e.id)).toEqual([101, 137]);
+  });
+
+  it.each([
+    ['{"success":"0","data":[]}', '查询数据返回未成功状态。'],
+    ['{"success":1,"data":"x"}', '查询数据返回内容没有数据。'],
+    ['{"success":"1","data":[{"loc_id":"9001"},{"loc_id":"x"},null]}', '北京示例儿童医院'],
+    ['[1', '解析返回数据时出现错误'],
+  ])('the reply %s lists %j', async (body, first) => {
+    phoneAt(116.4105, 39.9238);
+    endpoints.GEO_URL = oddUrl + '?body=' + encodeURIComponent(body);
+    nearByHospitals('5');
+    await idle();
+    expect(names(geoState.items)).toEqual([first]);
+    closeBoxes();
+  });
+
+  it('a failed request, a cancel, a missing position and being offline', async () => {
+    phoneAt(116.4105, 39.9238);
+    endpoints.GEO_URL = 'http://127.0.0.1:9/?ac=geo';
+    nearByHospitals('5');
+    await idle();
+    expect(geoState.items).toEqual([{ id: '0', name: '获取医院数据时出现网络错误' }]);
+
+    refreshEndpoints();
+    cancelWhenMasked(geoState.wait, () => tp.pressBack());
+    nearByHospitals('100');
+    await idle();
+    expect(geoState.items).toEqual([{ id: '0', name: '获取医院数据时出现网络错误' }]);
+
+    setGeoService({ getCurrentPosition: (ok) => ok({ coords: { longitude: 0, latitude: 0 } }) });
+    nearByHospitals('100');
+    await idle();
+    expect(openMessages()).toEqual(['未获得经纬度信息。']);
+    expect(geoState.wait.masked).toBe(false);
+    closeBoxes();
+
+    online(false);
+    fetches = [];
+    geoActivate();
+    await idle();
+    expect(openMessages()).toEqual(['目前您没有连网。']);
+    expect(Static.geoActivated).toBe(true);
+    expect(fetches).toEqual([]);
+  });
+});
