@@ -16,7 +16,7 @@ async function open(name: string): Promise<void> {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'brindo-pool', initialCapacity: 6 });
     const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
     db.exec('PRAGMA foreign_keys = OFF');
-    engine = new DbEngine(db);
+    engine = new DbEngine(db, sqlite3);
   } catch (e) {
     openError = { code: 0, message: e instanceof Error ? e.message : String(e) };
   }
