@@ -30,6 +30,8 @@ import './grow/chart/chart-container-actions';
 import './knowledge/knowledge-interfaces';
 import './knowledge/knowledge-actions';
 import './expert/expert-data-state';
+import './expert/expert-actions';
+import './expert/expert-interfaces';
 import './setup/sync-state';
 import './setup/setup-actions';
 import './setup/account-actions';
