@@ -27,9 +27,9 @@ function axes() {
   };
 }
 
-// The curves change slowly with age, so a few hundred of a child's points draw them as well as
+// The curves change slowly with age, so some eighty of a child's points draw them as well as
 // all of them would, at a fraction of the drawing cost.
-const CURVE_POINTS = 240;
+const CURVE_POINTS = 80;
 
 function thinned<T>(rows: readonly T[]): readonly T[] {
   if (rows.length <= CURVE_POINTS) return rows;
