@@ -152,7 +152,9 @@ describe('chart points', () => {
       [60, '-'],
       [91, 62],
     ]);
-    expect(option.series).toHaveLength(8);
+    // The line, its batch of markers (the same points), the tapped point, then the seven curves.
+    expect(option.series[1].data).toEqual(option.series[0].data);
+    expect(option.series).toHaveLength(10);
   });
 });
 
@@ -166,8 +168,8 @@ describe('the child charts', () => {
     const id = boy();
     const option = childChartOption(await points(id), 'weight', stdDataForStore.boy);
     expect(option.series[0].data).toEqual([]);
-    expect(option.series[1].data[0]).toEqual([0, 2.62]);
-    expect(option.series[7].data.at(-1)).toEqual([6570, 83]);
+    expect(option.series[3].data[0]).toEqual([0, 2.62]);
+    expect(option.series[9].data.at(-1)).toEqual([6570, 83]);
   });
 
   it.each([

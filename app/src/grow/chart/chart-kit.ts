@@ -1,10 +1,10 @@
 // The chart kit, tree-shaken; only ever imported dynamically so it stays out of the first load.
 import { init, use } from 'echarts/core';
-import { LineChart } from 'echarts/charts';
+import { LineChart, ScatterChart } from 'echarts/charts';
 import { DataZoomComponent, GridComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 
-use([LineChart, GridComponent, DataZoomComponent, CanvasRenderer]);
+use([LineChart, ScatterChart, GridComponent, DataZoomComponent, CanvasRenderer]);
 
 export { init };
 export type ChartInstance = ReturnType<typeof init>;

@@ -51,6 +51,10 @@ function curveSeries(all: ReadonlyArray<StdRow | ChartPoint>, kind: ChartKind) {
   }));
 }
 
+/** Series ids of a child's chart: its batch of markers, and the tapped point. */
+export const MARKERS_ID = 'markers';
+export const TAPPED_ID = 'tapped';
+
 const base = { animation: false, grid: { left: 44, right: 16, top: 16, bottom: 32 } };
 
 /**
@@ -58,6 +62,7 @@ const base = { animation: false, grid: { left: 44, right: 16, top: 16, bottom: 3
  * ages. Without any point the gender's reference rows are drawn, so the curves still show.
  */
 export function childChartOption(points: readonly ChartPoint[], kind: ChartKind, referenceRows: readonly StdRow[]) {
+  const data = points.map((p) => [p.age, y(p[kind])]);
   return {
     ...base,
     ...axes(),
@@ -65,17 +70,28 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
       {
         type: 'line',
         name: kind,
-        data: points.map((p) => [p.age, y(p[kind])]),
+        data,
         smooth: true,
-        showSymbol: true,
-        showAllSymbol: true,
+        showSymbol: false,
+        silent: true,
+        z: 3,
+        lineStyle: { color: '#e53935', width: 2 },
+      },
+      // The markers are drawn as one batch: a thousand separate markers cost more than the rest
+      // of the chart together. Taps land on this series.
+      {
+        id: MARKERS_ID,
+        type: 'scatter',
+        data,
+        large: true,
+        largeThreshold: 0,
         symbol: 'circle',
         symbolSize: 8,
-        z: 3,
+        z: 4,
         itemStyle: { color: '#e53935' },
-        lineStyle: { color: '#e53935', width: 2 },
-        emphasis: { scale: 14 / 8, focus: 'none' },
       },
+      // The tapped point, drawn larger on top.
+      { id: TAPPED_ID, type: 'scatter', data: [], symbol: 'circle', symbolSize: 14, silent: true, z: 5, itemStyle: { color: '#e53935' } },
       ...curveSeries(points.length > 0 ? points : referenceRows, kind),
     ],
   };
