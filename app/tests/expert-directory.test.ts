@@ -106,7 +106,14 @@ describe('rebuilding the tables', () => {
   it('reads lists that are not lists as empty, without failing', () => {
     const { statements, counts } = rebuildStatements({ hospitals: { id: 1 }, doctors: 'x', details: null });
     expect(counts).toEqual({ cities: 0, hospitals: 0, doctors: 0 });
-    expect(statements.map(([sql]) => sql)).toEqual(['DELETE FROM cities', 'DELETE FROM hospitals', 'DELETE FROM doctors']);
+    // Nothing to insert: each table is only replaced by an empty one.
+    const sqls = statements.map(([sql]) => sql);
+    expect(sqls.filter((sql) => sql.startsWith('INSERT'))).toEqual([]);
+    expect(sqls.filter((sql) => sql.startsWith('ALTER'))).toEqual([
+      'ALTER TABLE cities_rebuilt RENAME TO cities',
+      'ALTER TABLE hospitals_rebuilt RENAME TO hospitals',
+      'ALTER TABLE doctors_rebuilt RENAME TO doctors',
+    ]);
   });
 });
 

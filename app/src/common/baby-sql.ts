@@ -6,6 +6,15 @@ const fixed = (sql: string): SqlStatement => [sql, []];
 const hospitalsColumnsOld =
   'id INTEGER PRIMARY KEY, name TEXT, city_id INTEGER, geo_id INTEGER, address TEXT, url TEXT, phone_number TEXT, postcode TEXT';
 
+/** The current layouts of the directory tables, for creating them and for rebuilding them. */
+export const directoryLayouts = {
+  cities: 'id INTEGER PRIMARY KEY, name TEXT',
+  hospitals:
+    'id INTEGER PRIMARY KEY, name TEXT, city_id INTEGER, geo_id INTEGER, address TEXT, url TEXT, phone_number TEXT, website TEXT, postcode TEXT',
+  doctors:
+    'id INTEGER PRIMARY KEY, hospital_id INTEGER, hospital TEXT, title TEXT, name TEXT, thumb TEXT, content TEXT, ptitle TEXT, field TEXT, advantage TEXT, czsj TEXT',
+} as const;
+
 export const initSqls: SqlStatement[] = [
   fixed(
     'CREATE TABLE IF NOT EXISTS baby_local_record (id INTEGER PRIMARY KEY AUTOINCREMENT, baby_local_id INTEGER, ' +
@@ -18,21 +27,15 @@ export const initSqls: SqlStatement[] = [
   ),
   fixed('CREATE INDEX IF NOT EXISTS knowledge_index ON knowledge (key)'),
   fixed('CREATE TABLE IF NOT EXISTS knowledge_more_num (key TEXT PRIMARY KEY, num INTEGER)'),
-  fixed('CREATE TABLE IF NOT EXISTS cities (id INTEGER PRIMARY KEY, name TEXT)'),
+  fixed(`CREATE TABLE IF NOT EXISTS cities (${directoryLayouts.cities})`),
   fixed(`CREATE TABLE IF NOT EXISTS hospitals (${hospitalsColumnsOld})`),
-  fixed(
-    'CREATE TABLE IF NOT EXISTS doctors (id INTEGER PRIMARY KEY, hospital_id INTEGER, hospital TEXT, title TEXT, ' +
-      'name TEXT, thumb TEXT, content TEXT, ptitle TEXT, field TEXT, advantage TEXT, czsj TEXT)',
-  ),
+  fixed(`CREATE TABLE IF NOT EXISTS doctors (${directoryLayouts.doctors})`),
 ];
 
 /** Appended once, to bring an older hospitals table to the layout with `website`. */
 export const addWebsiteSqls: SqlStatement[] = [
   fixed('DROP TABLE IF EXISTS hospitals'),
-  fixed(
-    'CREATE TABLE IF NOT EXISTS hospitals (id INTEGER PRIMARY KEY, name TEXT, city_id INTEGER, geo_id INTEGER, ' +
-      'address TEXT, url TEXT, phone_number TEXT, website TEXT, postcode TEXT)',
-  ),
+  fixed(`CREATE TABLE IF NOT EXISTS hospitals (${directoryLayouts.hospitals})`),
 ];
 
 export const dropTablesSqls: SqlStatement[] = [

@@ -2,6 +2,7 @@
 // detail page's consultation table, telephone rows and links. Service content is outside
 // input: every value is bound, and only http/https addresses become links.
 import type { SqlStatement, SqlValue } from '../platform/db/db-types';
+import { directoryLayouts } from '../common/baby-sql';
 
 export const DEFAULT_THUMB = 'images/doctors/default_thumb.png';
 
@@ -76,6 +77,22 @@ function insertRows(table: string, columns: string[], rows: SqlValue[][]): SqlSt
  * whose id is no whole number, and repeated ids after the first, are left out so that one bad
  * entry cannot roll the whole rebuild back.
  */
+/**
+ * The rows go into a fresh table that then takes the old one's place. Deleting the old rows and
+ * writing new ones over their pages would copy every page into the rollback journal first; a
+ * directory of a city is megabytes. It is all still one transaction.
+ */
+function replaceTable(table: keyof typeof directoryLayouts, columns: string[], rows: SqlValue[][]): SqlStatement[] {
+  const fresh = `${table}_rebuilt`;
+  return [
+    [`DROP TABLE IF EXISTS ${fresh}`, []],
+    [`CREATE TABLE ${fresh} (${directoryLayouts[table]})`, []],
+    ...insertRows(fresh, columns, rows),
+    [`DROP TABLE ${table}`, []],
+    [`ALTER TABLE ${fresh} RENAME TO ${table}`, []],
+  ];
+}
+
 export function rebuildStatements(lists: DirectoryLists): { statements: SqlStatement[]; counts: RebuildCounts } {
   const tree = objects(lists.hospitals);
   const cityIds = new Set<string>();
@@ -138,12 +155,9 @@ export function rebuildStatements(lists: DirectoryLists): { statements: SqlState
     ]);
   }
   const statements: SqlStatement[] = [
-    ['DELETE FROM cities', []],
-    ...insertRows('cities', CITY_COLUMNS, [...cityRows.values()]),
-    ['DELETE FROM hospitals', []],
-    ...insertRows('hospitals', HOSPITAL_COLUMNS, hospitalRows),
-    ['DELETE FROM doctors', []],
-    ...insertRows('doctors', DOCTOR_COLUMNS, doctorRows),
+    ...replaceTable('cities', CITY_COLUMNS, [...cityRows.values()]),
+    ...replaceTable('hospitals', HOSPITAL_COLUMNS, hospitalRows),
+    ...replaceTable('doctors', DOCTOR_COLUMNS, doctorRows),
   ];
   return { statements, counts: { cities: cityRows.size, hospitals: hospitalNames.size, doctors: doctorIds.size } };
 }

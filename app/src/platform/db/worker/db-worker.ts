@@ -15,7 +15,9 @@ async function open(name: string): Promise<void> {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'brindo-pool', initialCapacity: 6 });
     const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
-    db.exec('PRAGMA foreign_keys = OFF');
+    // A directory rebuild writes megabytes in one transaction; a 16 MB page cache keeps it from
+    // spilling pages to storage half-way (the cache only grows as far as it is used).
+    db.exec('PRAGMA foreign_keys = OFF; PRAGMA cache_size = -16384');
     engine = new DbEngine(db, sqlite3);
   } catch (e) {
     openError = { code: 0, message: e instanceof Error ? e.message : String(e) };
