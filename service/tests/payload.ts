@@ -1,28 +1,5 @@
 // Backup payloads shaped as the app builds them.
-
-export interface Baby {
-  uuid: string;
-  photo: string;
-  local_id: number;
-  server_id: number;
-  name: string;
-  gender: string;
-  birthday: string;
-  city: string;
-  height: string;
-  weight: string;
-  bmi: string;
-}
-
-export interface Rec {
-  uuid: string;
-  baby_local_id: number;
-  record_date: string;
-  height: string;
-  weight: string;
-  bmi: string;
-  photo: string;
-}
+import type { BabyEntry as Baby, RecordEntry as Rec } from '../src/services/backup-data.js';
 
 export function baby(local_id: number, over: Partial<Baby> = {}): Baby {
   return {
