@@ -1,9 +1,7 @@
 // The directory's screens under their component type names, and the tab's activation hook.
 // The screens load on first use, so the first load carries only the actions.
-import { defineAsyncComponent, watch, type Component } from 'vue';
-import { registerClass } from '../ui/registry';
-import { findItem } from '../top/cards';
-import { rootView } from '../top/top-interfaces';
+import { defineAsyncComponent, type Component } from 'vue';
+import { registerActivation, registerClass } from '../ui/registry';
 import { backFromDoctorDetail, backFromDoctors, onExpertActivate } from './expert-actions';
 
 type Screens = typeof import('./expert-screens');
@@ -30,13 +28,4 @@ registerClass('doctorsPanel', lazy('DoctorsPanel'), { onBack: backFromDoctors })
 registerClass('doctorDetailPanel', lazy('DoctorDetailPanel'), { onBack: backFromDoctorDetail });
 registerClass('expertSelect', lazy('ExpertSelect'));
 
-// The tab card is made when start-up builds the top panel; hook it before anything can show it.
-watch(
-  () => rootView.top,
-  (top) => {
-    const tabs = top && findItem(top, 'mainTabPanel');
-    const tab = tabs && findItem(tabs, 'expertPanel');
-    if (tab) tab.onActivate = (card) => onExpertActivate(card);
-  },
-  { immediate: true, flush: 'sync' },
-);
+registerActivation('expertPanel', onExpertActivate);

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { Static } from '../common/baby-namespaces';
 import { container, makeCard, type Card } from './cards';
 import { setActiveItem } from './card-switch';
-import { backActionOf, registerClass } from '../ui/registry';
+import { activationOf, backActionOf, registerClass } from '../ui/registry';
 import CardLayout from '../ui/CardLayout.vue';
 import MainTabPanel from '../ui/MainTabPanel.vue';
 import PlaceholderPanel from '../ui/PlaceholderPanel.vue';
@@ -88,7 +88,10 @@ export function buildTopPanel(): Card {
     'mainTabPanel',
     'mainTabPanel',
     'tab',
-    MAIN_TABS.map((t) => Object.assign(tabs[t.itemId], { title: t.title, icon: t.icon, activeIcon: t.activeIcon })),
+    MAIN_TABS.map((t) => {
+      const onActivate = activationOf(t.itemId);
+      return Object.assign(tabs[t.itemId], { title: t.title, icon: t.icon, activeIcon: t.activeIcon }, onActivate ? { onActivate } : {});
+    }),
   );
   const recordChartContainer = container('recordChartContainer', 'recordChartContainer', 'card', [], {
     title: '成长曲线',

@@ -3,6 +3,7 @@
 import type { Component } from 'vue';
 import { markRaw } from 'vue';
 import { classes } from '../common/baby-namespaces';
+import type { Card } from '../top/cards';
 
 declare module '../common/baby-namespaces' {
   interface ClassesSpace {
@@ -24,4 +25,15 @@ export function classFor(type: string): Component | undefined {
 
 export function backActionOf(type: string): (() => void) | undefined {
   return backActions.get(type);
+}
+
+const activations = new Map<string, (card: Card) => void>();
+
+/** What a tab of the main screen runs each time it is shown; start-up hooks it into the tab. */
+export function registerActivation(itemId: string, onActivate: (card: Card) => void): void {
+  activations.set(itemId, onActivate);
+}
+
+export function activationOf(itemId: string): ((card: Card) => void) | undefined {
+  return activations.get(itemId);
 }
