@@ -10,7 +10,6 @@ declare module '../../common/baby-namespaces' {
   interface StaticSpace {
     updateBabyList: typeof updateBabyList;
     updateBabyDelList: typeof updateBabyDelList;
-    babyListPanelState: typeof babyListState;
     recordTabMayActivate: typeof recordTabMayActivate;
   }
 }
@@ -106,4 +105,4 @@ export function askDeleteBaby(localId: number): void {
   });
 }
 
-Object.assign(Static, { updateBabyList, updateBabyDelList, babyListPanelState: babyListState, recordTabMayActivate });
+Object.assign(Static, { updateBabyList, updateBabyDelList, recordTabMayActivate });
