@@ -28,7 +28,7 @@ const TREE = [
   [1, 2],
 ];
 const DOCTORS = [
-  { contentid: 1000, title: '王静_1', thumb: '', content: '简介一', ptitle: '主任医师', field: '儿科', advantage: '发热', czsj: '1,4,14' },
+  { contentid: 1000, title: '王静_1', thumb: '', content: '简介一\n"引" \\ 😀', ptitle: '主任医师', field: '儿科', advantage: '发热', czsj: '1,4,14' },
   { contentid: '1001', title: '王静_2', thumb: 'https://img.example.org/w.png', content: '', ptitle: '主治医师', field: '儿科', advantage: '咳嗽', czsj: '' },
   { contentid: 1002, title: '李娜', thumb: null, content: null, ptitle: '医师', field: null, advantage: 'x', czsj: null },
   { contentid: 1003, title: '孤医生', thumb: 'images/doctors/a.png' },
@@ -64,7 +64,7 @@ describe('rebuilding the tables', () => {
       { id: 12, name: '没有详情的医院', city_id: 1, geo_id: null, address: null, url: null, phone_number: null, website: null, postcode: null },
     ]);
     expect(rows('SELECT id, hospital_id, hospital, title, name, thumb, content, field, czsj FROM doctors ORDER BY id')).toEqual([
-      { id: 1000, hospital_id: 10, hospital: '北京示例医院', title: '王静_1', name: '王静', thumb: DEFAULT_THUMB, content: '简介一', field: '儿科', czsj: '1,4,14' },
+      { id: 1000, hospital_id: 10, hospital: '北京示例医院', title: '王静_1', name: '王静', thumb: DEFAULT_THUMB, content: '简介一\n"引" \\ 😀', field: '儿科', czsj: '1,4,14' },
       { id: 1001, hospital_id: 11, hospital: "上海'示例\"医院", title: '王静_2', name: '王静', thumb: 'https://img.example.org/w.png', content: '', field: '儿科', czsj: '' },
       { id: 1002, hospital_id: 11, hospital: "上海'示例\"医院", title: '李娜', name: '李娜', thumb: DEFAULT_THUMB, content: 'null', field: 'null', czsj: 'null' },
       { id: 1003, hospital_id: null, hospital: null, title: '孤医生', name: '孤医生', thumb: 'images/doctors/a.png', content: '', field: '', czsj: '' },
@@ -81,6 +81,14 @@ describe('rebuilding the tables', () => {
     expect(rows('SELECT id FROM cities')).toEqual([{ id: 5 }]);
     expect(rows('SELECT id, geo_id FROM hospitals')).toEqual([{ id: 50, geo_id: null }]);
     expect(rows('SELECT COUNT(*) AS n FROM doctors')).toEqual([{ n: 0 }]);
+  });
+
+  it('writes every row of a list larger than one statement takes', async () => {
+    const doctors = Array.from({ length: 4501 }, (_, i) => ({ contentid: 5000 + i, title: `医生${i}` }));
+    Object.assign(Static, { hospitalsData: TREE, doctorsData: doctors, v_hospitalData: DETAILS });
+    processExpertData();
+    await settle();
+    expect(rows('SELECT COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi FROM doctors')).toEqual([{ n: 4501, lo: 5000, hi: 9500 }]);
   });
 
   it('a cancel before the commit stops it, and a database failure rolls every table back', async () => {

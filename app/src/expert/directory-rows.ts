@@ -52,22 +52,18 @@ export interface RebuildCounts {
 const CITY_COLUMNS = ['id', 'name'];
 const HOSPITAL_COLUMNS = ['id', 'name', 'city_id', 'geo_id', 'address', 'url', 'phone_number', 'website', 'postcode'];
 const DOCTOR_COLUMNS = ['id', 'hospital_id', 'hospital', 'title', 'name', 'thumb', 'content', 'ptitle', 'field', 'advantage', 'czsj'];
-/** Bound values per statement, below the smallest placeholder limit SQLite builds with. */
-const MAX_VALUES = 990;
+/** Rows per statement: each statement's list is parsed whole, so it is kept to a few hundred KB. */
+const ROWS_PER_STATEMENT = 2000;
 
 /**
- * Inserts of many rows each: tens of thousands of one-row statements cost more in preparing
- * than in writing.
+ * Each statement takes its rows as one JSON text that SQLite takes apart itself: binding
+ * hundreds of thousands of values one by one costs more than all the writing. `->>` gives
+ * text, numbers and null as they were, as binding them would.
  */
 function insertRows(table: string, columns: string[], rows: SqlValue[][]): SqlStatement[] {
-  const per = Math.max(1, Math.floor(MAX_VALUES / columns.length));
-  const mark = '(' + columns.map(() => '?').join(', ') + ')';
-  const head = `INSERT INTO ${table} (${columns.join(', ')}) VALUES `;
+  const sql = `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?)`;
   const out: SqlStatement[] = [];
-  for (let i = 0; i < rows.length; i += per) {
-    const chunk = rows.slice(i, i + per);
-    out.push([head + chunk.map(() => mark).join(', '), chunk.flat()]);
-  }
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) out.push([sql, [JSON.stringify(rows.slice(i, i + ROWS_PER_STATEMENT))]]);
   return out;
 }
 
