@@ -1,8 +1,9 @@
 // The directory rebuild in Chromium: 5,000 hospitals and 20,000 doctors from the three stored
-// replies, in one transaction, timed from the call to the commit. Printed beside a bare bulk
-// insert of the same rows on the same engine, and the sizes of the three replies.
+// replies, in one transaction, timed from the call to the commit, in a browser profile on disk.
+// Printed beside a bare insert of the same rows with every value bound (old rows deleted
+// first), and the sizes of the three replies.
 import zlib from 'node:zlib';
-import { launch, line, startService } from '../lib/harness.mjs';
+import { launchProfile, line, startService } from '../lib/harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const CITIES = 50;
@@ -82,9 +83,9 @@ const texts = replies();
 const rows = rowsOf(texts);
 const kb = (n) => (n / 1024).toFixed(0).padStart(6) + ' KB';
 const service = await startService();
-const browser = await launch();
+const browser = await launchProfile();
 try {
-  const page = await browser.newPage();
+  const page = await browser.context.newPage();
   await page.goto(service.url + '/');
   await page.waitForFunction(() => document.getElementById('my_cover')?.style.display === 'none');
 

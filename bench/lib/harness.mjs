@@ -51,6 +51,20 @@ export function launch() {
   });
 }
 
+/**
+ * A browser with a profile on disk, as an installed app or a phone's web view has. A fresh
+ * context of `launch()` keeps its storage in memory, where every database write is a message
+ * to the browser process and a commit of megabytes takes a second that no phone spends.
+ */
+export async function launchProfile() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return { context, close: async () => (await context.close(), fs.rmSync(dir, { recursive: true, force: true })) };
+}
+
 export function stats(xs) {
   const s = [...xs].sort((a, b) => a - b);
   return { median: s[Math.floor(s.length / 2)], min: s[0], max: s[s.length - 1] };

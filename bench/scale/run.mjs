@@ -1,12 +1,13 @@
 // A family with 10 children × 1,000 records each in Chromium: start to the main screen, one
-// child's record list, a detail and its charts, and the size of the local database.
-import { launch, line, markMainScreen, startService } from '../lib/harness.mjs';
+// child's record list, a detail and its charts, and the size of the local database, in a
+// browser profile on disk.
+import { launchProfile, line, markMainScreen, startService } from '../lib/harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const service = await startService();
-const browser = await launch();
+const browser = await launchProfile();
 try {
-  const context = await browser.newContext();
+  const { context } = browser;
   await context.addInitScript(markMainScreen);
   const page = await context.newPage();
   const load = async () => {
@@ -85,7 +86,6 @@ try {
   console.log(line('record detail refill', detail, '< 100 ms'));
   console.log(line("one child's charts rebuilt and shown", charts, '< 100 ms'));
   console.log(`${'local database size'.padEnd(36)} ${(size / 1024 / 1024).toFixed(2).padStart(7)} MB   budget 5 MB`);
-  await context.close();
 } finally {
   await browser.close();
   service.stop();
