@@ -187,7 +187,7 @@ function drawGif(pic) {
 
 /** Palette PNG through Debian's pngquant when it is installed; the picture is kept as is otherwise. */
 function quantize(file) {
-  const res = spawnSync('pngquant', ['--quality=80-95', '--speed', '1', '--force', '--output', file, file]);
+  const res = spawnSync('pngquant', ['--quality=80-95', '--speed', '1', '--strip', '--skip-if-larger', '--force', '--output', file, file]);
   if (res.error) console.warn('pngquant not found: images stay full-colour (apt-get install pngquant)');
 }
 
@@ -210,8 +210,9 @@ try {
     const file = join(outDir, pic.out);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, data);
-    // Flat pictures lose nothing visible in a palette PNG, and a phone downloads a third.
-    if (pic.out.endsWith('.png') && data.length > 20000) quantize(file);
+    // Flat pictures and drawn text lose nothing visible in a palette PNG, and a phone downloads
+    // less than half.
+    if (pic.out.endsWith('.png') && data.length > 2000) quantize(file);
     console.log(`images/${pic.out}  ${statSync(file).size} bytes`);
   }
   const missing = manifest.pictures.filter((p) => !altTexts[`images/${p.out}`]);
