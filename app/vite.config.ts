@@ -36,33 +36,19 @@ const pwa = VitePWA({
       { src: 'images/app/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  workbox: {
-    // Kept at install: what a start needs. The chart kit and the other pictures are cached on
-    // their first use, so the first load stays small on a mobile network.
-    globPatterns: [
-      'index.html',
-      'manifest.webmanifest',
-      'assets/*.{js,css,wasm}',
-      'images/cover/*.png',
-      'images/icon*.png',
-      'images/good_on.png',
-      'images/{baby_grow,go_again,boy,girl,loading,font-size_18,go_to}.{png,gif}',
-    ],
-    // The chart kit is large and waits for the first chart; the other database back end is unused.
+  // Our own worker (platform/sw/sw.ts): the install list is checked against the browser's
+  // cache instead of fetched past it, which the generated one cannot do.
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/sw',
+  filename: 'sw.ts',
+  injectManifest: {
+    rollupFormat: 'iife',
+    // Kept at install: everything a start and the offline screens show. The chart kit waits for
+    // the first chart and is kept from then on.
+    globPatterns: ['index.html', 'manifest.webmanifest', 'assets/*.{js,css,wasm}', 'images/**/*.{png,jpg,gif}'],
+    // The other database back end is never used.
     globIgnores: ['assets/chart-kit-*', 'assets/sqlite3-opfs-async-proxy-*'],
-    runtimeCaching: [
-      {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/(assets|images)\//.test(url.pathname),
-        handler: 'CacheFirst',
-        options: { cacheName: 'brindo-on-use', expiration: { maxEntries: 200 } },
-      },
-    ],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/\/api\//],
-    cleanupOutdatedCaches: true,
-    clientsClaim: false,
-    skipWaiting: false,
   },
 });
 
@@ -76,6 +62,8 @@ export default defineConfig({
   base: './',
   plugins: [vue({ template: { transformAssetUrls: false } }), noRemoteFonts, pwa, buildId],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // Every component is written with setup functions; the options API is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 1200 },
 });

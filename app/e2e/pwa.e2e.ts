@@ -27,10 +27,21 @@ afterAll(async () => {
 /** A new build: another build id in the page, and a service worker whose list names it. */
 function publishUpdate(): string {
   const id = 'update-' + Date.now().toString(36);
-  const html = path.join(appDir, 'index.html');
-  fs.writeFileSync(html, fs.readFileSync(html, 'utf8').replace(/name="brindo-build" content="[^"]*"/, `name="brindo-build" content="${id}"`));
-  const sw = path.join(appDir, 'sw.js');
-  fs.writeFileSync(sw, fs.readFileSync(sw, 'utf8').replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[^"]*"/, `$1${id}"`));
+  const edit = (name: string, change: (text: string) => string) => {
+    const file = path.join(appDir, name);
+    const before = fs.readFileSync(file, 'utf8');
+    const after = change(before);
+    if (after === before) throw new Error(`${name} did not change`);
+    fs.writeFileSync(file, after);
+    // The compressed copies beside it would still be the old build.
+    for (const ext of ['.br', '.gz']) fs.rmSync(file + ext, { force: true });
+  };
+  edit('index.html', (t) => t.replace(/name="brindo-build" content="[^"]*"/, `name="brindo-build" content="${id}"`));
+  edit('sw.js', (t) =>
+    t
+      .replace(/("url":\s*"index\.html",\s*"revision":\s*")[^"]*"/, `$1${id}"`)
+      .replace(/("revision":\s*")[^"]*(",\s*"url":\s*"index\.html")/, `$1${id}$2`),
+  );
   return id;
 }
 
@@ -55,6 +66,14 @@ describe('the installed app', () => {
     await babyList(page).waitFor({ state: 'visible' });
     await expect(babyList(page).innerText()).resolves.toContain('小明');
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // A screen not opened in the first session still has its pictures.
+    await page.locator('.main-tabs__bar').getByText('设置', { exact: true }).click();
+    const setup = page.locator('[data-screen="setupPanel"]');
+    await setup.waitFor({ state: 'visible' });
+    await expect
+      .poll(() => setup.locator('img').evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).map((i) => i.getAttribute('src'))))
+      .toEqual([]);
+    expect(await setup.locator('img').count()).toBeGreaterThan(0);
     await context.setOffline(false);
 
     const updated = publishUpdate();
