@@ -130,7 +130,8 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
   await app.register(apiRoutes, { services, rateLimit: config.rateLimit });
 
   if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });
+    // The build holds brotli and gzip copies of its files; the one the browser takes is sent as is.
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', preCompressed: true });
   }
   return app;
 }

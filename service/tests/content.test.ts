@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -212,5 +213,38 @@ describe.each(targets)('content on %s', (target) => {
     const res = await h.client.get('geo', params);
     expect(res.status).toBe(400);
     expect(res.json()).toMatchObject({ success: 0 });
+  });
+});
+
+describe('the app files', () => {
+  let h: Harness;
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-app-'));
+  const script = 'console.log("宝贝成长记录");\n'.repeat(200);
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'a.js'), script);
+    fs.writeFileSync(path.join(appDir, 'assets', 'a.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(appDir, 'assets', 'a.js.gz'), zlib.gzipSync(script));
+    fs.writeFileSync(path.join(appDir, 'assets', 'plain.js'), script);
+    h = await startService('sqlite', { APP_DIR: appDir });
+  });
+  afterAll(async () => {
+    await h.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br, gzip', 'a.js', 'br'],
+    ['gzip', 'a.js', 'gzip'],
+    ['identity', 'a.js', undefined],
+    ['br, gzip', 'plain.js', 'gzip'], // no copy: compressed on the way
+  ])('accept-encoding %s for %s is answered with %s', async (accept, file, encoding) => {
+    const res = await h.app.inject({ url: `/assets/${file}`, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers['content-type'])).toMatch(/javascript/);
+    const body = res.rawPayload;
+    const text = encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+    expect(text.toString('utf8')).toBe(script);
   });
 });
