@@ -1,9 +1,13 @@
-// What a phone downloads on its first start: JavaScript before the main screen (as sent, gzipped)
-// and everything transferred in the first session, the offline cache fill included. A counting
+// What a phone downloads on its first start: JavaScript before the main screen (as sent, and the
+// same files gzipped) and everything transferred in the first session, the offline cache fill
+// included. A counting
 // proxy sits between the browser and the service, so the database worker's and the service
 // worker's downloads are counted too.
+import fs from 'node:fs';
 import http from 'node:http';
-import { launch, startService } from '../lib/harness.mjs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { launch, root, startService } from '../lib/harness.mjs';
 
 const service = await startService();
 const upstream = new URL(service.url);
@@ -39,15 +43,19 @@ try {
 
   const sum = (list) => list.reduce((n, r) => n + r.bytes, 0);
   const beforeMain = seen.filter((r) => r.at <= shownAt);
-  const js = sum(beforeMain.filter((r) => r.type.includes('javascript')));
+  const scripts = beforeMain.filter((r) => r.type.includes('javascript'));
+  const js = sum(scripts);
+  // The budget counts gzip; the service sends brotli where the browser takes it.
+  const gzipped = scripts.reduce((n, r) => n + zlib.gzipSync(fs.readFileSync(path.join(root, 'app', 'dist', r.url.split('?')[0])), { level: 9 }).length, 0);
   const kb = (n) => (n / 1024).toFixed(1).padStart(8) + ' KB';
   const row = (name, value, budget = '') => console.log(`${name.padEnd(46)} ${value}${budget ? '   budget ' + budget : ''}`);
   console.log("first load: a phone's first start in Chromium, bytes as sent");
   row('main screen shown after', `${String(shownAt - t0).padStart(8)} ms`);
-  row('JavaScript before the main screen', kb(js), '200 KB');
-  row('everything before the main screen', kb(sum(beforeMain)));
+  row('JavaScript before the main screen, as sent', kb(js));
+  row('JavaScript before the main screen, gzipped', kb(gzipped), '200 KB');
+  row('everything before the main screen', kb(sum(beforeMain)), '750 KB');
   row('first session, offline cache filled', kb(sum(seen)), '750 KB');
-  if (process.env.BENCH_DETAIL) for (const r of beforeMain) console.log('  ', r.url, r.type, r.bytes);
+  if (process.env.BENCH_DETAIL) for (const r of seen) console.log('  ', r.at <= shownAt ? 'before' : 'after ', r.url, r.type, r.bytes);
   await context.close();
 } finally {
   await browser.close();
