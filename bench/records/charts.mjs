@@ -61,7 +61,7 @@ try {
   console.log(line('chart build after a change', rebuilt, '< 100 ms'));
   console.log(line('charts reopened (cached points)', cached));
   console.log(`chart kit gzipped                    ${(gz(kitFile) / 1000).toFixed(1)} KB (loads on first use)`);
-  console.log(`first-load entry JS gzipped          ${(gz(entryFile) / 1000).toFixed(1)} KB   budget < 200 KB`);
+  console.log(`page entry JS gzipped                ${(gz(entryFile) / 1000).toFixed(1)} KB (first-load counts it with the database worker)`);
 } finally {
   await browser.close();
   service.stop();

@@ -58,10 +58,14 @@ export function dropChartStore(babyLocalId: number): void {
 
 const num = (v: unknown) => Number(v);
 
-/** Completes a point: its own measurements first, then the reference values at its age, then the row's columns. */
-function completePoint(measured: Partial<ChartPoint>, gender: string, row?: Row): ChartPoint {
+/**
+ * Completes a point: its own measurements first, then the reference values at its age, then the
+ * row's columns. The row becomes the point (it is the query's own copy): a thousand copies of
+ * forty fields each were a good part of a chart's rebuild.
+ */
+function completePoint(measured: Partial<ChartPoint>, gender: string, row: Row = {}): ChartPoint {
   const std = Static.getStdData(gender, Number(measured.age));
-  return Static.getPos({ ...row, ...std, ...measured } as ChartPoint);
+  return Static.getPos(Object.assign(row, std, measured) as ChartPoint);
 }
 
 /** The birth point, when the child's birth height reads as a number other than zero. */

@@ -21,8 +21,24 @@ const round = (x: number, scale: number) => Math.round(x * scale) / scale;
 
 /** Reference values for a gender ("男", anything else is a girl) at an age in days. */
 export function getStdData(gender: string, age: number | string): StdLookup {
-  const rows = gender === '男' ? stdData.boy : stdData.girl;
+  const boy = gender === '男';
   const a = Number(age);
+  // A chart asks for every record's age again after each change; the values at an age never change.
+  const memo = boy ? boyMemo : girlMemo;
+  let found = memo.get(a);
+  if (!found) {
+    if (memo.size >= MEMO_SIZE) memo.clear();
+    found = lookup(boy ? stdData.boy : stdData.girl, a);
+    memo.set(a, found);
+  }
+  return found;
+}
+
+const MEMO_SIZE = 20000;
+const boyMemo = new Map<number, StdLookup>();
+const girlMemo = new Map<number, StdLookup>();
+
+function lookup(rows: readonly StdRow[], a: number): StdLookup {
   const n = rows.length;
   if (rows[0].age === a) return rows[0];
   let i = 1;
@@ -41,7 +57,7 @@ export function getStdData(gender: string, age: number | string): StdLookup {
   for (const k of W_KEYS) out[k] = round(base[k] + ((upper[k] - lower[k]) / span) * dt, 100);
   // BMI curves come from the rounded heights and weights, not from interpolating the BMI rows.
   for (let j = 0; j < 7; j++) out[B_KEYS[j]] = Number(calcBmi(out[H_KEYS[j]], out[W_KEYS[j]]));
-  return out;
+  return Object.freeze(out);
 }
 
 export interface MeasuredPoint extends StdValues {
