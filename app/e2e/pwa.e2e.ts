@@ -59,7 +59,26 @@ describe('the installed app', () => {
       S.addBaby({ server_id: 0, name: '小明', gender: '男', birthday: '2020-01-01', city: '02,01', height: '50.0', weight: '3.20', bmi: '12.8', father_height: '0.0', mother_height: '0.0', predict_height: '0.0', photo: 'images/boy.png', photo_type: 1 });
     });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The first install takes this very page, so what it loads from now on is kept.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const firstBuild = await buildOf(page);
+    await page.evaluate(
+      () =>
+        new Promise((resolve, reject) =>
+          (window as unknown as { common: { bridge: { execSqls: (s: unknown[], ok: () => void, fail: (e: unknown) => void) => void } } }).common.bridge.execSqls(
+            [['INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (1, ?, 182, ?, ?, ?, ?)', ['2020-07-01', '68.0', '9.40', '20.3', '']]],
+            () => resolve(undefined),
+            reject,
+          ),
+        ),
+    );
+    // Opening a child's records online fetches the chart kit in the background, into the cache.
+    await page.reload();
+    await babyList(page).getByRole('button', { name: /小明/ }).click();
+    await page.locator('[data-screen="recordListPanel"]').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.open('brindo-on-use').then((c) => c.keys())).some((r) => /chart-kit/.test(r.url))), { timeout: 15000 })
+      .toBe(true);
 
     await context.setOffline(true);
     await page.reload();
@@ -74,6 +93,11 @@ describe('the installed app', () => {
       .poll(() => setup.locator('img').evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).map((i) => i.getAttribute('src'))))
       .toEqual([]);
     expect(await setup.locator('img').count()).toBeGreaterThan(0);
+    // And the charts draw.
+    await page.locator('.main-tabs__bar').getByText('成长记录', { exact: true }).click();
+    await babyList(page).getByRole('button', { name: /小明/ }).click();
+    await page.locator('[data-screen="recordListPanel"]').getByRole('radio', { name: '图表' }).click();
+    await page.waitForFunction(() => Number(document.querySelector('[data-chart="recordChartPanel1/heightChart"]')?.getAttribute('data-drawn')) >= 1);
     await context.setOffline(false);
 
     const updated = publishUpdate();

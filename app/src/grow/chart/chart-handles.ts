@@ -1,5 +1,6 @@
 // Loading the chart kit on first use, and the drawn charts by screen, for "原始大小" and for tests.
 import type { ChartInstance } from './chart-kit';
+import { isConnected } from '../../common/bridge/baby-bridge';
 
 type ChartKit = typeof import('./chart-kit');
 let kit: Promise<ChartKit> | undefined;
@@ -11,6 +12,23 @@ export function loadChartKit(): Promise<ChartKit> {
     throw e;
   });
   return kit;
+}
+
+let keeping = false;
+
+/**
+ * Once a child's records are opened online, the chart kit is fetched while the phone is idle:
+ * it stays out of the first load, and the service worker keeps it, so charts open offline too.
+ */
+export function keepChartKitForOffline(): void {
+  if (keeping || kit || !isConnected()) return;
+  keeping = true;
+  const load = () =>
+    void loadChartKit().catch(() => {
+      keeping = false;
+    });
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
+  else setTimeout(load, 2000);
 }
 
 export interface ChartHandle {

@@ -6,6 +6,7 @@ import { query } from '../../common/bridge/baby-bridge';
 import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
 import { alert } from '../../common/lio-common';
 import { setActiveItem } from '../../top/card-switch';
+import { keepChartKitForOffline } from '../chart/chart-handles';
 import { getBabyData } from '../baby/baby-registry';
 import { countRecordOfABaby, getNextOrPrevRecordId, readRecord } from './baby-record-actions';
 import { growthRate, growthRateBound, listRows, rangeFigures, toRecordRow, type ListRow, type RangeFigures } from './record-figures';
@@ -93,6 +94,7 @@ export function updateRecordListDelPanel<O>(postProcess?: (options: O) => void, 
 export function gotoRecordListOrNoRecord(): void {
   const id = Static.currentBabyId;
   if (id === undefined) return;
+  keepChartKitForOffline();
   countRecordOfABaby(id, ({ record_count }) => {
     if (record_count > 0) {
       updateRecordListPanel(() => setActiveItem(Static.topPanel, 'recordListPanel', 'slide'));
