@@ -16,8 +16,10 @@ async function open(name: string): Promise<void> {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'brindo-pool', initialCapacity: 6 });
     const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
     // A directory rebuild writes megabytes in one transaction; a 16 MB page cache keeps it from
-    // spilling pages to storage half-way (the cache only grows as far as it is used).
-    db.exec('PRAGMA foreign_keys = OFF; PRAGMA cache_size = -16384');
+    // spilling pages to storage half-way (the cache only grows as far as it is used), and 16 KB
+    // pages make a quarter of the writes, each a call into the browser's storage. The page size
+    // only takes on a new database; an existing one keeps its own.
+    db.exec('PRAGMA page_size = 16384; PRAGMA foreign_keys = OFF; PRAGMA cache_size = -16384');
     engine = new DbEngine(db, sqlite3);
   } catch (e) {
     openError = { code: 0, message: e instanceof Error ? e.message : String(e) };
