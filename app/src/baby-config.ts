@@ -109,6 +109,12 @@ export const DB_SIZE = 5 * 1024 * 1024;
 
 export const DB_ERROR_TEXT = '本地数据库错误。';
 
+/**
+ * Room the directory's stored replies must leave in the key-value store (characters), so that
+ * the family's own records (children, account) can always still be written.
+ */
+export const KV_RESERVE_CHARS = 200_000;
+
 /** The service's endpoints, built once from the base URL in force. */
 export const endpoints = buildEndpoints();
 

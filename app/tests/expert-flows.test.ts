@@ -176,12 +176,18 @@ describe('the first filling of the tab', () => {
     expect(selectState.items.length).toBeGreaterThan(0);
   });
 
-  it('a store too small for the replies: the tables are still built, the kept texts given up, nothing to resume from', async () => {
-    const set = tp.kv.set;
-    tp.kv.set = (key, value) => {
-      if (key === 'doctors' && value !== '') throw new DOMException('full', 'QuotaExceededError');
-      set(key, value);
-    };
+  it.each([
+    ['refuses the doctors reply', (kv: typeof tp.kv, set: typeof tp.kv.set) => {
+      kv.set = (key, value) => {
+        if (key === 'doctors' && value !== '') throw new DOMException('full', 'QuotaExceededError');
+        set(key, value);
+      };
+    }],
+    ['takes it but has no room left beside it', (kv: typeof tp.kv) => {
+      kv.hasRoom = () => !kv.get('doctors');
+    }],
+  ])('a store that %s: the tables are still built, the kept texts given up, nothing to resume from', async (_, narrow) => {
+    narrow(tp.kv, tp.kv.set);
     await downloadDirectory();
     expect(rows('SELECT COUNT(*) AS n FROM doctors')).toEqual([{ n: (await serviceList('expert')).length }]);
     expect(getExpertDataState()).toEqual({ hospitals: false, doctors: false, v_hospital: false, processed: true });

@@ -2,8 +2,8 @@
 // city, the two searches, a hospital's doctors and a doctor's detail page.
 import { nextTick, reactive } from 'vue';
 import { Static } from '../common/baby-namespaces';
-import { endpoints, errorCB } from '../baby-config';
-import { execSqls, isConnected, mySet, query } from '../common/bridge/baby-bridge';
+import { endpoints, errorCB, KV_RESERVE_CHARS } from '../baby-config';
+import { execSqls, isConnected, kvHasRoom, mySet, query } from '../common/bridge/baby-bridge';
 import { alert, confirm } from '../common/lio-common';
 import { NO_NETWORK_TEXT, raiseBadReply, sendRequest, startWait, waitView } from '../common/service/request';
 import type { DbError, Row } from '../platform/db/db-types';
@@ -239,10 +239,12 @@ export function ajaxLoadExperts<O>(postProcess?: Continuation<O>, options?: O): 
     try {
       // The request module hands over the parsed value; its JSON text is the same list.
       mySet(key, JSON.stringify(body));
+      if (!kvHasRoom(KV_RESERVE_CHARS)) throw new DOMException('no room left beside the directory', 'QuotaExceededError');
       updateExpertDataState({ [key]: true });
     } catch (e) {
-      // A store too small for the directory: the texts already kept are given up, so that
-      // the rest of the app still has room, and the flags stay false, so the next run
+      // A store too small for the directory (or left with too little room beside it): the
+      // texts already kept are given up, so that the rest of the app still has room, and the
+      // flags stay false, so the next run
       // downloads again instead of resuming from texts that are not there.
       storeFailed = true;
       for (const r of REPLIES) {

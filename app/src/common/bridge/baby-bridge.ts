@@ -28,6 +28,11 @@ export function mySet(key: string, value: string | number): void {
   platform().kv.set(key, String(value));
 }
 
+/** Whether the key-value store still has room for `chars` more characters. */
+export function kvHasRoom(chars: number): boolean {
+  return platform().kv.hasRoom(chars);
+}
+
 /** Opens the shared handle; the name, version, display name and size are fixed by the app. */
 export function openDb(name: string, _version: string, _displayName: string, _size: number): Promise<boolean> {
   return platform()
