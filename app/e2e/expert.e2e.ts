@@ -67,10 +67,11 @@ async function openApp(options: BrowserContextOptions = {}): Promise<{ context: 
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }));
   const page = await context.newPage();
   const requests = watchDirectory(page);
+  // The directory's screens arrive in a chunk of their own once the first screen is up.
+  const screensChunk = page.waitForResponse(/\/expert-screens-[^/]*\.js$/);
   await page.goto(service.url + '/');
   await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
-  // The directory's screens arrive in a chunk of their own after the first screen.
-  await screen(page, 'selectPanel').waitFor({ state: 'attached' });
+  await screensChunk;
   return { context, page, requests };
 }
 

@@ -9,6 +9,7 @@ import { acquireOwnerLock } from './platform/db/db-lock';
 import { installPlatform } from './platform';
 import { webPlatform } from './platform/web-platform';
 import { registerServiceWorker, takeWaitingUpdate } from './platform/pwa';
+import { preloadDirectoryScreens } from './expert/expert-interfaces';
 import App from './App.vue';
 import { classes, common, config, Static } from './common/baby-namespaces';
 import './styles/app.css';
@@ -30,7 +31,7 @@ async function boot(): Promise<void> {
   }
   installPlatform(webPlatform());
   // The offline cache is filled only once the main screen is up, so it never slows the start.
-  startup.whenRunning.push(registerServiceWorker);
+  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens);
   onReady();
 }
 

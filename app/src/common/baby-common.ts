@@ -198,3 +198,9 @@ Object.assign(Static, {
   formatDate,
   todayText,
 });
+
+/** Runs `fn` when the browser is idle (at the latest after `timeout` ms), for work nobody waits on. */
+export function whenIdle(fn: () => void, timeout = 5000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout });
+  else setTimeout(fn, Math.min(timeout, 2000));
+}

@@ -1,7 +1,8 @@
 // The directory's screens under their component type names, and the tab's activation hook.
-// The screens load on first use, so the first load carries only the actions.
+// The screens load after the first screen, so the first load carries only the actions.
 import { defineAsyncComponent, type Component } from 'vue';
 import { registerActivation, registerClass } from '../ui/registry';
+import { whenIdle } from '../common/baby-common';
 import { backFromDoctorDetail, backFromDoctors, onExpertActivate } from './expert-actions';
 
 type Screens = typeof import('./expert-screens');
@@ -29,3 +30,11 @@ registerClass('doctorDetailPanel', lazy('DoctorDetailPanel'), { onBack: backFrom
 registerClass('expertSelect', lazy('ExpertSelect'));
 
 registerActivation('expertPanel', onExpertActivate);
+
+/**
+ * The screens' code, asked for once the main screen is up and the phone idle: the tab then opens
+ * at once, also after the connection dropped (where no service worker keeps the build).
+ */
+export function preloadDirectoryScreens(): void {
+  whenIdle(() => void load().catch(() => undefined));
+}

@@ -1,6 +1,7 @@
 // Loading the chart kit on first use, and the drawn charts by screen, for "原始大小" and for tests.
 import type { ChartInstance } from './chart-kit';
 import { isConnected } from '../../common/bridge/baby-bridge';
+import { whenIdle } from '../../common/baby-common';
 
 type ChartKit = typeof import('./chart-kit');
 let kit: Promise<ChartKit> | undefined;
@@ -23,12 +24,12 @@ let keeping = false;
 export function keepChartKitForOffline(): void {
   if (keeping || kit || !isConnected()) return;
   keeping = true;
-  const load = () =>
-    void loadChartKit().catch(() => {
-      keeping = false;
-    });
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
-  else setTimeout(load, 2000);
+  whenIdle(
+    () =>
+      void loadChartKit().catch(() => {
+        keeping = false;
+      }),
+  );
 }
 
 export interface ChartHandle {
