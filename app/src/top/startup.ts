@@ -35,7 +35,7 @@ export function hideCover(): void {
   const cover = typeof document !== 'undefined' ? document.getElementById('my_cover') : null;
   if (cover) cover.style.display = 'none';
   // A mark in the page's timeline, for measuring starts (the benchmarks read it).
-  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark('brindo-main-screen');
+  globalThis.performance?.mark?.('brindo-main-screen');
 }
 
 /** The ready handler: runs once, when the page and the platform are ready. */
