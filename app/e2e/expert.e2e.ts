@@ -67,12 +67,20 @@ async function openApp(options: BrowserContextOptions = {}): Promise<{ context: 
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }));
   const page = await context.newPage();
   const requests = watchDirectory(page);
-  // The directory's screens arrive in a chunk of their own once the first screen is up.
+  await started(page, () => page.goto(service.url + '/'));
+  return { context, page, requests };
+}
+
+/**
+ * Loads the app and waits for the directory's screens, which arrive in a chunk of their own once
+ * the first screen is up: a test that goes offline before that has no screens to show, since the
+ * service worker is blocked here and routed pages bypass the browser's cache.
+ */
+async function started(page: Page, load: () => Promise<unknown>): Promise<void> {
   const screensChunk = page.waitForResponse(/\/expert-screens-[^/]*\.js$/);
-  await page.goto(service.url + '/');
+  await load();
   await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
   await screensChunk;
-  return { context, page, requests };
 }
 
 async function allHospitalsShown(page: Page): Promise<void> {
@@ -220,8 +228,7 @@ describe('the expert tab', () => {
       localStorage.setItem('v_hospital', v);
       localStorage.setItem('expertDataState', JSON.stringify({ hospitals: true, doctors: true, v_hospital: true, processed: false }));
     }, lists);
-    await page.reload();
-    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    await started(page, () => page.reload());
     await context.setOffline(true);
     await openTab(page);
     await allHospitalsShown(page);
@@ -229,8 +236,7 @@ describe('the expert tab', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('expertDataState') ?? '{}'))).toMatchObject({ processed: true });
     // Kept across a restart, still without the network once started.
     await context.setOffline(false);
-    await page.reload();
-    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    await started(page, () => page.reload());
     await context.setOffline(true);
     await openTab(page);
     await allHospitalsShown(page);

@@ -22,6 +22,8 @@ export interface AppOptions {
 
 /** Form bodies carry a whole backup: 10 children with 1,000 records each is about 2 MB. */
 export const FORM_BODY_LIMIT = 16 * 1024 * 1024;
+/** A year, the longest a browser is asked to keep a file. */
+const HASHED_ASSET_CACHE = 'public, max-age=31536000, immutable';
 const CONTENT_ACTIONS = new Set(Object.keys(actions).filter((ac) => actions[ac].limit === undefined));
 
 /** The request address as it may be logged: account actions and activation links lose their query. */
@@ -131,7 +133,18 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
 
   if (fs.existsSync(config.appDir)) {
     // The build holds brotli and gzip copies of its files; the one the browser takes is sent as is.
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', preCompressed: true });
+    // Files under assets/ carry their content's hash in their names, so a browser may keep them for
+    // good: a start without a network (or before the service worker runs) still finds the app's
+    // later chunks. The page, the worker and the pictures are asked again every time.
+    const assets = path.join(path.resolve(config.appDir), 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      preCompressed: true,
+      setHeaders: (reply, filePath) => {
+        if (path.resolve(filePath).startsWith(assets)) reply.header('cache-control', HASHED_ASSET_CACHE);
+      },
+    });
   }
   return app;
 }

@@ -226,6 +226,7 @@ describe('the app files', () => {
     fs.writeFileSync(path.join(appDir, 'assets', 'a.js.br'), zlib.brotliCompressSync(script));
     fs.writeFileSync(path.join(appDir, 'assets', 'a.js.gz'), zlib.gzipSync(script));
     fs.writeFileSync(path.join(appDir, 'assets', 'plain.js'), script);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>宝贝成长记录</title>');
     h = await startService('sqlite', { APP_DIR: appDir });
   });
   afterAll(async () => {
@@ -246,5 +247,16 @@ describe('the app files', () => {
     const body = res.rawPayload;
     const text = encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
     expect(text.toString('utf8')).toBe(script);
+  });
+
+  it.each([
+    ['/assets/a.js', 'public, max-age=31536000, immutable'],
+    ['/assets/plain.js', 'public, max-age=31536000, immutable'],
+    ['/index.html', 'public, max-age=0'],
+    ['/', 'public, max-age=0'],
+  ])('%s is kept by the browser as %s', async (url, cacheControl) => {
+    const res = await h.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 });
