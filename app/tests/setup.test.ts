@@ -128,7 +128,7 @@ describe('the checks of each row, in order', () => {
 });
 
 describe('the reminder before a backup', () => {
-  const reminderShown = () => messages().some((m) => m.includes(SETUP_TEXTS.reminder) && m.includes('baby-never-prompt'));
+  const reminderShown = () => openBoxes().some((b) => b.message === SETUP_TEXTS.reminder && b.neverPrompt);
 
   it('shows on a first start, and "否" sends nothing', async () => {
     await bind();

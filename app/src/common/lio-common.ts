@@ -28,7 +28,12 @@ export interface MessageBox {
   width: number;
   open: boolean;
   title: string;
+  /** Shown as typed: user data (names) is never read as markup. */
   message: string;
+  /** A left-aligned message (a notice of several sentences) instead of a centred one. */
+  alignLeft: boolean;
+  /** The "不再提醒" switch under the message; each change goes to `neverPromptSetValue`. */
+  neverPrompt: boolean;
   buttons: BoxButton[];
   press(value: BoxButton['value']): void;
 }
@@ -36,8 +41,11 @@ export interface MessageBox {
 export const BOX_BATCH = 10;
 export const BOX_LOW_WATER = 5;
 export const BOX_DESTROY_DELAY_MS = 50;
-/** The class of the place in a message where the "不再提醒" switch goes. */
-export const NEVER_PROMPT_CLASS = 'baby-never-prompt';
+/** How a confirmation box shows beyond its text. */
+export interface ConfirmOptions {
+  alignLeft?: boolean;
+  neverPrompt?: boolean;
+}
 
 /** Every box that exists (rendered by the box host); destroyed boxes leave it. */
 export const liveBoxes = reactive<MessageBox[]>([]);
@@ -51,7 +59,7 @@ function screenWidth(): number {
 function makeBoxes(count: number): void {
   const width = Math.round(screenWidth() * 0.9);
   for (let i = 0; i < count; i++) {
-    liveBoxes.push({ id: nextBoxId++, width, open: false, title: '', message: '', buttons: [], press: () => {} });
+    liveBoxes.push({ id: nextBoxId++, width, open: false, title: '', message: '', alignLeft: false, neverPrompt: false, buttons: [], press: () => {} });
     // Take the reactive proxy, so changes reach the screen.
     unused.push(liveBoxes[liveBoxes.length - 1]);
   }
@@ -85,6 +93,8 @@ export function alert(title: string, message: string, callback?: () => void): vo
   Object.assign(box, {
     title,
     message,
+    alignLeft: false,
+    neverPrompt: false,
     buttons: [{ text: locale.ok, value: 'ok' }],
     press: () => {
       if (answered) return;
@@ -101,7 +111,7 @@ export function alert(title: string, message: string, callback?: () => void): vo
 }
 
 /** A box with "是" and "否"; the back button answers "否" while it is open. */
-export function confirm(title: string, message: string, callback: (yes: boolean) => void): void {
+export function confirm(title: string, message: string, callback: (yes: boolean) => void, options: ConfirmOptions = {}): void {
   const box = getAMessageBox();
   let answered = false;
   const answerNo = () => box.press('no');
@@ -109,6 +119,8 @@ export function confirm(title: string, message: string, callback: (yes: boolean)
   Object.assign(box, {
     title,
     message,
+    alignLeft: options.alignLeft ?? false,
+    neverPrompt: options.neverPrompt ?? false,
     buttons: [
       { text: locale.yes, value: 'yes' },
       { text: locale.no, value: 'no' },

@@ -9,7 +9,7 @@
 import { reactive } from 'vue';
 import { Static } from '../common/baby-namespaces';
 import { myGet, mySet } from '../common/bridge/baby-bridge';
-import { alert, confirm, NEVER_PROMPT_CLASS } from '../common/lio-common';
+import { alert, confirm } from '../common/lio-common';
 import { checkConnected, waitView } from '../common/service/request';
 import { setActiveItem } from '../top/card-switch';
 import { accountRecord, moveOldPassword } from './account-store';
@@ -50,10 +50,11 @@ export function isPrompt(): boolean {
   return promptOn;
 }
 
-/** The "不再提醒" switch: on means the reminder is no longer shown before a backup. */
-export function neverPromptSetValue(neverPrompt: boolean): void {
+/** The "不再提醒" switch: on means the reminder is no longer shown before a backup; false when not stored. */
+export function neverPromptSetValue(neverPrompt: boolean): boolean {
+  if (!mySet('IS_PROMPT', neverPrompt ? '0' : '1')) return false;
   promptOn = !neverPrompt;
-  mySet('IS_PROMPT', neverPrompt ? '0' : '1');
+  return true;
 }
 
 /** Tests: as after a restart, the stored reminder value is read again. */
@@ -97,10 +98,14 @@ export function backupRowAction(): void {
     go();
     return;
   }
-  const text = `<div style="text-align: left">${SETUP_TEXTS.reminder}</div><div class="${NEVER_PROMPT_CLASS}"></div>`;
-  confirm('', text, (yes) => {
-    if (yes) go();
-  });
+  confirm(
+    '',
+    SETUP_TEXTS.reminder,
+    (yes) => {
+      if (yes) go();
+    },
+    { alignLeft: true, neverPrompt: true },
+  );
 }
 
 export function downloadRowAction(): void {
