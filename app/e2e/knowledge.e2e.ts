@@ -237,11 +237,15 @@ describe('the health-information tab', () => {
     await context.close();
   });
 
-  it('the term article "孕期" before and after a fetch; back goes to the main screen', async () => {
+  it('the term article "孕期" before and after a fetch; back returns to the add form as it was typed', async () => {
     const { context, page } = await openApp();
+    const form = screen(page, 'babyAddPanel');
     const openTerm = async () => {
       await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
-      await screen(page, 'babyAddPanel').getByRole('button', { name: '什么是孕期' }).click();
+      await form.locator('input[name=name]').fill('小明');
+      await form.locator('input[name=yunqi]').fill('39');
+      await form.getByRole('radio', { name: '女' }).click();
+      await form.getByRole('button', { name: '什么是孕期' }).click();
       const detail = screen(page, 'knowledgeDetailPanel');
       await detail.waitFor({ state: 'visible' });
       return detail;
@@ -252,6 +256,11 @@ describe('the health-information tab', () => {
     expect(await detail.locator('.knowledge-detail__byline').innerText()).toMatch(/暂无$/);
     expect(await detail.locator('.knowledge-detail__content').innerText()).toBe('没有数据,请刷新健康资讯列表');
     await detail.getByRole('button', { name: '返回' }).click();
+    await form.waitFor({ state: 'visible' });
+    expect(await form.locator('input[name=name]').inputValue()).toBe('小明');
+    expect(await form.locator('input[name=yunqi]').inputValue()).toBe('39');
+    expect(await form.getByRole('radio', { name: '女' }).isChecked()).toBe(true);
+    await form.getByRole('button', { name: '取消' }).click();
     await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
 
     await openTab(page);
@@ -261,10 +270,55 @@ describe('the health-information tab', () => {
     expect(await detail.locator('.knowledge-detail__title').innerText()).toBe('孕期');
     expect(await detail.locator('.knowledge-detail__byline').innerText()).toMatch(/^作者：\S+ \S+ \d{4}年\d{1,2}月\d{1,2}日$/);
     expect(await detail.locator('.knowledge-detail__content').innerText()).toContain('孕周');
-    // Back to the main screen, not to the add form.
+    // The phone's back button does the same; a save from there adds the child typed before.
     await page.evaluate(() => history.back());
-    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
-    await expect.poll(() => screen(page, 'babyAddPanel').isVisible()).toBe(false);
+    await form.waitFor({ state: 'visible' });
+    expect(await form.locator('input[name=name]').inputValue()).toBe('小明');
+    await expect.poll(() => detail.isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('an article of the list goes back to the list', async () => {
+    const { context, page } = await openApp();
+    await openTab(page);
+    await titles(page, 15);
+    await items(page).first().click();
+    await screen(page, 'knowledgeDetailPanel').waitFor({ state: 'visible' });
+    await page.evaluate(() => history.back());
+    await list(page).waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  it('the keyboard\'s go key in the keyword field acts as the right button in each of its states', async () => {
+    const { context, page } = await openApp();
+    await openTab(page);
+    await titles(page, 15);
+    const field = list(page).getByPlaceholder('请输入关键字');
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('ac=notice_search')) requests.push(new URL(r.url()).searchParams.get('key') ?? '');
+    });
+
+    // "刷新": the same list fetched again.
+    expect(await rightButton(page).innerText()).toBe('刷新');
+    await field.press('Enter');
+    await expect.poll(() => requests).toEqual(['']);
+    await titles(page, 15);
+
+    // A word by the search picture: the right button becomes "全部".
+    const word = '睡眠';
+    const byWord = await servicePage({ key: word, ages: 6, num: 0, len: 15 });
+    await field.fill(word);
+    await list(page).getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => items(page).allInnerTexts()).toEqual(byWord);
+    await expect.poll(() => rightButton(page).innerText()).toBe('全部');
+
+    // "全部": go empties the field and lists everything.
+    await field.press('Enter');
+    const all = await servicePage({ key: '', ages: 6, num: 0, len: 15 });
+    await expect.poll(() => items(page).allInnerTexts()).toEqual(all);
+    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => rightButton(page).innerText()).toBe('刷新');
     await context.close();
   });
 });

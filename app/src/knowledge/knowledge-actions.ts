@@ -225,6 +225,8 @@ export function ajaxLoadKnowledge(options: LoadOptions = {}, cb?: () => void): v
         const statements: SqlStatement[] = append ? [] : [['DELETE FROM knowledge WHERE key = ?', [word]]];
         for (const a of articles) {
           const id = Static.getKnowledgeId();
+          // A full key-value store (the user is told): the rest of the page is not kept.
+          if (!id) break;
           const time = articleTime(a.updatetime);
           const title = text(a.title);
           statements.push(
@@ -385,9 +387,17 @@ export function updateKnowledgeDetailPanelByContentid(term: TermArticle, cb?: ()
   });
 }
 
+// The screen the detail goes back to: a term article opened from a form returns to that form as
+// it was left (what was typed stays), an article of the list to the main screen.
+let detailOpener = 'mainTabPanel';
+
 /** What the question marks of other screens call with a term article. */
 export function goToUpdateKnowledgeDetailPanel(term: TermArticle): void {
-  updateKnowledgeDetailPanelByContentid(term, () => setActiveItem(Static.topPanel, 'knowledgeDetailPanel', 'slide'));
+  const opener = Static.topPanel.activeItem ?? 'mainTabPanel';
+  updateKnowledgeDetailPanelByContentid(term, () => {
+    detailOpener = opener;
+    setActiveItem(Static.topPanel, 'knowledgeDetailPanel', 'slide');
+  });
 }
 
 /** A tap on a list item. */
@@ -397,12 +407,15 @@ export function chooseKnowledgeEntry(entry: KnowledgeEntry): void {
     return;
   }
   if (entry.id < 0) return;
-  updateKnowledgeDetailPanel(entry, () => setActiveItem(Static.topPanel, 'knowledgeDetailPanel', 'slide'));
+  updateKnowledgeDetailPanel(entry, () => {
+    detailOpener = 'mainTabPanel';
+    setActiveItem(Static.topPanel, 'knowledgeDetailPanel', 'slide');
+  });
 }
 
-/** The detail screen's back: the main screen, with the tab it showed before. */
+/** The detail screen's back: the screen that opened it (the main screen keeps the tab it showed). */
 export function leaveKnowledgeDetail(): void {
-  setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+  setActiveItem(Static.topPanel, detailOpener, 'slide');
 }
 
 Object.assign(Static, {
