@@ -257,4 +257,36 @@ describe('the account, as a parent would use it', () => {
     await screen(page, 'setupPanel').waitFor({ state: 'visible' });
     await context.close();
   });
+
+  it('a double tap on 注册 or 绑定 sends one request', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const ac = new URL(r.url()).searchParams.get('ac');
+      if (ac === 'login' || ac === 'register') sent.push(ac);
+    });
+    await page.goto(service.url + '/');
+    await openSetupTab(page);
+    await row(page, 'userbind').click();
+    const bind = screen(page, 'bindPanel');
+    await bind.getByRole('button', { name: '注册新账号' }).click();
+    const reg = screen(page, 'registerPanel');
+    await reg.locator('input[name=username]').fill('twice@example.com');
+    await reg.locator('input[name=password]').fill('pass');
+    await reg.locator('input[name=password2]').fill('pass');
+    const doubleTap = (b: HTMLElement) => (b.click(), b.click());
+    await reg.getByRole('button', { name: '注册' }).evaluate(doubleTap);
+    await say(page, '注册成功，请登录邮箱激活账号。');
+    await bind.waitFor({ state: 'visible' });
+    await bind.locator('input[name=username]').fill('twice@example.com');
+    await bind.locator('input[name=password]').fill('pass');
+    await bind.getByRole('button', { name: '绑定' }).evaluate(doubleTap);
+    await say(page, '邮箱还未激活！');
+    await page.waitForTimeout(300);
+    expect(await box(page).count()).toBe(0);
+    expect(sent).toEqual(['register', 'login']);
+    await context.close();
+  });
 });
+

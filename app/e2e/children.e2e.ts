@@ -119,4 +119,81 @@ describe('children, as a parent would use them', () => {
     expect(await stored(page)).toEqual({});
     await context.close();
   });
+
+  it('a double tap on 保存 adds the child once', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
+    await fillChild(page, '小明');
+    // Two taps within one frame, before the button can show that it is busy.
+    await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).evaluate((b: HTMLElement) => (b.click(), b.click()));
+    const list = screen(page, 'babyListPanel');
+    await list.waitFor({ state: 'visible' });
+    expect(await names(list, 1)).toEqual(['小明']);
+    expect(Object.keys(await stored(page))).toEqual(['1']);
+    await context.close();
+  });
+
+  it('a name that looks like markup shows as typed in the list and in the delete question', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
+    const name = '<b>小明</b><img src=x>';
+    await fillChild(page, name);
+    await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).click();
+    const list = screen(page, 'babyListPanel');
+    expect(await names(list, 1)).toEqual([name]);
+    await list.getByRole('button', { name: '删除宝贝' }).click();
+    await screen(page, 'babyDelPanel').getByRole('button', { name: /小明/ }).click();
+    await expect(box(page).locator('.message-box__message').innerText()).resolves.toBe(`确实要删除宝贝‘${name}’的所有信息和记录？注意：所有成长记录也会一同删除！`);
+    expect(await box(page).locator('b, img').count()).toBe(0);
+    await box(page).getByRole('button', { name: '否' }).click();
+    await context.close();
+  });
+
+  it('with the phone’s storage full, a new child is refused with a message and nothing stored is lost', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
+    await fillChild(page, '哥哥');
+    await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).click();
+    const list = screen(page, 'babyListPanel');
+    expect(await names(list, 1)).toEqual(['哥哥']);
+    const before = await stored(page);
+
+    // Another site's worth of data fills the store to the last character.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      for (let i = 0; chunk.length > 0; ) {
+        try {
+          localStorage.setItem('filler' + i++, chunk);
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    await list.getByRole('button', { name: '新建宝贝' }).click();
+    await fillChild(page, '小红', { girl: true });
+    await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).click();
+    await expect(box(page).innerText()).resolves.toContain('手机的存储空间已满，刚才的内容没有保存。');
+    await box(page).getByRole('button', { name: '确定' }).click();
+    // The form stays as typed; the list and the store keep the first child only.
+    await expect(screen(page, 'babyAddPanel').locator('input[name=name]').inputValue()).resolves.toBe('小红');
+    expect(await stored(page)).toEqual(before);
+    await screen(page, 'babyAddPanel').getByRole('button', { name: '取消' }).click();
+    expect(await names(list, 1)).toEqual(['哥哥']);
+
+    // With room again the same form saves, and a restart keeps both.
+    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('filler')).forEach((k) => localStorage.removeItem(k)));
+    await list.getByRole('button', { name: '新建宝贝' }).click();
+    await fillChild(page, '小红', { girl: true });
+    await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).click();
+    expect(await names(list, 2)).toEqual(['哥哥', '小红']);
+    await page.reload();
+    expect(await names(list, 2)).toEqual(['哥哥', '小红']);
+    await context.close();
+  });
 });

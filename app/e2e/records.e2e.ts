@@ -111,4 +111,39 @@ describe('growth records, as a parent would enter and read them', () => {
     await expect(screen(page, 'recordListPanel').locator('.baby-bar').innerText()).resolves.toContain('身高:76.0cm 体重:9.60kg');
     await context.close();
   });
+
+  it('a double tap on 保存 stores the new record once and asks nothing; so does the edit form', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.clock.setSystemTime(new Date(2012, 6, 20, 10, 0, 0));
+    await page.goto(service.url + '/');
+    await page.evaluate((child) => {
+      localStorage.setItem('babyList', JSON.stringify(child));
+      localStorage.setItem('BabyId', '2');
+    }, CHILD);
+    await page.reload();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+    await screen(page, 'noRecordPanel').getByRole('button', { name: '添加记录' }).click();
+    const form = screen(page, 'recordAddPanel');
+    await form.locator('input[name=height]').fill('70');
+    await form.locator('input[name=weight]').fill('9');
+    // Two taps within one frame, before the button can show that it is busy.
+    const doubleTap = (b: HTMLElement) => (b.click(), b.click());
+    await form.getByRole('button', { name: '保存' }).evaluate(doubleTap);
+    expect(await listDates(page, 1)).toHaveLength(1);
+
+    await screen(page, 'recordListPanel').locator('.record-row[data-record-id]').first().click();
+    const detail = screen(page, 'recordDetailPanel');
+    await detail.getByRole('button', { name: '编辑' }).click();
+    const edit = screen(page, 'recordEditPanel');
+    await edit.locator('input[name=height]').fill('71');
+    await edit.getByRole('button', { name: '保存' }).evaluate(doubleTap);
+    await expect.poll(() => detail.innerText()).toContain('身高：71.0cm');
+    await page.waitForTimeout(300);
+    expect(await box(page).count()).toBe(0);
+    await page.evaluate(() => history.back());
+    expect(await listDates(page, 1)).toHaveLength(1);
+    await context.close();
+  });
 });
+

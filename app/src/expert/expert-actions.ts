@@ -3,7 +3,7 @@
 import { nextTick, reactive } from 'vue';
 import { Static } from '../common/baby-namespaces';
 import { endpoints, errorCB, KV_RESERVE_CHARS } from '../baby-config';
-import { execSqls, isConnected, kvHasRoom, mySet, query } from '../common/bridge/baby-bridge';
+import { execSqls, isConnected, kvHasRoom, kvWrite, query } from '../common/bridge/baby-bridge';
 import { alert, confirm } from '../common/lio-common';
 import { NO_NETWORK_TEXT, raiseBadReply, sendRequest, startWait, waitView } from '../common/service/request';
 import type { DbError, Row } from '../platform/db/db-types';
@@ -237,8 +237,9 @@ export function ajaxLoadExperts<O>(postProcess?: Continuation<O>, options?: O): 
   let storeFailed = false;
   const store = (key: ReplyKey, body: unknown[]) => {
     try {
-      // The request module hands over the parsed value; its JSON text is the same list.
-      mySet(key, JSON.stringify(body));
+      // The request module hands over the parsed value; its JSON text is the same list. Kept
+      // replies are a cache: a store that refuses them is handled here, without a message.
+      if (!kvWrite(key, JSON.stringify(body))) throw new DOMException('the store refused the ' + key + ' reply', 'QuotaExceededError');
       if (!kvHasRoom(KV_RESERVE_CHARS)) throw new DOMException('no room left beside the directory', 'QuotaExceededError');
       updateExpertDataState({ [key]: true });
     } catch (e) {
@@ -247,13 +248,7 @@ export function ajaxLoadExperts<O>(postProcess?: Continuation<O>, options?: O): 
       // flags stay false, so the next run
       // downloads again instead of resuming from texts that are not there.
       storeFailed = true;
-      for (const r of REPLIES) {
-        try {
-          mySet(r.key, '');
-        } catch {
-          // nothing more to free
-        }
-      }
+      for (const r of REPLIES) kvWrite(r.key, '');
       updateExpertDataState({ hospitals: false, doctors: false, v_hospital: false });
       Static.globalFailure(e instanceof Error ? e.message : String(e), 'store ' + key);
     }

@@ -125,7 +125,8 @@ export function gotoBindOrBindedPanel(): void {
 }
 
 export function bindAction(): void {
-  if (!checkConnected()) return;
+  // A second tap while the first request runs (before its mask is drawn) sends nothing.
+  if (bindForm.view.masked || !checkConnected()) return;
   const email = bindForm.username.trim();
   if (!checkAccountName(email)) return;
   const password = bindForm.password.trim();
@@ -151,14 +152,15 @@ export function bindAction(): void {
           default:
             return;
         }
-        alert('', TEXTS.bound);
-        void saveAccount({
+        const saved = saveAccount({
           username: email,
           password: pwd,
           bindTime: bindTimeText(serviceClock(body as Record<string, unknown>)),
           last_uuid: getUuid(),
           server_time: '',
         });
+        if (saved === false) return;
+        alert('', TEXTS.bound);
         bindForm.password = '';
         gotoBindOrBindedPanel();
       },
@@ -172,7 +174,7 @@ export function bindAction(): void {
 }
 
 export function registerAction(): void {
-  if (!checkConnected()) return;
+  if (registerForm.view.masked || !checkConnected()) return;
   const email = registerForm.username.trim();
   if (!checkAccountName(email)) return;
   const mobile = registerForm.mobile.trim();
@@ -218,8 +220,7 @@ export function registerAction(): void {
 
 export function unbindAction(): void {
   confirm('', TEXTS.unbindQuestion, (yes) => {
-    if (!yes) return;
-    void unbind();
+    if (!yes || unbind() === false) return;
     Static.updateSetupPanel();
     slideTo('mainTabPanel');
   });

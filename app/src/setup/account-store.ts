@@ -67,18 +67,21 @@ export function accountRecord(): UserInfo | false {
   return typeof info.password === 'string' ? withoutPassword(info) : info;
 }
 
-/** Binds: the password form goes to the protected storage, the rest to the key-value store. */
-export function saveAccount(record: AccountRecord & { password: string }): Promise<void> {
+/**
+ * Binds: the password form goes to the protected storage, the rest to the key-value store.
+ * False, with nothing changed, when the key-value store refuses the record (the user is told).
+ */
+export function saveAccount(record: AccountRecord & { password: string }): Promise<void> | false {
   const { password, ...rest } = record;
+  if (!setUserInfo(rest)) return false;
   held = { email: record.username, pwd: password };
-  setUserInfo(rest);
   return serial(() => credentialStore().set(record.username, password)).catch(reportStorageFailure);
 }
 
-/** Unbinds: the record becomes false, the stored password goes. Local data stay. */
-export function unbind(): Promise<void> {
+/** Unbinds: the record becomes false, the stored password goes. Local data stay. False as above. */
+export function unbind(): Promise<void> | false {
+  if (!setUserInfo(false)) return false;
   held = undefined;
-  setUserInfo(false);
   return serial(() => credentialStore().clear()).catch(reportStorageFailure);
 }
 

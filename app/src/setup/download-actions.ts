@@ -109,6 +109,11 @@ function restoreRegistry(before: BabyEntry[], added: number[]): void {
  */
 export function replaceLocalData(data: DownloadData, run: Run): void {
   const ceiling = Static.getBabyId();
+  // A full key-value store (the user is told) ends the download before anything is replaced.
+  if (!ceiling) {
+    Static.downloadBusy = false;
+    return;
+  }
   const before = babyEntries().map((b) => ({ ...b }));
   const ready = Static.myIsReady();
   const idOf = new Map<number, BabyEntry>();
@@ -131,6 +136,11 @@ export function replaceLocalData(data: DownloadData, run: Run): void {
       mother_height: zeroHeight,
       predict_height: zeroHeight,
     });
+    if (!id) {
+      restoreRegistry(before, added);
+      Static.downloadBusy = false;
+      return;
+    }
     added.push(id);
     // A repeated server id keeps its first child: the records go there.
     if (!idOf.has(b.server_id)) idOf.set(b.server_id, Static.babyList[id]);

@@ -33,10 +33,14 @@ export function checkSyncBusy(): boolean {
   return false;
 }
 
-/** Local data changed: the next backup comes from this phone and is newer than the service's. */
-export function updateLastUuidOnDataChange(): void {
-  if (getUserInfo() === false) return;
-  updateUserInfo({ last_uuid: getUuid(), server_time: '' });
+/**
+ * Local data are about to change: the next backup comes from this phone and is newer than the
+ * service's. Written before the change, so a run killed in between leaves a mark and no unmarked
+ * change; false (the user told) when the store cannot take it, and the change must not be made.
+ */
+export function updateLastUuidOnDataChange(): boolean {
+  if (getUserInfo() === false) return true;
+  return updateUserInfo({ last_uuid: getUuid(), server_time: '' });
 }
 
 Object.assign(Static, { checkSyncBusy, updateLastUuidOnDataChange });

@@ -12,9 +12,9 @@ declare module '../common/baby-namespaces' {
     setUserInfo: typeof setUserInfo;
     updateUserInfo: typeof updateUserInfo;
     getLastUser: () => string;
-    setLastUser: (name: string) => void;
+    setLastUser: (name: string) => boolean;
     getLastKeyWord: () => string;
-    setLastKeyWord: (word: string) => void;
+    setLastKeyWord: (word: string) => boolean;
   }
 }
 
@@ -26,12 +26,13 @@ export function initKey(key: string, value: string, emptyCounts = false): void {
   if (stored === undefined || (emptyCounts && stored === '')) mySet(key, value);
 }
 
+/** The next id of a seed (from 1); 0, the user told, when the store cannot take the next seed. */
 function seed(key: string): () => number {
   return () => {
     const n = parseInt(myGet(key) ?? '1', 10);
     const id = Number.isFinite(n) && n > 0 ? n : 1;
-    mySet(key, id + 1);
-    return id;
+    // An id handed out without its seed stored would be handed out again after a restart.
+    return mySet(key, id + 1) ? id : 0;
   };
 }
 
@@ -51,17 +52,21 @@ export function getUserInfo(): UserInfo | false {
   }
 }
 
-/** The password never goes into the key-value store: it is kept sealed apart (account store). */
-export function setUserInfo(info: UserInfo | false): void {
+/**
+ * The password never goes into the key-value store: it is kept sealed apart (account store).
+ * False, the user told, when the store is full; the stored record is then the old one.
+ */
+export function setUserInfo(info: UserInfo | false): boolean {
   if (info === false) return mySet('userInfo', 'false');
   const { password: _password, ...rest } = info;
-  mySet('userInfo', JSON.stringify(rest));
+  return mySet('userInfo', JSON.stringify(rest));
 }
 
-export function updateUserInfo(fields: UserInfo): void {
+/** True when there is no account to update or the update is stored. */
+export function updateUserInfo(fields: UserInfo): boolean {
   const info = getUserInfo();
-  if (info === false) return;
-  setUserInfo({ ...info, ...fields });
+  if (info === false) return true;
+  return setUserInfo({ ...info, ...fields });
 }
 
 export function initUserInfo(): void {

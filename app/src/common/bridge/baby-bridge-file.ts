@@ -85,6 +85,7 @@ export function stripTailQueryFromUri(uri: unknown): string | false {
 
 /** Photo number, "-", milliseconds, "-": each call takes its own photo number. */
 export function getPicIdPlusTime(): string {
+  // Without a stored seed (0: a full key-value store) the milliseconds still keep names apart.
   return `${Static.getPicId()}-${Date.now()}-`;
 }
 

@@ -4,6 +4,7 @@ import md5 from 'blueimp-md5';
 import { bridge, config, Static } from '../baby-namespaces';
 import { errorCB } from '../../baby-config';
 import { platform } from '../../platform';
+import { alert } from '../lio-common';
 import type { DbError, ResultSet, SqlStatement } from '../../platform/db/db-types';
 
 declare module '../baby-namespaces' {
@@ -24,8 +25,26 @@ export function myGet(key: string): string | undefined {
   return platform().kv.get(key) ?? undefined;
 }
 
-export function mySet(key: string, value: string | number): void {
-  platform().kv.set(key, String(value));
+export const KV_FULL_TEXT = '手机的存储空间已满，刚才的内容没有保存。请释放一些存储空间后再试。';
+
+/** Stores one text; false when the store refuses it (full), which leaves the stored text as it was. */
+export function kvWrite(key: string, value: string | number): boolean {
+  try {
+    platform().kv.set(key, String(value));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stores one text. When the store refuses it (full), the user is told and false comes back:
+ * the stored text stays as it was, and the caller puts its memory back the same way.
+ */
+export function mySet(key: string, value: string | number): boolean {
+  if (kvWrite(key, value)) return true;
+  alert('', KV_FULL_TEXT);
+  return false;
 }
 
 /** Whether the key-value store still has room for `chars` more characters. */
@@ -111,10 +130,13 @@ export function isConnected(): boolean {
 export function getUuid(): string {
   const stored = myGet('uuid');
   if (stored) return stored;
-  const id = md5(String(Date.now()));
-  mySet('uuid', id);
+  // An id the full store refused stays this run's; a later run makes another, which only makes
+  // the service take this phone for a new one and ask before it overwrites anything.
+  const id = (unstoredUuid ??= md5(String(Date.now())));
+  if (mySet('uuid', id)) unstoredUuid = undefined;
   return id;
 }
+let unstoredUuid: string | undefined;
 
 export function exitApp(): void {
   platform().device.close();

@@ -37,7 +37,8 @@ export type BabyAddForm = ReturnType<typeof emptyForm>;
 
 /** The form's fields, and what the screen shows beside them. */
 export const babyAddForm = reactive(emptyForm());
-export const babyAddView = reactive({ preview: DEFAULT_BOY_PHOTO, scrollToTop: 0 });
+/** `saving` from the first "保存" of an opening until it fails: a second tap adds no second child. */
+export const babyAddView = reactive({ preview: DEFAULT_BOY_PHOTO, scrollToTop: 0, saving: false });
 
 Static.newBabyData = {};
 
@@ -45,6 +46,7 @@ const nonZero = (text: string) => (parseFloat(text) ? text : '');
 
 export function prepareAddBabyAction(): void {
   Static.newBabyData = { gender: '男', photo_type: 1 };
+  babyAddView.saving = false;
   Object.assign(babyAddForm, emptyForm());
   const parents = getParentsHeight();
   babyAddForm.birthday = todayText();
@@ -76,6 +78,8 @@ export function camWhenAddBaby(isLab: boolean): void {
 
 /** "保存": the save runs on a short timer, after the tap has been drawn. */
 export function saveBabyTapped(): void {
+  if (babyAddView.saving) return;
+  babyAddView.saving = true;
   setTimeout(addBabyAction, SAVE_DELAY_MS);
 }
 
@@ -85,6 +89,9 @@ function stripCity(city: string): string {
     .map((part) => Static.stripPrefix(part.trim()))
     .join(',');
 }
+
+const photoOf = (data: Partial<BabyEntry>) =>
+  data.photo_type === 1 ? (data.gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO) : data.photo;
 
 /** Checks in a fixed order; the first failure tells the user and leaves the form as it is. */
 export function checkBabyForm(form: BabyAddForm, gender: string, today = todayText()): Partial<BabyEntry> | null {
@@ -148,14 +155,16 @@ export function checkBabyForm(form: BabyAddForm, gender: string, today = todayTe
   };
 }
 
+/** Adds the child of the form; the form stays open, as typed, when a check or the store fails. */
 export function addBabyAction(): void {
+  babyAddView.saving = true;
   const data = Static.newBabyData;
   const values = checkBabyForm(babyAddForm, data.gender ?? '男');
-  if (!values) return;
-  Object.assign(data, values, { server_id: 0 });
-  if (data.photo_type === 1) data.photo = data.gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO;
-  Static.updateLastUuidOnDataChange();
-  const id = addBaby(data);
+  const id = values && Static.updateLastUuidOnDataChange() ? addBaby({ ...data, ...values, server_id: 0, photo: photoOf(data) }) : 0;
+  if (!id) {
+    babyAddView.saving = false;
+    return;
+  }
   updateBabyLatestInfo(id, () => {
     Static.addItemToChartContainer(id);
     Static.updateBabyList();

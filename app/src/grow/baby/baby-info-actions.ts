@@ -85,7 +85,8 @@ const emptyEditForm = () => ({
 export type BabyEditForm = ReturnType<typeof emptyEditForm>;
 
 export const babyEditForm = reactive(emptyEditForm());
-export const babyEditView = reactive({ preview: '', scrollToTop: 0 });
+/** `saving` from the first "保存" of an opening until it fails or is declined: a second tap does nothing. */
+export const babyEditView = reactive({ preview: '', scrollToTop: 0, saving: false });
 
 Static.editedBabyData = {};
 
@@ -125,6 +126,7 @@ export function prepareEditBabyAction(): void {
   const entry = currentEntry();
   if (!entry) return;
   Static.editedBabyData = { gender: entry.gender, photo_type: entry.photo_type };
+  babyEditView.saving = false;
   Object.assign(babyEditForm, {
     name: entry.name ?? '',
     birthday_date: entry.birthday ?? '',
@@ -163,13 +165,10 @@ export function camWhenEditBaby(isLab: boolean, imageView: PhotoPreview = babyEd
   });
 }
 
-// One save at a time: a second "保存" while the first waits for the database or the question is ignored.
-let saving = false;
-
-/** Statements in one transaction; a failure goes to the common handler and ends the save. */
-function run(statements: SqlStatement[], next: (results: ResultSet[]) => void): void {
+/** Statements in one transaction; a failure goes to the common handler and `failed`. */
+function run(statements: SqlStatement[], next: (results: ResultSet[]) => void, failed: () => void): void {
   execSqls(statements, next, (error) => {
-    saving = false;
+    failed();
     errorCB(error);
   });
 }
@@ -189,38 +188,52 @@ function ageUpdates(rows: ResultSet['rows'], birthday: string): SqlStatement[] {
  * Deletes the records on or before the new birthday (when asked to) and recomputes every other
  * record's age, all in one transaction, so a failure leaves the records as they were.
  */
-function rewriteRecords(id: number, birthday: string, deleteUpTo: boolean, next: () => void): void {
+function rewriteRecords(id: number, birthday: string, deleteUpTo: boolean, next: () => void, failed: () => void): void {
   const readSql = deleteUpTo
     ? 'SELECT id, record_date FROM baby_local_record WHERE baby_local_id = ? AND record_date > ?'
     : 'SELECT id, record_date FROM baby_local_record WHERE baby_local_id = ?';
-  run([[readSql, deleteUpTo ? [id, birthday] : [id]]], ([rs]) => {
-    const statements: SqlStatement[] = [];
-    if (deleteUpTo) statements.push(['DELETE FROM baby_local_record WHERE baby_local_id = ? AND record_date <= ?', [id, birthday]]);
-    statements.push(...ageUpdates(rs.rows, birthday));
-    if (statements.length === 0) return next();
-    run(statements, () => next());
-  });
+  run(
+    [[readSql, deleteUpTo ? [id, birthday] : [id]]],
+    ([rs]) => {
+      const statements: SqlStatement[] = [];
+      if (deleteUpTo) statements.push(['DELETE FROM baby_local_record WHERE baby_local_id = ? AND record_date <= ?', [id, birthday]]);
+      statements.push(...ageUpdates(rs.rows, birthday));
+      if (statements.length === 0) return next();
+      run(statements, () => next(), failed);
+    },
+    failed,
+  );
 }
 
-function finishEdit(stored: BabyEntry): void {
+/**
+ * Stores the edited profile, then what the birthday means for the records. The data-change mark
+ * and the profile go first: they are the writes a full key-value store refuses, and a profile
+ * written before a failed record rewrite is put back, whereas deleted records could not be.
+ */
+function storeEdit(stored: BabyEntry, rewrite?: { deleteUpTo: boolean }): void {
   const data = Static.editedBabyData;
   for (const [key, value] of Object.entries(stored)) {
     if (!(key in data)) (data as Record<string, unknown>)[key] = value;
   }
   const id = stored.local_id;
-  updateBaby({ ...data, local_id: id });
-  Static.updateLastUuidOnDataChange();
+  const before = { ...stored };
+  const fail = () => void (babyEditView.saving = false);
+  if (!Static.updateLastUuidOnDataChange() || !updateBaby({ ...data, local_id: id })) return fail();
   Static.invalidateChartData(id);
-  // The profile is stored: another save may start even if the latest values never come back.
-  saving = false;
-  updateBabyLatestInfo(id, () => {
-    updateBabyInfoPanel();
-    setActiveItem(Static.topPanel, 'babyInfoPanel', 'slide');
+  const show = () =>
+    updateBabyLatestInfo(id, () => {
+      updateBabyInfoPanel();
+      setActiveItem(Static.topPanel, 'babyInfoPanel', 'slide');
+    });
+  if (!rewrite) return show();
+  rewriteRecords(id, String(data.birthday), rewrite.deleteUpTo, show, () => {
+    updateBaby(before);
+    fail();
   });
 }
 
 export function editBabyInfoAction(): void {
-  if (saving) return;
+  if (babyEditView.saving) return;
   const stored = currentEntry();
   if (!stored) return;
   const data = Static.editedBabyData;
@@ -231,20 +244,23 @@ export function editBabyInfoAction(): void {
 
   const id = stored.local_id;
   const birthday = values.birthday as string;
-  saving = true;
-  const finish = () => finishEdit(stored);
-  if (birthday === stored.birthday) return finish();
-  if (birthday < stored.birthday) return rewriteRecords(id, birthday, false, finish);
+  babyEditView.saving = true;
+  if (birthday === stored.birthday) return storeEdit(stored);
+  if (birthday < stored.birthday) return storeEdit(stored, { deleteUpTo: false });
 
-  run([['SELECT COUNT(*) AS n FROM baby_local_record WHERE baby_local_id = ? AND record_date <= ?', [id, birthday]]], ([rs]) => {
-    const count = Number(rs.rows[0]?.n ?? 0);
-    if (!count) return rewriteRecords(id, birthday, false, finish);
-    confirm('', deleteRecordsQuestion(stored.name, count), (yes) => {
-      if (yes) return rewriteRecords(id, birthday, true, finish);
-      saving = false;
-      babyEditForm.birthday_date = stored.birthday;
-    });
-  });
+  run(
+    [['SELECT COUNT(*) AS n FROM baby_local_record WHERE baby_local_id = ? AND record_date <= ?', [id, birthday]]],
+    ([rs]) => {
+      const count = Number(rs.rows[0]?.n ?? 0);
+      if (!count) return storeEdit(stored, { deleteUpTo: false });
+      confirm('', deleteRecordsQuestion(stored.name, count), (yes) => {
+        if (yes) return storeEdit(stored, { deleteUpTo: true });
+        babyEditView.saving = false;
+        babyEditForm.birthday_date = stored.birthday;
+      });
+    },
+    () => void (babyEditView.saving = false),
+  );
 }
 
 Object.assign(Static, { updateBabyInfoPanel, prepareEditBabyAction, editBabyInfoAction, camWhenEditBaby });

@@ -92,10 +92,9 @@ export function askDeleteBaby(localId: number): void {
   const baby = Static.babyList[localId];
   if (!baby) return;
   confirm('', deleteBabyQuestion(baby.name), (yes) => {
-    if (!yes) return;
-    delBaby(localId);
+    // The mark before the change; a full key-value store (the user is told) keeps the child.
+    if (!yes || !Static.updateLastUuidOnDataChange() || !delBaby(localId)) return;
     delete Static.babyLatestInfoList[localId];
-    Static.updateLastUuidOnDataChange();
     Static.removeItemInChartContainer(localId);
     Static.invalidateChartData(localId);
     Static.delRecordsOfABaby(localId, () => {

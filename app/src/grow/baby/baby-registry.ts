@@ -67,9 +67,17 @@ export function babyEntries(): BabyEntry[] {
     .map((id) => Static.babyList[id]);
 }
 
-function store(): void {
+/**
+ * Writes the registry whole. When the store refuses it (full; the user is told), memory goes
+ * back to the stored registry, so that the lists shown and a restart agree.
+ */
+function store(): boolean {
   // JSON keeps integer-like member names in ascending order, which is the id order.
-  mySet('babyList', JSON.stringify(Static.babyList));
+  if (mySet('babyList', JSON.stringify(Static.babyList))) return true;
+  const stored = JSON.parse(myGet('babyList') ?? '{}') as BabyMap;
+  for (const id of Object.keys(Static.babyList)) delete Static.babyList[id];
+  Object.assign(Static.babyList, stored);
+  return false;
 }
 
 /** Start-up: "{}" where absent; a text that is not a JSON object is kept aside, never overwritten. */
@@ -114,34 +122,36 @@ function spreadParents(exceptId: number, father: string, mother: string): void {
   }
 }
 
+/** The new child's local id; 0 when the key-value store could not take it (nothing changed). */
 export function addBaby(babyData: Partial<BabyEntry>): number {
   const id = Static.getBabyId();
+  if (!id) return 0;
   const entry = { local_id: id } as BabyEntry;
   for (const [k, v] of Object.entries(babyData)) {
     if (!(k in entry)) (entry as unknown as Record<string, unknown>)[k] = v;
   }
   spreadParents(id, entry.father_height, entry.mother_height);
   Static.babyList[id] = entry;
-  store();
-  return id;
+  return store() ? id : 0;
 }
 
-export function delBaby(id: number): void {
+export function delBaby(id: number): boolean {
   delete Static.babyList[id];
-  store();
+  return store();
 }
 
-export function updateBaby(babyData: Partial<BabyEntry> & { local_id: number }): void {
+/** False when nothing was stored: an unknown child, or a full key-value store. */
+export function updateBaby(babyData: Partial<BabyEntry> & { local_id: number }): boolean {
   const entry = Static.babyList[babyData.local_id];
   if (!entry) {
     if (config.isDebug) alert('', `更新宝贝时出错。key ${babyData.local_id} 不在宝贝列表中。`);
-    return;
+    return false;
   }
   Object.assign(entry, babyData);
   if (babyData.father_height || babyData.mother_height) {
     spreadParents(entry.local_id, entry.father_height, entry.mother_height);
   }
-  store();
+  return store();
 }
 
 export function getBabyData(id: number): BabyEntry & LatestInfo & { age_txt: string } {

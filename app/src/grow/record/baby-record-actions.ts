@@ -6,7 +6,8 @@ import { translate_yyyymmdd } from '../../common/baby-common';
 import { confirm } from '../../common/lio-common';
 import { setActiveItem } from '../../top/card-switch';
 import { babyEntries, countBaby, updateBabyLatestInfo } from '../baby/baby-registry';
-import type { Row } from '../../platform/db/db-types';
+import type { Row, SqlStatement } from '../../platform/db/db-types';
+import { errorCB } from '../../baby-config';
 
 export interface RecordValues {
   baby_local_id: number;
@@ -45,83 +46,93 @@ export function readRecord(id: number, cb: (row: Row | undefined) => void): void
   query([`SELECT ${recordColumns} FROM baby_local_record WHERE id = ?`, [id]], (rs) => cb(rs.rows[0]));
 }
 
-/** Stores a new record; a date the child already has is overwritten only after the user agrees. */
-export function replaceRecordProcess<O>(record: RecordValues, postProcess: (options: O) => void, options?: O): void {
-  const after = () => {
-    Static.updateLastUuidOnDataChange();
-    updateBabyLatestInfo(record.baby_local_id, () => {
-      Static.invalidateChartData(Static.currentBabyId ?? record.baby_local_id);
-      postProcess(options as O);
-    });
+/**
+ * Stores a new record; a date the child already has is overwritten only after the user agrees.
+ * `ended` runs instead of `postProcess` when nothing was stored (declined, or a store failed).
+ */
+export function replaceRecordProcess<O>(record: RecordValues, postProcess: (options: O) => void, options?: O, ended?: () => void): void {
+  const store = (statement: SqlStatement) => {
+    // The mark goes first: a run killed after the commit must not leave the change unmarked.
+    if (!Static.updateLastUuidOnDataChange()) return ended?.();
+    execSqls(
+      [statement],
+      () =>
+        updateBabyLatestInfo(record.baby_local_id, () => {
+          Static.invalidateChartData(Static.currentBabyId ?? record.baby_local_id);
+          postProcess(options as O);
+        }),
+      (error) => {
+        errorCB(error);
+        ended?.();
+      },
+    );
   };
   query(
     ['SELECT COUNT(*) AS n FROM baby_local_record WHERE baby_local_id = ? AND record_date = ?', [record.baby_local_id, record.record_date]],
     (rs) => {
       if (Number(rs.rows[0]?.n ?? 0) === 0) {
-        execSqls(
-          [
-            [
-              'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
-              [record.baby_local_id, record.record_date, record.age, record.height, record.weight, record.bmi, record.photo],
-            ],
-          ],
-          after,
-        );
+        store([
+          'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [record.baby_local_id, record.record_date, record.age, record.height, record.weight, record.bmi, record.photo],
+        ]);
         return;
       }
       confirm('', record.record_date + '已有记录。要用新数据覆盖原有记录？', (yes) => {
-        if (!yes) return;
-        execSqls(
-          [
-            [
-              'UPDATE baby_local_record SET height = ?, weight = ?, bmi = ?, photo = ? WHERE baby_local_id = ? AND record_date = ?',
-              [record.height, record.weight, record.bmi, record.photo, record.baby_local_id, record.record_date],
-            ],
-          ],
-          after,
-        );
+        if (!yes) return ended?.();
+        store([
+          'UPDATE baby_local_record SET height = ?, weight = ?, bmi = ?, photo = ? WHERE baby_local_id = ? AND record_date = ?',
+          [record.height, record.weight, record.bmi, record.photo, record.baby_local_id, record.record_date],
+        ]);
       });
     },
   );
 }
 
-/** Stores the edited record `currentRecordId`, merging it into another record of its new date. */
-export function storeEditedRecord(record: RecordValues): void {
+/**
+ * Stores the edited record `currentRecordId`, merging it into another record of its new date.
+ * `ended` runs when nothing was stored (declined, or a store failed).
+ */
+export function storeEditedRecord(record: RecordValues, ended?: () => void): void {
   const editedId = Static.currentRecordId;
-  const finish = () =>
-    updateBabyLatestInfo(record.baby_local_id, () => {
-      Static.updateLastUuidOnDataChange();
-      Static.invalidateChartData(record.baby_local_id);
-      Static.gotoRecordDetailAction();
-    });
+  const store = (statements: SqlStatement[], stored: () => void = () => {}) => {
+    if (!Static.updateLastUuidOnDataChange()) return ended?.();
+    execSqls(
+      statements,
+      () => {
+        stored();
+        updateBabyLatestInfo(record.baby_local_id, () => {
+          Static.invalidateChartData(record.baby_local_id);
+          Static.gotoRecordDetailAction();
+        });
+      },
+      (error) => {
+        errorCB(error);
+        ended?.();
+      },
+    );
+  };
   query(
     ['SELECT id FROM baby_local_record WHERE baby_local_id = ? AND record_date = ? AND id <> ?', [record.baby_local_id, record.record_date, editedId]],
     (rs) => {
       const other = rs.rows[0];
       if (!other) {
-        execSqls(
+        store([
           [
-            [
-              'UPDATE baby_local_record SET height = ?, weight = ?, bmi = ?, record_date = ?, age = ?, photo = ? WHERE id = ?',
-              [record.height, record.weight, record.bmi, record.record_date, record.age, record.photo, editedId],
-            ],
+            'UPDATE baby_local_record SET height = ?, weight = ?, bmi = ?, record_date = ?, age = ?, photo = ? WHERE id = ?',
+            [record.height, record.weight, record.bmi, record.record_date, record.age, record.photo, editedId],
           ],
-          finish,
-        );
+        ]);
         return;
       }
       confirm('', translate_yyyymmdd(record.record_date) + '已有记录。要覆盖原有记录？', (yes) => {
-        if (!yes) return;
+        if (!yes) return ended?.();
         const otherId = Number(other.id);
-        execSqls(
+        store(
           [
             ['UPDATE baby_local_record SET height = ?, weight = ?, bmi = ?, photo = ? WHERE id = ?', [record.height, record.weight, record.bmi, record.photo, otherId]],
             ['DELETE FROM baby_local_record WHERE id = ?', [editedId]],
           ],
-          () => {
-            Static.currentRecordId = otherId;
-            finish();
-          },
+          () => (Static.currentRecordId = otherId),
         );
       });
     },
@@ -138,9 +149,9 @@ export function deleteRecordAction(id: number): void {
       if (!yes) return;
       Static.invalidateChartData(babyId);
       getNextOrPrevRecordId(id, 'next', ({ targetId }) => {
+        if (!Static.updateLastUuidOnDataChange()) return;
         execSqls([['DELETE FROM baby_local_record WHERE id = ?', [id]]], () =>
           updateBabyLatestInfo(babyId, () => {
-            Static.updateLastUuidOnDataChange();
             countRecordOfABaby(babyId, ({ record_count }) => {
               if (record_count === 0) {
                 Static.updateNoRecordPanel();

@@ -29,9 +29,12 @@ export interface RecordForm {
 
 const emptyForm = (): RecordForm => ({ height: '', weight: '', record_date: '' });
 
-/** What each entry screen shows: its form, its preview, and a counter that scrolls it to the top. */
-export const recordAdd = reactive({ form: emptyForm(), preview: '', scrollToTop: 0 });
-export const recordEdit = reactive({ form: emptyForm(), preview: '', scrollToTop: 0 });
+/**
+ * What each entry screen shows: its form, its preview, and a counter that scrolls it to the top.
+ * `saving` from the first "保存" of an opening until nothing came of it: a second tap does nothing.
+ */
+export const recordAdd = reactive({ form: emptyForm(), preview: '', scrollToTop: 0, saving: false });
+export const recordEdit = reactive({ form: emptyForm(), preview: '', scrollToTop: 0, saving: false });
 
 Static.newRecordData = { photo: '' };
 Static.theRecordData = { photo: '' };
@@ -46,6 +49,7 @@ export function prepareAddRecordAction(): void {
   const photo = defaultPhoto();
   Static.newRecordData = { photo: '' };
   recordAdd.form = { ...emptyForm(), record_date: todayText() };
+  recordAdd.saving = false;
   recordAdd.scrollToTop++;
   setActiveItem(Static.topPanel, 'recordAddPanel', 'slide');
   recordAdd.preview = photo;
@@ -58,6 +62,7 @@ export function prepareEditRecordAction(): void {
     const own = photo !== '' && photo !== 'null' ? photo : '';
     Static.theRecordData = { photo: own };
     recordEdit.form = { height: String(row.height ?? ''), weight: String(row.weight ?? ''), record_date: String(row.record_date ?? '') };
+    recordEdit.saving = false;
     recordEdit.scrollToTop++;
     setActiveItem(Static.topPanel, 'recordEditPanel', 'slide');
     recordEdit.preview = own || defaultPhoto();
@@ -108,14 +113,24 @@ function checkedRecord(form: RecordForm, photo: string): RecordValues | null {
 }
 
 export function addRecordAction(): void {
+  if (recordAdd.saving) return;
   const record = checkedRecord(recordAdd.form, Static.newRecordData.photo);
   if (!record) return;
-  replaceRecordProcess(record, () => updateRecordListPanel(() => setActiveItem(Static.topPanel, 'recordListPanel', 'slide')));
+  recordAdd.saving = true;
+  replaceRecordProcess(
+    record,
+    () => updateRecordListPanel(() => setActiveItem(Static.topPanel, 'recordListPanel', 'slide')),
+    undefined,
+    () => (recordAdd.saving = false),
+  );
 }
 
 export function editRecordAction(): void {
+  if (recordEdit.saving) return;
   const record = checkedRecord(recordEdit.form, Static.theRecordData.photo);
-  if (record) storeEditedRecord(record);
+  if (!record) return;
+  recordEdit.saving = true;
+  storeEditedRecord(record, () => (recordEdit.saving = false));
 }
 
 export const cancelAddRecord = () => gotoRecordListOrNoRecord();
