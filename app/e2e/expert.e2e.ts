@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { repoRoot, startService, type RunningService } from './support/service';
 
@@ -132,6 +132,24 @@ describe('the expert tab', () => {
     await main.getByRole('button', { name: '请联网以获取数据' }).click();
     await allHospitalsShown(page);
     expect(await main.locator('select[name="city"]').isDisabled()).toBe(false);
+    await context.close();
+  });
+
+  it('a first download cancelled with "取消" shows "请联网以获取数据", and a tap on it downloads again', async () => {
+    const { context, page } = await openApp();
+    // The hospital tree is held back, so the download still waits when "取消" is tapped.
+    const tree = /[?&]ac=hospital(&|$)/;
+    const held: Route[] = [];
+    await context.route(tree, (route) => void held.push(route));
+    await openTab(page);
+    const main = screen(page, 'selectPanel');
+    await main.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => entryNames(page, 'selectPanel').allInnerTexts()).toEqual(['请联网以获取数据']);
+    await expect.poll(() => main.getByRole('button', { name: '刷新' }).isVisible()).toBe(true);
+    await context.unroute(tree);
+    await Promise.all(held.map((route) => route.continue()));
+    await main.getByRole('button', { name: '请联网以获取数据' }).click();
+    await allHospitalsShown(page);
     await context.close();
   });
 

@@ -219,11 +219,27 @@ describe('the first filling of the tab', () => {
     await idle();
     expect(selectState.refreshShown).toBe(true);
     expect(Static.expertActivated).toBe(false);
+    // Nothing loaded: the entry that downloads again, not an empty list.
+    expect(selectState).toMatchObject({ items: [{ id: -1, name: '请联网以获取数据' }], choicesDisabled: true });
     expect(rows('SELECT COUNT(*) AS n FROM hospitals')).toEqual([{ n: 0 }]);
     expect(getExpertDataState()).toEqual({ hospitals: false, doctors: false, v_hospital: false, processed: false });
     await downloadDirectory();
     expect(Static.expertActivated).toBe(true);
     expect(selectState.items.length).toBeGreaterThan(0);
+  });
+
+  it('a first download that fails says so and shows the entry that downloads again', async () => {
+    endpoints.DOCTORS_URL = 'http://127.0.0.1:9/?ac=expert';
+    onExpertActivate();
+    await idle();
+    expect(openMessages()).toEqual(['获取医生数据时出现网络错误。']);
+    expect(selectState).toMatchObject({ items: [{ id: -1, name: '请联网以获取数据' }], choicesDisabled: true, refreshShown: true });
+    closeBoxes();
+    refreshEndpoints();
+    chooseHospital(selectState.items[0], 'selectPanel');
+    await idle();
+    expect(selectState.choicesDisabled).toBe(false);
+    expect(selectState.items.length).toBeGreaterThan(1);
   });
 });
 
@@ -258,6 +274,7 @@ describe('refreshing the directory', () => {
     expect(selectState.wait.masked).toBe(false);
     expect(selectState.refreshShown).toBe(true);
     expect(rows('SELECT * FROM hospitals ORDER BY id')).toEqual(before);
+    expect(selectState.items).toHaveLength(before.length);
     expect(getExpertDataState()).toEqual(state);
   });
 });
