@@ -50,6 +50,8 @@ const entryNames = (page: Page, id: string) => screen(page, id).locator('.expert
 const openTab = (page: Page) => page.locator('.van-tabbar-item', { hasText: '专家推荐' }).click();
 const chooseType = (page: Page, id: string, label: string) => screen(page, id).locator('select[name="type"]').selectOption({ label });
 const byId = (list: SampleHospital[]) => [...list].sort((a, b) => Number(a.id) - Number(b.id));
+/** How many entries of a screen's list show the arrow picture. */
+const arrows = (page: Page, id: string) => entries(page, id).locator('img[src="images/good_12.png"]').count();
 
 /** Requests for the three directory lists seen by the page. */
 function watchDirectory(page: Page): string[] {
@@ -96,6 +98,7 @@ describe('the expert tab', () => {
     await allHospitalsShown(page);
     expect(requests.sort()).toEqual(['expert', 'hospital', 'v_hospital']);
     expect(await entryNames(page, 'selectPanel').allInnerTexts()).toEqual(byId(sample.hospitals).map((h) => h.name));
+    expect(await arrows(page, 'selectPanel')).toBe(sample.hospitals.length);
     const city = main.locator('select[name="city"]');
     expect(await city.locator('option:checked').innerText()).toBe('全部城市');
     expect(await city.locator('option').allInnerTexts()).toEqual(['全部城市', ...sample.cities.map((c) => c.name)]);
@@ -162,6 +165,7 @@ describe('the expert tab', () => {
     const hs = screen(page, 'searchHospitalPanel');
     await hs.waitFor({ state: 'visible' });
     await expect.poll(() => entries(page, 'searchHospitalPanel').count()).toBe(sample.hospitals.length);
+    expect(await arrows(page, 'searchHospitalPanel')).toBe(sample.hospitals.length);
     // The main screen's own choice reads "筛选" again.
     expect(await screen(page, 'selectPanel').locator('select[name="type"] option:checked').innerText()).toBe('筛选');
     await hs.getByRole('searchbox', { name: '医院关键字' }).fill('   ');
@@ -175,6 +179,7 @@ describe('the expert tab', () => {
     await hs.getByRole('searchbox', { name: '医院关键字' }).fill('没有这家');
     await hs.getByRole('button', { name: '搜索医院' }).click();
     await expect.poll(() => entryNames(page, 'searchHospitalPanel').allInnerTexts()).toEqual(['没有符合条件的医院']);
+    expect(await arrows(page, 'searchHospitalPanel')).toBe(0);
     await hs.getByRole('button', { name: '全部' }).click();
     await expect.poll(() => entries(page, 'searchHospitalPanel').count()).toBe(sample.hospitals.length);
 
