@@ -267,25 +267,37 @@ describe('the expert tab', () => {
     await context.close();
   });
 
-  it('nearby: 100 km on first showing from the browser position, 5 km with no hospital inside, back from its doctors', async () => {
-    const { context, page, requests } = await openApp({ permissions: ['geolocation'], geolocation: { longitude: 121.4752, latitude: 31.2315 } });
+  it('nearby: 100 km on first showing from the browser position, nearest first with distances, 5 km with no hospital inside, back from its doctors', async () => {
+    const { context, page, requests } = await openApp({ permissions: ['geolocation'], geolocation: { longitude: 121.462, latitude: 31.238 } });
     await openTab(page);
     await allHospitalsShown(page);
     await chooseType(page, 'selectPanel', '卫星定位');
     const geo = screen(page, 'geoPanel');
-    const shanghai = byId(sample.hospitals.filter((h) => h.city_id === 2)).map((h) => h.name);
-    await expect.poll(() => entryNames(page, 'geoPanel').allInnerTexts()).toEqual(shanghai);
+    const shown = () =>
+      entries(page, 'geoPanel').evaluateAll((items) =>
+        items.map((li) => [li.querySelector('.expert-item__name')?.textContent, li.querySelector('.expert-item__distance')?.textContent ?? null]),
+      );
+    // Nearest first, not in table order; a short way in metres, a longer one in kilometres.
+    await expect.poll(shown).toEqual([
+      ['上海静安示例妇产科医院', '430米'],
+      ['上海示例儿童医学中心', '1.5公里'],
+      ['上海徐汇示例妇幼保健院', '6.0公里'],
+      ['上海杨浦示例儿科医院', '6.5公里'],
+      ['上海浦东示例儿童医院', '8.0公里'],
+      ['上海闵行示例儿童保健所', '15.9公里'],
+    ]);
+    expect(await arrows(page, 'geoPanel')).toBe(0);
     expect(requests.filter((r) => r.startsWith('geo'))).toEqual(['geo:100']);
     expect(await geo.locator('select[name="distance"] option:checked').innerText()).toBe('100公里内');
 
-    await geo.getByRole('button', { name: shanghai[0] }).click();
+    await geo.getByRole('button', { name: /上海静安示例妇产科医院/ }).click();
     await screen(page, 'doctorsPanel').waitFor({ state: 'visible' });
     await page.evaluate(() => history.back());
     await geo.waitFor({ state: 'visible' });
 
     await context.setGeolocation({ longitude: 122.2, latitude: 30.2 });
     await geo.locator('select[name="distance"]').selectOption({ label: '5公里内' });
-    await expect.poll(() => entryNames(page, 'geoPanel').allInnerTexts()).toEqual(['您周围5公里内没有相关医院。']);
+    await expect.poll(shown).toEqual([['您周围5公里内没有相关医院。', null]]);
     await geo.getByRole('button', { name: '您周围5公里内没有相关医院。' }).click();
     expect(await geo.isVisible()).toBe(true);
 

@@ -393,13 +393,21 @@ describe('the main screen, the searches and the doctors', () => {
 describe('hospitals nearby', () => {
   beforeEach(downloadDirectory);
 
-  it('first showing asks with 100 km by itself, once; 5 km with no hospital inside says so', async () => {
+  it('first showing asks with 100 km by itself, once, nearest first; 5 km with no hospital inside says so', async () => {
     phoneAt(116.4105, 39.9238);
     expertTypeChanged('geo');
     await idle();
     expect(Static.expertPanel.activeItem).toBe('geoPanel');
     expect(fetches.filter((u) => u.includes('ac=geo'))).toEqual([expect.stringContaining('distance=100')]);
-    expect(names(geoState.items)).toEqual(names(rows('SELECT name FROM hospitals WHERE city_id = 1 ORDER BY id') as Array<{ name: string }>));
+    expect(geoState.items.map((e) => [e.id, e.distance])).toEqual([
+      [101, '0米'],
+      [102, '990米'],
+      [103, '3.4公里'],
+      [105, '8.9公里'],
+      [104, '11.3公里'],
+      [107, '12.8公里'],
+      [106, '21.0公里'],
+    ]);
     fetches = [];
     expertTypeChanged('select');
     expertTypeChanged('geo');
@@ -440,16 +448,26 @@ describe('hospitals nearby', () => {
   });
 
   it.each([
-    ['{"success":"0","data":[]}', '查询数据返回未成功状态。'],
-    ['{"success":1,"data":"x"}', '查询数据返回内容没有数据。'],
-    ['{"success":"1","data":[{"loc_id":"9001"},{"loc_id":"x"},null]}', '北京示例儿童医院'],
-    ['[1', '解析返回数据时出现错误'],
-  ])('the reply %s lists %j', async (body, first) => {
+    ['{"success":"0","data":[]}', [['查询数据返回未成功状态。', undefined]]],
+    ['{"success":1,"data":"x"}', [['查询数据返回内容没有数据。', undefined]]],
+    ['{"success":"1","data":[{"loc_id":"9001"},{"loc_id":"x"},null]}', [['北京示例儿童医院', undefined]]],
+    // Ordered by the distances given; a place without a readable one comes last, without a text.
+    [
+      '{"success":"1","data":[{"loc_id":9003,"distance":"x"},{"loc_id":9002,"distance":3.2},{"loc_id":9001,"distance":0.25},{"loc_id":9004,"distance":-1}]}',
+      [
+        ['北京示例儿童医院', '250米'],
+        ['北京示例妇幼保健院', '3.2公里'],
+        ['北京西城示例儿科医院', undefined],
+        ['北京海淀示例妇产医院', undefined],
+      ],
+    ],
+    ['[1', [['解析返回数据时出现错误', undefined]]],
+  ])('the reply %s lists %j', async (body, shown) => {
     phoneAt(116.4105, 39.9238);
     endpoints.GEO_URL = oddUrl + '?body=' + encodeURIComponent(body);
     nearByHospitals('5');
     await idle();
-    expect(names(geoState.items)).toEqual([first]);
+    expect(geoState.items.map((e) => [e.name, e.distance])).toEqual(shown);
     closeBoxes();
   });
 

@@ -4,6 +4,7 @@ import { config, Static } from '../src/common/baby-namespaces';
 import '../src/baby-config';
 import { getPosition, setGeoService, type GeoService, type Position } from '../src/common/bridge/baby-bridge-geo';
 import { liveBoxes } from '../src/common/lio-common';
+import { distanceText } from '../src/expert/geo-actions';
 import { installTestPlatform } from './fixtures/test-platform';
 
 const openMessages = () => liveBoxes.filter((b) => b.open).map((b) => b.message);
@@ -98,5 +99,22 @@ describe('getPosition', () => {
     getPosition((o) => got.push(o));
     expect(got).toEqual([{ position: false }]);
     expect(openMessages()).toEqual(['您的设备暂不支持定位功能。']);
+  });
+});
+
+describe('distanceText', () => {
+  // Metres to the nearest ten below one kilometre, else kilometres with one decimal.
+  it.each([
+    [0, '0米'],
+    [0.004, '0米'],
+    [0.43, '430米'],
+    [0.853, '850米'],
+    [0.99, '990米'],
+    [0.995, '1.0公里'],
+    [1.2, '1.2公里'],
+    [1.45, '1.5公里'],
+    [15.87, '15.9公里'],
+  ])('%s km reads %s', (km, text) => {
+    expect(distanceText(km)).toBe(text);
   });
 });

@@ -82,6 +82,8 @@ export const EXPERT_TYPES: Array<{ value: string; text: string; card: string }> 
 export interface HospitalEntry {
   id: number | string;
   name: string;
+  /** On the nearby list: how far the hospital is, when the service said. */
+  distance?: string;
 }
 
 export interface DoctorEntry {
