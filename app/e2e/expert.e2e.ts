@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { repoRoot, startService, type RunningService } from './support/service';
 
@@ -50,6 +50,8 @@ const entryNames = (page: Page, id: string) => screen(page, id).locator('.expert
 const openTab = (page: Page) => page.locator('.van-tabbar-item', { hasText: '专家推荐' }).click();
 const chooseType = (page: Page, id: string, label: string) => screen(page, id).locator('select[name="type"]').selectOption({ label });
 const byId = (list: SampleHospital[]) => [...list].sort((a, b) => Number(a.id) - Number(b.id));
+/** How many entries of a screen's list show the arrow picture. */
+const arrows = (page: Page, id: string) => entries(page, id).locator('img[src="images/good_12.png"]').count();
 
 /** Requests for the three directory lists seen by the page. */
 function watchDirectory(page: Page): string[] {
@@ -96,6 +98,7 @@ describe('the expert tab', () => {
     await allHospitalsShown(page);
     expect(requests.sort()).toEqual(['expert', 'hospital', 'v_hospital']);
     expect(await entryNames(page, 'selectPanel').allInnerTexts()).toEqual(byId(sample.hospitals).map((h) => h.name));
+    expect(await arrows(page, 'selectPanel')).toBe(sample.hospitals.length);
     const city = main.locator('select[name="city"]');
     expect(await city.locator('option:checked').innerText()).toBe('全部城市');
     expect(await city.locator('option').allInnerTexts()).toEqual(['全部城市', ...sample.cities.map((c) => c.name)]);
@@ -135,6 +138,24 @@ describe('the expert tab', () => {
     await context.close();
   });
 
+  it('a first download cancelled with "取消" shows "请联网以获取数据", and a tap on it downloads again', async () => {
+    const { context, page } = await openApp();
+    // The hospital tree is held back, so the download still waits when "取消" is tapped.
+    const tree = /[?&]ac=hospital(&|$)/;
+    const held: Route[] = [];
+    await context.route(tree, (route) => void held.push(route));
+    await openTab(page);
+    const main = screen(page, 'selectPanel');
+    await main.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => entryNames(page, 'selectPanel').allInnerTexts()).toEqual(['请联网以获取数据']);
+    await expect.poll(() => main.getByRole('button', { name: '刷新' }).isVisible()).toBe(true);
+    await context.unroute(tree);
+    await Promise.all(held.map((route) => route.continue()));
+    await main.getByRole('button', { name: '请联网以获取数据' }).click();
+    await allHospitalsShown(page);
+    await context.close();
+  });
+
   it('searches hospitals and doctors, opens a detail with stars and telephone rows, and goes back', async () => {
     const { context, page } = await openApp();
     await openTab(page);
@@ -144,6 +165,7 @@ describe('the expert tab', () => {
     const hs = screen(page, 'searchHospitalPanel');
     await hs.waitFor({ state: 'visible' });
     await expect.poll(() => entries(page, 'searchHospitalPanel').count()).toBe(sample.hospitals.length);
+    expect(await arrows(page, 'searchHospitalPanel')).toBe(sample.hospitals.length);
     // The main screen's own choice reads "筛选" again.
     expect(await screen(page, 'selectPanel').locator('select[name="type"] option:checked').innerText()).toBe('筛选');
     await hs.getByRole('searchbox', { name: '医院关键字' }).fill('   ');
@@ -157,6 +179,7 @@ describe('the expert tab', () => {
     await hs.getByRole('searchbox', { name: '医院关键字' }).fill('没有这家');
     await hs.getByRole('button', { name: '搜索医院' }).click();
     await expect.poll(() => entryNames(page, 'searchHospitalPanel').allInnerTexts()).toEqual(['没有符合条件的医院']);
+    expect(await arrows(page, 'searchHospitalPanel')).toBe(0);
     await hs.getByRole('button', { name: '全部' }).click();
     await expect.poll(() => entries(page, 'searchHospitalPanel').count()).toBe(sample.hospitals.length);
 
@@ -244,25 +267,37 @@ describe('the expert tab', () => {
     await context.close();
   });
 
-  it('nearby: 100 km on first showing from the browser position, 5 km with no hospital inside, back from its doctors', async () => {
-    const { context, page, requests } = await openApp({ permissions: ['geolocation'], geolocation: { longitude: 121.4752, latitude: 31.2315 } });
+  it('nearby: 100 km on first showing from the browser position, nearest first with distances, 5 km with no hospital inside, back from its doctors', async () => {
+    const { context, page, requests } = await openApp({ permissions: ['geolocation'], geolocation: { longitude: 121.462, latitude: 31.238 } });
     await openTab(page);
     await allHospitalsShown(page);
     await chooseType(page, 'selectPanel', '卫星定位');
     const geo = screen(page, 'geoPanel');
-    const shanghai = byId(sample.hospitals.filter((h) => h.city_id === 2)).map((h) => h.name);
-    await expect.poll(() => entryNames(page, 'geoPanel').allInnerTexts()).toEqual(shanghai);
+    const shown = () =>
+      entries(page, 'geoPanel').evaluateAll((items) =>
+        items.map((li) => [li.querySelector('.expert-item__name')?.textContent, li.querySelector('.expert-item__distance')?.textContent ?? null]),
+      );
+    // Nearest first, not in table order; a short way in metres, a longer one in kilometres.
+    await expect.poll(shown).toEqual([
+      ['上海静安示例妇产科医院', '430米'],
+      ['上海示例儿童医学中心', '1.5公里'],
+      ['上海徐汇示例妇幼保健院', '6.0公里'],
+      ['上海杨浦示例儿科医院', '6.5公里'],
+      ['上海浦东示例儿童医院', '8.0公里'],
+      ['上海闵行示例儿童保健所', '15.9公里'],
+    ]);
+    expect(await arrows(page, 'geoPanel')).toBe(0);
     expect(requests.filter((r) => r.startsWith('geo'))).toEqual(['geo:100']);
     expect(await geo.locator('select[name="distance"] option:checked').innerText()).toBe('100公里内');
 
-    await geo.getByRole('button', { name: shanghai[0] }).click();
+    await geo.getByRole('button', { name: /上海静安示例妇产科医院/ }).click();
     await screen(page, 'doctorsPanel').waitFor({ state: 'visible' });
     await page.evaluate(() => history.back());
     await geo.waitFor({ state: 'visible' });
 
     await context.setGeolocation({ longitude: 122.2, latitude: 30.2 });
     await geo.locator('select[name="distance"]').selectOption({ label: '5公里内' });
-    await expect.poll(() => entryNames(page, 'geoPanel').allInnerTexts()).toEqual(['您周围5公里内没有相关医院。']);
+    await expect.poll(shown).toEqual([['您周围5公里内没有相关医院。', null]]);
     await geo.getByRole('button', { name: '您周围5公里内没有相关医院。' }).click();
     expect(await geo.isVisible()).toBe(true);
 

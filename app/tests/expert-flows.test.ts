@@ -219,11 +219,27 @@ describe('the first filling of the tab', () => {
     await idle();
     expect(selectState.refreshShown).toBe(true);
     expect(Static.expertActivated).toBe(false);
+    // Nothing loaded: the entry that downloads again, not an empty list.
+    expect(selectState).toMatchObject({ items: [{ id: -1, name: '请联网以获取数据' }], choicesDisabled: true });
     expect(rows('SELECT COUNT(*) AS n FROM hospitals')).toEqual([{ n: 0 }]);
     expect(getExpertDataState()).toEqual({ hospitals: false, doctors: false, v_hospital: false, processed: false });
     await downloadDirectory();
     expect(Static.expertActivated).toBe(true);
     expect(selectState.items.length).toBeGreaterThan(0);
+  });
+
+  it('a first download that fails says so and shows the entry that downloads again', async () => {
+    endpoints.DOCTORS_URL = 'http://127.0.0.1:9/?ac=expert';
+    onExpertActivate();
+    await idle();
+    expect(openMessages()).toEqual(['获取医生数据时出现网络错误。']);
+    expect(selectState).toMatchObject({ items: [{ id: -1, name: '请联网以获取数据' }], choicesDisabled: true, refreshShown: true });
+    closeBoxes();
+    refreshEndpoints();
+    chooseHospital(selectState.items[0], 'selectPanel');
+    await idle();
+    expect(selectState.choicesDisabled).toBe(false);
+    expect(selectState.items.length).toBeGreaterThan(1);
   });
 });
 
@@ -258,6 +274,7 @@ describe('refreshing the directory', () => {
     expect(selectState.wait.masked).toBe(false);
     expect(selectState.refreshShown).toBe(true);
     expect(rows('SELECT * FROM hospitals ORDER BY id')).toEqual(before);
+    expect(selectState.items).toHaveLength(before.length);
     expect(getExpertDataState()).toEqual(state);
   });
 });
@@ -376,13 +393,21 @@ describe('the main screen, the searches and the doctors', () => {
 describe('hospitals nearby', () => {
   beforeEach(downloadDirectory);
 
-  it('first showing asks with 100 km by itself, once; 5 km with no hospital inside says so', async () => {
+  it('first showing asks with 100 km by itself, once, nearest first; 5 km with no hospital inside says so', async () => {
     phoneAt(116.4105, 39.9238);
     expertTypeChanged('geo');
     await idle();
     expect(Static.expertPanel.activeItem).toBe('geoPanel');
     expect(fetches.filter((u) => u.includes('ac=geo'))).toEqual([expect.stringContaining('distance=100')]);
-    expect(names(geoState.items)).toEqual(names(rows('SELECT name FROM hospitals WHERE city_id = 1 ORDER BY id') as Array<{ name: string }>));
+    expect(geoState.items.map((e) => [e.id, e.distance])).toEqual([
+      [101, '0米'],
+      [102, '990米'],
+      [103, '3.4公里'],
+      [105, '8.9公里'],
+      [104, '11.3公里'],
+      [107, '12.8公里'],
+      [106, '21.0公里'],
+    ]);
     fetches = [];
     expertTypeChanged('select');
     expertTypeChanged('geo');
@@ -423,16 +448,26 @@ describe('hospitals nearby', () => {
   });
 
   it.each([
-    ['{"success":"0","data":[]}', '查询数据返回未成功状态。'],
-    ['{"success":1,"data":"x"}', '查询数据返回内容没有数据。'],
-    ['{"success":"1","data":[{"loc_id":"9001"},{"loc_id":"x"},null]}', '北京示例儿童医院'],
-    ['[1', '解析返回数据时出现错误'],
-  ])('the reply %s lists %j', async (body, first) => {
+    ['{"success":"0","data":[]}', [['查询数据返回未成功状态。', undefined]]],
+    ['{"success":1,"data":"x"}', [['查询数据返回内容没有数据。', undefined]]],
+    ['{"success":"1","data":[{"loc_id":"9001"},{"loc_id":"x"},null]}', [['北京示例儿童医院', undefined]]],
+    // Ordered by the distances given; a place without a readable one comes last, without a text.
+    [
+      '{"success":"1","data":[{"loc_id":9003,"distance":"x"},{"loc_id":9002,"distance":3.2},{"loc_id":9001,"distance":0.25},{"loc_id":9004,"distance":-1}]}',
+      [
+        ['北京示例儿童医院', '250米'],
+        ['北京示例妇幼保健院', '3.2公里'],
+        ['北京西城示例儿科医院', undefined],
+        ['北京海淀示例妇产医院', undefined],
+      ],
+    ],
+    ['[1', [['解析返回数据时出现错误', undefined]]],
+  ])('the reply %s lists %j', async (body, shown) => {
     phoneAt(116.4105, 39.9238);
     endpoints.GEO_URL = oddUrl + '?body=' + encodeURIComponent(body);
     nearByHospitals('5');
     await idle();
-    expect(names(geoState.items)).toEqual([first]);
+    expect(geoState.items.map((e) => [e.name, e.distance])).toEqual(shown);
     closeBoxes();
   });
 

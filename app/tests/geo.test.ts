@@ -4,21 +4,25 @@ import { config, Static } from '../src/common/baby-namespaces';
 import '../src/baby-config';
 import { getPosition, setGeoService, type GeoService, type Position } from '../src/common/bridge/baby-bridge-geo';
 import { liveBoxes } from '../src/common/lio-common';
+import { distanceText } from '../src/expert/geo-actions';
 import { installTestPlatform } from './fixtures/test-platform';
 
 const openMessages = () => liveBoxes.filter((b) => b.open).map((b) => b.message);
 const closeBoxes = () => liveBoxes.filter((b) => b.open).forEach((b) => b.press('ok'));
 
-type Answer = { coords: { latitude?: number | null; longitude?: number | null } } | { error: string };
+type Answer = { coords: { latitude?: number | null; longitude?: number | null } } | { error: string; code?: number };
 
 /** The position hardware: answers each request with the given answers, in order (twice to test "once"). */
 function hardware(...answers: Answer[]): GeoService & { calls: number } {
   const geo = {
     calls: 0,
-    getCurrentPosition(ok: (p: { coords: { latitude?: number | null; longitude?: number | null } }) => void, fail?: (e: { message?: string }) => void) {
+    getCurrentPosition(
+      ok: (p: { coords: { latitude?: number | null; longitude?: number | null } }) => void,
+      fail?: (e: { code?: number; message?: string }) => void,
+    ) {
       geo.calls++;
       for (const a of answers) {
-        if ('error' in a) fail?.({ message: a.error });
+        if ('error' in a) fail?.({ code: a.code, message: a.error });
         else ok(a);
       }
     },
@@ -47,7 +51,6 @@ describe('getPosition', () => {
     ['latitude 0', [at(0, 120.17)], false, ['未获得经纬度信息。']],
     ['longitude missing', [at(30.25, undefined)], false, ['未获得经纬度信息。']],
     ['null coordinates', [at(null, null)], false, ['未获得经纬度信息。']],
-    ['an error', [{ error: 'User denied Geolocation' }], false, ['定位错误。User denied Geolocation']],
     ['two answers for one request', [at(30.25, 120.17), { error: 'late' }], { lon: 120.17, lat: 30.25 }, []],
   ] as Array<[string, Answer[], Position | false, string[]]>)('%s', (_name, answers, position, messages) => {
     const geo = hardware(...answers);
@@ -56,6 +59,18 @@ describe('getPosition', () => {
     expect(got).toEqual([{ mine: 1, position }]);
     expect(openMessages()).toEqual(messages);
     expect(geo.calls).toBe(1);
+  });
+
+  // The browser's own message is English: each kind of failure gets a hint of what to do instead.
+  it.each([
+    ['refused', 1, 'User denied Geolocation', '定位错误。请在浏览器或系统设置中允许本应用使用位置信息。'],
+    ['unavailable', 2, 'Position update is unavailable', '定位错误。暂时无法获得您的位置，请确认手机的定位服务已打开后再试。'],
+    ['timed out', 3, 'Timeout expired', '定位错误。获取位置超时，请到信号较好的地方再试。'],
+    ['of no known kind', undefined, 'Something else', '定位错误。暂时无法获得您的位置，请确认手机的定位服务已打开后再试。'],
+  ])('a position %s: "定位错误。" with a Chinese hint, never the browser text', (_kind, code, browserText, message) => {
+    setGeoService(hardware({ error: browserText, code }));
+    expect(ask()).toEqual([{ mine: 1, position: false }]);
+    expect(openMessages()).toEqual([message]);
   });
 
   it('with debugPos the notice names the phone latitude first and the debug pair as longitude, latitude', () => {
@@ -84,5 +99,22 @@ describe('getPosition', () => {
     getPosition((o) => got.push(o));
     expect(got).toEqual([{ position: false }]);
     expect(openMessages()).toEqual(['您的设备暂不支持定位功能。']);
+  });
+});
+
+describe('distanceText', () => {
+  // Metres to the nearest ten below one kilometre, else kilometres with one decimal.
+  it.each([
+    [0, '0米'],
+    [0.004, '0米'],
+    [0.43, '430米'],
+    [0.853, '850米'],
+    [0.99, '990米'],
+    [0.995, '1.0公里'],
+    [1.2, '1.2公里'],
+    [1.45, '1.5公里'],
+    [15.87, '15.9公里'],
+  ])('%s km reads %s', (km, text) => {
+    expect(distanceText(km)).toBe(text);
   });
 });

@@ -82,6 +82,8 @@ export const EXPERT_TYPES: Array<{ value: string; text: string; card: string }> 
 export interface HospitalEntry {
   id: number | string;
   name: string;
+  /** On the nearby list: how far the hospital is, when the service said. */
+  distance?: string;
 }
 
 export interface DoctorEntry {
@@ -193,12 +195,17 @@ export function onExpertActivate(_panel?: unknown): void {
     return;
   }
   if (!isConnected()) {
-    selectState.choicesDisabled = true;
-    selectState.items = [{ id: -1, name: OFFLINE_ENTRY_TEXT }];
+    showNothingLoaded();
     finished();
     return;
   }
   ajaxLoadExperts(finished);
+}
+
+/** No directory in this run yet: one entry that downloads when tapped, and the choices off. */
+function showNothingLoaded(): void {
+  selectState.choicesDisabled = true;
+  selectState.items = [{ id: -1, name: OFFLINE_ENTRY_TEXT }];
 }
 
 /** A flag whose stored text no longer reads as a list is taken back, so nothing is built from it. */
@@ -219,17 +226,22 @@ export function ajaxLoadExperts<O>(postProcess?: Continuation<O>, options?: O): 
   selectState.refreshShown = false;
   let cancelled = false;
   let ended = false;
+  // A first filling stopped before anything was loaded would leave an empty list.
+  const stoppedWithoutDirectory = () => {
+    filling = false;
+    if (!Static.expertActivated) showNothingLoaded();
+  };
   const wait = startWait(selectState.wait, LOADING_TEXT, () => {
     cancelled = true;
-    filling = false;
     selectState.refreshShown = true;
+    stoppedWithoutDirectory();
   });
   const endWait = (withContinuation = true) => {
     if (ended || !wait.end()) return;
     ended = true;
     selectState.refreshShown = true;
     if (withContinuation) postProcess?.(options as O);
-    else filling = false;
+    else stoppedWithoutDirectory();
   };
   updateExpertDataState({ hospitals: false, doctors: false, v_hospital: false });
   // This download's own arrivals: a reply that could not be stored still counts for the rebuild.

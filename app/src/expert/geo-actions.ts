@@ -1,5 +1,5 @@
-// Hospitals near the phone: the service answers position ids within a distance, and the
-// local hospitals carrying those ids are listed (in table order, not by distance).
+// Hospitals near the phone: the service answers position ids within a distance, with how far
+// each is, and the local hospitals carrying those ids are listed nearest first.
 import { reactive } from 'vue';
 import { Static } from '../common/baby-namespaces';
 import { endpoints } from '../baby-config';
@@ -8,6 +8,7 @@ import { isConnected, query } from '../common/bridge/baby-bridge';
 import { alert } from '../common/lio-common';
 import { NO_NETWORK_TEXT, sendRequest, startWait, stateOf, waitView } from '../common/service/request';
 import type { Row } from '../platform/db/db-types';
+import type { HospitalEntry } from './expert-actions';
 
 declare module '../common/baby-namespaces' {
   interface StaticSpace {
@@ -27,15 +28,10 @@ export const noneWithinText = (distance: string) => '您周围' + distance + '�
 export const DISTANCES: Array<{ text: string; value: string }> = ['5', '10', '30', '50', '100'].map((v) => ({ text: v + '公里内', value: v }));
 export const FIRST_DISTANCE = '100';
 
-export interface GeoEntry {
-  id: number | string;
-  name: string;
-}
-
 export const geoState = reactive({
   wait: waitView(),
   distance: FIRST_DISTANCE,
-  items: [] as GeoEntry[],
+  items: [] as HospitalEntry[],
   scrollTopCount: 0,
 });
 
@@ -48,17 +44,46 @@ export function resetGeo(): void {
   Object.assign(geoState, { distance: FIRST_DISTANCE, items: [] });
 }
 
-const placeholder = (name: string): GeoEntry[] => [{ id: '0', name }];
+const placeholder = (name: string): HospitalEntry[] => [{ id: '0', name }];
 
-/** Place ids of a reply's `data`, each read as a base-10 whole number. */
-export function placeIds(data: unknown[]): number[] {
-  const ids = new Set<number>();
+/** A place of a reply: its id and, when given, its distance from the phone in km. */
+export interface Place {
+  id: number;
+  km?: number;
+}
+
+/**
+ * The places of a reply's `data`, nearest first: each id read as a base-10 whole number and kept
+ * once, places without a readable distance last, in the reply's order.
+ */
+export function placesOf(data: unknown[]): Place[] {
+  const places = new Map<number, Place>();
   for (const place of data) {
-    const raw = place && typeof place === 'object' ? (place as Record<string, unknown>).loc_id : undefined;
+    const fields = place && typeof place === 'object' ? (place as Record<string, unknown>) : {};
+    const raw = fields.loc_id;
     const id = typeof raw === 'number' || typeof raw === 'string' ? parseInt(String(raw), 10) : NaN;
-    if (Number.isSafeInteger(id)) ids.add(id);
+    if (!Number.isSafeInteger(id) || places.has(id)) continue;
+    const given = fields.distance;
+    const km = typeof given === 'number' ? given : typeof given === 'string' && given.trim() !== '' ? Number(given) : NaN;
+    places.set(id, Number.isFinite(km) && km >= 0 ? { id, km } : { id });
   }
-  return [...ids];
+  const far = (p: Place) => p.km ?? Number.MAX_VALUE;
+  return [...places.values()].sort((a, b) => far(a) - far(b));
+}
+
+/** A distance for the list: metres to the nearest ten below 1 km, else km with one decimal. */
+export function distanceText(km: number): string {
+  // From whole metres, so that 1.45 km is 1.5 and not the binary 1.4499….
+  const metres = Math.round(km * 1000);
+  const tens = Math.round(metres / 10) * 10;
+  if (tens < 1000) return tens + '米';
+  return (Math.round(metres / 100) / 10).toFixed(1) + '公里';
+}
+
+function hospitalNearby(row: Row, place: Place): HospitalEntry {
+  const entry: HospitalEntry = { id: row.id as number, name: row.name === null ? '' : String(row.name) };
+  if (place.km !== undefined) entry.distance = distanceText(place.km);
+  return entry;
 }
 
 /** Queries the service for the hospitals within `distance` km and fills the list. */
@@ -68,7 +93,7 @@ export function nearByHospitals<O>(distance: string, postProcess?: (options: O) 
     return;
   }
   const wait = startWait(geoState.wait, QUERYING_TEXT);
-  const show = (items: GeoEntry[]) => {
+  const show = (items: HospitalEntry[]) => {
     geoState.items = items;
     geoState.scrollTopCount++;
     postProcess?.(options as O);
@@ -85,11 +110,15 @@ export function nearByHospitals<O>(distance: string, postProcess?: (options: O) 
         if (stateOf(body, 'success') !== '1') return show(placeholder(GEO_NOT_SUCCESS_TEXT));
         const data = (body as Record<string, unknown>).data;
         if (!Array.isArray(data)) return show(placeholder(GEO_NO_DATA_TEXT));
-        const ids = placeIds(data);
-        if (ids.length === 0) return show(placeholder(noneWithinText(distance)));
+        const places = placesOf(data);
+        if (places.length === 0) return show(placeholder(noneWithinText(distance)));
+        const rank = new Map(places.map((p, i) => [p.id, i]));
         // One bound JSON list: no limit on the number of placeholders.
-        query(['SELECT * FROM hospitals WHERE geo_id IN (SELECT value FROM json_each(?)) ORDER BY id', [JSON.stringify(ids)]], (rs) => {
-          show(rs.rows.length ? rs.rows.map((r: Row) => ({ id: r.id as number, name: r.name === null ? '' : String(r.name) })) : placeholder(NO_LOCAL_MATCH_TEXT));
+        query(['SELECT * FROM hospitals WHERE geo_id IN (SELECT value FROM json_each(?)) ORDER BY id', [JSON.stringify(places.map((p) => p.id))]], (rs) => {
+          if (rs.rows.length === 0) return show(placeholder(NO_LOCAL_MATCH_TEXT));
+          // Nearest first; hospitals sharing a place keep the table's order (the sort is stable).
+          const found = rs.rows.map((row: Row) => ({ row, at: rank.get(Number(row.geo_id)) ?? 0 }));
+          show(found.sort((a, b) => a.at - b.at).map(({ row, at }) => hospitalNearby(row, places[at])));
         });
       },
       badReply: () => {

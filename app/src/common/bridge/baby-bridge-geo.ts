@@ -20,11 +20,23 @@ export const NO_GEO_TEXT = '您的设备暂不支持定位功能。';
 export const NO_COORDS_TEXT = '未获得经纬度信息。';
 export const GEO_ERROR_TEXT = '定位错误。';
 
+/** What to do, by the position service's error code; its own message is the browser's English. */
+const POSITION_HINTS: Record<number, string> = {
+  1: '请在浏览器或系统设置中允许本应用使用位置信息。',
+  2: '暂时无法获得您的位置，请确认手机的定位服务已打开后再试。',
+  3: '获取位置超时，请到信号较好的地方再试。',
+};
+
+/** The message for a failed position request: "定位错误。" and a hint (code 2's for an unknown code). */
+export function positionErrorText(code: unknown): string {
+  return GEO_ERROR_TEXT + (POSITION_HINTS[Number(code)] ?? POSITION_HINTS[2]);
+}
+
 /** The part of the platform's position service the app uses. */
 export interface GeoService {
   getCurrentPosition(
     success: (pos: { coords: { latitude?: number | null; longitude?: number | null } }) => void,
-    error?: (err: { message?: string }) => void,
+    error?: (err: { code?: number; message?: string }) => void,
   ): void;
 }
 
@@ -92,7 +104,7 @@ export function getPosition<O extends object>(cb: (options: O & { position: Posi
     },
     (err) => {
       if (answered) return;
-      alert('', GEO_ERROR_TEXT + String(err?.message ?? ''));
+      alert('', positionErrorText(err?.code));
       give(false);
     },
   );
