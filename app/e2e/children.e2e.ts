@@ -45,6 +45,15 @@ async function names(list: ReturnType<typeof screen>, count: number): Promise<st
   return list.locator('.baby-item__name').allInnerTexts();
 }
 
+/** A phone-sized page of a new install, on the add form. */
+async function openAddForm() {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  await page.goto(service.url + '/');
+  await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
+  return { context, page };
+}
+
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('babyList') ?? '{}'));
 
 describe('children, as a parent would use them', () => {
@@ -121,10 +130,7 @@ describe('children, as a parent would use them', () => {
   });
 
   it('a double tap on 保存 adds the child once', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
-    await page.goto(service.url + '/');
-    await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
+    const { context, page } = await openAddForm();
     await fillChild(page, '小明');
     // Two taps within one frame, before the button can show that it is busy.
     await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).evaluate((b: HTMLElement) => (b.click(), b.click()));
@@ -136,10 +142,7 @@ describe('children, as a parent would use them', () => {
   });
 
   it('a name that looks like markup shows as typed in the list and in the delete question', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
-    await page.goto(service.url + '/');
-    await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
+    const { context, page } = await openAddForm();
     const name = '<b>小明</b><img src=x>';
     await fillChild(page, name);
     await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).click();
@@ -154,10 +157,7 @@ describe('children, as a parent would use them', () => {
   });
 
   it('with the phone’s storage full, a new child is refused with a message and nothing stored is lost', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
-    await page.goto(service.url + '/');
-    await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
+    const { context, page } = await openAddForm();
     await fillChild(page, '哥哥');
     await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).click();
     const list = screen(page, 'babyListPanel');

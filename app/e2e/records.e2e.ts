@@ -57,20 +57,26 @@ const listDates = async (page: Page, count: number) => {
   return rows.locator('.record-row__date').allInnerTexts();
 };
 
+/** The add form of 小明, who has no records yet; the device clock says 20 July 2012. */
+async function openChildWithoutRecords(viewport: { width: number; height: number }) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  // The device clock: the dates of these tests are relative to 20 July 2012.
+  await page.clock.setSystemTime(new Date(2012, 6, 20, 10, 0, 0));
+  await page.goto(service.url + '/');
+  await page.evaluate((child) => {
+    localStorage.setItem('babyList', JSON.stringify(child));
+    localStorage.setItem('BabyId', '2');
+  }, CHILD);
+  await page.reload();
+  await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+  await screen(page, 'noRecordPanel').getByRole('button', { name: '添加记录' }).click();
+  return { context, page };
+}
+
 describe('growth records, as a parent would enter and read them', () => {
   it('adds, lists newest first, reads a detail, steps, overwrites and keeps everything', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-    const page = await context.newPage();
-    // The device clock: the dates of this test are relative to 20 July 2012.
-    await page.clock.setSystemTime(new Date(2012, 6, 20, 10, 0, 0));
-    await page.goto(service.url + '/');
-    await page.evaluate((child) => {
-      localStorage.setItem('babyList', JSON.stringify(child));
-      localStorage.setItem('BabyId', '2');
-    }, CHILD);
-    await page.reload();
-    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
-    await screen(page, 'noRecordPanel').getByRole('button', { name: '添加记录' }).click();
+    const { context, page } = await openChildWithoutRecords({ width: 390, height: 780 });
 
     await addRecord(page, '60', '8', '5月', true);
     expect(await listDates(page, 1)).toEqual(['12/5/20\n10月24天']);
@@ -113,17 +119,7 @@ describe('growth records, as a parent would enter and read them', () => {
   });
 
   it('a double tap on 保存 stores the new record once and asks nothing; so does the edit form', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
-    await page.clock.setSystemTime(new Date(2012, 6, 20, 10, 0, 0));
-    await page.goto(service.url + '/');
-    await page.evaluate((child) => {
-      localStorage.setItem('babyList', JSON.stringify(child));
-      localStorage.setItem('BabyId', '2');
-    }, CHILD);
-    await page.reload();
-    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
-    await screen(page, 'noRecordPanel').getByRole('button', { name: '添加记录' }).click();
+    const { context, page } = await openChildWithoutRecords({ width: 360, height: 740 });
     const form = screen(page, 'recordAddPanel');
     await form.locator('input[name=height]').fill('70');
     await form.locator('input[name=weight]').fill('9');
