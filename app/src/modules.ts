@@ -40,3 +40,4 @@ import './setup/download-actions';
 import './setup/setup-interfaces';
 import './setup/help/help-actions';
 import './setup/help/help-interfaces';
+import './boot/facade';

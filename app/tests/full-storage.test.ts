@@ -94,15 +94,8 @@ describe('a full key-value store', () => {
     setUserInfo({ username: 'mum@example.com', last_uuid: 'service', server_time: '5' });
     tp.kv.set('uuid', 'this-phone');
     tp.kv.full = true;
-    let ended = 0;
-    replaceRecordProcess(
-      { baby_local_id: baby, record_date: '2020-05-01', age: 121, height: '60.0', weight: '6.00', bmi: '16.7', photo: '' },
-      () => {},
-      undefined,
-      () => ended++,
-    );
-    await settle();
-    expect(ended).toBe(1);
+    const done = await replaceRecordProcess({ baby_local_id: baby, record_date: '2020-05-01', age: 121, height: '60.0', weight: '6.00', bmi: '16.7', photo: '' });
+    expect(done).toBe(false);
     expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record')).toBe(0);
     expect(messages()).toEqual([KV_FULL_TEXT]);
   });
@@ -132,12 +125,12 @@ describe('the data-change mark', () => {
   it.each([
     {
       description: 'a new record',
-      change: () => replaceRecordProcess({ baby_local_id: baby, record_date: '2020-05-01', age: 121, height: '60.0', weight: '6.00', bmi: '16.7', photo: '' }, () => {}),
+      change: () => replaceRecordProcess({ baby_local_id: baby, record_date: '2020-05-01', age: 121, height: '60.0', weight: '6.00', bmi: '16.7', photo: '' }),
     },
     {
       description: 'an overwritten date',
       change: async () => {
-        replaceRecordProcess({ baby_local_id: baby, record_date: '2020-04-01', age: 91, height: '59.0', weight: '5.50', bmi: '15.8', photo: '' }, () => {});
+        void replaceRecordProcess({ baby_local_id: baby, record_date: '2020-04-01', age: 91, height: '59.0', weight: '5.50', bmi: '15.8', photo: '' });
         await settle();
         answer(true);
       },
@@ -152,7 +145,7 @@ describe('the data-change mark', () => {
     {
       description: 'a deleted record',
       change: async () => {
-        deleteRecordAction(2);
+        void deleteRecordAction(2);
         await settle();
         answer(true);
       },

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../src/modules';
 import { Static } from '../src/common/baby-namespaces';
 import { execSqls } from '../src/common/bridge/baby-bridge';
@@ -6,17 +6,24 @@ import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { initSeeds } from '../src/top/kv-records';
 import { buildTopPanel } from '../src/top/top-interfaces';
-import { addBaby, delBaby, initBabyList } from '../src/grow/baby/baby-registry';
+import { addBaby, babyEntries, delBaby, initBabyList } from '../src/grow/baby/baby-registry';
 import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/baby-record-actions';
 import { recordScreens, updateRecordDetailPanel, updateRecordListPanel } from '../src/grow/record/record-browse-actions';
 import { checkRecordForm } from '../src/grow/record/record-entry-actions';
 import { growthRate, growthRateBound, listRows, rangeFigures, toRecordRow } from '../src/grow/record/record-figures';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
 let baby: number;
 const open = () => liveBoxes.filter((b) => b.open);
 const answer = (v: 'yes' | 'no') => open()[0].press(v);
+/** The question an action asks, once it shows. */
+const question = () =>
+  vi.waitFor(() => {
+    const box = open()[0];
+    if (!box) throw new Error('no question yet');
+    return box.message;
+  });
 
 beforeEach(async () => {
   open().forEach((b) => b.press('no'));
@@ -53,30 +60,25 @@ const idOf = (date: string) => Number(tp.db.selectValue('SELECT id FROM baby_loc
 
 describe('one record per child and date', () => {
   it('inserts, and overwrites a taken date only on 是, keeping the old id and emptying its photo', async () => {
-    let done = 0;
-    replaceRecordProcess(rec('2012-05-01', '60.0', 'opfs:/a.jpg'), () => done++);
-    await settle();
+    expect(await replaceRecordProcess(rec('2012-05-01', '60.0', 'opfs:/a.jpg'))).toBe(true);
     const id = idOf('2012-05-01');
-    replaceRecordProcess(rec('2012-05-01', '61.0'), () => done++);
-    await settle();
-    expect(open().map((b) => b.message)).toEqual(['2012-05-01已有记录。要用新数据覆盖原有记录？']);
+    let done = replaceRecordProcess(rec('2012-05-01', '61.0'));
+    expect(await question()).toBe('2012-05-01已有记录。要用新数据覆盖原有记录？');
     answer('no');
-    await settle();
+    expect(await done).toBe(false);
     expect(rows()).toEqual([{ id, record_date: '2012-05-01', height: '60.0', photo: 'opfs:/a.jpg' }]);
-    replaceRecordProcess(rec('2012-05-01', '61.0'), () => done++);
-    await settle();
+    done = replaceRecordProcess(rec('2012-05-01', '61.0'));
+    await question();
     answer('yes');
-    await settle();
+    expect(await done).toBe(true);
     expect(rows()).toEqual([{ id, record_date: '2012-05-01', height: '61.0', photo: '' }]);
-    expect(done).toBe(2);
     expect(Static.babyLatestInfoList[baby].latest_height).toBe('61.0');
   });
 
   it('keeps two children’s records on the same date apart', async () => {
     const other = addBaby({ name: 'b', gender: '女', birthday: '2012-01-01' });
     await insert(rec('2012-05-01', '60.0'));
-    replaceRecordProcess(rec('2012-05-01', '58.0', '', other), () => {});
-    await settle();
+    expect(await replaceRecordProcess(rec('2012-05-01', '58.0', '', other))).toBe(true);
     expect(open()).toEqual([]);
     expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record')).toBe(2);
   });
@@ -84,15 +86,13 @@ describe('one record per child and date', () => {
   it('merges an edit onto another record’s date after 是, and edits in place without asking', async () => {
     await insert(rec('2012-05-01', '60.0', 'opfs:/old.jpg'), rec('2012-06-01', '62.0'));
     Static.currentRecordId = idOf('2012-06-01');
-    storeEditedRecord({ ...rec('2012-06-01', '63.0'), age: 152 });
-    await settle();
+    expect(await storeEditedRecord({ ...rec('2012-06-01', '63.0'), age: 152 })).toBe(true);
     expect(open()).toEqual([]);
     const survivor = idOf('2012-05-01');
-    storeEditedRecord(rec('2012-05-01', '64.0', 'opfs:/new.jpg'));
-    await settle();
-    expect(open().map((b) => b.message)).toEqual(['2012年5月1日已有记录。要覆盖原有记录？']);
+    const done = storeEditedRecord(rec('2012-05-01', '64.0', 'opfs:/new.jpg'));
+    expect(await question()).toBe('2012年5月1日已有记录。要覆盖原有记录？');
     answer('yes');
-    await settle();
+    expect(await done).toBe(true);
     expect(rows()).toEqual([{ id: survivor, record_date: '2012-05-01', height: '64.0', photo: 'opfs:/new.jpg' }]);
     expect(Static.currentRecordId).toBe(survivor);
     expect(Static.topPanel.activeItem).toBe('recordDetailPanel');
@@ -108,11 +108,10 @@ describe('deleting one record', () => {
     await insert(rec('2012-05-01', '60.0'), rec('2012-06-01', '62.0'), rec('2012-07-01', '64.0'));
     Static.topPanel.activeItem = source === 'dellist' ? 'recordListDelPanel' : 'recordDetailPanel';
     Static.sourceBeforDelete = source;
-    deleteRecordAction(idOf(del));
-    await settle();
-    expect(open().map((b) => b.message)).toEqual([`请确认，要删除宝贝‘小明’在${del.replace(/^(\d+)-0?(\d+)-0?(\d+)$/, '$1年$2月$3日')}的成长记录？`]);
+    const done = deleteRecordAction(idOf(del));
+    expect(await question()).toBe(`请确认，要删除宝贝‘小明’在${del.replace(/^(\d+)-0?(\d+)-0?(\d+)$/, '$1年$2月$3日')}的成长记录？`);
     answer('yes');
-    await settle();
+    expect(await done).toBe(true);
     expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record')).toBe(2);
     expect(Static.topPanel.activeItem).toBe(screen);
     if (current) expect(Static.currentRecordId).toBe(idOf(current));
@@ -121,24 +120,24 @@ describe('deleting one record', () => {
 
   it('shows the no-record screen after the last, and does nothing on 否 or for an unknown id', async () => {
     await insert(rec('2012-05-01', '60.0'));
-    deleteRecordAction(idOf('2012-05-01'));
-    await settle();
+    let done = deleteRecordAction(idOf('2012-05-01'));
+    await question();
     answer('no');
-    deleteRecordAction(9999);
-    await settle();
+    expect(await done).toBe(false);
+    expect(await deleteRecordAction(9999)).toBe(false);
     expect(open()).toEqual([]);
     expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record')).toBe(1);
-    deleteRecordAction(idOf('2012-05-01'));
-    await settle();
+    done = deleteRecordAction(idOf('2012-05-01'));
+    await question();
     answer('yes');
-    await settle();
+    expect(await done).toBe(true);
     expect(Static.topPanel.activeItem).toBe('noRecordPanel');
   });
 });
 
 describe('counts and neighbours', () => {
-  const neighbour = (id: number, dir: 'next' | 'prev') => new Promise((r) => getNextOrPrevRecordId(id, dir, (o) => r(o.targetId)));
-  const countAll = () => new Promise((r) => countAllRecords((o) => r(o.all_record_count)));
+  const neighbour = getNextOrPrevRecordId;
+  const countAll = () => countAllRecords(babyEntries().map((b) => b.local_id));
 
   it('finds neighbours in date order and answers 0 at both ends and for unknown ids', async () => {
     await insert(rec('2012-06-01', '62.0'), rec('2012-05-01', '60.0'), rec('2012-07-01', '64.0'));
@@ -220,16 +219,15 @@ describe('list and detail figures', () => {
   it('fills the detail with ranges, growth rate, inherited photo and grey ends', async () => {
     await insert(rec('2012-01-10', '70.0', 'opfs:/first.jpg'), { ...rec('2012-07-20', '76.0'), age: 201 });
     Static.currentRecordId = idOf('2012-07-20');
-    const seen = await new Promise((r) => updateRecordDetailPanel((o) => r(o.isExisted)));
-    await settle();
+    const seen = await updateRecordDetailPanel();
     const d = recordScreens.detail;
     expect(seen).toBe(true);
     expect(d).toMatchObject({ record_date_txt: '2012年7月20日', growthrate: '12', photo: 'opfs:/first.jpg', name: '小明' });
     expect(d.prev).toEqual({ image: 'images/left.png', enabled: false });
     expect(d.next).toEqual({ image: 'images/right_one.png', enabled: true });
     Static.currentRecordId = 424242;
-    expect(await new Promise((r) => updateRecordDetailPanel((o) => r(o.isExisted)))).toBe(false);
-    await new Promise<void>((r) => updateRecordListPanel(() => r()));
+    expect(await updateRecordDetailPanel()).toBe(false);
+    expect(await updateRecordListPanel()).toBe(true);
     expect(recordScreens.rows.map((x) => x.record_date)).toEqual(['2012-07-20', '2012-01-10']);
   });
 });

@@ -139,6 +139,11 @@ export function confirm(title: string, message: string, callback: (yes: boolean)
   });
 }
 
+/** The confirmation box as a promise: true for "是". */
+export function ask(message: string, options: ConfirmOptions = {}): Promise<boolean> {
+  return new Promise((resolve) => confirm('', message, resolve, options));
+}
+
 const looseEqual = (a: unknown, b: unknown) => a == b;
 
 export function in_array(value: unknown, list: unknown[], strict = false): boolean {

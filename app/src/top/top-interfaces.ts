@@ -72,6 +72,11 @@ function screen(itemId: string, extra: Partial<Card> = {}): Card {
   return makeCard({ itemId, type: itemId, ...(onBack ? { onBack } : {}), ...extra });
 }
 
+/** Slides the top-level container to one of its cards (and binds the back button to it). */
+export function slideTopTo(itemId: string): void {
+  setActiveItem(Static.topPanel, itemId, 'slide');
+}
+
 export function buildTopPanel(): Card {
   const recordPanel = container('recordPanel', 'recordPanel', 'card', RECORD_PANEL_CARDS.map((id) => screen(id)), {
     // The records tab stays closed while a download replaces the children.

@@ -5,7 +5,7 @@ import { bridge, config, Static } from '../baby-namespaces';
 import { errorCB } from '../../baby-config';
 import { platform } from '../../platform';
 import { alert } from '../lio-common';
-import type { DbError, ResultSet, SqlStatement } from '../../platform/db/db-types';
+import type { DbError, ResultSet, Row, SqlStatement } from '../../platform/db/db-types';
 
 declare module '../baby-namespaces' {
   interface BridgeSpace {
@@ -70,23 +70,55 @@ function guarded(fn: () => void): void {
   }
 }
 
+/** A transaction the local database refused (and rolled back), with the engine's error. */
+export class DbFailure extends Error {
+  constructor(readonly error: DbError) {
+    super(error.message);
+  }
+}
+
+/** Runs the statements in one transaction: their result sets after commit, else a `DbFailure`. */
+export async function transaction(statements: SqlStatement[]): Promise<ResultSet[]> {
+  const reply = await platform().db.transaction(statements);
+  if (!reply.ok) throw new DbFailure(reply.error);
+  return reply.results;
+}
+
+/** The rows of one statement, run in its own transaction. */
+export async function selectRows(statement: SqlStatement): Promise<Row[]> {
+  return (await transaction([statement]))[0].rows;
+}
+
+/**
+ * The outcome of a store call for an action: its value, or false once a database failure has
+ * gone to the shared handler (which shows "本地数据库错误。"). Anything else still rejects.
+ */
+export async function stored<T>(work: Promise<T>): Promise<T | false> {
+  try {
+    return await work;
+  } catch (e) {
+    if (!(e instanceof DbFailure)) throw e;
+    errorCB(e.error);
+    return false;
+  }
+}
+
 /** Runs the statements in one transaction; success after commit, else failure (or errorCB) with the error. */
 export function execSqls(
   statements: SqlStatement[],
   success?: (results: ResultSet[]) => void,
   failure?: (error: DbError) => void,
 ): void {
-  void platform()
-    .db.transaction(statements)
-    .then((reply) => {
-      if (reply.ok) {
-        if (success) guarded(() => success(reply.results));
-      } else if (failure) {
-        guarded(() => failure(reply.error));
-      } else {
-        errorCB(reply.error);
-      }
-    });
+  transaction(statements).then(
+    (results) => {
+      if (success) guarded(() => success(results));
+    },
+    (e: unknown) => {
+      const error = e instanceof DbFailure ? e.error : { code: 0, message: String(e) };
+      if (failure) guarded(() => failure(error));
+      else errorCB(error);
+    },
+  );
 }
 
 /** Runs one statement in its own transaction and hands the result set and options on. */

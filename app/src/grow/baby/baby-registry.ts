@@ -1,7 +1,8 @@
 // The registry of children: the map by local id, mirrored whole into `babyList` on every
 // change, with the parents' heights shared by the family; and the latest-measurement list.
 import { Static } from '../../common/baby-namespaces';
-import { myGet, mySet, query } from '../../common/bridge/baby-bridge';
+import { myGet, mySet, stored } from '../../common/bridge/baby-bridge';
+import { latestUpTo } from '../record/record-store';
 import { getAgeTxt, predictHeight, todayText } from '../../common/baby-common';
 import { alert } from '../../common/lio-common';
 import { config } from '../../common/baby-namespaces';
@@ -58,6 +59,16 @@ export const BROKEN_LIST_NOTICE =
 Static.babyList = {};
 Static.babyLatestInfoList = {};
 Static.currentBabyId = undefined;
+
+/** The child with that local id, if registered. */
+export function babyOf(id: number): BabyEntry | undefined {
+  return Static.babyList[id];
+}
+
+/** The child the record screens show. */
+export function currentBabyId(): number | undefined {
+  return Static.currentBabyId;
+}
 
 /** Entries in ascending local id. */
 export function babyEntries(): BabyEntry[] {
@@ -171,36 +182,26 @@ function fromProfile(entry: BabyEntry): LatestInfo {
   return { latest_height: entry.height, latest_weight: entry.weight, latest_bmi: entry.bmi, latest_photo: entry.photo };
 }
 
-export function updateBabyLatestInfo<O>(id: number, postProcess?: (options: O) => void, options?: O): void {
+/** Reads the child's latest measurements (and photo) into the latest-measurement list. */
+export async function refreshLatestInfo(id: number): Promise<void> {
   const entry = Static.babyList[id];
-  const done = (info: LatestInfo) => {
-    Static.babyLatestInfoList[id] = info;
-    postProcess?.(options as O);
-  };
   if (!entry) return;
-  const today = todayText();
-  query(
-    ['SELECT * FROM baby_local_record WHERE baby_local_id = ? AND record_date <= ? ORDER BY record_date DESC LIMIT 1', [id, today]],
-    (rs) => {
-      const row = rs.rows[0];
-      if (!row) return done(fromProfile(entry));
-      const info: LatestInfo = {
-        latest_height: String(row.height),
-        latest_weight: String(row.weight),
-        latest_bmi: String(row.bmi),
-        latest_photo: String(row.photo ?? ''),
-      };
-      if (info.latest_photo) return done(info);
-      query(
-        [
-          "SELECT photo FROM baby_local_record WHERE baby_local_id = ? AND record_date <= ? AND photo IS NOT NULL AND photo <> '' " +
-            'ORDER BY record_date DESC LIMIT 1',
-          [id, today],
-        ],
-        (photos) => done({ ...info, latest_photo: photos.rows[0] ? String(photos.rows[0].photo) : entry.photo }),
-      );
-    },
-  );
+  const latest = await latestUpTo(id, todayText());
+  Static.babyLatestInfoList[id] = latest
+    ? {
+        latest_height: String(latest.row.height),
+        latest_weight: String(latest.row.weight),
+        latest_bmi: String(latest.row.bmi),
+        latest_photo: latest.photo ?? entry.photo,
+      }
+    : fromProfile(entry);
+}
+
+export function updateBabyLatestInfo<O>(id: number, postProcess?: (options: O) => void, options?: O): void {
+  if (!Static.babyList[id]) return;
+  void stored(refreshLatestInfo(id)).then((done) => {
+    if (done !== false) postProcess?.(options as O);
+  });
 }
 
 export function initBabyLatestInfoList(finalProcess: () => void): void {

@@ -6,12 +6,12 @@ import RecordEditPanel from './RecordEditPanel.vue';
 import RecordListPanel from './RecordListPanel.vue';
 import RecordListDelPanel from './RecordListDelPanel.vue';
 import RecordDetailPanel from './RecordDetailPanel.vue';
-import { backFromRecordDetail, backFromRecordList, gotoRecordDetailAction, gotoRecordListOrNoRecord } from './record-browse-actions';
-import { backFromNoRecord, cancelAddRecord } from './record-entry-actions';
+import { backFromRecordDetail, backFromRecordList, gotoRecordListOrNoRecord } from './record-browse-actions';
+import { backFromNoRecord, cancelAddRecord, cancelEditRecord } from './record-entry-actions';
 
 registerClass('noRecordPanel', NoRecordPanel, { onBack: backFromNoRecord });
 registerClass('recordAddPanel', RecordAddPanel, { onBack: cancelAddRecord });
-registerClass('recordEditPanel', RecordEditPanel, { onBack: gotoRecordDetailAction });
+registerClass('recordEditPanel', RecordEditPanel, { onBack: cancelEditRecord });
 registerClass('recordListPanel', RecordListPanel, { onBack: backFromRecordList });
 registerClass('recordListDelPanel', RecordListDelPanel, { onBack: gotoRecordListOrNoRecord });
 registerClass('recordDetailPanel', RecordDetailPanel, { onBack: backFromRecordDetail });

@@ -1,23 +1,19 @@
 // The record list, the deletion list and the record detail, and the moves between them.
 import { reactive } from 'vue';
-import { btnText } from '../../baby-config';
-import { Static } from '../../common/baby-namespaces';
-import { query } from '../../common/bridge/baby-bridge';
+import { btnText, defaultPhotoOf } from '../../baby-config';
+import { stored } from '../../common/bridge/baby-bridge';
 import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
 import { alert } from '../../common/lio-common';
-import { setActiveItem } from '../../top/card-switch';
+import { slideTopTo } from '../../top/top-interfaces';
+import { checkSyncBusy } from '../../setup/sync-state';
 import { keepChartKitForOffline } from '../chart/chart-handles';
-import { getBabyData } from '../baby/baby-registry';
-import { countRecordOfABaby, getNextOrPrevRecordId, readRecord } from './baby-record-actions';
+import { onShowChart } from '../chart/chart-container-actions';
+import { getStdData } from '../std-data/std-data';
+import { babyOf, currentBabyId, getBabyData } from '../baby/baby-registry';
+import { updateBabyList } from '../baby/baby-list-actions';
+import { updateBabyInfoPanel } from '../baby/baby-info-actions';
+import * as records from './record-store';
 import { growthRate, growthRateBound, listRows, rangeFigures, toRecordRow, type ListRow, type RangeFigures } from './record-figures';
-
-declare module '../../common/baby-namespaces' {
-  interface StaticSpace {
-    updateRecordListPanel: typeof updateRecordListPanel;
-    updateRecordDetailPanel: typeof updateRecordDetailPanel;
-    gotoNextOrPrev: typeof gotoNextOrPrev;
-  }
-}
 
 type BabyBar = ReturnType<typeof getBabyData>;
 
@@ -34,6 +30,9 @@ export interface DetailState extends Partial<RangeFigures> {
   prev: { image: string; enabled: boolean };
   next: { image: string; enabled: boolean };
 }
+
+/** The record the detail and edit screens show, and where a deletion was started. */
+export const recordNav = reactive({ currentRecordId: 0, sourceBeforDelete: '' as 'dellist' | 'detail' | '' });
 
 export const recordScreens = reactive({
   bar: null as BabyBar | null,
@@ -55,185 +54,138 @@ export const recordScreens = reactive({
   } as DetailState,
 });
 
-const defaultPhotoOf = (gender: string | undefined) => (gender === '男' ? 'images/boy.png' : 'images/girl.png');
-
-function readRows(babyId: number, cb: (rows: ListRow[]) => void): void {
-  const profilePhoto = Static.babyList[babyId]?.photo ?? '';
-  query(
-    ['SELECT id, baby_local_id, record_date, age, height, weight, bmi, photo FROM baby_local_record WHERE baby_local_id = ? ORDER BY record_date DESC', [babyId]],
-    (rs) => cb(listRows(rs.rows.map(toRecordRow), profilePhoto)),
-  );
+async function readRows(babyId: number): Promise<ListRow[] | false> {
+  const rows = await stored(records.listRecords(babyId));
+  return rows && listRows(rows.map(toRecordRow), babyOf(babyId)?.photo ?? '');
 }
 
 /** Fills the child information bar of the record screens. */
 export function fillBabyBar(): void {
-  const id = Static.currentBabyId;
-  recordScreens.bar = id !== undefined && Static.babyList[id] ? getBabyData(id) : null;
+  const id = currentBabyId();
+  recordScreens.bar = id !== undefined && babyOf(id) ? getBabyData(id) : null;
 }
 
-export function updateRecordListPanel<O>(postProcess?: (options: O) => void, options?: O): void {
-  const id = Static.currentBabyId;
-  if (id === undefined) return;
+export const updateNoRecordPanel = fillBabyBar;
+
+/** Refills the record list; false when there is no current child or the rows could not be read. */
+export async function updateRecordListPanel(): Promise<boolean> {
+  const id = currentBabyId();
+  if (id === undefined) return false;
   fillBabyBar();
-  readRows(id, (rows) => {
-    recordScreens.rows = rows;
-    recordScreens.listFill++;
-    postProcess?.(options as O);
-  });
+  const rows = await readRows(id);
+  if (!rows) return false;
+  recordScreens.rows = rows;
+  recordScreens.listFill++;
+  return true;
 }
 
-export function updateRecordListDelPanel<O>(postProcess?: (options: O) => void, options?: O): void {
-  const id = Static.currentBabyId;
-  if (id === undefined) return;
-  readRows(id, (rows) => {
-    recordScreens.delRows = rows;
-    postProcess?.(options as O);
-  });
+export async function updateRecordListDelPanel(): Promise<boolean> {
+  const id = currentBabyId();
+  if (id === undefined) return false;
+  const rows = await readRows(id);
+  if (!rows) return false;
+  recordScreens.delRows = rows;
+  return true;
 }
 
-export function gotoRecordListOrNoRecord(): void {
-  const id = Static.currentBabyId;
+export async function gotoRecordListOrNoRecord(): Promise<void> {
+  const id = currentBabyId();
   if (id === undefined) return;
   keepChartKitForOffline();
-  countRecordOfABaby(id, ({ record_count }) => {
-    if (record_count > 0) {
-      updateRecordListPanel(() => setActiveItem(Static.topPanel, 'recordListPanel', 'slide'));
-    } else {
-      Static.updateNoRecordPanel();
-      setActiveItem(Static.topPanel, 'noRecordPanel', 'slide');
-    }
-  });
+  const count = await stored(records.countRecords(id));
+  if (count === false) return;
+  if (count > 0) {
+    if (await updateRecordListPanel()) slideTopTo('recordListPanel');
+  } else {
+    updateNoRecordPanel();
+    slideTopTo('noRecordPanel');
+  }
 }
 
 function neighbourButton(kind: 'prev' | 'next', targetId: number) {
   return { image: targetId ? btnText[kind] : btnText[`${kind}_gray`], enabled: targetId !== 0 };
 }
 
-/** Fills the detail of `currentRecordId`; the continuation learns whether the record exists. */
-export function updateRecordDetailPanel<O extends object>(postProcess?: (options: O & { isExisted: boolean }) => void, options?: O): void {
-  const recordId = Static.currentRecordId;
-  const done = (isExisted: boolean) => postProcess?.(Object.assign(options ?? ({} as O), { isExisted }));
-  readRecord(recordId, (raw) => {
-    if (!raw) return done(false);
-    const row = toRecordRow(raw);
-    const baby = Static.babyList[row.baby_local_id];
-    const d = recordScreens.detail;
-    const showPhoto = (photo: string) => {
-      d.photo = photo;
-      d.fallback = defaultPhotoOf(baby?.gender);
-    };
-    if (row.photo && row.photo !== 'null') showPhoto(row.photo);
-    else {
-      query(
-        [
-          "SELECT photo FROM baby_local_record WHERE baby_local_id = ? AND record_date < ? AND photo IS NOT NULL AND photo <> '' AND photo <> 'null' ORDER BY record_date DESC LIMIT 1",
-          [row.baby_local_id, row.record_date],
-        ],
-        (rs) => showPhoto(rs.rows[0] ? String(rs.rows[0].photo) : (baby?.photo ?? '')),
-      );
-    }
-    d.name = baby?.name ?? '';
-    const ranges = rangeFigures(Static.getStdData(baby?.gender ?? '', row.age), row.height, row.weight, row.bmi);
-    query(
-      ['SELECT record_date, height FROM baby_local_record WHERE baby_local_id = ? AND record_date < ? ORDER BY record_date DESC LIMIT 1', [row.baby_local_id, growthRateBound(row.record_date)]],
-      (rs) => {
-        const earlier = rs.rows[0];
-        Object.assign(d, ranges, {
-          record_date_txt: translate_yyyymmdd(row.record_date),
-          age_txt: translateAge(row.age),
-          height: row.height,
-          weight: row.weight,
-          bmi: row.bmi,
-          growthrate: earlier ? growthRate(row.record_date, row.height, String(earlier.record_date), String(earlier.height)) : '暂无',
-        });
-        let pending = 2;
-        const settle = () => {
-          if (--pending === 0) done(true);
-        };
-        getNextOrPrevRecordId(recordId, 'prev', ({ targetId }) => {
-          d.prev = neighbourButton('prev', targetId);
-          settle();
-        });
-        getNextOrPrevRecordId(recordId, 'next', ({ targetId }) => {
-          d.next = neighbourButton('next', targetId);
-          settle();
-        });
-      },
-    );
+/** Fills the detail of `currentRecordId`; resolves to whether the record exists. */
+export async function updateRecordDetailPanel(): Promise<boolean> {
+  const recordId = recordNav.currentRecordId;
+  const raw = await stored(records.readRecord(recordId));
+  if (!raw) return false;
+  const row = toRecordRow(raw);
+  const baby = babyOf(row.baby_local_id);
+  const photo = row.photo && row.photo !== 'null' ? row.photo : records.earlierPhoto(row.baby_local_id, row.record_date);
+  const [ownOrEarlier, earlier, prev, next] = await Promise.all([
+    stored(Promise.resolve(photo)),
+    stored(records.latestBefore(row.baby_local_id, growthRateBound(row.record_date))),
+    stored(records.neighbourId(recordId, 'prev')),
+    stored(records.neighbourId(recordId, 'next')),
+  ]);
+  if (ownOrEarlier === false || earlier === false || prev === false || next === false) return false;
+  Object.assign(recordScreens.detail, rangeFigures(getStdData(baby?.gender ?? '', row.age), row.height, row.weight, row.bmi), {
+    name: baby?.name ?? '',
+    photo: ownOrEarlier ?? baby?.photo ?? '',
+    fallback: defaultPhotoOf(baby?.gender),
+    record_date_txt: translate_yyyymmdd(row.record_date),
+    age_txt: translateAge(row.age),
+    height: row.height,
+    weight: row.weight,
+    bmi: row.bmi,
+    growthrate: earlier ? growthRate(row.record_date, row.height, earlier.record_date, earlier.height) : '暂无',
+    prev: neighbourButton('prev', prev),
+    next: neighbourButton('next', next),
   });
+  return true;
 }
 
-export function gotoRecordDetailAction(): void {
-  updateRecordDetailPanel(({ isExisted }) => {
-    if (isExisted) setActiveItem(Static.topPanel, 'recordDetailPanel', 'slide');
-    else gotoRecordListOrNoRecord();
-  });
+export async function gotoRecordDetailAction(): Promise<void> {
+  if (await updateRecordDetailPanel()) slideTopTo('recordDetailPanel');
+  else await gotoRecordListOrNoRecord();
 }
 
-export function gotoNextOrPrev(direction: 'next' | 'prev'): void {
-  getNextOrPrevRecordId(Static.currentRecordId, direction, ({ targetId }) => {
-    if (!targetId) {
-      alert('', '没有' + (direction === 'next' ? '下' : '上') + '一条记录了');
-      return;
-    }
-    Static.currentRecordId = targetId;
-    gotoRecordDetailAction();
-  });
+export async function gotoNextOrPrev(direction: 'next' | 'prev'): Promise<void> {
+  const targetId = await stored(records.neighbourId(recordNav.currentRecordId, direction));
+  if (targetId === false) return;
+  if (!targetId) {
+    alert('', '没有' + (direction === 'next' ? '下' : '上') + '一条记录了');
+    return;
+  }
+  recordNav.currentRecordId = targetId;
+  await gotoRecordDetailAction();
 }
 
 /** A neighbour button: a grey one does nothing. */
 export function neighbourTapped(direction: 'next' | 'prev'): void {
-  if (recordScreens.detail[direction].enabled) gotoNextOrPrev(direction);
+  if (recordScreens.detail[direction].enabled) void gotoNextOrPrev(direction);
 }
 
-export function chooseRecord(id: number): void {
-  Static.currentRecordId = id;
-  gotoRecordDetailAction();
+export function chooseRecord(id: number): Promise<void> {
+  recordNav.currentRecordId = id;
+  return gotoRecordDetailAction();
 }
 
 export function backFromRecordList(): void {
-  Static.updateBabyList();
-  setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+  updateBabyList();
+  slideTopTo('mainTabPanel');
 }
 
-export function backFromRecordDetail(): void {
-  updateRecordListPanel(() => setActiveItem(Static.topPanel, 'recordListPanel', 'slide'));
+export async function backFromRecordDetail(): Promise<void> {
+  if (await updateRecordListPanel()) slideTopTo('recordListPanel');
 }
 
 export function openRecordListDel(): void {
-  Static.checkSyncBusy();
-  updateRecordListDelPanel();
-  setActiveItem(Static.topPanel, 'recordListDelPanel', 'slide');
-}
-
-export function deleteFromList(id: number): void {
-  Static.sourceBeforDelete = 'dellist';
-  Static.deleteRecordAction(id);
-}
-
-export function deleteFromDetail(): void {
-  Static.checkSyncBusy();
-  Static.sourceBeforDelete = 'detail';
-  Static.deleteRecordAction(Static.currentRecordId);
+  checkSyncBusy();
+  void updateRecordListDelPanel();
+  slideTopTo('recordListDelPanel');
 }
 
 /** The bar of a record screen opens the child's information. */
 export function openBabyInfo(withBusyCheck: boolean): void {
-  if (withBusyCheck) Static.checkSyncBusy();
-  Static.updateBabyInfoPanel?.();
-  setActiveItem(Static.topPanel, 'babyInfoPanel', 'slide');
+  if (withBusyCheck) checkSyncBusy();
+  updateBabyInfoPanel();
+  slideTopTo('babyInfoPanel');
 }
-
-Object.assign(Static, {
-  updateRecordListPanel,
-  updateRecordListDelPanel,
-  updateRecordDetailPanel,
-  gotoRecordListOrNoRecord,
-  gotoRecordDetailAction,
-  gotoNextOrPrev,
-});
 
 /** "图表" on the record list: the charts open under their mask; the list keeps "列表" pressed. */
 export function openCharts(): void {
-  Static.onShowChart();
+  onShowChart();
 }

@@ -1,25 +1,16 @@
 // The no-record screen and the two record entry screens: preparing, checking and saving.
 import { reactive } from 'vue';
-import { DEFAULT_BOY_PHOTO, DEFAULT_GIRL_PHOTO } from '../../baby-config';
-import { Static } from '../../common/baby-namespaces';
+import { defaultPhotoOf } from '../../baby-config';
 import { calcBmi, checkHeight, checkWeight, days, todayText, toFixedText, translate_yyyymmdd } from '../../common/baby-common';
+import { CapturePhoto } from '../../common/bridge/baby-bridge-pic';
+import { stored } from '../../common/bridge/baby-bridge';
 import { alert } from '../../common/lio-common';
-import { setActiveItem } from '../../top/card-switch';
-import { readRecord, replaceRecordProcess, storeEditedRecord, type RecordValues } from './baby-record-actions';
-import { fillBabyBar, gotoRecordListOrNoRecord, updateRecordListPanel } from './record-browse-actions';
-
-declare module '../../common/baby-namespaces' {
-  interface StaticSpace {
-    newRecordData: { photo: string };
-    theRecordData: { photo: string };
-    prepareAddRecordAction: typeof prepareAddRecordAction;
-    addRecordAction: typeof addRecordAction;
-    prepareEditRecordAction: typeof prepareEditRecordAction;
-    editRecordAction: typeof editRecordAction;
-    camWhenAddRecord: typeof camWhenAddRecord;
-    camWhenEditRecord: typeof camWhenEditRecord;
-  }
-}
+import { slideTopTo } from '../../top/top-interfaces';
+import { updateBabyList } from '../baby/baby-list-actions';
+import { babyOf, currentBabyId } from '../baby/baby-registry';
+import { replaceRecordProcess, storeEditedRecord, type RecordValues } from './baby-record-actions';
+import { gotoRecordDetailAction, gotoRecordListOrNoRecord, recordNav, updateRecordListPanel } from './record-browse-actions';
+import { readRecord } from './record-store';
 
 export interface RecordForm {
   height: string;
@@ -30,54 +21,49 @@ export interface RecordForm {
 const emptyForm = (): RecordForm => ({ height: '', weight: '', record_date: '' });
 
 /**
- * What each entry screen shows: its form, its preview, and a counter that scrolls it to the top.
- * `saving` from the first "保存" of an opening until nothing came of it: a second tap does nothing.
+ * What each entry screen shows: its form, the photo it will store ('' for none), its preview,
+ * and a counter that scrolls it to the top. `saving` from the first "保存" of an opening until
+ * nothing came of it: a second tap does nothing.
  */
-export const recordAdd = reactive({ form: emptyForm(), preview: '', scrollToTop: 0, saving: false });
-export const recordEdit = reactive({ form: emptyForm(), preview: '', scrollToTop: 0, saving: false });
+export const recordAdd = reactive({ form: emptyForm(), photo: '', preview: '', scrollToTop: 0, saving: false });
+export const recordEdit = reactive({ form: emptyForm(), photo: '', preview: '', scrollToTop: 0, saving: false });
 
-Static.newRecordData = { photo: '' };
-Static.theRecordData = { photo: '' };
-
-const defaultPhoto = () => (Static.babyList[Static.currentBabyId ?? 0]?.gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO);
-
-export function updateNoRecordPanel(): void {
-  fillBabyBar();
-}
+const defaultPhoto = () => defaultPhotoOf(babyOf(currentBabyId() ?? 0)?.gender);
 
 export function prepareAddRecordAction(): void {
-  const photo = defaultPhoto();
-  Static.newRecordData = { photo: '' };
-  recordAdd.form = { ...emptyForm(), record_date: todayText() };
-  recordAdd.saving = false;
+  Object.assign(recordAdd, { form: { ...emptyForm(), record_date: todayText() }, photo: '', saving: false });
   recordAdd.scrollToTop++;
-  setActiveItem(Static.topPanel, 'recordAddPanel', 'slide');
-  recordAdd.preview = photo;
+  slideTopTo('recordAddPanel');
+  recordAdd.preview = defaultPhoto();
 }
 
-export function prepareEditRecordAction(): void {
-  readRecord(Static.currentRecordId, (row) => {
-    if (!row) return;
-    const photo = row.photo === null || row.photo === undefined ? '' : String(row.photo);
-    const own = photo !== '' && photo !== 'null' ? photo : '';
-    Static.theRecordData = { photo: own };
-    recordEdit.form = { height: String(row.height ?? ''), weight: String(row.weight ?? ''), record_date: String(row.record_date ?? '') };
-    recordEdit.saving = false;
-    recordEdit.scrollToTop++;
-    setActiveItem(Static.topPanel, 'recordEditPanel', 'slide');
-    recordEdit.preview = own || defaultPhoto();
+export async function prepareEditRecordAction(): Promise<void> {
+  const row = await stored(readRecord(recordNav.currentRecordId));
+  if (!row) return;
+  const photo = row.photo === null || row.photo === undefined ? '' : String(row.photo);
+  const own = photo !== '' && photo !== 'null' ? photo : '';
+  Object.assign(recordEdit, {
+    form: { height: String(row.height ?? ''), weight: String(row.weight ?? ''), record_date: String(row.record_date ?? '') },
+    photo: own,
+    saving: false,
   });
+  recordEdit.scrollToTop++;
+  slideTopTo('recordEditPanel');
+  recordEdit.preview = own || defaultPhoto();
 }
 
+/** The camera or the library for an entry screen; the picture shows at once and is stored with the record. */
 export function camWhenAddRecord(isLab: boolean): void {
-  Static.CapturePhoto(isLab, recordAdd, ({ uri }) => {
-    if (uri) Static.newRecordData.photo = uri;
+  const screen = recordAdd;
+  CapturePhoto(isLab, screen, ({ uri }) => {
+    if (uri) screen.photo = uri;
   });
 }
 
 export function camWhenEditRecord(isLab: boolean): void {
-  Static.CapturePhoto(isLab, recordEdit, ({ uri }) => {
-    if (uri) Static.theRecordData.photo = uri;
+  const screen = recordEdit;
+  CapturePhoto(isLab, screen, ({ uri }) => {
+    if (uri) screen.photo = uri;
   });
 }
 
@@ -104,48 +90,41 @@ export function checkRecordForm(form: RecordForm, birthday: string, today = toda
   return { record_date: date, age: days(birthday, date), height, weight, bmi: calcBmi(height, weight) };
 }
 
-function checkedRecord(form: RecordForm, photo: string): RecordValues | null {
-  const babyId = Static.currentBabyId;
-  const baby = babyId === undefined ? undefined : Static.babyList[babyId];
+function checkedRecord(screen: typeof recordAdd): RecordValues | null {
+  const babyId = currentBabyId();
+  const baby = babyId === undefined ? undefined : babyOf(babyId);
   if (!baby || babyId === undefined) return null;
-  const values = checkRecordForm(form, baby.birthday);
-  return values && { ...values, baby_local_id: babyId, photo };
+  const values = checkRecordForm(screen.form, baby.birthday);
+  return values && { ...values, baby_local_id: babyId, photo: screen.photo };
 }
 
-export function addRecordAction(): void {
-  if (recordAdd.saving) return;
-  const record = checkedRecord(recordAdd.form, Static.newRecordData.photo);
-  if (!record) return;
-  recordAdd.saving = true;
-  replaceRecordProcess(
-    record,
-    () => updateRecordListPanel(() => setActiveItem(Static.topPanel, 'recordListPanel', 'slide')),
-    undefined,
-    () => (recordAdd.saving = false),
-  );
+/** A save of an entry screen: once per opening, again only when nothing was stored. */
+async function saveOnce(screen: typeof recordAdd, save: (record: RecordValues) => Promise<boolean>): Promise<boolean> {
+  if (screen.saving) return false;
+  const record = checkedRecord(screen);
+  if (!record) return false;
+  screen.saving = true;
+  const done = await save(record);
+  if (!done) screen.saving = false;
+  return done;
 }
 
-export function editRecordAction(): void {
-  if (recordEdit.saving) return;
-  const record = checkedRecord(recordEdit.form, Static.theRecordData.photo);
-  if (!record) return;
-  recordEdit.saving = true;
-  storeEditedRecord(record, () => (recordEdit.saving = false));
+export function addRecordAction(): Promise<boolean> {
+  return saveOnce(recordAdd, async (record) => {
+    if (!(await replaceRecordProcess(record))) return false;
+    if (await updateRecordListPanel()) slideTopTo('recordListPanel');
+    return true;
+  });
+}
+
+export function editRecordAction(): Promise<boolean> {
+  return saveOnce(recordEdit, storeEditedRecord);
 }
 
 export const cancelAddRecord = () => gotoRecordListOrNoRecord();
+export const cancelEditRecord = () => gotoRecordDetailAction();
 
 export function backFromNoRecord(): void {
-  Static.updateBabyList();
-  setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+  updateBabyList();
+  slideTopTo('mainTabPanel');
 }
-
-Object.assign(Static, {
-  updateNoRecordPanel,
-  prepareAddRecordAction,
-  addRecordAction,
-  prepareEditRecordAction,
-  editRecordAction,
-  camWhenAddRecord,
-  camWhenEditRecord,
-});

@@ -1,0 +1,122 @@
+// The growth records table: every statement the record screens run. Each call is one
+// transaction; a refused one rejects with the database's failure.
+import { buildInsert, buildUpdate } from '../../common/baby-sql';
+import { selectRows, transaction } from '../../common/bridge/baby-bridge';
+import type { Row } from '../../platform/db/db-types';
+
+/** The values of one record as the entry screens store them. */
+export interface RecordValues {
+  baby_local_id: number;
+  record_date: string;
+  age: number;
+  height: string;
+  weight: string;
+  bmi: string;
+  photo: string;
+}
+
+const TABLE = 'baby_local_record';
+const COLUMNS = 'id, baby_local_id, record_date, age, height, weight, bmi, photo, photo_server';
+const measures = (r: RecordValues) => ({ height: r.height, weight: r.weight, bmi: r.bmi, photo: r.photo });
+
+const count = async (sql: string, params: Array<string | number>) => Number((await selectRows([sql, params]))[0]?.n ?? 0);
+
+export async function readRecord(id: number): Promise<Row | undefined> {
+  return (await selectRows([`SELECT ${COLUMNS} FROM ${TABLE} WHERE id = ?`, [id]]))[0];
+}
+
+/** The child's records, newest first. */
+export function listRecords(babyId: number): Promise<Row[]> {
+  return selectRows([`SELECT ${COLUMNS} FROM ${TABLE} WHERE baby_local_id = ? ORDER BY record_date DESC`, [babyId]]);
+}
+
+export function countRecords(babyId: number): Promise<number> {
+  return count(`SELECT COUNT(*) AS n FROM ${TABLE} WHERE baby_local_id = ?`, [babyId]);
+}
+
+/** Records of the given children only. */
+export function countRecordsOfChildren(babyIds: number[]): Promise<number> {
+  if (babyIds.length === 0) return Promise.resolve(0);
+  return count(`SELECT COUNT(*) AS n FROM ${TABLE} WHERE baby_local_id IN (${babyIds.map(() => '?').join(', ')})`, babyIds);
+}
+
+export function countOnDate(babyId: number, date: string): Promise<number> {
+  return count(`SELECT COUNT(*) AS n FROM ${TABLE} WHERE baby_local_id = ? AND record_date = ?`, [babyId, date]);
+}
+
+/** Another record of the child on `date` than `exceptId`, or undefined. */
+export async function otherOnDate(babyId: number, date: string, exceptId: number): Promise<number | undefined> {
+  const row = (await selectRows([`SELECT id FROM ${TABLE} WHERE baby_local_id = ? AND record_date = ? AND id <> ?`, [babyId, date, exceptId]]))[0];
+  return row ? Number(row.id) : undefined;
+}
+
+export async function insertRecord(r: RecordValues): Promise<void> {
+  const { baby_local_id, record_date, age } = r;
+  await transaction([buildInsert(TABLE, { baby_local_id, record_date, age, ...measures(r) })]);
+}
+
+/** The child's record of that date gets the new measurements and photo. */
+export async function overwriteOnDate(r: RecordValues): Promise<void> {
+  await transaction([buildUpdate(TABLE, measures(r), { baby_local_id: r.baby_local_id, record_date: r.record_date })]);
+}
+
+export async function updateRecord(id: number, r: RecordValues): Promise<void> {
+  await transaction([buildUpdate(TABLE, { ...measures(r), record_date: r.record_date, age: r.age }, { id })]);
+}
+
+/** The edited record goes into the other record of its new date, in one transaction. */
+export async function mergeInto(otherId: number, editedId: number, r: RecordValues): Promise<void> {
+  await transaction([buildUpdate(TABLE, measures(r), { id: otherId }), [`DELETE FROM ${TABLE} WHERE id = ?`, [editedId]]]);
+}
+
+export async function deleteRecord(id: number): Promise<void> {
+  await transaction([[`DELETE FROM ${TABLE} WHERE id = ?`, [id]]]);
+}
+
+export async function deleteRecordsOf(babyId: number): Promise<void> {
+  await transaction([[`DELETE FROM ${TABLE} WHERE baby_local_id = ?`, [babyId]]]);
+}
+
+/** The nearest older ("next") or newer ("prev") record of the same child; 0 when none. */
+export async function neighbourId(id: number, direction: 'next' | 'prev'): Promise<number> {
+  const row = await readRecord(id);
+  if (!row) return 0;
+  const sql =
+    direction === 'next'
+      ? `SELECT id FROM ${TABLE} WHERE baby_local_id = ? AND record_date < ? ORDER BY record_date DESC LIMIT 1`
+      : `SELECT id FROM ${TABLE} WHERE baby_local_id = ? AND record_date > ? ORDER BY record_date ASC LIMIT 1`;
+  const found = (await selectRows([sql, [row.baby_local_id, row.record_date]]))[0];
+  return found ? Number(found.id) : 0;
+}
+
+/** The photo of the newest earlier record that has one. */
+export async function earlierPhoto(babyId: number, date: string): Promise<string | undefined> {
+  const row = (
+    await selectRows([
+      `SELECT photo FROM ${TABLE} WHERE baby_local_id = ? AND record_date < ? AND photo IS NOT NULL AND photo <> '' AND photo <> 'null' ` +
+        'ORDER BY record_date DESC LIMIT 1',
+      [babyId, date],
+    ])
+  )[0];
+  return row ? String(row.photo) : undefined;
+}
+
+/** The newest record dated before `bound`: the start of a growth rate. */
+export async function latestBefore(babyId: number, bound: string): Promise<{ record_date: string; height: string } | undefined> {
+  const row = (await selectRows([`SELECT record_date, height FROM ${TABLE} WHERE baby_local_id = ? AND record_date < ? ORDER BY record_date DESC LIMIT 1`, [babyId, bound]]))[0];
+  return row ? { record_date: String(row.record_date), height: String(row.height) } : undefined;
+}
+
+/** The newest record dated on or before `day`, and the newest photo of the records up to it. */
+export async function latestUpTo(babyId: number, day: string): Promise<{ row: Row; photo: string | undefined } | undefined> {
+  const row = (await selectRows([`SELECT ${COLUMNS} FROM ${TABLE} WHERE baby_local_id = ? AND record_date <= ? ORDER BY record_date DESC LIMIT 1`, [babyId, day]]))[0];
+  if (!row) return undefined;
+  if (row.photo) return { row, photo: String(row.photo) };
+  const photo = (
+    await selectRows([
+      `SELECT photo FROM ${TABLE} WHERE baby_local_id = ? AND record_date <= ? AND photo IS NOT NULL AND photo <> '' ORDER BY record_date DESC LIMIT 1`,
+      [babyId, day],
+    ])
+  )[0];
+  return { row, photo: photo ? String(photo.photo) : undefined };
+}
