@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/modules';
 import { Static } from '../src/common/baby-namespaces';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
@@ -8,7 +7,7 @@ import { initSeeds } from '../src/top/kv-records';
 import { buildTopPanel } from '../src/top/top-interfaces';
 import { addBaby, babyEntries, delBaby, initBabyList } from '../src/grow/baby/baby-registry';
 import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/baby-record-actions';
-import { recordScreens, updateRecordDetailPanel, updateRecordListPanel } from '../src/grow/record/record-browse-actions';
+import { recordNav, recordScreens, updateRecordDetailPanel, updateRecordListPanel } from '../src/grow/record/record-browse-actions';
 import { checkRecordForm } from '../src/grow/record/record-entry-actions';
 import { growthRate, growthRateBound, listRows, rangeFigures, toRecordRow } from '../src/grow/record/record-figures';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
@@ -85,7 +84,7 @@ describe('one record per child and date', () => {
 
   it('merges an edit onto another record’s date after 是, and edits in place without asking', async () => {
     await insert(rec('2012-05-01', '60.0', 'opfs:/old.jpg'), rec('2012-06-01', '62.0'));
-    Static.currentRecordId = idOf('2012-06-01');
+    recordNav.currentRecordId = idOf('2012-06-01');
     expect(await storeEditedRecord({ ...rec('2012-06-01', '63.0'), age: 152 })).toBe(true);
     expect(open()).toEqual([]);
     const survivor = idOf('2012-05-01');
@@ -94,7 +93,7 @@ describe('one record per child and date', () => {
     answer('yes');
     expect(await done).toBe(true);
     expect(rows()).toEqual([{ id: survivor, record_date: '2012-05-01', height: '64.0', photo: 'opfs:/new.jpg' }]);
-    expect(Static.currentRecordId).toBe(survivor);
+    expect(recordNav.currentRecordId).toBe(survivor);
     expect(Static.topPanel.activeItem).toBe('recordDetailPanel');
   });
 });
@@ -107,14 +106,14 @@ describe('deleting one record', () => {
   ] as const)('$description', async ({ source, del, screen, current }) => {
     await insert(rec('2012-05-01', '60.0'), rec('2012-06-01', '62.0'), rec('2012-07-01', '64.0'));
     Static.topPanel.activeItem = source === 'dellist' ? 'recordListDelPanel' : 'recordDetailPanel';
-    Static.sourceBeforDelete = source;
+    recordNav.sourceBeforDelete = source;
     const done = deleteRecordAction(idOf(del));
     expect(await question()).toBe(`请确认，要删除宝贝‘小明’在${del.replace(/^(\d+)-0?(\d+)-0?(\d+)$/, '$1年$2月$3日')}的成长记录？`);
     answer('yes');
     expect(await done).toBe(true);
     expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record')).toBe(2);
     expect(Static.topPanel.activeItem).toBe(screen);
-    if (current) expect(Static.currentRecordId).toBe(idOf(current));
+    if (current) expect(recordNav.currentRecordId).toBe(idOf(current));
     if (source === 'dellist') expect(recordScreens.delRows.map((r) => r.record_date)).not.toContain(del);
   });
 
@@ -218,14 +217,14 @@ describe('list and detail figures', () => {
 
   it('fills the detail with ranges, growth rate, inherited photo and grey ends', async () => {
     await insert(rec('2012-01-10', '70.0', 'opfs:/first.jpg'), { ...rec('2012-07-20', '76.0'), age: 201 });
-    Static.currentRecordId = idOf('2012-07-20');
+    recordNav.currentRecordId = idOf('2012-07-20');
     const seen = await updateRecordDetailPanel();
     const d = recordScreens.detail;
     expect(seen).toBe(true);
     expect(d).toMatchObject({ record_date_txt: '2012年7月20日', growthrate: '12', photo: 'opfs:/first.jpg', name: '小明' });
     expect(d.prev).toEqual({ image: 'images/left.png', enabled: false });
     expect(d.next).toEqual({ image: 'images/right_one.png', enabled: true });
-    Static.currentRecordId = 424242;
+    recordNav.currentRecordId = 424242;
     expect(await updateRecordDetailPanel()).toBe(false);
     expect(await updateRecordListPanel()).toBe(true);
     expect(recordScreens.rows.map((x) => x.record_date)).toEqual(['2012-07-20', '2012-01-10']);
