@@ -9,7 +9,8 @@ let service: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  service = await startService({ LOG_LEVEL: 'warn' });
+  // The support e-mail is left unset: its line must not show.
+  service = await startService({ LOG_LEVEL: 'warn', SUPPORT_TEL: '400-123-4567' });
   browser = await launchBrowser();
 });
 
@@ -250,11 +251,24 @@ describe('the account, as a parent would use it', () => {
     await row(page, 'about').click();
     const about = screen(page, 'aboutPanel');
     await about.waitFor({ state: 'visible' });
+    await expect.poll(() => about.innerText()).toContain('客服电话：400-123-4567');
     const text = await about.innerText();
-    for (const part of ['Brindo', '当前版本：1.0.0.0', '版权所有：', '技术支持：', '客服电话：', '客服邮箱：', '提示:', '2005', '使用协议']) expect(text).toContain(part);
+    for (const part of ['Brindo', '当前版本：1.0.0.0', '版权所有：', '技术支持：', '提示:', '2005', '使用协议']) expect(text).toContain(part);
+    expect(text).not.toContain('客服邮箱');
     await expect(about.locator('.about__terms li').count()).resolves.toBe(5);
     await page.evaluate(() => history.back());
     await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+
+    // The next start cannot reach the service: the line kept from the first one still shows.
+    let refused = 0;
+    await page.route('**/api/baby_api.inc.php?ac=about', (route) => (refused++, route.abort('internetdisconnected')));
+    await page.reload();
+    await expect.poll(() => refused).toBe(1);
+    await openSetupTab(page);
+    await row(page, 'about').click();
+    await about.waitFor({ state: 'visible' });
+    await expect(about.innerText()).resolves.toContain('客服电话：400-123-4567');
+    await expect(about.innerText()).resolves.not.toContain('客服邮箱');
     await context.close();
   });
 });
