@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startService, type RunningService } from './support/service';
 
@@ -9,7 +9,8 @@ let service: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  service = await startService({ LOG_LEVEL: 'warn' });
+  // The support e-mail is left unset: its line must not show.
+  service = await startService({ LOG_LEVEL: 'warn', SUPPORT_TEL: '400-123-4567' });
   browser = await launchBrowser();
 });
 
@@ -73,6 +74,38 @@ const sealedEntries = (page: Page) =>
 const credentialsOf = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => (window as unknown as { Static: { withCredentials(cb: (c: unknown) => void): void } }).Static.withCredentials(resolve)));
 
+/** Whether the field shows its whole value: nothing scrolled away inside it, all of it on screen. */
+const showsWhole = (field: Locator) =>
+  field.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth && r.right <= innerWidth && r.bottom <= innerHeight;
+  });
+
+/** Where the lines of a shown text begin, as indexes into its text (the first line's start left out). */
+const lineStarts = (shown: Locator) =>
+  shown.evaluate((el) => {
+    const starts: number[] = [];
+    let index = 0;
+    let lastTop: number | undefined;
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      for (let i = 0; i < node.data.length; i++, index++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const top = range.getClientRects()[0]?.top ?? range.getBoundingClientRect().top;
+        if (lastTop !== undefined && top > lastTop + 2) starts.push(index);
+        lastTop = top;
+      }
+    }
+    return { text: el.textContent ?? '', starts };
+  });
+
+const PHONES = [
+  { width: 320, height: 640 },
+  { width: 360, height: 740 },
+];
+
 describe('the account, as a parent would use it', () => {
   it('registers, activates through the mail, binds after a wrong password, keeps the password sealed, and unbinds', async () => {
     const email = 'parent@example.com';
@@ -95,7 +128,7 @@ describe('the account, as a parent would use it', () => {
     await bind.getByRole('button', { name: '注册新账号' }).click();
     const reg = screen(page, 'registerPanel');
     await reg.waitFor({ state: 'visible' });
-    await reg.locator('input[name=username]').fill(` ${email} `);
+    await reg.locator('[name=username]').fill(` ${email} `);
     await reg.locator('input[name=mobile]').fill('13812345678');
     await reg.locator('input[name=password]').fill(password);
     await reg.locator('input[name=password2]').fill(password + 'x');
@@ -107,7 +140,7 @@ describe('the account, as a parent would use it', () => {
     await bind.waitFor({ state: 'visible' });
 
     // Not activated yet.
-    await bind.locator('input[name=username]').fill(email);
+    await bind.locator('[name=username]').fill(email);
     await bind.locator('input[name=password]').fill(password);
     await bind.getByRole('button', { name: '绑定' }).click();
     await say(page, '邮箱还未激活！');
@@ -122,7 +155,7 @@ describe('the account, as a parent would use it', () => {
     await bind.locator('input[name=password]').fill('wrong');
     await bind.getByRole('button', { name: '绑定' }).click();
     await say(page, '账号或密码错误。');
-    await expect(bind.locator('input[name=username]').inputValue()).resolves.toBe(email);
+    await expect(bind.locator('[name=username]').inputValue()).resolves.toBe(email);
     await bind.locator('input[name=password]').fill(` ${password} `);
     await bind.locator('input[name=password]').press('Enter');
     await say(page, '绑定成功。');
@@ -170,8 +203,64 @@ describe('the account, as a parent would use it', () => {
     await say(page, '请确认是否要上传。', '是');
     await say(page, '请先绑定。');
     await bind.waitFor({ state: 'visible' });
-    await expect(bind.locator('input[name=username]').inputValue()).resolves.toBe(email);
+    await expect(bind.locator('[name=username]').inputValue()).resolves.toBe(email);
     await expect(bind.locator('input[name=password]').inputValue()).resolves.toBe('');
+    await context.close();
+  });
+
+  it('a long address shows whole in the account fields and breaks only before "@" or "." where it is shown', async () => {
+    const email = 'a.very.long.name.of.a.parent@some-hospital-mail.example.com';
+    const password = 'long-address-pass';
+    const context = await browser.newContext({ viewport: PHONES[0] });
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await openSetupTab(page);
+    await row(page, 'userbind').click();
+    const bind = screen(page, 'bindPanel');
+    await bind.waitFor({ state: 'visible' });
+    await bind.getByRole('button', { name: '注册新账号' }).click();
+    const reg = screen(page, 'registerPanel');
+    await reg.waitFor({ state: 'visible' });
+    await reg.locator('[name=username]').fill(email);
+    await expect.poll(() => showsWhole(reg.locator('[name=username]'))).toBe(true);
+    await reg.locator('input[name=password]').fill(password);
+    await reg.locator('input[name=password2]').fill(password);
+    await reg.getByRole('button', { name: '注册' }).click();
+    await say(page, '注册成功，请登录邮箱激活账号。');
+    expect((await fetch(await newestActivationLink())).ok).toBe(true);
+
+    await bind.waitFor({ state: 'visible' });
+    // Typed in sideways, then the phone turned upright: the field takes more lines.
+    await page.setViewportSize({ width: 740, height: 360 });
+    const field = bind.locator('[name=username]');
+    await field.fill(email);
+    for (const size of PHONES) {
+      await page.setViewportSize(size);
+      await expect.poll(() => showsWhole(field), { message: `bind field at ${size.width}` }).toBe(true);
+    }
+    await bind.locator('input[name=password]').fill(password);
+    // The go key in the wrapping field binds; it never adds a line to the address.
+    await field.press('Enter');
+    await say(page, '绑定成功。');
+
+    const bound = screen(page, 'bindedPanel');
+    await bound.waitFor({ state: 'visible' });
+    for (const size of PHONES) {
+      await page.setViewportSize(size);
+      const { text, starts } = await lineStarts(bound.locator('[data-item-id=info] .address'));
+      expect(text).toBe(email);
+      expect(starts.length, `account line at ${size.width}`).toBeGreaterThan(0);
+      for (const at of starts) expect(email[at], `account line at ${size.width}: ${email.slice(0, at)}|`).toMatch(/[@.]/);
+    }
+    await page.evaluate(() => history.back());
+    await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+    for (const size of PHONES) {
+      await page.setViewportSize(size);
+      const { text, starts } = await lineStarts(row(page, 'userbind').locator('.address'));
+      expect(text).toBe(email);
+      expect(starts.length, `setup row at ${size.width}`).toBeGreaterThan(0);
+      for (const at of starts) expect(email[at], `setup row at ${size.width}: ${email.slice(0, at)}|`).toMatch(/[@.]/);
+    }
     await context.close();
   });
 
@@ -250,11 +339,24 @@ describe('the account, as a parent would use it', () => {
     await row(page, 'about').click();
     const about = screen(page, 'aboutPanel');
     await about.waitFor({ state: 'visible' });
+    await expect.poll(() => about.innerText()).toContain('客服电话：400-123-4567');
     const text = await about.innerText();
-    for (const part of ['Brindo', '当前版本：1.0.0.0', '版权所有：', '技术支持：', '客服电话：', '客服邮箱：', '提示:', '2005', '使用协议']) expect(text).toContain(part);
+    for (const part of ['Brindo', '当前版本：1.0.0.0', '版权所有：', '技术支持：', '提示:', '2005', '使用协议']) expect(text).toContain(part);
+    expect(text).not.toContain('客服邮箱');
     await expect(about.locator('.about__terms li').count()).resolves.toBe(5);
     await page.evaluate(() => history.back());
     await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+
+    // The next start cannot reach the service: the line kept from the first one still shows.
+    let refused = 0;
+    await page.route('**/api/baby_api.inc.php?ac=about', (route) => (refused++, route.abort('internetdisconnected')));
+    await page.reload();
+    await expect.poll(() => refused).toBe(1);
+    await openSetupTab(page);
+    await row(page, 'about').click();
+    await about.waitFor({ state: 'visible' });
+    await expect(about.innerText()).resolves.toContain('客服电话：400-123-4567');
+    await expect(about.innerText()).resolves.not.toContain('客服邮箱');
     await context.close();
   });
 

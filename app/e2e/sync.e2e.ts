@@ -52,7 +52,7 @@ const row = (page: Page, title: string) => screen(page, 'setupPanel').locator('.
 async function bind(page: Page, password: string): Promise<string> {
   const form = screen(page, 'bindPanel');
   await form.waitFor({ state: 'visible' });
-  await form.locator('input[name=username]').fill(EMAIL);
+  await form.locator('[name=username]').fill(EMAIL);
   await form.locator('input[name=password]').fill(password);
   await form.getByRole('button', { name: '绑定' }).click();
   return answer(page, '确定');
@@ -196,7 +196,7 @@ describe('backup and download between two phones', () => {
     await row(a.page, '账号绑定');
     await screen(a.page, 'bindPanel').getByRole('button', { name: '注册新账号' }).click();
     const reg = screen(a.page, 'registerPanel');
-    await reg.locator('input[name=username]').fill(EMAIL);
+    await reg.locator('[name=username]').fill(EMAIL);
     await reg.locator('input[name=password]').fill(PASSWORD);
     await reg.locator('input[name=password2]').fill(PASSWORD);
     await reg.getByRole('button', { name: '注册' }).click();

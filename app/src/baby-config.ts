@@ -30,11 +30,9 @@ declare module './common/baby-namespaces' {
     /** Address of the internal test server named in the use180 notice. */
     TEST_SERVER_NOTICE: string;
     the_api_uri: string;
-    /** About screen: who holds the rights in the app, who gives technical support, and the support contacts. */
+    /** About screen: who holds the rights in the app and who gives technical support (the support contacts come from the service). */
     rightsHolder: string;
     techSupport: string;
-    supportTel: string;
-    supportEmail: string;
   }
   interface StaticSpace {
     debugPos: [number, number] | undefined;
@@ -68,8 +66,6 @@ Object.assign(config, {
   the_api_uri: '/api/baby_api.inc.php',
   rightsHolder: 'Brindo 开发团队',
   techSupport: 'Brindo 开发团队',
-  supportTel: '000-0000-0000',
-  supportEmail: 'support@brindo.invalid',
 } satisfies Partial<typeof config>);
 
 Static.debugPos = undefined;
@@ -136,6 +132,7 @@ export function buildEndpoints() {
     DOCTORS_URL: base + 'expert',
     V_HOSPITAL_URL: base + 'v_hospital',
     GEO_URL: base + 'geo',
+    ABOUT_URL: base + 'about',
   };
 }
 

@@ -10,6 +10,7 @@ import { installPlatform } from './platform';
 import { webPlatform } from './platform/web-platform';
 import { registerServiceWorker, takeWaitingUpdate } from './platform/pwa';
 import { preloadDirectoryScreens } from './expert/expert-interfaces';
+import { refreshSupportLines } from './setup/help/about-actions';
 import App from './App.vue';
 import { classes, common, config, Static } from './common/baby-namespaces';
 import './styles/app.css';
@@ -30,8 +31,9 @@ async function boot(): Promise<void> {
     return;
   }
   installPlatform(webPlatform());
-  // The offline cache is filled only once the main screen is up, so it never slows the start.
-  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens);
+  // The offline cache is filled only once the main screen is up, so it never slows the start;
+  // so are the About screen's support lines asked for.
+  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines);
   onReady();
 }
 

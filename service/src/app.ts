@@ -55,7 +55,13 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
 
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log });
-  const services = createServices(store, { mailer, publicUrl: config.publicUrl, log: app.log, now: opts.now });
+  const services = createServices(store, {
+    mailer,
+    publicUrl: config.publicUrl,
+    log: app.log,
+    support: { tel: config.supportTel, email: config.supportEmail },
+    now: opts.now,
+  });
 
   if (!(await services.contentRepo.isSeeded())) {
     const files = await contentFilesIn(config.contentDir);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isEmail } from './services/accounts.js';
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; file: string } // ':memory:' for an in-memory database
@@ -20,6 +21,9 @@ export interface ServiceConfig {
   logLevel: string;
   /** Login and register attempts per minute and client address; null turns the limit off. */
   rateLimit: number | null;
+  /** The About screen's support telephone and e-mail; null where the operator set none (the line is hidden). */
+  supportTel: string | null;
+  supportEmail: string | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -81,6 +85,25 @@ function parseOrigins(value: string | undefined): string[] {
     });
 }
 
+// Digits with the usual separators, e.g. 400-123-4567, +86 (10) 1234 5678.
+const TEL_PATTERN = /^\+?[0-9 ()-]{3,32}$/;
+
+function parseSupportTel(value: string | undefined): string | null {
+  const tel = (value ?? '').trim();
+  if (tel === '') return null;
+  if (!TEL_PATTERN.test(tel) || (tel.match(/[0-9]/g) ?? []).length < 3) {
+    fail(`SUPPORT_TEL must be a telephone number of digits, spaces, +, - and parentheses, got "${tel.slice(0, 40)}"`);
+  }
+  return tel;
+}
+
+function parseSupportEmail(value: string | undefined): string | null {
+  const email = (value ?? '').trim();
+  if (email === '') return null;
+  if (!isEmail(email)) fail(`SUPPORT_EMAIL must be an e-mail address, got "${email.slice(0, 60)}"`);
+  return email;
+}
+
 /** Reads the environment; a bad value stops the start with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
@@ -130,5 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     logLevel,
     rateLimit,
+    supportTel: parseSupportTel(env.SUPPORT_TEL),
+    supportEmail: parseSupportEmail(env.SUPPORT_EMAIL),
   };
 }

@@ -19,6 +19,11 @@ describe('configuration', () => {
     { description: 'an origin with a path', env: { ALLOWED_ORIGINS: 'https://a.example.org/app' }, message: /ALLOWED_ORIGINS/ },
     { description: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, message: /LOG_LEVEL/ },
     { description: 'a rate limit below one', env: { RATE_LIMIT: '0' }, message: /RATE_LIMIT/ },
+    { description: 'a support telephone with letters', env: { SUPPORT_TEL: '400-BRINDO' }, message: /SUPPORT_TEL/ },
+    { description: 'a support telephone of separators only', env: { SUPPORT_TEL: '+-- ()' }, message: /SUPPORT_TEL/ },
+    { description: 'a support telephone in markup', env: { SUPPORT_TEL: '<b>110</b>' }, message: /SUPPORT_TEL/ },
+    { description: 'a support e-mail without a domain', env: { SUPPORT_EMAIL: 'help@' }, message: /SUPPORT_EMAIL/ },
+    { description: 'a support e-mail with a display name', env: { SUPPORT_EMAIL: 'Help <help@example.org>' }, message: /SUPPORT_EMAIL/ },
   ])('refuses $description', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -28,12 +33,21 @@ describe('configuration', () => {
     const c = loadConfig({ DATA_DIR: '/srv/brindo' });
     expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', database: { kind: 'sqlite', file: path.join('/srv/brindo', 'brindo.sqlite') }, allowedOrigins: [], smtpUrl: null });
   });
+
+  it('takes the support lines trimmed; unset or blank ones stay unset', () => {
+    expect(loadConfig({})).toMatchObject({ supportTel: null, supportEmail: null });
+    expect(loadConfig({ SUPPORT_TEL: '  ', SUPPORT_EMAIL: '' })).toMatchObject({ supportTel: null, supportEmail: null });
+    expect(loadConfig({ SUPPORT_TEL: ' +86 (10) 1234-5678 ', SUPPORT_EMAIL: ' Help@Clinic.example.org ' })).toMatchObject({
+      supportTel: '+86 (10) 1234-5678',
+      supportEmail: 'Help@Clinic.example.org',
+    });
+  });
 });
 
 describe.each(targets)('the HTTP surface on %s', (target) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startService(target, { ALLOWED_ORIGINS: 'https://app.example.org', RATE_LIMIT: '5' });
+    h = await startService(target, { ALLOWED_ORIGINS: 'https://app.example.org', RATE_LIMIT: '5', SUPPORT_TEL: '400-123-4567' });
   });
   afterAll(async () => h.close());
 
@@ -50,6 +64,12 @@ describe.each(targets)('the HTTP surface on %s', (target) => {
       expect(res.status).toBe(status);
       expect(JSON.parse(res.body)).toMatchObject({ state: '0', error: expect.any(String) });
     }
+  });
+
+  it('serves the support lines of the About screen, "" for those not set', async () => {
+    const res = await h.client.get('about');
+    expect(res.status).toBe(200);
+    expect(res.json()).toEqual({ support_tel: '400-123-4567', support_email: '' });
   });
 
   it('allows cross-origin calls only from the listed origins', async () => {

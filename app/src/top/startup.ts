@@ -8,6 +8,7 @@ import { alert } from '../common/lio-common';
 import { systemDialogs } from '../platform/system-dialogs';
 import { initExpertDataState, updateExpertDataState } from '../expert/expert-data-state';
 import { countBaby, initBabyList, initBabyLatestInfoList } from '../grow/baby/baby-registry';
+import { initSupportLines } from '../setup/help/about-actions';
 import { bindBackBtn, initBackBtnEvent } from './back-button-ops';
 import { setActiveItem } from './card-switch';
 import { onExit } from './exit';
@@ -57,6 +58,7 @@ function prepareStores(): void {
   initExpertDataState();
   initUserInfo();
   initLastUserAndKeyWord();
+  initSupportLines();
   const extra = config.extraSqls ?? [];
   if (extra.length > 0 && systemDialogs().confirm(EXTRA_SQL_QUESTION)) {
     execSqls(

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services/index.js';
 import { Params, type Action } from './action.js';
+import { about } from './about.js';
 import { backup } from './backup.js';
 import { download } from './download.js';
 import { expert } from './expert.js';
@@ -31,6 +32,7 @@ export const actions: Record<string, Action> = {
   expert,
   v_hospital: vHospital,
   geo,
+  about,
 };
 
 export function actionOf(req: FastifyRequest): Action | undefined {

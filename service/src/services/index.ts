@@ -5,6 +5,7 @@ import { ContentRepo } from '../store/content-repo.js';
 import type { Store } from '../store/db.js';
 import { PhotosRepo } from '../store/photos-repo.js';
 import { VersionsRepo } from '../store/versions-repo.js';
+import { AboutService, type SupportContacts } from './about.js';
 import { AccountService } from './accounts.js';
 import { ContentService } from './content.js';
 import { PhotoService } from './photos.js';
@@ -16,9 +17,10 @@ export interface Services {
   photos: PhotoService;
   content: ContentService;
   contentRepo: ContentRepo;
+  about: AboutService;
 }
 
-export function createServices(store: Store, opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; now?: () => number }): Services {
+export function createServices(store: Store, opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; support: SupportContacts; now?: () => number }): Services {
   const now = opts.now ?? Date.now;
   const contentRepo = new ContentRepo(store.db);
   const photosRepo = new PhotosRepo(store.db);
@@ -28,5 +30,6 @@ export function createServices(store: Store, opts: { mailer: Mailer; publicUrl: 
     photos: new PhotoService(photosRepo, now),
     content: new ContentService(contentRepo),
     contentRepo,
+    about: new AboutService(opts.support),
   };
 }
