@@ -1,7 +1,7 @@
 // The support lines of the About screen as the service last gave them, kept in the key-value
 // store under `aboutInfo` so that the screen shows them offline.
 import { KV_RESERVE_CHARS } from '../../baby-config';
-import { kvHasRoom, myGet, mySet } from '../../common/bridge/baby-bridge';
+import { kvHasRoom, kvWrite, myGet } from '../../common/bridge/baby-bridge';
 
 /** "" is a line the service's operator did not set: the screen hides it. */
 export interface SupportLines {
@@ -38,5 +38,6 @@ export function storeSupportLines(lines: SupportLines): void {
   const kept = loadSupportLines();
   if (kept.tel === lines.tel && kept.email === lines.email) return;
   const text = JSON.stringify({ support_tel: lines.tel, support_email: lines.email });
-  if (kvHasRoom(text.length + KV_RESERVE_CHARS)) mySet(ABOUT_INFO_KEY, text);
+  // A cache: a store that refuses it keeps the lines of the last start, without a message.
+  if (kvHasRoom(text.length + KV_RESERVE_CHARS)) kvWrite(ABOUT_INFO_KEY, text);
 }
