@@ -101,14 +101,14 @@ describe('the child’s information, as a parent would use it', () => {
     expect(await infoValue(page, 'predict_height')).toBe('174.0cm');
     await expect(info.locator('input[name=name]').isDisabled()).resolves.toBe(true);
 
-    // The help pictures stay usable on the disabled form; the article screen is another feature's.
-    await page.evaluate(() => {
-      const w = window as unknown as Win & { opened?: string[] };
-      w.Static.goToUpdateKnowledgeDetailPanel = (article) => void (w.opened ??= []).push(article.contentid);
-    });
-    await info.getByRole('button', { name: '什么是育龄' }).click();
-    await info.getByRole('button', { name: '什么是孕期' }).click();
-    expect(await page.evaluate(() => (window as unknown as { opened?: string[] }).opened)).toEqual(['630', '631']);
+    // The help pictures stay usable on the disabled form: each opens its term, and back returns here.
+    const detail = screen(page, 'knowledgeDetailPanel');
+    for (const term of ['育龄', '孕期']) {
+      await info.getByRole('button', { name: '什么是' + term }).click();
+      await expect.poll(() => detail.locator('.knowledge-detail__title').innerText()).toBe(term);
+      await page.evaluate(() => history.back());
+      await info.waitFor({ state: 'visible' });
+    }
 
     await info.getByRole('button', { name: '编辑' }).click();
     const form = screen(page, 'babyInfoEditPanel');

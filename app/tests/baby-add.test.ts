@@ -1,16 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/modules';
+import '../src/grow/baby/baby-interfaces';
 import { Static } from '../src/common/baby-namespaces';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { initSeeds } from '../src/top/kv-records';
-import { buildTopPanel } from '../src/top/top-interfaces';
+import { buildTopPanel, panel } from '../src/top/top-interfaces';
 import { selectTab } from '../src/top/card-switch';
-import { initBabyList, addBaby } from '../src/grow/baby/baby-registry';
-import { addBabyAction, babyAddForm, babyAddView, checkBabyForm, chooseGenderWhenAdding, prepareAddBabyAction, type BabyAddForm } from '../src/grow/baby/baby-add-actions';
-import { askDeleteBaby, babyListState, measureLine } from '../src/grow/baby/baby-list-actions';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { initBabyList, addBaby, registry } from '../src/grow/baby/baby-registry';
+import {
+  addBabyAction,
+  babyAddForm,
+  babyAddView,
+  checkBabyForm,
+  chooseGenderWhenAdding,
+  newBabyData,
+  prepareAddBabyAction,
+  type BabyAddForm,
+} from '../src/grow/baby/baby-add-actions';
+import { askDeleteBaby } from '../src/grow/baby/baby-list-actions';
+import { babyListState, measureLine } from '../src/grow/baby/baby-list-state';
+import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
 const openMessages = () => liveBoxes.filter((b) => b.open).map((b) => b.message);
@@ -78,10 +89,10 @@ describe('adding and deleting children', () => {
     addBaby({ name: 'a', gender: '男', father_height: '175.0', mother_height: '160.0' });
     prepareAddBabyAction();
     expect([babyAddForm.father_height, babyAddForm.mother_height]).toEqual(['175.0', '160.0']);
-    expect(Static.topPanel.activeItem).toBe('babyAddPanel');
+    expect(panel('topPanel').activeItem).toBe('babyAddPanel');
     chooseGenderWhenAdding('女');
     expect(babyAddView.preview).toBe('images/girl.png');
-    Static.newBabyData.photo_type = 2;
+    newBabyData.photo_type = 2;
     babyAddView.preview = 'opfs:photo.jpg';
     chooseGenderWhenAdding('男');
     expect(babyAddView.preview).toBe('opfs:photo.jpg');
@@ -91,46 +102,46 @@ describe('adding and deleting children', () => {
     prepareAddBabyAction();
     Object.assign(babyAddForm, form({ birthday: '2020-01-01' }));
     chooseGenderWhenAdding('女');
-    addBabyAction();
-    await settle();
-    expect(Static.babyList[1]).toMatchObject({ name: '小明', gender: '女', photo: 'images/girl.png', photo_type: 1, server_id: 0, city: '02,01' });
+    expect(await addBabyAction()).toBe(true);
+    expect(registry.babyList[1]).toMatchObject({ name: '小明', gender: '女', photo: 'images/girl.png', photo_type: 1, server_id: 0, city: '02,01' });
     expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record')).toBe(0);
-    expect(Static.topPanel.activeItem).toBe('mainTabPanel');
-    expect(Static.recordPanel.activeItem).toBe('babyListPanel');
+    expect(panel('topPanel').activeItem).toBe('mainTabPanel');
+    expect(panel('recordPanel').activeItem).toBe('babyListPanel');
     expect(babyListState.items.map((i) => [i.name, measureLine(i)])).toEqual([['小明', '无成长信息']]);
-    expect(Static.recordChartContainer.items?.map((c) => c.itemId)).toEqual(['recordChartPanel1']);
+    expect(panel('recordChartContainer').items?.map((c) => c.itemId)).toEqual(['recordChartPanel1']);
   });
 
   it('deletes a child with its records only on 是, and shows the welcome screen after the last', async () => {
     const a = addBaby({ name: 'a', gender: '男', birthday: '2020-01-01', height: '50.0', weight: '3.20' });
     const b = addBaby({ name: 'b', gender: '女', birthday: '2020-01-01', height: '0.0', weight: '0.00' });
     tp.db.exec(`INSERT INTO baby_local_record (baby_local_id, record_date) VALUES (${a}, '2020-02-01'), (${b}, '2020-02-01')`);
-    Static.addItemToChartContainer(a);
-    Static.addItemToChartContainer(b);
-    askDeleteBaby(a);
+    addItemToChartContainer(a);
+    addItemToChartContainer(b);
+    let done = askDeleteBaby(a);
     expect(openMessages()).toEqual(['确实要删除宝贝‘a’的所有信息和记录？注意：所有成长记录也会一同删除！']);
     tp.pressBack();
-    expect(Object.keys(Static.babyList)).toEqual(['1', '2']);
-    askDeleteBaby(a);
+    expect(await done).toBe(false);
+    expect(Object.keys(registry.babyList)).toEqual(['1', '2']);
+    done = askDeleteBaby(a);
     liveBoxes.filter((x) => x.open)[0].press('yes');
-    await settle();
+    expect(await done).toBe(true);
     expect(Object.keys(JSON.parse(tp.kv.get('babyList') as string))).toEqual(['2']);
     expect(tp.db.selectValues('SELECT baby_local_id FROM baby_local_record')).toEqual([b]);
     expect(babyListState.delItems.map((i) => i.name)).toEqual(['b']);
-    expect(Static.recordChartContainer.items?.map((c) => c.itemId)).toEqual(['recordChartPanel2']);
-    askDeleteBaby(b);
+    expect(panel('recordChartContainer').items?.map((c) => c.itemId)).toEqual(['recordChartPanel2']);
+    done = askDeleteBaby(b);
     liveBoxes.filter((x) => x.open)[0].press('yes');
-    await settle();
-    expect(Static.recordPanel.activeItem).toBe('noBabyPanel');
+    expect(await done).toBe(true);
+    expect(panel('recordPanel').activeItem).toBe('noBabyPanel');
   });
 
   it('keeps the records tab while a download runs', () => {
-    selectTab(Static.mainTabPanel, 'setupPanel');
+    selectTab(panel('mainTabPanel'), 'setupPanel');
     Static.downloadBusy = true;
-    expect(selectTab(Static.mainTabPanel, 'recordPanel')).toBe(false);
-    expect(Static.mainTabPanel.activeItem).toBe('setupPanel');
+    expect(selectTab(panel('mainTabPanel'), 'recordPanel')).toBe(false);
+    expect(panel('mainTabPanel').activeItem).toBe('setupPanel');
     expect(openMessages()).toEqual(['系统繁忙正在下载数据。']);
     Static.downloadBusy = false;
-    expect(selectTab(Static.mainTabPanel, 'recordPanel')).toBe(true);
+    expect(selectTab(panel('mainTabPanel'), 'recordPanel')).toBe(true);
   });
 });

@@ -1,41 +1,41 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/modules';
-import '../src/grow/baby/baby-info-actions';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../src/grow/baby/baby-info-interfaces';
-import { Static } from '../src/common/baby-namespaces';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { genderButton } from '../src/common/control/gender-selector';
 import { initSeeds } from '../src/top/kv-records';
-import { buildTopPanel } from '../src/top/top-interfaces';
-import { addBaby, initBabyList, type BabyEntry } from '../src/grow/baby/baby-registry';
+import { buildTopPanel, panel } from '../src/top/top-interfaces';
+import { addBaby, babyEntries, initBabyList, registry, setCurrentBaby, type BabyEntry } from '../src/grow/baby/baby-registry';
 import {
   babyEditForm,
   babyEditView,
-  babyInfoTexts,
-  babyInfoView,
   chooseGenderWhenEditing,
   editBabyInfoAction,
   GENDER_BUTTON_EDIT,
   leaveBabyEditPanel,
   prepareEditBabyAction,
-  updateBabyInfoPanel,
   type BabyEditForm,
 } from '../src/grow/baby/baby-info-actions';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { babyInfoTexts, babyInfoView, updateBabyInfoPanel } from '../src/grow/baby/baby-info-state';
+import { chartState } from '../src/grow/chart/chart-data';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
-// The charts are another feature: what matters here is which child's cached points are dropped.
-let droppedCharts: number[] = [];
 const openBoxes = () => liveBoxes.filter((b) => b.open);
 const openMessages = () => openBoxes().map((b) => b.message);
 const closeAll = () => openBoxes().forEach((b) => b.press('no'));
+const shown = () => panel('topPanel').activeItem;
+/** The question an action asks, once it shows. */
+const question = () =>
+  vi.waitFor(() => {
+    if (!openBoxes()[0]) throw new Error('no question yet');
+  });
+// Every child has cached chart points before an edit; what matters is whose are dropped.
+const droppedCharts = () => babyEntries().map((b) => b.local_id).filter((id) => !chartState.chartCache?.[id]);
 
 beforeEach(async () => {
   closeAll();
-  droppedCharts = [];
-  Static.invalidateChartData = ((id: number) => void droppedCharts.push(id)) as typeof Static.invalidateChartData;
   tp = await installTestPlatform({ kv: { userInfo: JSON.stringify({ user_name: 'p', last_uuid: 'old' }) } });
   initSeeds();
   initBabyList();
@@ -71,14 +71,14 @@ function records(id: number, dates: string[]): void {
 const recordRows = (id: number) => tp.db.selectArrays('SELECT record_date, age FROM baby_local_record WHERE baby_local_id = ? ORDER BY record_date', [id]);
 const storedList = () => JSON.parse(tp.kv.get('babyList') as string) as Record<string, BabyEntry>;
 
-/** Opens the edit screen of the child, changes the form and taps "保存". */
-async function edit(id: number, over: Partial<BabyEditForm>): Promise<void> {
-  Static.currentBabyId = id;
+/** Opens the edit screen of the child, changes the form and taps "保存"; resolves once it is over. */
+function edit(id: number, over: Partial<BabyEditForm>): Promise<boolean> {
+  chartState.chartCache = Object.fromEntries(babyEntries().map((b) => [b.local_id, { data: [] }]));
+  setCurrentBaby(id);
   updateBabyInfoPanel();
   prepareEditBabyAction();
   Object.assign(babyEditForm, over);
-  editBabyInfoAction();
-  await settle();
+  return editBabyInfoAction();
 }
 
 describe('a changed birthday and the records', () => {
@@ -92,8 +92,8 @@ describe('a changed birthday and the records', () => {
       ['2013-03-01', 394],
     ]);
     expect(storedList()[id].birthday).toBe('2012-02-01');
-    expect(droppedCharts).toEqual([id]);
-    expect(Static.topPanel.activeItem).toBe('babyInfoPanel');
+    expect(droppedCharts()).toEqual([id]);
+    expect(shown()).toBe('babyInfoPanel');
     expect(babyInfoView.texts.birthday).toBe('2012年2月1日');
   });
 
@@ -112,32 +112,33 @@ describe('a changed birthday and the records', () => {
     records(other, ['2012-03-10']);
     const before = tp.kv.get('babyList');
 
-    await edit(id, { name: '大明', birthday_date: '2012-04-01' });
+    let done = edit(id, { name: '大明', birthday_date: '2012-04-01' });
+    await question();
     expect(openMessages()).toEqual(['因为您将小明的生日往后调整。将删除2条记录，继续？']);
     openBoxes()[0].press('no');
-    await settle();
+    expect(await done).toBe(false);
     expect([babyEditForm.birthday_date, babyEditForm.name]).toEqual(['2012-03-01', '大明']);
     expect(tp.kv.get('babyList')).toBe(before);
     expect(recordRows(id)).toHaveLength(3);
-    expect(Static.topPanel.activeItem).toBe('babyInfoEditPanel');
+    expect(shown()).toBe('babyInfoEditPanel');
 
     babyEditForm.birthday_date = '2012-04-01';
-    editBabyInfoAction();
-    await settle();
+    done = editBabyInfoAction();
+    await question();
     tp.pressBack();
-    await settle();
+    expect(await done).toBe(false);
     expect(babyEditForm.birthday_date).toBe('2012-03-01');
     expect(tp.kv.get('babyList')).toBe(before);
 
     babyEditForm.birthday_date = '2012-04-01';
-    editBabyInfoAction();
-    await settle();
+    done = editBabyInfoAction();
+    await question();
     openBoxes()[0].press('yes');
-    await settle();
+    expect(await done).toBe(true);
     expect(recordRows(id)).toEqual([['2012-05-01', 30]]);
     expect(recordRows(other)).toEqual([['2012-03-10', -1]]);
     expect(storedList()[id]).toMatchObject({ name: '大明', birthday: '2012-04-01' });
-    expect(Static.topPanel.activeItem).toBe('babyInfoPanel');
+    expect(shown()).toBe('babyInfoPanel');
     expect(babyInfoView.texts.name).toBe('大明');
   });
 
@@ -149,7 +150,7 @@ describe('a changed birthday and the records', () => {
     await edit(id, { name: '大明', birthday_date: '2012-02-01' });
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect(tp.kv.get('babyList')).toBe(before);
-    expect(Static.topPanel.activeItem).toBe('babyInfoEditPanel');
+    expect(shown()).toBe('babyInfoEditPanel');
   });
 });
 
@@ -175,12 +176,12 @@ describe('saving the edit screen', () => {
     expect(babyEditForm).toMatchObject({ ...over });
     expect(tp.kv.get('babyList')).toBe(before);
     expect(recordRows(id)).toEqual([['2012-05-01', -1]]);
-    expect(Static.topPanel.activeItem).toBe('babyInfoEditPanel');
+    expect(shown()).toBe('babyInfoEditPanel');
   });
 
   it('opens with the stored values, empty where nothing was given, and the child’s gender pressed', () => {
     const id = child({ gender: '女', height: '0.0', weight: '0.00', yuling: '0', touwei: undefined, photo: 'opfs:/d/1.jpg', photo_type: 2 });
-    Static.currentBabyId = id;
+    setCurrentBaby(id);
     prepareEditBabyAction();
     expect({ ...babyEditForm }).toEqual({
       name: '小明',
@@ -196,7 +197,7 @@ describe('saving the edit screen', () => {
     });
     expect(genderButton(GENDER_BUTTON_EDIT).pressed).toBe('女');
     expect(babyEditView.preview).toBe('opfs:/d/1.jpg');
-    expect(Static.topPanel.activeItem).toBe('babyInfoEditPanel');
+    expect(shown()).toBe('babyInfoEditPanel');
   });
 
   it('spreads the parents’ heights to the other children with their own genders', async () => {
@@ -213,14 +214,13 @@ describe('saving the edit screen', () => {
     { description: 'an own photo stays', photo_type: 2, photo: 'opfs:/d/1.jpg', want: 'opfs:/d/1.jpg' },
   ])('switching the gender: $description', async ({ photo_type, photo, want }) => {
     const id = child({ photo_type, photo });
-    Static.currentBabyId = id;
+    setCurrentBaby(id);
     prepareEditBabyAction();
     chooseGenderWhenEditing('女');
     expect(babyEditView.preview).toBe(want);
-    editBabyInfoAction();
-    await settle();
+    expect(await editBabyInfoAction()).toBe(true);
     expect(storedList()[id]).toMatchObject({ gender: '女', photo: want, photo_type, predict_height: '161.0' });
-    expect(Static.babyLatestInfoList[id].latest_photo).toBe(want);
+    expect(registry.babyLatestInfoList[id].latest_photo).toBe(want);
   });
 
   it('saving without changes keeps every field, marks the change and drops the charts; no record is touched', async () => {
@@ -230,19 +230,18 @@ describe('saving the edit screen', () => {
     await edit(id, {});
     expect(storedList()[id]).toEqual(before);
     expect(JSON.parse(tp.kv.get('userInfo') as string).last_uuid).not.toBe('old');
-    expect(droppedCharts).toEqual([id]);
+    expect(droppedCharts()).toEqual([id]);
     expect(recordRows(id)).toEqual([['2012-05-01', -1]]);
   });
 
   it('返回 stores nothing and the information screen still shows the stored profile', async () => {
     const id = child();
-    Static.currentBabyId = id;
+    setCurrentBaby(id);
     updateBabyInfoPanel();
     prepareEditBabyAction();
     babyEditForm.name = '大明';
     leaveBabyEditPanel();
-    await settle();
-    expect(Static.topPanel.activeItem).toBe('babyInfoPanel');
+    expect(shown()).toBe('babyInfoPanel');
     expect(babyInfoView.texts.name).toBe('小明');
     expect(storedList()[id].name).toBe('小明');
   });
@@ -275,8 +274,8 @@ describe('the information screen', () => {
 
   it('shows the profile picture, not the latest record photo', async () => {
     const id = child({ photo: 'opfs:/d/me.jpg', photo_type: 2 });
-    Static.babyLatestInfoList[id] = { latest_height: '60.0', latest_weight: '6.00', latest_bmi: '16.7', latest_photo: 'opfs:/d/rec.jpg' };
-    Static.currentBabyId = id;
+    registry.babyLatestInfoList[id] = { latest_height: '60.0', latest_weight: '6.00', latest_bmi: '16.7', latest_photo: 'opfs:/d/rec.jpg' };
+    setCurrentBaby(id);
     updateBabyInfoPanel();
     expect(babyInfoView.photo).toBe('opfs:/d/me.jpg');
     expect(babyInfoView.texts).toMatchObject({ name: '小明', gender: '男', touwei: '不详', yuling: '28年' });

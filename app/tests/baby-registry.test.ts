@@ -1,6 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/modules';
-import { Static } from '../src/common/baby-namespaces';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { todayText } from '../src/common/baby-common';
@@ -13,11 +11,12 @@ import {
   getParentsHeight,
   initBabyLatestInfoList,
   initBabyList,
+  registry,
   updateBaby,
   updateBabyLatestInfo,
   type BabyEntry,
 } from '../src/grow/baby/baby-registry';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
 
@@ -102,7 +101,7 @@ describe('latest measurements', () => {
         () => r(),
       ),
     );
-  const latest = (id: number) => new Promise((r) => updateBabyLatestInfo(id, () => r(Static.babyLatestInfoList[id])));
+  const latest = async (id: number) => (await updateBabyLatestInfo(id)) && registry.babyLatestInfoList[id];
 
   it('uses the profile when the child has no record, or only future ones', async () => {
     const id = addBaby(baby());
@@ -125,11 +124,9 @@ describe('latest measurements', () => {
     expect(getBabyData(id)).toMatchObject({ name: '小明', latest_height: '90.0', latest_photo: 'file:///p/2.jpg' });
   });
 
-  it('calls back once, after the last of three children', async () => {
+  it('resolves once every child’s entry is read', async () => {
     for (const name of ['a', 'b', 'c']) addBaby(baby({ name }));
-    const seen: number[] = [];
-    initBabyLatestInfoList(() => seen.push(Object.keys(Static.babyLatestInfoList).length));
-    await settle();
-    expect(seen).toEqual([3]);
+    expect(await initBabyLatestInfoList()).toBe(true);
+    expect(Object.keys(registry.babyLatestInfoList)).toEqual(['1', '2', '3']);
   });
 });

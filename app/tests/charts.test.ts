@@ -1,28 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/modules';
 import '../src/grow/chart/chart-interfaces';
-import { Static } from '../src/common/baby-namespaces';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { initSeeds } from '../src/top/kv-records';
-import { buildTopPanel } from '../src/top/top-interfaces';
+import { buildTopPanel, panel as containerOf } from '../src/top/top-interfaces';
 import { findItem } from '../src/top/cards';
 import { setActiveItem } from '../src/top/card-switch';
-import { addBaby, initBabyList, type BabyEntry } from '../src/grow/baby/baby-registry';
-import { chartStore, type ChartPoint } from '../src/grow/chart/chart-data';
+import { addBaby, initBabyList, setCurrentBaby, type BabyEntry } from '../src/grow/baby/baby-registry';
+import { chartState, chartStore, invalidateChartData, synchroniseChartData, type ChartPoint } from '../src/grow/chart/chart-data';
 import {
   CHART_MASK_TEXT,
   chartItemId,
   chartMask,
   expertFromPopup,
+  initRecordChartContainer,
+  onShowChart,
   openPointPopup,
   pointPopup,
   popupLines,
+  removeItemInChartContainer,
 } from '../src/grow/chart/chart-container-actions';
 import { childChartOption } from '../src/grow/chart/chart-options';
 import { buildStdChartPanel, showStdGender } from '../src/grow/chart/std-chart-actions';
+import { getStdData } from '../src/grow/std-data/std-data';
 import { stdDataForStore } from '../src/grow/std-data/std-data-store';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
 /** Reads of a child's records, counted at the database. */
@@ -33,7 +35,7 @@ beforeEach(async () => {
   initSeeds();
   initBabyList();
   buildTopPanel();
-  Static.chartCache = undefined;
+  chartState.chartCache = undefined;
   await new Promise<void>((r) => execSqls(initSqls, () => r()));
   recordReads = 0;
   const tx = tp.client.transaction.bind(tp.client);
@@ -60,11 +62,8 @@ function insert(baby: number, rows: Array<[date: string, age: number, height: st
 }
 
 async function points(baby: number): Promise<readonly ChartPoint[]> {
-  Static.currentBabyId = baby;
-  let called = 0;
-  Static.synchroniseChartData(() => called++);
-  await settle();
-  expect(called).toBe(1);
+  setCurrentBaby(baby);
+  expect(await synchroniseChartData()).toBe(true);
   return chartStore(baby).points;
 }
 
@@ -78,7 +77,7 @@ describe('chart points', () => {
     const id = boy(birth);
     const got = await points(id);
     expect(got).toMatchObject(want);
-    if (got[0]) expect(got[0]).toMatchObject(Static.getStdData('男', 0));
+    if (got[0]) expect(got[0]).toMatchObject(getStdData('男', 0));
   });
 
   it('ranks each record against the curves at its age, oldest first, keeping its own columns', async () => {
@@ -97,7 +96,7 @@ describe('chart points', () => {
       ['2020-02-15', 45, 4, 4],
       ['2020-02-16', 46, 7, 7],
     ]);
-    expect(got[2]).toMatchObject({ ...Static.getStdData('男', 45), height: 56.7, weight: 5.1, bmi: 15.9, photo: 'opfs:/p.jpg', baby_local_id: id });
+    expect(got[2]).toMatchObject({ ...getStdData('男', 45), height: 56.7, weight: 5.1, bmi: 15.9, photo: 'opfs:/p.jpg', baby_local_id: id });
     expect(typeof got[2].id).toBe('number');
     expect((await points(2)).map((p) => p.h_pos)).toEqual([3]);
   });
@@ -113,31 +112,28 @@ describe('chart points', () => {
     insert(a, [['2020-04-01', 91, '62.0', '6.50', '16.9']]);
     expect((await points(a)).length).toBe(1);
     await points(b);
-    Static.invalidateChartData(b);
+    invalidateChartData(b);
     expect((await points(a)).length).toBe(1);
     expect(recordReads).toBe(2);
 
-    Static.invalidateChartData(); // of currentBabyId
+    invalidateChartData(); // of currentBabyId
     expect((await points(a)).map((p) => p.record_date)).toEqual(['2020-03-01', '2020-04-01']);
     expect(recordReads).toBe(3);
 
-    Static.chartCache = undefined;
-    expect(() => Static.invalidateChartData(a)).not.toThrow();
-    Static.invalidateChartData(99);
+    chartState.chartCache = undefined;
+    expect(() => invalidateChartData(a)).not.toThrow();
+    invalidateChartData(99);
   });
 
   it('keeps the earlier points and the entry when the read fails', async () => {
     const id = boy({ height: '50.0', weight: '3.20', bmi: '12.8' });
     expect((await points(id)).length).toBe(1);
-    Static.invalidateChartData(id);
+    invalidateChartData(id);
     tp.db.exec('DROP TABLE baby_local_record');
-    let called = 0;
-    Static.synchroniseChartData(() => called++);
-    await settle();
-    expect(called).toBe(0);
+    expect(await synchroniseChartData()).toBe(false);
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect(chartStore(id).points.length).toBe(1);
-    expect(Static.chartCache?.[id]).toBeDefined();
+    expect(chartState.chartCache?.[id]).toBeDefined();
   });
 
   it('draws damaged measurements as gaps instead of failing', async () => {
@@ -191,61 +187,61 @@ describe('the child charts', () => {
   it('open under a mask and bind their own back action; the popup’s 专家推荐 leads to the directory tab', async () => {
     const a = boy();
     const b = boy({ height: '50.0', weight: '3.20', bmi: '12.8' });
-    Static.initRecordChartContainer();
-    expect(Static.recordChartContainer.items?.map((c) => [c.itemId, c.items?.map((t) => t.itemId)])).toEqual([
+    initRecordChartContainer();
+    expect(containerOf('recordChartContainer').items?.map((c) => [c.itemId, c.items?.map((t) => t.itemId)])).toEqual([
       [chartItemId(a), ['heightChart', 'weightChart', 'bmiChart']],
       [chartItemId(b), ['heightChart', 'weightChart', 'bmiChart']],
     ]);
-    Static.currentBabyId = b;
-    Static.onShowChart();
-    expect([chartMask.shown, chartMask.text, Static.topMasked]).toEqual([true, CHART_MASK_TEXT, true]);
-    await vi.waitFor(() => expect(Static.topPanel.activeItem).toBe('recordChartContainer'), { timeout: 10000 });
-    expect(Static.recordChartContainer.activeItem).toBe(chartItemId(b));
-    expect([chartMask.shown, Static.topMasked]).toEqual([false, false]);
+    setCurrentBaby(b);
+    void onShowChart();
+    expect([chartMask.shown, chartMask.text, chartMask.topMasked]).toEqual([true, CHART_MASK_TEXT, true]);
+    await vi.waitFor(() => expect(containerOf('topPanel').activeItem).toBe('recordChartContainer'), { timeout: 10000 });
+    expect(containerOf('recordChartContainer').activeItem).toBe(chartItemId(b));
+    expect([chartMask.shown, chartMask.topMasked]).toEqual([false, false]);
 
     openPointPopup(chartStore(b).points[0], 'height');
     expect(pointPopup.open).toBe(true);
     tp.pressBack();
-    expect([Static.topPanel.activeItem, pointPopup.open]).toEqual(['mainTabPanel', false]);
+    expect([containerOf('topPanel').activeItem, pointPopup.open]).toEqual(['mainTabPanel', false]);
 
-    Static.onShowChart();
-    await vi.waitFor(() => expect(Static.topPanel.activeItem).toBe('recordChartContainer'));
+    void onShowChart();
+    await vi.waitFor(() => expect(containerOf('topPanel').activeItem).toBe('recordChartContainer'));
     expect(recordReads).toBe(1);
     expertFromPopup();
-    expect([Static.topPanel.activeItem, Static.mainTabPanel.activeItem]).toEqual(['mainTabPanel', 'expertPanel']);
+    expect([containerOf('topPanel').activeItem, containerOf('mainTabPanel').activeItem]).toEqual(['mainTabPanel', 'expertPanel']);
 
-    Static.removeItemInChartContainer(b);
-    expect(Static.recordChartContainer.items?.map((c) => c.itemId)).toEqual([chartItemId(a)]);
+    removeItemInChartContainer(b);
+    expect(containerOf('recordChartContainer').items?.map((c) => c.itemId)).toEqual([chartItemId(a)]);
   });
 
   it('lift the mask after 20 seconds when the charts cannot open', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const id = boy();
-    Static.initRecordChartContainer();
+    initRecordChartContainer();
     tp.db.exec('DROP TABLE baby_local_record');
-    Static.currentBabyId = id;
-    Static.onShowChart();
+    setCurrentBaby(id);
+    void onShowChart();
     await vi.advanceTimersByTimeAsync(19000);
-    expect([chartMask.shown, Static.topPanel.activeItem]).toEqual([true, 'mainTabPanel']);
-    Static.onShowChart(); // a second tap under the mask does nothing
+    expect([chartMask.shown, containerOf('topPanel').activeItem]).toEqual([true, 'mainTabPanel']);
+    void onShowChart(); // a second tap under the mask does nothing
     await vi.advanceTimersByTimeAsync(1000);
-    expect([chartMask.shown, Static.topMasked]).toEqual([false, false]);
+    expect([chartMask.shown, chartMask.topMasked]).toEqual([false, false]);
     expect(tp.alerts).toEqual(['本地数据库错误。']);
   });
 });
 
 describe('the reference charts', () => {
   it('hold both genders, switch them without rebinding, and go back to the article list', () => {
-    const panel = findItem(Static.topPanel, 'stdChartPanel')!;
+    const panel = findItem(containerOf('topPanel'), 'stdChartPanel')!;
     buildStdChartPanel(panel);
     expect(panel.items?.map((g) => [g.itemId, g.stdRows?.length, g.items?.map((t) => t.itemId)])).toEqual([
       ['boy', 41, ['height', 'weight', 'bmi']],
       ['girl', 41, ['height', 'weight', 'bmi']],
     ]);
-    setActiveItem(Static.topPanel, 'stdChartPanel', 'slide');
+    setActiveItem(containerOf('topPanel'), 'stdChartPanel', 'slide');
     showStdGender(panel, 'girl');
     expect(panel.activeItem).toBe('girl');
     tp.pressBack();
-    expect([Static.topPanel.activeItem, Static.mainTabPanel.activeItem]).toEqual(['mainTabPanel', 'knowledgeListPanel']);
+    expect([containerOf('topPanel').activeItem, containerOf('mainTabPanel').activeItem]).toEqual(['mainTabPanel', 'knowledgeListPanel']);
   });
 });

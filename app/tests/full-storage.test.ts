@@ -2,13 +2,13 @@
 // must reach the store before the change it marks.
 import { beforeEach, describe, expect, it } from 'vitest';
 import '../src/modules';
-import { Static } from '../src/common/baby-namespaces';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
-import { initSeeds, initUserInfo, setUserInfo } from '../src/top/kv-records';
-import { buildTopPanel } from '../src/top/top-interfaces';
-import { addBaby, initBabyList } from '../src/grow/baby/baby-registry';
+import { getBabyId, initSeeds, initUserInfo, setUserInfo } from '../src/top/kv-records';
+import { buildTopPanel, panel } from '../src/top/top-interfaces';
+import { addBaby, initBabyList, registry, setCurrentBaby } from '../src/grow/baby/baby-registry';
+import { recordNav } from '../src/grow/record/record-browse-actions';
 import { addBabyAction, babyAddForm, babyAddView, prepareAddBabyAction } from '../src/grow/baby/baby-add-actions';
 import { askDeleteBaby } from '../src/grow/baby/baby-list-actions';
 import { babyEditForm, editBabyInfoAction, prepareEditBabyAction } from '../src/grow/baby/baby-info-actions';
@@ -48,9 +48,9 @@ describe('a full key-value store', () => {
     await settle();
     expect(messages()).toEqual([KV_FULL_TEXT]);
     expect(stored()).toEqual(before);
-    expect(Object.keys(Static.babyList)).toEqual([String(first)]);
-    expect(Static.babyList[first].father_height).toBe('0.0');
-    expect(Static.topPanel.activeItem).toBe('babyAddPanel');
+    expect(Object.keys(registry.babyList)).toEqual([String(first)]);
+    expect(registry.babyList[first].father_height).toBe('0.0');
+    expect(panel('topPanel').activeItem).toBe('babyAddPanel');
     expect(babyAddForm.name).toBe('小明');
     expect(babyAddView.saving).toBe(false);
 
@@ -59,22 +59,23 @@ describe('a full key-value store', () => {
     addBabyAction();
     await settle();
     expect(Object.values(JSON.parse(tp.kv.get('babyList') as string)).map((b) => (b as { name: string }).name)).toEqual(['哥哥', '小明']);
-    expect(Static.topPanel.activeItem).toBe('mainTabPanel');
+    expect(panel('topPanel').activeItem).toBe('mainTabPanel');
   });
 
-  it('the registry and the seeds: a refused write changes neither memory nor store', () => {
+  it('the registry and the seeds: a refused write changes neither memory nor store', async () => {
     const id = addBaby({ name: 'a', gender: '男', birthday: '2020-01-01' });
     const before = stored();
     tp.kv.full = true;
     expect(addBaby({ name: 'b', gender: '女', birthday: '2020-01-01' })).toBe(0);
-    expect(Static.getBabyId()).toBe(0);
+    expect(getBabyId()).toBe(0);
     expect(messages()).toEqual([KV_FULL_TEXT, KV_FULL_TEXT]);
     closeAll();
-    askDeleteBaby(id);
+    const done = askDeleteBaby(id);
     answer(true);
+    expect(await done).toBe(false);
     expect(messages()).toEqual([KV_FULL_TEXT]);
     expect(stored()).toEqual(before);
-    expect(Object.keys(Static.babyList)).toEqual([String(id)]);
+    expect(Object.keys(registry.babyList)).toEqual([String(id)]);
   });
 
   it('account, unbinding and the reminder switch keep what was stored', async () => {
@@ -107,7 +108,7 @@ describe('the data-change mark', () => {
   let baby: number;
   beforeEach(() => {
     baby = addBaby({ name: 'a', gender: '男', birthday: '2020-01-01' });
-    Static.currentBabyId = baby;
+    setCurrentBaby(baby);
     setUserInfo({ username: 'mum@example.com', last_uuid: 'service', server_time: '5' });
     tp.db.exec(`INSERT INTO baby_local_record (id, baby_local_id, record_date, age, height, weight, bmi, photo)
       VALUES (1, ${baby}, '2020-03-01', 60, '55.0', '5.00', '16.5', ''), (2, ${baby}, '2020-04-01', 91, '58.0', '5.50', '16.4', '')`);
@@ -138,7 +139,7 @@ describe('the data-change mark', () => {
     {
       description: 'an edited record',
       change: () => {
-        Static.currentRecordId = 1;
+        recordNav.currentRecordId = 1;
         storeEditedRecord({ baby_local_id: baby, record_date: '2020-03-02', age: 61, height: '55.5', weight: '5.00', bmi: '16.2', photo: '' });
       },
     },

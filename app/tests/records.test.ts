@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Static } from '../src/common/baby-namespaces';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { initSeeds } from '../src/top/kv-records';
-import { buildTopPanel } from '../src/top/top-interfaces';
-import { addBaby, babyEntries, delBaby, initBabyList } from '../src/grow/baby/baby-registry';
+import { buildTopPanel, panel } from '../src/top/top-interfaces';
+import { addBaby, babyEntries, delBaby, initBabyList, registry, setCurrentBaby } from '../src/grow/baby/baby-registry';
+import { getStdData } from '../src/grow/std-data/std-data';
 import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/baby-record-actions';
 import { recordNav, recordScreens, updateRecordDetailPanel, updateRecordListPanel } from '../src/grow/record/record-browse-actions';
 import { checkRecordForm } from '../src/grow/record/record-entry-actions';
@@ -32,7 +32,7 @@ beforeEach(async () => {
   buildTopPanel();
   await new Promise<void>((r) => execSqls(initSqls, () => r()));
   baby = addBaby({ name: '小明', gender: '男', birthday: '2012-01-01', height: '50.0', weight: '3.20', bmi: '12.8', photo: 'images/boy.png', photo_type: 1 });
-  Static.currentBabyId = baby;
+  setCurrentBaby(baby);
 });
 
 const rec = (date: string, height: string, photo = '', id = baby): RecordValues => ({
@@ -71,7 +71,7 @@ describe('one record per child and date', () => {
     answer('yes');
     expect(await done).toBe(true);
     expect(rows()).toEqual([{ id, record_date: '2012-05-01', height: '61.0', photo: '' }]);
-    expect(Static.babyLatestInfoList[baby].latest_height).toBe('61.0');
+    expect(registry.babyLatestInfoList[baby].latest_height).toBe('61.0');
   });
 
   it('keeps two children’s records on the same date apart', async () => {
@@ -94,7 +94,7 @@ describe('one record per child and date', () => {
     expect(await done).toBe(true);
     expect(rows()).toEqual([{ id: survivor, record_date: '2012-05-01', height: '64.0', photo: 'opfs:/new.jpg' }]);
     expect(recordNav.currentRecordId).toBe(survivor);
-    expect(Static.topPanel.activeItem).toBe('recordDetailPanel');
+    expect(panel('topPanel').activeItem).toBe('recordDetailPanel');
   });
 });
 
@@ -105,14 +105,14 @@ describe('deleting one record', () => {
     { description: 'from the deletion list stays there', source: 'dellist', del: '2012-06-01', screen: 'recordListDelPanel', current: null },
   ] as const)('$description', async ({ source, del, screen, current }) => {
     await insert(rec('2012-05-01', '60.0'), rec('2012-06-01', '62.0'), rec('2012-07-01', '64.0'));
-    Static.topPanel.activeItem = source === 'dellist' ? 'recordListDelPanel' : 'recordDetailPanel';
+    panel('topPanel').activeItem = source === 'dellist' ? 'recordListDelPanel' : 'recordDetailPanel';
     recordNav.sourceBeforDelete = source;
     const done = deleteRecordAction(idOf(del));
     expect(await question()).toBe(`请确认，要删除宝贝‘小明’在${del.replace(/^(\d+)-0?(\d+)-0?(\d+)$/, '$1年$2月$3日')}的成长记录？`);
     answer('yes');
     expect(await done).toBe(true);
     expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record')).toBe(2);
-    expect(Static.topPanel.activeItem).toBe(screen);
+    expect(panel('topPanel').activeItem).toBe(screen);
     if (current) expect(recordNav.currentRecordId).toBe(idOf(current));
     if (source === 'dellist') expect(recordScreens.delRows.map((r) => r.record_date)).not.toContain(del);
   });
@@ -130,7 +130,7 @@ describe('deleting one record', () => {
     await question();
     answer('yes');
     expect(await done).toBe(true);
-    expect(Static.topPanel.activeItem).toBe('noRecordPanel');
+    expect(panel('topPanel').activeItem).toBe('noRecordPanel');
   });
 });
 
@@ -207,7 +207,7 @@ describe('list and detail figures', () => {
   ])('growth rate from $earlier to $date is $want', ({ date, h, earlier, eh, want }) => expect(growthRate(date, h, earlier, eh)).toBe(want));
 
   it('gives no warning on a bound and words the pieces in order', () => {
-    const ref = Static.getStdData('男', 0);
+    const ref = getStdData('男', 0);
     const onBounds = rangeFigures(ref, String(ref.h1), String(ref.w7), String(Math.min(ref.b1, ref.b2, ref.b3, ref.b4, ref.b5, ref.b6, ref.b7)));
     expect(onBounds).toMatchObject({ warning_h: false, warning_w: false, warning_b: false, prompt: '' });
     const off = rangeFigures(ref, String(ref.h7 + 1), String(ref.w1 - 0.5), String(ref.b4));

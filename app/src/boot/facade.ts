@@ -3,7 +3,17 @@
 // async actions made by one adapter. Nothing inside the app calls through it; developer tools,
 // the end-to-end tests and the benchmarks do (it is put on `window` at start).
 import { Static } from '../common/baby-namespaces';
-import { babyEntries } from '../grow/baby/baby-registry';
+import * as babyRegistry from '../grow/baby/baby-registry';
+import * as babyAdd from '../grow/baby/baby-add-actions';
+import * as babyList from '../grow/baby/baby-list-state';
+import * as babyListActions from '../grow/baby/baby-list-actions';
+import * as babyInfo from '../grow/baby/baby-info-state';
+import * as babyInfoActions from '../grow/baby/baby-info-actions';
+import * as chartData from '../grow/chart/chart-data';
+import * as charts from '../grow/chart/chart-container-actions';
+import * as stdCharts from '../grow/chart/std-chart-actions';
+import * as std from '../grow/std-data/std-data';
+import { stdData, stdDataForStore, type StdTable } from '../grow/std-data/std-data-store';
 import * as recordChanges from '../grow/record/baby-record-actions';
 import * as recordBrowse from '../grow/record/record-browse-actions';
 import * as recordEntry from '../grow/record/record-entry-actions';
@@ -62,13 +72,116 @@ declare module '../common/baby-namespaces' {
   }
 }
 
+declare module '../common/baby-namespaces' {
+  interface StaticSpace {
+    babyList: babyRegistry.BabyMap;
+    babyLatestInfoList: Record<string, babyRegistry.LatestInfo>;
+    currentBabyId: number | undefined;
+    countBaby: typeof babyRegistry.countBaby;
+    getParentsHeight: typeof babyRegistry.getParentsHeight;
+    addBaby: typeof babyRegistry.addBaby;
+    delBaby: typeof babyRegistry.delBaby;
+    updateBaby: typeof babyRegistry.updateBaby;
+    getBabyData: typeof babyRegistry.getBabyData;
+    updateBabyLatestInfo: (id: number, postProcess?: Continuation<object>, options?: object) => void;
+    initBabyLatestInfoList: (finalProcess: () => void) => void;
+    newBabyData: Partial<babyRegistry.BabyEntry>;
+    prepareAddBabyAction: () => void;
+    addBabyAction: () => void;
+    camWhenAddBaby: (isLab: boolean) => void;
+    updateBabyList: () => void;
+    updateBabyDelList: () => void;
+    recordTabMayActivate: () => boolean;
+    editedBabyData: Partial<babyRegistry.BabyEntry>;
+    updateBabyInfoPanel: () => void;
+    prepareEditBabyAction: () => void;
+    editBabyInfoAction: () => void;
+    camWhenEditBaby: (isLab: boolean) => void;
+  }
+}
+
+declare module '../common/baby-namespaces' {
+  interface StaticSpace {
+    stdDataForStore: StdTable;
+    stdData: StdTable;
+    getStdData: typeof std.getStdData;
+    getPos: typeof std.getPos;
+    getPrompt: typeof std.getPrompt;
+    chartCache: Record<string, chartData.ChartCacheEntry> | undefined;
+    synchroniseChartData: Cb;
+    invalidateChartData: typeof chartData.invalidateChartData;
+    topMasked: boolean;
+    initRecordChartContainer: typeof charts.initRecordChartContainer;
+    addItemToChartContainer: typeof charts.addItemToChartContainer;
+    removeItemInChartContainer: typeof charts.removeItemInChartContainer;
+    onShowChart: () => void;
+    chartPointPixel: typeof charts.chartPointPixel;
+    gotoStdChartAction: typeof stdCharts.gotoStdChartAction;
+    stdChartZoom: typeof stdCharts.stdChartZoom;
+  }
+}
+
+function chartSurface(): void {
+  mirror(chartData.chartState, 'chartCache');
+  mirror(charts.chartMask, 'topMasked');
+  const { getStdData, getPos, getPrompt } = std;
+  const { initRecordChartContainer, addItemToChartContainer, removeItemInChartContainer, chartPointPixel } = charts;
+  Object.assign(Static, {
+    stdDataForStore,
+    stdData,
+    getStdData,
+    getPos,
+    getPrompt,
+    synchroniseChartData: continuation(chartData.synchroniseChartData, 0),
+    invalidateChartData: chartData.invalidateChartData,
+    initRecordChartContainer,
+    addItemToChartContainer,
+    removeItemInChartContainer,
+    onShowChart: continuation(charts.onShowChart, 0),
+    chartPointPixel,
+    gotoStdChartAction: stdCharts.gotoStdChartAction,
+    stdChartZoom: stdCharts.stdChartZoom,
+  });
+}
+
+function babySurface(): void {
+  mirror(babyRegistry.registry, 'babyList');
+  mirror(babyRegistry.registry, 'babyLatestInfoList');
+  mirror(babyRegistry.registry, 'currentBabyId');
+  const fields = (state: object, as: string) =>
+    Object.defineProperty(Static, as, { configurable: true, get: () => state, set: (v: object) => babyAdd.replaceFields(state, v) });
+  fields(babyAdd.newBabyData, 'newBabyData');
+  fields(babyInfoActions.editedBabyData, 'editedBabyData');
+  const { countBaby, getParentsHeight, addBaby, delBaby, updateBaby, getBabyData } = babyRegistry;
+  Object.assign(Static, {
+    countBaby,
+    getParentsHeight,
+    addBaby,
+    delBaby,
+    updateBaby,
+    getBabyData,
+    updateBabyLatestInfo: continuation(babyRegistry.updateBabyLatestInfo, 1),
+    initBabyLatestInfoList: continuation(babyRegistry.initBabyLatestInfoList, 0, 'done'),
+    prepareAddBabyAction: babyAdd.prepareAddBabyAction,
+    addBabyAction: continuation(babyAdd.addBabyAction, 0),
+    camWhenAddBaby: babyAdd.camWhenAddBaby,
+    updateBabyList: babyList.updateBabyList,
+    updateBabyDelList: babyList.updateBabyDelList,
+    recordTabMayActivate: babyListActions.recordTabMayActivate,
+    updateBabyInfoPanel: babyInfo.updateBabyInfoPanel,
+    prepareEditBabyAction: babyInfoActions.prepareEditBabyAction,
+    editBabyInfoAction: continuation(babyInfoActions.editBabyInfoAction, 0),
+    camWhenEditBaby: babyInfoActions.camWhenEditBaby,
+  });
+}
+
 function recordSurface(): void {
   mirror(recordBrowse.recordNav, 'currentRecordId');
   mirror(recordBrowse.recordNav, 'sourceBeforDelete');
   // The photo each entry screen will store, under the names the Parts give it.
   Object.defineProperty(Static, 'newRecordData', { configurable: true, get: () => photoView(recordEntry.recordAdd) });
   Object.defineProperty(Static, 'theRecordData', { configurable: true, get: () => photoView(recordEntry.recordEdit) });
-  const counted = (fn: (ids: number[]) => Promise<number | false>) => () => fn(babyEntries().map((b) => b.local_id));
+  const counted = (fn: (ids: number[]) => Promise<number | false>) => () => fn(babyRegistry.babyEntries().map((b) => b.local_id));
   Object.assign(Static, {
     replaceRecordProcess: continuation(recordChanges.replaceRecordProcess, 1),
     storeEditedRecord: continuation(recordChanges.storeEditedRecord, 1),
@@ -106,6 +219,8 @@ function photoView(screen: { photo: string }): { photo: string } {
 
 /** Puts every migrated feature's members on `Static`. */
 export function assembleFacade(): void {
+  chartSurface();
+  babySurface();
   recordSurface();
 }
 

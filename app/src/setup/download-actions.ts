@@ -180,7 +180,7 @@ export function replaceLocalData(data: DownloadData, run: Run): void {
         (error) => {
           // The new children stand; the old rows stay in the table, out of sight.
           errorCB(error);
-          initBabyLatestInfoList(showRecordTab);
+          void initBabyLatestInfoList().then(showRecordTab);
         },
       );
     },
@@ -216,7 +216,7 @@ function join(run: Run): void {
     if (info !== false && info.username === run.creds.email) {
       updateUserInfo({ last_uuid: run.serverInfo.last_uuid ?? '', server_time: run.serverInfo.server_time ?? '' });
     }
-    initBabyLatestInfoList(() => {
+    void initBabyLatestInfoList().then(() => {
       Static.downloadBusy = false;
       showRecordTab();
       alert(

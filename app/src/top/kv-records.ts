@@ -36,9 +36,13 @@ function seed(key: string): () => number {
   };
 }
 
+export const getBabyId = seed('BabyId');
+export const getPicId = seed('PicId');
+export const getKnowledgeId = seed('KnowledgeId');
+
 export function initSeeds(): void {
   for (const key of ['BabyId', 'PicId', 'KnowledgeId']) initKey(key, '1', true);
-  Object.assign(Static, { getBabyId: seed('BabyId'), getPicId: seed('PicId'), getKnowledgeId: seed('KnowledgeId') });
+  Object.assign(Static, { getBabyId, getPicId, getKnowledgeId });
 }
 
 export function getUserInfo(): UserInfo | false {

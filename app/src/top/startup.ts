@@ -95,7 +95,7 @@ export function main(): void {
   }
   execSqls(
     statements,
-    () => initBabyLatestInfoList(showMainScreen),
+    () => void initBabyLatestInfoList().then(showMainScreen),
     (error) => {
       startup.stage = 'stopped';
       errorCB(error);

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { Static } from '../common/baby-namespaces';
 import { container, makeCard, type Card } from './cards';
 import { setActiveItem } from './card-switch';
-import { activationOf, backActionOf, registerClass } from '../ui/registry';
+import { activationOf, backActionOf, registerClass, tabGuardOf } from '../ui/registry';
 import CardLayout from '../ui/CardLayout.vue';
 import MainTabPanel from '../ui/MainTabPanel.vue';
 import PlaceholderPanel from '../ui/PlaceholderPanel.vue';
@@ -72,6 +72,11 @@ function screen(itemId: string, extra: Partial<Card> = {}): Card {
   return makeCard({ itemId, type: itemId, ...(onBack ? { onBack } : {}), ...extra });
 }
 
+/** The containers of the screen tree built last, by the names the Parts give them. */
+export function panel(name: 'topPanel' | 'mainTabPanel' | 'recordPanel' | 'expertPanel' | 'recordChartContainer'): Card {
+  return Static[name];
+}
+
 /** Slides the top-level container to one of its cards (and binds the back button to it). */
 export function slideTopTo(itemId: string): void {
   setActiveItem(Static.topPanel, itemId, 'slide');
@@ -80,7 +85,7 @@ export function slideTopTo(itemId: string): void {
 export function buildTopPanel(): Card {
   const recordPanel = container('recordPanel', 'recordPanel', 'card', RECORD_PANEL_CARDS.map((id) => screen(id)), {
     // The records tab stays closed while a download replaces the children.
-    beforeActivate: () => Static.recordTabMayActivate(),
+    beforeActivate: () => tabGuardOf('recordPanel')?.() ?? true,
   });
   const expertPanel = container('expertPanel', 'expertPanel', 'card', EXPERT_PANEL_CARDS.map((id) => screen(id)));
   const tabs: Record<string, Card> = {

@@ -37,3 +37,14 @@ export function registerActivation(itemId: string, onActivate: (card: Card) => v
 export function activationOf(itemId: string): ((card: Card) => void) | undefined {
   return activations.get(itemId);
 }
+
+const guards = new Map<string, () => boolean>();
+
+/** What decides whether a tab of the main screen may be shown now (false keeps the shown one). */
+export function registerTabGuard(itemId: string, mayActivate: () => boolean): void {
+  guards.set(itemId, mayActivate);
+}
+
+export function tabGuardOf(itemId: string): (() => boolean) | undefined {
+  return guards.get(itemId);
+}

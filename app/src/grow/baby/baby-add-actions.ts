@@ -1,21 +1,17 @@
 // Opening the add-child form, checking it, and adding the child.
 import { reactive } from 'vue';
-import { Static } from '../../common/baby-namespaces';
-import { DEFAULT_BOY_PHOTO, DEFAULT_GIRL_PHOTO, zeroBmi, zeroHeight, zeroWeight } from '../../baby-config';
+import { defaultPhotoOf, zeroBmi, zeroHeight, zeroWeight } from '../../baby-config';
 import { calcBmi, checkHeight, checkWeight, predictHeight, todayText, toFixedText, translate_yyyymmdd } from '../../common/baby-common';
+import { CapturePhoto } from '../../common/bridge/baby-bridge-pic';
 import { alert } from '../../common/lio-common';
 import { genderButton, pressGender, type Gender } from '../../common/control/gender-selector';
+import { stripPrefix } from '../../common/control/city-picker/city-text';
 import { setActiveItem } from '../../top/card-switch';
+import { panel, slideTopTo } from '../../top/top-interfaces';
+import { updateLastUuidOnDataChange } from '../../setup/sync-state';
+import { addItemToChartContainer } from '../chart/chart-container-actions';
+import { updateBabyList } from './baby-list-state';
 import { addBaby, getParentsHeight, updateBabyLatestInfo, type BabyEntry } from './baby-registry';
-
-declare module '../../common/baby-namespaces' {
-  interface StaticSpace {
-    newBabyData: Partial<BabyEntry>;
-    prepareAddBabyAction: typeof prepareAddBabyAction;
-    addBabyAction: typeof addBabyAction;
-    camWhenAddBaby: typeof camWhenAddBaby;
-  }
-}
 
 export const GENDER_BUTTON_ADD = 'genderButtonInBabyAddPanel';
 export const SAVE_DELAY_MS = 2;
@@ -37,15 +33,15 @@ export type BabyAddForm = ReturnType<typeof emptyForm>;
 
 /** The form's fields, and what the screen shows beside them. */
 export const babyAddForm = reactive(emptyForm());
+/** The gender and photo of the child being added (the Parts' `newBabyData`). */
+export const newBabyData = reactive<Partial<BabyEntry>>({});
 /** `saving` from the first "保存" of an opening until it fails: a second tap adds no second child. */
-export const babyAddView = reactive({ preview: DEFAULT_BOY_PHOTO, scrollToTop: 0, saving: false });
-
-Static.newBabyData = {};
+export const babyAddView = reactive({ preview: defaultPhotoOf('男'), scrollToTop: 0, saving: false });
 
 const nonZero = (text: string) => (parseFloat(text) ? text : '');
 
 export function prepareAddBabyAction(): void {
-  Static.newBabyData = { gender: '男', photo_type: 1 };
+  replaceFields(newBabyData, { gender: '男', photo_type: 1 });
   babyAddView.saving = false;
   Object.assign(babyAddForm, emptyForm());
   const parents = getParentsHeight();
@@ -54,25 +50,25 @@ export function prepareAddBabyAction(): void {
   babyAddForm.mother_height = nonZero(parents.mother_height);
   if (genderButton(GENDER_BUTTON_ADD).drawn) pressGender(GENDER_BUTTON_ADD, '男');
   babyAddView.scrollToTop++;
-  setActiveItem(Static.topPanel, 'babyAddPanel', 'slide');
-  babyAddView.preview = DEFAULT_BOY_PHOTO;
+  slideTopTo('babyAddPanel');
+  babyAddView.preview = defaultPhotoOf('男');
 }
 
 export function cancelAddBaby(): void {
-  setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+  slideTopTo('mainTabPanel');
 }
 
 /** The gender control's handlers: the default picture follows the gender until an own photo exists. */
 export function chooseGenderWhenAdding(gender: Gender): void {
-  Static.newBabyData.gender = gender;
-  if (Static.newBabyData.photo_type === 1) babyAddView.preview = gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO;
+  newBabyData.gender = gender;
+  if (newBabyData.photo_type === 1) babyAddView.preview = defaultPhotoOf(gender);
 }
 
 export function camWhenAddBaby(isLab: boolean): void {
-  Static.CapturePhoto?.(isLab, babyAddView, (result: { uri?: string | false }) => {
+  CapturePhoto(isLab, babyAddView, (result: { uri?: string | false }) => {
     if (!result.uri) return;
-    Static.newBabyData.photo_type = 2;
-    Static.newBabyData.photo = result.uri;
+    newBabyData.photo_type = 2;
+    newBabyData.photo = result.uri;
   });
 }
 
@@ -80,18 +76,24 @@ export function camWhenAddBaby(isLab: boolean): void {
 export function saveBabyTapped(): void {
   if (babyAddView.saving) return;
   babyAddView.saving = true;
-  setTimeout(addBabyAction, SAVE_DELAY_MS);
+  setTimeout(() => void addBabyAction(), SAVE_DELAY_MS);
 }
 
 function stripCity(city: string): string {
   return city
     .split(',')
-    .map((part) => Static.stripPrefix(part.trim()))
+    .map((part) => stripPrefix(part.trim()))
     .join(',');
 }
 
-const photoOf = (data: Partial<BabyEntry>) =>
-  data.photo_type === 1 ? (data.gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO) : data.photo;
+/** The picture a child is stored with: its own photo, or the default of its gender. */
+export const photoOf = (data: Partial<BabyEntry>) => (data.photo_type === 1 ? defaultPhotoOf(data.gender) : data.photo);
+
+/** Gives a reactive record exactly the fields of `fields`. */
+export function replaceFields<T extends object>(target: T, fields: T): void {
+  for (const key of Object.keys(target)) delete (target as Record<string, unknown>)[key];
+  Object.assign(target, fields);
+}
 
 /** Checks in a fixed order; the first failure tells the user and leaves the form as it is. */
 export function checkBabyForm(form: BabyAddForm, gender: string, today = todayText()): Partial<BabyEntry> | null {
@@ -156,21 +158,18 @@ export function checkBabyForm(form: BabyAddForm, gender: string, today = todayTe
 }
 
 /** Adds the child of the form; the form stays open, as typed, when a check or the store fails. */
-export function addBabyAction(): void {
+export async function addBabyAction(): Promise<boolean> {
   babyAddView.saving = true;
-  const data = Static.newBabyData;
-  const values = checkBabyForm(babyAddForm, data.gender ?? '男');
-  const id = values && Static.updateLastUuidOnDataChange() ? addBaby({ ...data, ...values, server_id: 0, photo: photoOf(data) }) : 0;
+  const values = checkBabyForm(babyAddForm, newBabyData.gender ?? '男');
+  const id = values && updateLastUuidOnDataChange() ? addBaby({ ...newBabyData, ...values, server_id: 0, photo: photoOf(newBabyData) }) : 0;
   if (!id) {
     babyAddView.saving = false;
-    return;
+    return false;
   }
-  updateBabyLatestInfo(id, () => {
-    Static.addItemToChartContainer(id);
-    Static.updateBabyList();
-    setActiveItem(Static.recordPanel, 'babyListPanel', 'slide');
-    setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
-  });
+  await updateBabyLatestInfo(id);
+  addItemToChartContainer(id);
+  updateBabyList();
+  setActiveItem(panel('recordPanel'), 'babyListPanel', 'slide');
+  slideTopTo('mainTabPanel');
+  return true;
 }
-
-Object.assign(Static, { prepareAddBabyAction, addBabyAction, camWhenAddBaby });

@@ -1,72 +1,27 @@
-// The child's information screen, its edit screen, and saving an edited profile together with
-// what a new birthday means for the child's records.
+// The child's edit screen and saving an edited profile together with what a new birthday means
+// for the child's records; the information screen's back and "编辑".
 import { reactive } from 'vue';
-import { Static } from '../../common/baby-namespaces';
-import { DEFAULT_BOY_PHOTO, DEFAULT_GIRL_PHOTO, errorCB } from '../../baby-config';
-import { days, getAgeTxt, todayText, translate_yyyymmdd } from '../../common/baby-common';
-import { execSqls } from '../../common/bridge/baby-bridge';
-import type { PhotoPreview } from '../../common/bridge/baby-bridge-pic';
-import { confirm } from '../../common/lio-common';
+import { defaultPhotoOf } from '../../baby-config';
+import { stored } from '../../common/bridge/baby-bridge';
+import { CapturePhoto, type PhotoPreview } from '../../common/bridge/baby-bridge-pic';
+import { ask } from '../../common/lio-common';
 import { pressGender, type Gender } from '../../common/control/gender-selector';
-import { compileCity, parseCity, stripPrefix } from '../../common/control/city-picker/city-text';
-import type { ResultSet, SqlStatement } from '../../platform/db/db-types';
-import { setActiveItem } from '../../top/card-switch';
-import { checkBabyForm } from './baby-add-actions';
-import { updateBaby, updateBabyLatestInfo, type BabyEntry } from './baby-registry';
-
-declare module '../../common/baby-namespaces' {
-  interface StaticSpace {
-    editedBabyData: Partial<BabyEntry>;
-    updateBabyInfoPanel: typeof updateBabyInfoPanel;
-    prepareEditBabyAction: typeof prepareEditBabyAction;
-    editBabyInfoAction: typeof editBabyInfoAction;
-    camWhenEditBaby: typeof camWhenEditBaby;
-  }
-}
+import { compileCity, stripPrefix } from '../../common/control/city-picker/city-text';
+import { slideTopTo } from '../../top/top-interfaces';
+import { checkSyncBusy, updateLastUuidOnDataChange } from '../../setup/sync-state';
+import { invalidateChartData } from '../chart/chart-data';
+import { gotoRecordListOrNoRecord } from '../record/record-browse-actions';
+import { countUpTo, rebaseAges } from '../record/record-store';
+import { checkBabyForm, photoOf, replaceFields } from './baby-add-actions';
+import { currentEntry, readsAsNonZero, updateBabyInfoPanel } from './baby-info-state';
+import { registrySnapshot, restoreRegistry, updateBaby, updateBabyLatestInfo, type BabyEntry } from './baby-registry';
 
 export const GENDER_BUTTON_EDIT = 'genderButtonInBabyEditPanel';
-export const UNKNOWN_TEXT = '不详';
 
 /** The question before records that would lie on or before the new birthday are deleted. */
 export function deleteRecordsQuestion(name: string, count: number): string {
   return '因为您将' + name + '的生日往后调整。将删除' + count + '条记录，继续？';
 }
-
-/** True for a stored value that reads as a number other than zero ("0", "0.0", "", absent: false). */
-export function readsAsNonZero(value: unknown): boolean {
-  if (typeof value !== 'string' && typeof value !== 'number') return false;
-  const text = String(value).trim();
-  if (!text) return false;
-  const n = Number(text);
-  return Number.isFinite(n) && n !== 0;
-}
-
-const orUnknown = (value: unknown, unit: string) => (readsAsNonZero(value) ? String(value).trim() + unit : UNKNOWN_TEXT);
-
-/** What the information screen shows for an entry, field by field. */
-export function babyInfoTexts(entry: Partial<BabyEntry>, today = todayText()) {
-  const birthday = entry.birthday ?? '';
-  return {
-    name: entry.name ?? '',
-    gender: entry.gender === '男' ? '男' : '女',
-    birthday: birthday ? translate_yyyymmdd(birthday) : '',
-    age: birthday ? getAgeTxt(birthday, today) : '',
-    city: parseCity(entry.city),
-    height: orUnknown(entry.height, 'cm'),
-    weight: orUnknown(entry.weight, 'kg'),
-    father_height: orUnknown(entry.father_height, 'cm'),
-    mother_height: orUnknown(entry.mother_height, 'cm'),
-    predict_height: orUnknown(entry.predict_height, 'cm'),
-    yuling: orUnknown(entry.yuling, '年'),
-    yunqi: orUnknown(entry.yunqi, '周'),
-    touwei: orUnknown(entry.touwei, 'cm'),
-  };
-}
-
-export type BabyInfoTexts = ReturnType<typeof babyInfoTexts>;
-
-/** The information screen: its texts, its picture, and a counter that scrolls it to the top. */
-export const babyInfoView = reactive({ texts: babyInfoTexts({}), photo: '', scrollToTop: 0 });
 
 const emptyEditForm = () => ({
   name: '',
@@ -87,30 +42,17 @@ export type BabyEditForm = ReturnType<typeof emptyEditForm>;
 export const babyEditForm = reactive(emptyEditForm());
 /** `saving` from the first "保存" of an opening until it fails or is declined: a second tap does nothing. */
 export const babyEditView = reactive({ preview: '', scrollToTop: 0, saving: false });
-
-Static.editedBabyData = {};
-
-const currentEntry = (): BabyEntry | undefined => {
-  const id = Static.currentBabyId;
-  return id === undefined ? undefined : Static.babyList[id];
-};
-
-export function updateBabyInfoPanel(): void {
-  const entry = currentEntry();
-  if (!entry) return;
-  babyInfoView.texts = babyInfoTexts(entry);
-  babyInfoView.photo = entry.photo;
-  babyInfoView.scrollToTop++;
-}
+/** The gender and photo of this opening of the edit screen (the Parts' `editedBabyData`). */
+export const editedBabyData = reactive<Partial<BabyEntry>>({});
 
 /** "返回" of the information screen: the child's records, or the no-record screen. */
-export function leaveBabyInfoPanel(): void {
-  Static.gotoRecordListOrNoRecord();
+export function leaveBabyInfoPanel(): Promise<void> {
+  return gotoRecordListOrNoRecord();
 }
 
 /** "编辑": the busy check only tells; editing goes on. */
 export function editBabyTapped(): void {
-  Static.checkSyncBusy();
+  checkSyncBusy();
   prepareEditBabyAction();
 }
 
@@ -122,10 +64,13 @@ function cityFieldValue(city: string | undefined): string {
   return pair ? stripPrefix(pair.prov) + ',' + stripPrefix(pair.city) : (city ?? '');
 }
 
+let openings = 0;
+
 export function prepareEditBabyAction(): void {
   const entry = currentEntry();
   if (!entry) return;
-  Static.editedBabyData = { gender: entry.gender, photo_type: entry.photo_type };
+  openings++;
+  replaceFields(editedBabyData, { gender: entry.gender, photo_type: entry.photo_type });
   babyEditView.saving = false;
   Object.assign(babyEditForm, {
     name: entry.name ?? '',
@@ -140,69 +85,29 @@ export function prepareEditBabyAction(): void {
     touwei: valueOrEmpty(entry.touwei),
   });
   babyEditView.scrollToTop++;
-  setActiveItem(Static.topPanel, 'babyInfoEditPanel', 'slide');
+  slideTopTo('babyInfoEditPanel');
   pressGender(GENDER_BUTTON_EDIT, entry.gender === '男' ? '男' : '女');
   babyEditView.preview = entry.photo;
 }
 
 /** "返回" of the edit screen: nothing is stored; the information screen still shows the stored profile. */
 export function leaveBabyEditPanel(): void {
-  setActiveItem(Static.topPanel, 'babyInfoPanel', 'slide');
+  slideTopTo('babyInfoPanel');
 }
 
 export function chooseGenderWhenEditing(gender: Gender): void {
-  Static.editedBabyData.gender = gender;
-  if (Static.editedBabyData.photo_type === 1) babyEditView.preview = gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO;
+  editedBabyData.gender = gender;
+  if (editedBabyData.photo_type === 1) babyEditView.preview = defaultPhotoOf(gender);
 }
 
 export function camWhenEditBaby(isLab: boolean, imageView: PhotoPreview = babyEditView): void {
-  // The working data of this opening: a capture finishing after a later opening must not leak into it.
-  const data = Static.editedBabyData;
-  Static.CapturePhoto?.(isLab, imageView, (result: { uri?: string | false }) => {
-    if (!result.uri) return;
-    data.photo_type = 2;
-    data.photo = result.uri;
+  // A capture finishing after a later opening of the screen must not leak into that one.
+  const opening = openings;
+  CapturePhoto(isLab, imageView, (result: { uri?: string | false }) => {
+    if (!result.uri || opening !== openings) return;
+    editedBabyData.photo_type = 2;
+    editedBabyData.photo = result.uri;
   });
-}
-
-/** Statements in one transaction; a failure goes to the common handler and `failed`. */
-function run(statements: SqlStatement[], next: (results: ResultSet[]) => void, failed: () => void): void {
-  execSqls(statements, next, (error) => {
-    failed();
-    errorCB(error);
-  });
-}
-
-/** The statements giving every record of the child its age counted from the birthday. */
-function ageUpdates(rows: ResultSet['rows'], birthday: string): SqlStatement[] {
-  const out: SqlStatement[] = [];
-  for (const row of rows) {
-    const age = days(birthday, String(row.record_date ?? ''));
-    // A record without a readable date keeps its age rather than getting none.
-    if (Number.isFinite(age)) out.push(['UPDATE baby_local_record SET age = ? WHERE id = ?', [age, row.id]]);
-  }
-  return out;
-}
-
-/**
- * Deletes the records on or before the new birthday (when asked to) and recomputes every other
- * record's age, all in one transaction, so a failure leaves the records as they were.
- */
-function rewriteRecords(id: number, birthday: string, deleteUpTo: boolean, next: () => void, failed: () => void): void {
-  const readSql = deleteUpTo
-    ? 'SELECT id, record_date FROM baby_local_record WHERE baby_local_id = ? AND record_date > ?'
-    : 'SELECT id, record_date FROM baby_local_record WHERE baby_local_id = ?';
-  run(
-    [[readSql, deleteUpTo ? [id, birthday] : [id]]],
-    ([rs]) => {
-      const statements: SqlStatement[] = [];
-      if (deleteUpTo) statements.push(['DELETE FROM baby_local_record WHERE baby_local_id = ? AND record_date <= ?', [id, birthday]]);
-      statements.push(...ageUpdates(rs.rows, birthday));
-      if (statements.length === 0) return next();
-      run(statements, () => next(), failed);
-    },
-    failed,
-  );
 }
 
 /**
@@ -210,57 +115,44 @@ function rewriteRecords(id: number, birthday: string, deleteUpTo: boolean, next:
  * and the profile go first: they are the writes a full key-value store refuses, and a profile
  * written before a failed record rewrite is put back, whereas deleted records could not be.
  */
-function storeEdit(stored: BabyEntry, rewrite?: { deleteUpTo: boolean }): void {
-  const data = Static.editedBabyData;
-  for (const [key, value] of Object.entries(stored)) {
-    if (!(key in data)) (data as Record<string, unknown>)[key] = value;
+async function storeEdit(stored_: BabyEntry, values: Partial<BabyEntry>, rewrite?: { deleteUpTo: boolean }): Promise<boolean> {
+  const id = stored_.local_id;
+  const before = registrySnapshot();
+  const data = { ...stored_, ...editedBabyData, ...values, local_id: id };
+  data.photo = photoOf(data) ?? stored_.photo;
+  if (!updateLastUuidOnDataChange() || !updateBaby(data)) return false;
+  invalidateChartData(id);
+  if (rewrite && (await stored(rebaseAges(id, String(data.birthday), rewrite.deleteUpTo))) === false) {
+    restoreRegistry(before);
+    return false;
   }
-  const id = stored.local_id;
-  const before = { ...stored };
-  const fail = () => void (babyEditView.saving = false);
-  if (!Static.updateLastUuidOnDataChange() || !updateBaby({ ...data, local_id: id })) return fail();
-  Static.invalidateChartData(id);
-  const show = () =>
-    updateBabyLatestInfo(id, () => {
-      updateBabyInfoPanel();
-      setActiveItem(Static.topPanel, 'babyInfoPanel', 'slide');
-    });
-  if (!rewrite) return show();
-  rewriteRecords(id, String(data.birthday), rewrite.deleteUpTo, show, () => {
-    updateBaby(before);
-    fail();
-  });
+  await updateBabyLatestInfo(id);
+  updateBabyInfoPanel();
+  slideTopTo('babyInfoPanel');
+  return true;
 }
 
-export function editBabyInfoAction(): void {
-  if (babyEditView.saving) return;
-  const stored = currentEntry();
-  if (!stored) return;
-  const data = Static.editedBabyData;
-  const values = checkBabyForm({ ...babyEditForm, birthday: babyEditForm.birthday_date }, data.gender ?? '男');
-  if (!values) return;
-  Object.assign(data, values);
-  if (data.photo_type === 1) data.photo = data.gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO;
-
-  const id = stored.local_id;
-  const birthday = values.birthday as string;
+/** "保存" of the edit screen; resolves to whether the profile was stored. */
+export async function editBabyInfoAction(): Promise<boolean> {
+  if (babyEditView.saving) return false;
+  const entry = currentEntry();
+  if (!entry) return false;
+  const values = checkBabyForm({ ...babyEditForm, birthday: babyEditForm.birthday_date }, editedBabyData.gender ?? '男');
+  if (!values) return false;
   babyEditView.saving = true;
-  if (birthday === stored.birthday) return storeEdit(stored);
-  if (birthday < stored.birthday) return storeEdit(stored, { deleteUpTo: false });
-
-  run(
-    [['SELECT COUNT(*) AS n FROM baby_local_record WHERE baby_local_id = ? AND record_date <= ?', [id, birthday]]],
-    ([rs]) => {
-      const count = Number(rs.rows[0]?.n ?? 0);
-      if (!count) return storeEdit(stored, { deleteUpTo: false });
-      confirm('', deleteRecordsQuestion(stored.name, count), (yes) => {
-        if (yes) return storeEdit(stored, { deleteUpTo: true });
-        babyEditView.saving = false;
-        babyEditForm.birthday_date = stored.birthday;
-      });
-    },
-    () => void (babyEditView.saving = false),
-  );
+  const done = await saveEdit(entry, values);
+  if (!done) babyEditView.saving = false;
+  return done;
 }
 
-Object.assign(Static, { updateBabyInfoPanel, prepareEditBabyAction, editBabyInfoAction, camWhenEditBaby });
+async function saveEdit(entry: BabyEntry, values: Partial<BabyEntry>): Promise<boolean> {
+  const birthday = values.birthday as string;
+  if (birthday === entry.birthday) return storeEdit(entry, values);
+  if (birthday < entry.birthday) return storeEdit(entry, values, { deleteUpTo: false });
+  const count = await stored(countUpTo(entry.local_id, birthday));
+  if (count === false) return false;
+  if (!count) return storeEdit(entry, values, { deleteUpTo: false });
+  if (await ask(deleteRecordsQuestion(entry.name, count))) return storeEdit(entry, values, { deleteUpTo: true });
+  babyEditForm.birthday_date = entry.birthday;
+  return false;
+}

@@ -1,11 +1,11 @@
 // The registry of children: the map by local id, mirrored whole into `babyList` on every
 // change, with the parents' heights shared by the family; and the latest-measurement list.
-import { Static } from '../../common/baby-namespaces';
 import { myGet, mySet, stored } from '../../common/bridge/baby-bridge';
 import { latestUpTo } from '../record/record-store';
 import { getAgeTxt, predictHeight, todayText } from '../../common/baby-common';
 import { alert } from '../../common/lio-common';
 import { config } from '../../common/baby-namespaces';
+import { getBabyId } from '../../top/kv-records';
 
 export interface BabyEntry {
   local_id: number;
@@ -37,45 +37,43 @@ export interface LatestInfo {
 
 export type BabyMap = Record<string, BabyEntry>;
 
-declare module '../../common/baby-namespaces' {
-  interface StaticSpace {
-    babyList: BabyMap;
-    babyLatestInfoList: Record<string, LatestInfo>;
-    currentBabyId: number | undefined;
-    countBaby: typeof countBaby;
-    getParentsHeight: typeof getParentsHeight;
-    addBaby: typeof addBaby;
-    delBaby: typeof delBaby;
-    updateBaby: typeof updateBaby;
-    getBabyData: typeof getBabyData;
-    updateBabyLatestInfo: typeof updateBabyLatestInfo;
-    initBabyLatestInfoList: typeof initBabyLatestInfoList;
-  }
-}
-
 export const BROKEN_LIST_NOTICE =
   '保存的宝贝资料已损坏，无法读取。原有内容已另行保存，不会被覆盖；现在从空的宝贝列表开始。';
 
-Static.babyList = {};
-Static.babyLatestInfoList = {};
-Static.currentBabyId = undefined;
+/**
+ * The registry in memory (`babyList`, mirrored whole into the key-value store on every change),
+ * the latest-measurement list, and the child the record screens show.
+ */
+export const registry = {
+  babyList: {} as BabyMap,
+  babyLatestInfoList: {} as Record<string, LatestInfo>,
+  currentBabyId: undefined as number | undefined,
+};
 
 /** The child with that local id, if registered. */
 export function babyOf(id: number): BabyEntry | undefined {
-  return Static.babyList[id];
+  return registry.babyList[id];
 }
 
 /** The child the record screens show. */
 export function currentBabyId(): number | undefined {
-  return Static.currentBabyId;
+  return registry.currentBabyId;
+}
+
+export function setCurrentBaby(id: number): void {
+  registry.currentBabyId = id;
+}
+
+export function forgetLatestInfo(id: number): void {
+  delete registry.babyLatestInfoList[id];
 }
 
 /** Entries in ascending local id. */
 export function babyEntries(): BabyEntry[] {
-  return Object.keys(Static.babyList)
+  return Object.keys(registry.babyList)
     .map(Number)
     .sort((a, b) => a - b)
-    .map((id) => Static.babyList[id]);
+    .map((id) => registry.babyList[id]);
 }
 
 /**
@@ -84,11 +82,26 @@ export function babyEntries(): BabyEntry[] {
  */
 function store(): boolean {
   // JSON keeps integer-like member names in ascending order, which is the id order.
-  if (mySet('babyList', JSON.stringify(Static.babyList))) return true;
-  const stored = JSON.parse(myGet('babyList') ?? '{}') as BabyMap;
-  for (const id of Object.keys(Static.babyList)) delete Static.babyList[id];
-  Object.assign(Static.babyList, stored);
+  if (mySet('babyList', JSON.stringify(registry.babyList))) return true;
+  putBack(registrySnapshot());
   return false;
+}
+
+function putBack(snapshot: string): void {
+  const kept = JSON.parse(snapshot) as BabyMap;
+  for (const id of Object.keys(registry.babyList)) delete registry.babyList[id];
+  Object.assign(registry.babyList, kept);
+}
+
+/** The registry as it is stored now, for putting it back whole when a later step fails. */
+export function registrySnapshot(): string {
+  return myGet('babyList') ?? '{}';
+}
+
+/** Puts a snapshot back, in memory and in the store; false when the store refused it. */
+export function restoreRegistry(snapshot: string): boolean {
+  putBack(snapshot);
+  return store();
 }
 
 /** Start-up: "{}" where absent; a text that is not a JSON object is kept aside, never overwritten. */
@@ -96,25 +109,25 @@ export function initBabyList(): void {
   const text = myGet('babyList');
   if (text === undefined || text === '') {
     mySet('babyList', '{}');
-    Static.babyList = {};
+    registry.babyList = {};
     return;
   }
   try {
     const parsed: unknown = JSON.parse(text);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-    Static.babyList = parsed as BabyMap;
+    registry.babyList = parsed as BabyMap;
   } catch {
     let key = 'babyList_broken';
     for (let n = 2; myGet(key) !== undefined; n++) key = `babyList_broken_${n}`;
     mySet(key, text);
     mySet('babyList', '{}');
-    Static.babyList = {};
+    registry.babyList = {};
     alert('', BROKEN_LIST_NOTICE);
   }
 }
 
 export function countBaby(): number {
-  return Object.keys(Static.babyList).length;
+  return Object.keys(registry.babyList).length;
 }
 
 export function getParentsHeight(): { father_height: string; mother_height: string } {
@@ -135,25 +148,25 @@ function spreadParents(exceptId: number, father: string, mother: string): void {
 
 /** The new child's local id; 0 when the key-value store could not take it (nothing changed). */
 export function addBaby(babyData: Partial<BabyEntry>): number {
-  const id = Static.getBabyId();
+  const id = getBabyId();
   if (!id) return 0;
   const entry = { local_id: id } as BabyEntry;
   for (const [k, v] of Object.entries(babyData)) {
     if (!(k in entry)) (entry as unknown as Record<string, unknown>)[k] = v;
   }
   spreadParents(id, entry.father_height, entry.mother_height);
-  Static.babyList[id] = entry;
+  registry.babyList[id] = entry;
   return store() ? id : 0;
 }
 
 export function delBaby(id: number): boolean {
-  delete Static.babyList[id];
+  delete registry.babyList[id];
   return store();
 }
 
 /** False when nothing was stored: an unknown child, or a full key-value store. */
 export function updateBaby(babyData: Partial<BabyEntry> & { local_id: number }): boolean {
-  const entry = Static.babyList[babyData.local_id];
+  const entry = registry.babyList[babyData.local_id];
   if (!entry) {
     if (config.isDebug) alert('', `更新宝贝时出错。key ${babyData.local_id} 不在宝贝列表中。`);
     return false;
@@ -166,8 +179,8 @@ export function updateBaby(babyData: Partial<BabyEntry> & { local_id: number }):
 }
 
 export function getBabyData(id: number): BabyEntry & LatestInfo & { age_txt: string } {
-  const entry = Static.babyList[id];
-  const latest = Static.babyLatestInfoList[id];
+  const entry = registry.babyList[id];
+  const latest = registry.babyLatestInfoList[id];
   return {
     ...entry,
     age_txt: getAgeTxt(entry.birthday),
@@ -182,12 +195,13 @@ function fromProfile(entry: BabyEntry): LatestInfo {
   return { latest_height: entry.height, latest_weight: entry.weight, latest_bmi: entry.bmi, latest_photo: entry.photo };
 }
 
-/** Reads the child's latest measurements (and photo) into the latest-measurement list. */
-export async function refreshLatestInfo(id: number): Promise<void> {
-  const entry = Static.babyList[id];
-  if (!entry) return;
-  const latest = await latestUpTo(id, todayText());
-  Static.babyLatestInfoList[id] = latest
+/** Reads the child's latest measurements (and photo) into the latest-measurement list; false after a database failure. */
+export async function updateBabyLatestInfo(id: number): Promise<boolean> {
+  const entry = registry.babyList[id];
+  if (!entry) return false;
+  const latest = await stored(latestUpTo(id, todayText()));
+  if (latest === false) return false;
+  registry.babyLatestInfoList[id] = latest
     ? {
         latest_height: String(latest.row.height),
         latest_weight: String(latest.row.weight),
@@ -195,35 +209,12 @@ export async function refreshLatestInfo(id: number): Promise<void> {
         latest_photo: latest.photo ?? entry.photo,
       }
     : fromProfile(entry);
+  return true;
 }
 
-export function updateBabyLatestInfo<O>(id: number, postProcess?: (options: O) => void, options?: O): void {
-  if (!Static.babyList[id]) return;
-  void stored(refreshLatestInfo(id)).then((done) => {
-    if (done !== false) postProcess?.(options as O);
-  });
+/** The latest-measurement list of every child, read afresh. */
+export async function initBabyLatestInfoList(): Promise<boolean> {
+  registry.babyLatestInfoList = {};
+  const done = await Promise.all(babyEntries().map((b) => updateBabyLatestInfo(b.local_id)));
+  return done.every(Boolean);
 }
-
-export function initBabyLatestInfoList(finalProcess: () => void): void {
-  Static.babyLatestInfoList = {};
-  const ids = babyEntries().map((b) => b.local_id);
-  if (ids.length === 0) return finalProcess();
-  const pending = new Set(ids);
-  for (const id of ids) {
-    updateBabyLatestInfo(id, () => {
-      pending.delete(id);
-      if (pending.size === 0) finalProcess();
-    });
-  }
-}
-
-Object.assign(Static, {
-  countBaby,
-  getParentsHeight,
-  addBaby,
-  delBaby,
-  updateBaby,
-  getBabyData,
-  updateBabyLatestInfo,
-  initBabyLatestInfoList,
-});

@@ -1,12 +1,14 @@
 // The chart container: one chart screen per child; opening the charts under a mask; the point
 // popup; "原始大小".
 import { reactive } from 'vue';
-import { Static } from '../../common/baby-namespaces';
 import { MASK_LOADING } from '../../baby-config';
 import { toFixedText, translate_yyyymmdd, translateAge } from '../../common/baby-common';
 import { container, makeCard, type Card } from '../../top/cards';
-import { selectTab, setActiveItem, showCard } from '../../top/card-switch';
-import { babyEntries } from '../baby/baby-registry';
+import { selectTab, showCard } from '../../top/card-switch';
+import { panel as containerOf, slideTopTo } from '../../top/top-interfaces';
+import { getPrompt } from '../std-data/std-data';
+import { updateBabyList } from '../baby/baby-list-state';
+import { babyEntries, currentBabyId } from '../baby/baby-registry';
 import { chartStore, dropChartStore, invalidateChartData, synchroniseChartData, type ChartKind, type ChartPoint } from './chart-data';
 import { chartHandle, chartKey, loadChartKit, pixelOf } from './chart-handles';
 
@@ -16,17 +18,6 @@ declare module '../../top/cards' {
     babyLocalId?: number;
     /** Charts: the measure drawn. */
     valueField?: ChartKind;
-  }
-}
-
-declare module '../../common/baby-namespaces' {
-  interface StaticSpace {
-    topMasked: boolean;
-    initRecordChartContainer: typeof initRecordChartContainer;
-    addItemToChartContainer: typeof addItemToChartContainer;
-    removeItemInChartContainer: typeof removeItemInChartContainer;
-    onShowChart: typeof onShowChart;
-    chartPointPixel: typeof chartPointPixel;
   }
 }
 
@@ -42,23 +33,21 @@ export const CHART_TABS: Array<{ itemId: string; title: string; valueField: Char
 
 export const chartItemId = (babyLocalId: number) => `recordChartPanel${babyLocalId}`;
 
-Static.topMasked = false;
-
-/** The mask over the whole screen while the charts are prepared. */
-export const chartMask = reactive({ shown: false, picture: MASK_LOADING, text: CHART_MASK_TEXT });
+/** The mask over the whole screen while the charts are prepared; `topMasked` while it is up. */
+export const chartMask = reactive({ shown: false, picture: MASK_LOADING, text: CHART_MASK_TEXT, topMasked: false });
 let maskTimer: ReturnType<typeof setTimeout> | undefined;
 
 function maskTopPanel(): void {
   chartMask.shown = true;
-  Static.topMasked = true;
+  chartMask.topMasked = true;
   // The only guard against charts that never open.
   maskTimer = setTimeout(unmaskTopPanel, CHART_MASK_MS);
 }
 
 function unmaskTopPanel(): void {
-  if (!Static.topMasked) return;
+  if (!chartMask.topMasked) return;
   chartMask.shown = false;
-  Static.topMasked = false;
+  chartMask.topMasked = false;
   clearTimeout(maskTimer);
   maskTimer = undefined;
 }
@@ -66,31 +55,31 @@ function unmaskTopPanel(): void {
 /** The chart screen's back action: the baby list, refilled. */
 export function leaveChartPanel(): void {
   closePointPopup();
-  Static.updateBabyList();
-  setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+  updateBabyList();
+  slideTopTo('mainTabPanel');
 }
 
 /** "列表": the record list as it was when the charts were opened. */
 export function showRecordListFromChart(): void {
   closePointPopup();
-  setActiveItem(Static.topPanel, 'recordListPanel', 'slide');
+  slideTopTo('recordListPanel');
 }
 
 export function addItemToChartContainer(babyLocalId: number): void {
-  const items = Static.recordChartContainer.items ?? [];
+  const items = containerOf('recordChartContainer').items ?? [];
   if (items.some((c) => c.itemId === chartItemId(babyLocalId))) return;
   const tabs = CHART_TABS.map((t) => makeCard({ itemId: t.itemId, type: 'myChart', title: t.title, valueField: t.valueField, babyLocalId }));
   chartStore(babyLocalId);
   items.push(container(chartItemId(babyLocalId), 'recordChartPanel', 'tab', tabs, { onBack: leaveChartPanel, babyLocalId }));
-  Static.recordChartContainer.items = items;
+  containerOf('recordChartContainer').items = items;
 }
 
 /** Removes the child's chart screen; its drawn charts are destroyed with it. */
 export function removeItemInChartContainer(babyLocalId: number): void {
-  const items = Static.recordChartContainer.items ?? [];
+  const items = containerOf('recordChartContainer').items ?? [];
   const i = items.findIndex((c) => c.itemId === chartItemId(babyLocalId));
   if (i >= 0) items.splice(i, 1);
-  if (Static.recordChartContainer.activeItem === chartItemId(babyLocalId)) Static.recordChartContainer.activeItem = items[0]?.itemId;
+  if (containerOf('recordChartContainer').activeItem === chartItemId(babyLocalId)) containerOf('recordChartContainer').activeItem = items[0]?.itemId;
   dropChartStore(babyLocalId);
 }
 
@@ -102,20 +91,19 @@ export function initRecordChartContainer(): void {
  * The record list's "图表": the charts of `currentBabyId`. The chart kit loads beside the
  * points on the first opening, so the mask also covers its download.
  */
-export function onShowChart(): void {
-  const id = Static.currentBabyId;
-  if (id === undefined || Static.topMasked) return;
+export async function onShowChart(): Promise<void> {
+  const id = currentBabyId();
+  if (id === undefined || chartMask.topMasked) return;
   maskTopPanel();
   const kitReady = loadChartKit().catch(() => undefined);
-  synchroniseChartData(() => {
-    void kitReady.then(() => {
-      addItemToChartContainer(id);
-      // The inner card first, so that the switch binds the chart screen's own back action.
-      showCard(Static.recordChartContainer, chartItemId(id));
-      setActiveItem(Static.topPanel, 'recordChartContainer', 'slide');
-      unmaskTopPanel();
-    });
-  });
+  // A failed read leaves the mask to its timer, as the charts never open.
+  if (!(await synchroniseChartData())) return;
+  await kitReady;
+  addItemToChartContainer(id);
+  // The inner card first, so that the switch binds the chart screen's own back action.
+  showCard(containerOf('recordChartContainer'), chartItemId(id));
+  slideTopTo('recordChartContainer');
+  unmaskTopPanel();
 }
 
 /** "原始大小": the shown chart of a chart screen back at its first scale. */
@@ -140,7 +128,7 @@ const rankField: Record<ChartKind, 'h_pos' | 'w_pos' | 'b_pos'> = { height: 'h_p
 export const pointPopup = reactive({ open: false, lines: [] as string[], expert: false });
 
 export function popupLines(point: ChartPoint, kind: ChartKind): { lines: string[]; expert: boolean } {
-  const verdict = Static.getPrompt(kind, point[rankField[kind]]);
+  const verdict = getPrompt(kind, point[rankField[kind]]);
   return {
     lines: ['日期: ' + translate_yyyymmdd(String(point.record_date)), '年龄: ' + translateAge(point.age), valueLine[kind](point), verdict.text],
     expert: verdict.expert,
@@ -159,8 +147,6 @@ export function closePointPopup(): void {
 /** "专家推荐": the directory tab of the main screen. */
 export function expertFromPopup(): void {
   closePointPopup();
-  selectTab(Static.mainTabPanel, 'expertPanel');
-  setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+  selectTab(containerOf('mainTabPanel'), 'expertPanel');
+  slideTopTo('mainTabPanel');
 }
-
-Object.assign(Static, { initRecordChartContainer, addItemToChartContainer, removeItemInChartContainer, onShowChart, chartPointPixel });

@@ -1,10 +1,11 @@
 // A child's chart points, built from the birth measurements and the records table once and
 // kept in the cache until the child's data changes.
 import { shallowReactive } from 'vue';
-import { Static } from '../../common/baby-namespaces';
-import { query } from '../../common/bridge/baby-bridge';
+import { stored } from '../../common/bridge/baby-bridge';
 import type { Row } from '../../platform/db/db-types';
-import type { Ranks } from '../std-data/std-data';
+import { getPos, getStdData, type Ranks } from '../std-data/std-data';
+import { babyOf, currentBabyId } from '../baby/baby-registry';
+import { listRecordsOldestFirst } from '../record/record-store';
 import type { StdValues } from '../std-data/std-data-store';
 
 export type ChartKind = 'height' | 'weight' | 'bmi';
@@ -31,22 +32,15 @@ export interface ChartStore {
   loads: number;
 }
 
-declare module '../../common/baby-namespaces' {
-  interface StaticSpace {
-    chartCache: Record<string, ChartCacheEntry> | undefined;
-    synchroniseChartData: typeof synchroniseChartData;
-    invalidateChartData: typeof invalidateChartData;
-  }
-}
-
-Static.chartCache = undefined;
+/** The children's cached points (the Parts' `chartCache`); undefined until the first chart. */
+export const chartState = { chartCache: undefined as Record<string, ChartCacheEntry> | undefined };
 
 const stores = new Map<number, ChartStore>();
 
 export function chartStore(babyLocalId: number): ChartStore {
   let store = stores.get(babyLocalId);
   if (!store) {
-    store = shallowReactive({ points: [], gender: Static.babyList[babyLocalId]?.gender ?? '', loads: 0 });
+    store = shallowReactive({ points: [], gender: babyOf(babyLocalId)?.gender ?? '', loads: 0 });
     stores.set(babyLocalId, store);
   }
   return store;
@@ -64,13 +58,13 @@ const num = (v: unknown) => Number(v);
  * forty fields each were a good part of a chart's rebuild.
  */
 function completePoint(measured: Partial<ChartPoint>, gender: string, row: Row = {}): ChartPoint {
-  const std = Static.getStdData(gender, Number(measured.age));
-  return Static.getPos(Object.assign(row, std, measured) as ChartPoint);
+  const std = getStdData(gender, Number(measured.age));
+  return getPos(Object.assign(row, std, measured) as ChartPoint);
 }
 
 /** The birth point, when the child's birth height reads as a number other than zero. */
 export function birthPoint(babyLocalId: number): ChartPoint | undefined {
-  const baby = Static.babyList[babyLocalId];
+  const baby = babyOf(babyLocalId);
   const height = num(baby?.height);
   if (!baby || !Number.isFinite(height) || height === 0) return undefined;
   return completePoint(
@@ -84,36 +78,37 @@ export function recordPoint(row: Row, gender: string): ChartPoint {
 }
 
 /**
- * Makes sure the store of `currentBabyId` holds its points, then calls the continuation.
- * A failed read goes to the common handler: the entry stays and the continuation is not called.
+ * Makes sure the store of `currentBabyId` holds its points; false when there is no current child
+ * or the read failed (it went to the common handler, and the entry stays).
  */
-export function synchroniseChartData<O>(postProcess: (options: O) => void, options?: O): void {
-  Static.chartCache ??= {};
-  const id = Static.currentBabyId;
-  if (id === undefined) return;
-  if (Static.chartCache[id]) return postProcess(options as O);
+export async function synchroniseChartData(): Promise<boolean> {
+  const cache = (chartState.chartCache ??= {});
+  const id = currentBabyId();
+  if (id === undefined) return false;
+  if (cache[id]) return true;
   const entry: ChartCacheEntry = { data: [] };
-  Static.chartCache[id] = entry;
-  const gender = Static.babyList[id]?.gender ?? '';
-  const points: ChartPoint[] = [];
+  cache[id] = entry;
+  const gender = babyOf(id)?.gender ?? '';
   const birth = birthPoint(id);
-  if (birth) points.push(birth);
-  query(['SELECT * FROM baby_local_record WHERE baby_local_id = ? ORDER BY record_date ASC', [id]], (rs) => {
-    for (const row of rs.rows) points.push(recordPoint(row, gender));
-    entry.data = points;
-    const store = chartStore(id);
-    store.gender = gender;
-    store.points = points;
-    store.loads++;
-    postProcess(options as O);
-  });
+  const rows = await stored(listRecordsOldestFirst(id));
+  if (rows === false) return false;
+  const points = [...(birth ? [birth] : []), ...rows.map((row) => recordPoint(row, gender))];
+  entry.data = points;
+  const store = chartStore(id);
+  store.gender = gender;
+  store.points = points;
+  store.loads++;
+  return true;
 }
 
 /** Drops the cached points of a child (of `currentBabyId` when no id is given). */
 export function invalidateChartData(babyLocalId?: number): void {
-  const id = babyLocalId ?? Static.currentBabyId;
-  if (!Static.chartCache || id === undefined) return;
-  delete Static.chartCache[id];
+  const id = babyLocalId ?? currentBabyId();
+  if (!chartState.chartCache || id === undefined) return;
+  delete chartState.chartCache[id];
 }
 
-Object.assign(Static, { synchroniseChartData, invalidateChartData });
+/** Drops the cached points of every child (the children were replaced). */
+export function invalidateAllChartData(): void {
+  chartState.chartCache = {};
+}

@@ -1,7 +1,7 @@
 // The reference chart screen: the seven curves for boys and for girls, with pan and zoom.
-import { Static } from '../../common/baby-namespaces';
 import { container, findItem, makeCard, type Card } from '../../top/cards';
 import { setActiveItem, showCard } from '../../top/card-switch';
+import { panel as containerOf, slideTopTo } from '../../top/top-interfaces';
 import { stdDataForStore, type StdRow } from '../std-data/std-data-store';
 import { chartHandle, chartKey, zoomOf } from './chart-handles';
 import type { ChartKind } from './chart-data';
@@ -10,13 +10,6 @@ declare module '../../top/cards' {
   interface Card {
     /** Reference charts: the rows drawn. */
     stdRows?: readonly StdRow[];
-  }
-}
-
-declare module '../../common/baby-namespaces' {
-  interface StaticSpace {
-    gotoStdChartAction: typeof gotoStdChartAction;
-    stdChartZoom: typeof stdChartZoom;
   }
 }
 
@@ -44,13 +37,13 @@ export function buildStdChartPanel(panel: Card): void {
 
 /** The debug entry of the article list. */
 export function gotoStdChartAction(): void {
-  setActiveItem(Static.topPanel, 'stdChartPanel', 'slide');
+  slideTopTo('stdChartPanel');
 }
 
 /** The screen's back action: the article list. */
 export function leaveStdChartPanel(): void {
-  setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
-  setActiveItem(Static.mainTabPanel, 'knowledgeListPanel', 'slide');
+  slideTopTo('mainTabPanel');
+  setActiveItem(containerOf('mainTabPanel'), 'knowledgeListPanel', 'slide');
 }
 
 /** "男" / "女"; the back button keeps this screen's back action. */
@@ -71,9 +64,7 @@ export function resetStdChart(panel: Card): void {
 
 /** The zoom windows of the shown reference chart, for tests. */
 export function stdChartZoom(): Array<[number, number]> | undefined {
-  const panel = findItem(Static.topPanel, 'stdChartPanel');
+  const panel = findItem(containerOf('topPanel'), 'stdChartPanel');
   const key = panel && shownKey(panel);
   return key ? zoomOf(key) : undefined;
 }
-
-Object.assign(Static, { gotoStdChartAction, stdChartZoom });

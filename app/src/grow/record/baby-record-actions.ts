@@ -6,7 +6,7 @@ import { translate_yyyymmdd } from '../../common/baby-common';
 import { ask } from '../../common/lio-common';
 import { slideTopTo } from '../../top/top-interfaces';
 import { invalidateChartData } from '../chart/chart-data';
-import { babyOf, currentBabyId, refreshLatestInfo } from '../baby/baby-registry';
+import { babyOf, currentBabyId, updateBabyLatestInfo } from '../baby/baby-registry';
 import { checkSyncBusy, updateLastUuidOnDataChange } from '../../setup/sync-state';
 import * as records from './record-store';
 import type { RecordValues } from './record-store';
@@ -16,7 +16,7 @@ export type { RecordValues };
 
 /** After a stored change: the child's latest measurements, then its charts are drawn anew. */
 async function afterChange(babyId: number): Promise<boolean> {
-  if ((await stored(refreshLatestInfo(babyId))) === false) return false;
+  if (!(await updateBabyLatestInfo(babyId))) return false;
   invalidateChartData(babyId);
   return true;
 }

@@ -10,8 +10,8 @@ import { keepChartKitForOffline } from '../chart/chart-handles';
 import { onShowChart } from '../chart/chart-container-actions';
 import { getStdData } from '../std-data/std-data';
 import { babyOf, currentBabyId, getBabyData } from '../baby/baby-registry';
-import { updateBabyList } from '../baby/baby-list-actions';
-import { updateBabyInfoPanel } from '../baby/baby-info-actions';
+import { updateBabyList } from '../baby/baby-list-state';
+import { updateBabyInfoPanel } from '../baby/baby-info-state';
 import * as records from './record-store';
 import { growthRate, growthRateBound, listRows, rangeFigures, toRecordRow, type ListRow, type RangeFigures } from './record-figures';
 

@@ -6,7 +6,7 @@ import { CapturePhoto } from '../../common/bridge/baby-bridge-pic';
 import { stored } from '../../common/bridge/baby-bridge';
 import { alert } from '../../common/lio-common';
 import { slideTopTo } from '../../top/top-interfaces';
-import { updateBabyList } from '../baby/baby-list-actions';
+import { updateBabyList } from '../baby/baby-list-state';
 import { babyOf, currentBabyId } from '../baby/baby-registry';
 import { replaceRecordProcess, storeEditedRecord, type RecordValues } from './baby-record-actions';
 import { gotoRecordDetailAction, gotoRecordListOrNoRecord, recordNav, updateRecordListPanel } from './record-browse-actions';

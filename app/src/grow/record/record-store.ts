@@ -2,7 +2,8 @@
 // transaction; a refused one rejects with the database's failure.
 import { buildInsert, buildUpdate } from '../../common/baby-sql';
 import { selectRows, transaction } from '../../common/bridge/baby-bridge';
-import type { Row } from '../../platform/db/db-types';
+import { days } from '../../common/baby-common';
+import type { Row, SqlStatement } from '../../platform/db/db-types';
 
 /** The values of one record as the entry screens store them. */
 export interface RecordValues {
@@ -119,4 +120,31 @@ export async function latestUpTo(babyId: number, day: string): Promise<{ row: Ro
     ])
   )[0];
   return { row, photo: photo ? String(photo.photo) : undefined };
+}
+
+/** How many of the child's records lie on or before `day`. */
+export function countUpTo(babyId: number, day: string): Promise<number> {
+  return count(`SELECT COUNT(*) AS n FROM ${TABLE} WHERE baby_local_id = ? AND record_date <= ?`, [babyId, day]);
+}
+
+/**
+ * A new birthday for the child's records, in one transaction: those on or before it go (when
+ * asked to), every other one gets its age counted from it; a record without a readable date
+ * keeps its age rather than getting none.
+ */
+export async function rebaseAges(babyId: number, birthday: string, deleteUpTo: boolean): Promise<void> {
+  const rows = deleteUpTo
+    ? await selectRows([`SELECT id, record_date FROM ${TABLE} WHERE baby_local_id = ? AND record_date > ?`, [babyId, birthday]])
+    : await selectRows([`SELECT id, record_date FROM ${TABLE} WHERE baby_local_id = ?`, [babyId]]);
+  const statements: SqlStatement[] = deleteUpTo ? [[`DELETE FROM ${TABLE} WHERE baby_local_id = ? AND record_date <= ?`, [babyId, birthday]]] : [];
+  for (const row of rows) {
+    const age = days(birthday, String(row.record_date ?? ''));
+    if (Number.isFinite(age)) statements.push(buildUpdate(TABLE, { age }, { id: row.id }));
+  }
+  if (statements.length > 0) await transaction(statements);
+}
+
+/** Every column of the child's records, oldest first: the chart points. */
+export function listRecordsOldestFirst(babyId: number): Promise<Row[]> {
+  return selectRows([`SELECT * FROM ${TABLE} WHERE baby_local_id = ? ORDER BY record_date ASC`, [babyId]]);
 }

@@ -1,17 +1,6 @@
 // Reference values at any age, the rank of a measurement between the seven curves, and its verdict.
-import { Static } from '../../common/baby-namespaces';
 import { calcBmi } from '../../common/baby-common';
-import { B_KEYS, H_KEYS, W_KEYS, stdData, stdDataForStore, type StdRow, type StdTable, type StdValues } from './std-data-store';
-
-declare module '../../common/baby-namespaces' {
-  interface StaticSpace {
-    stdDataForStore: StdTable;
-    stdData: StdTable;
-    getStdData: typeof getStdData;
-    getPos: typeof getPos;
-    getPrompt: typeof getPrompt;
-  }
-}
+import { B_KEYS, H_KEYS, W_KEYS, stdData, type StdRow, type StdValues } from './std-data-store';
 
 /** Lookup result; at an exact table age it is the table's own row (with `age`), so treat it as read-only. */
 export type StdLookup = Readonly<StdValues> & { readonly age?: number };
@@ -119,5 +108,3 @@ export function getPrompt(type: MeasureKind, position: number): Verdict {
   if (name === undefined || tail === undefined) return { text: '', expert: false };
   return { text: '您的宝贝' + name + tail, expert: position === 0 || position === 7 };
 }
-
-Object.assign(Static, { stdDataForStore, stdData, getStdData, getPos, getPrompt });

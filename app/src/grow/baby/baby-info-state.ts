@@ -1,0 +1,57 @@
+// What the child's information screen shows, filled from the registry before it shows.
+import { reactive } from 'vue';
+import { getAgeTxt, todayText, translate_yyyymmdd } from '../../common/baby-common';
+import { parseCity } from '../../common/control/city-picker/city-text';
+import { babyOf, currentBabyId, type BabyEntry } from './baby-registry';
+
+export const UNKNOWN_TEXT = '不详';
+
+/** True for a stored value that reads as a number other than zero ("0", "0.0", "", absent: false). */
+export function readsAsNonZero(value: unknown): boolean {
+  if (typeof value !== 'string' && typeof value !== 'number') return false;
+  const text = String(value).trim();
+  if (!text) return false;
+  const n = Number(text);
+  return Number.isFinite(n) && n !== 0;
+}
+
+const orUnknown = (value: unknown, unit: string) => (readsAsNonZero(value) ? String(value).trim() + unit : UNKNOWN_TEXT);
+
+/** What the information screen shows for an entry, field by field. */
+export function babyInfoTexts(entry: Partial<BabyEntry>, today = todayText()) {
+  const birthday = entry.birthday ?? '';
+  return {
+    name: entry.name ?? '',
+    gender: entry.gender === '男' ? '男' : '女',
+    birthday: birthday ? translate_yyyymmdd(birthday) : '',
+    age: birthday ? getAgeTxt(birthday, today) : '',
+    city: parseCity(entry.city),
+    height: orUnknown(entry.height, 'cm'),
+    weight: orUnknown(entry.weight, 'kg'),
+    father_height: orUnknown(entry.father_height, 'cm'),
+    mother_height: orUnknown(entry.mother_height, 'cm'),
+    predict_height: orUnknown(entry.predict_height, 'cm'),
+    yuling: orUnknown(entry.yuling, '年'),
+    yunqi: orUnknown(entry.yunqi, '周'),
+    touwei: orUnknown(entry.touwei, 'cm'),
+  };
+}
+
+export type BabyInfoTexts = ReturnType<typeof babyInfoTexts>;
+
+/** The information screen: its texts, its picture, and a counter that scrolls it to the top. */
+export const babyInfoView = reactive({ texts: babyInfoTexts({}), photo: '', scrollToTop: 0 });
+
+/** The child the record screens and the information screen show. */
+export function currentEntry(): BabyEntry | undefined {
+  const id = currentBabyId();
+  return id === undefined ? undefined : babyOf(id);
+}
+
+export function updateBabyInfoPanel(): void {
+  const entry = currentEntry();
+  if (!entry) return;
+  babyInfoView.texts = babyInfoTexts(entry);
+  babyInfoView.photo = entry.photo;
+  babyInfoView.scrollToTop++;
+}
