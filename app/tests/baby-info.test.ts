@@ -85,7 +85,7 @@ describe('a changed birthday and the records', () => {
   it('moving the birthday earlier asks nothing and recomputes every age', async () => {
     const id = child();
     records(id, ['2012-05-01', '2013-03-01']);
-    await edit(id, { birthday_date: '2012-02-01' });
+    await edit(id, { birthday: '2012-02-01' });
     expect(openMessages()).toEqual([]);
     expect(recordRows(id)).toEqual([
       ['2012-05-01', 90],
@@ -100,7 +100,7 @@ describe('a changed birthday and the records', () => {
   it('moving it later with no record on or before the new date asks nothing and recomputes', async () => {
     const id = child();
     records(id, ['2012-05-01']);
-    await edit(id, { birthday_date: '2012-04-01' });
+    await edit(id, { birthday: '2012-04-01' });
     expect(openMessages()).toEqual([]);
     expect(recordRows(id)).toEqual([['2012-05-01', 30]]);
   });
@@ -112,25 +112,25 @@ describe('a changed birthday and the records', () => {
     records(other, ['2012-03-10']);
     const before = tp.kv.get('babyList');
 
-    let done = edit(id, { name: '大明', birthday_date: '2012-04-01' });
+    let done = edit(id, { name: '大明', birthday: '2012-04-01' });
     await question();
     expect(openMessages()).toEqual(['因为您将小明的生日往后调整。将删除2条记录，继续？']);
     openBoxes()[0].press('no');
     expect(await done).toBe(false);
-    expect([babyEditForm.birthday_date, babyEditForm.name]).toEqual(['2012-03-01', '大明']);
+    expect([babyEditForm.birthday, babyEditForm.name]).toEqual(['2012-03-01', '大明']);
     expect(tp.kv.get('babyList')).toBe(before);
     expect(recordRows(id)).toHaveLength(3);
     expect(shown()).toBe('babyInfoEditPanel');
 
-    babyEditForm.birthday_date = '2012-04-01';
+    babyEditForm.birthday = '2012-04-01';
     done = editBabyInfoAction();
     await question();
     tp.pressBack();
     expect(await done).toBe(false);
-    expect(babyEditForm.birthday_date).toBe('2012-03-01');
+    expect(babyEditForm.birthday).toBe('2012-03-01');
     expect(tp.kv.get('babyList')).toBe(before);
 
-    babyEditForm.birthday_date = '2012-04-01';
+    babyEditForm.birthday = '2012-04-01';
     done = editBabyInfoAction();
     await question();
     openBoxes()[0].press('yes');
@@ -147,7 +147,7 @@ describe('a changed birthday and the records', () => {
     records(id, ['2012-05-01']);
     tp.db.exec('DROP TABLE baby_local_record');
     const before = tp.kv.get('babyList');
-    await edit(id, { name: '大明', birthday_date: '2012-02-01' });
+    await edit(id, { name: '大明', birthday: '2012-02-01' });
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect(tp.kv.get('babyList')).toBe(before);
     expect(shown()).toBe('babyInfoEditPanel');
@@ -157,8 +157,8 @@ describe('a changed birthday and the records', () => {
 describe('saving the edit screen', () => {
   it.each([
     { over: { name: ' ' }, msg: '请填写宝贝的姓名！' },
-    { over: { birthday_date: '' }, msg: '请选择宝贝的出生日期！' },
-    { over: { birthday_date: '2999-01-01' }, msg: '出生日期应该不晚于系统日期' },
+    { over: { birthday: '' }, msg: '请选择宝贝的出生日期！' },
+    { over: { birthday: '2999-01-01' }, msg: '出生日期应该不晚于系统日期' },
     { over: { city: '' }, msg: '请选择宝贝的出生城市！' },
     { over: { height: '0' }, msg: '宝贝的出生身高必须大于零！' },
     { over: { weight: '' }, msg: '宝贝的出生信息不能只有身高！' },
@@ -185,7 +185,7 @@ describe('saving the edit screen', () => {
     prepareEditBabyAction();
     expect({ ...babyEditForm }).toEqual({
       name: '小明',
-      birthday_date: '2012-03-01',
+      birthday: '2012-03-01',
       city: '02,01',
       height: '',
       weight: '',

@@ -155,7 +155,7 @@ describe('the data-change mark', () => {
       description: 'a birthday moved, which rewrites the ages',
       change: () => {
         prepareEditBabyAction();
-        Object.assign(babyEditForm, { birthday_date: '2019-12-01', city: '北京市,北京市' });
+        Object.assign(babyEditForm, { birthday: '2019-12-01', city: '北京市,北京市' });
         editBabyInfoAction();
       },
     },

@@ -16,8 +16,10 @@ import { addBaby, getParentsHeight, updateBabyLatestInfo, type BabyEntry } from 
 export const GENDER_BUTTON_ADD = 'genderButtonInBabyAddPanel';
 export const SAVE_DELAY_MS = 2;
 
-const emptyForm = () => ({
+/** The fields of a child's profile form, as typed (the add and the edit screen share them). */
+export const emptyBabyFields = () => ({
   name: '',
+  /** "yyyy-mm-dd", as the date picker writes it. */
   birthday: '',
   city: '',
   height: '',
@@ -29,10 +31,11 @@ const emptyForm = () => ({
   touwei: '',
 });
 
-export type BabyAddForm = ReturnType<typeof emptyForm>;
+export type BabyFields = ReturnType<typeof emptyBabyFields>;
+export type BabyAddForm = BabyFields;
 
 /** The form's fields, and what the screen shows beside them. */
-export const babyAddForm = reactive(emptyForm());
+export const babyAddForm = reactive(emptyBabyFields());
 /** The gender and photo of the child being added (the Parts' `newBabyData`). */
 export const newBabyData = reactive<Partial<BabyEntry>>({});
 /** `saving` from the first "保存" of an opening until it fails: a second tap adds no second child. */
@@ -43,7 +46,7 @@ const nonZero = (text: string) => (parseFloat(text) ? text : '');
 export function prepareAddBabyAction(): void {
   replaceFields(newBabyData, { gender: '男', photo_type: 1 });
   babyAddView.saving = false;
-  Object.assign(babyAddForm, emptyForm());
+  Object.assign(babyAddForm, emptyBabyFields());
   const parents = getParentsHeight();
   babyAddForm.birthday = todayText();
   babyAddForm.father_height = nonZero(parents.father_height);

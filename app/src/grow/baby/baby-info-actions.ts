@@ -12,7 +12,7 @@ import { checkSyncBusy, updateLastUuidOnDataChange } from '../../setup/sync-stat
 import { invalidateChartData } from '../chart/chart-data';
 import { gotoRecordListOrNoRecord } from '../record/record-browse-actions';
 import { countUpTo, rebaseAges } from '../record/record-store';
-import { checkBabyForm, photoOf, replaceFields } from './baby-add-actions';
+import { checkBabyForm, emptyBabyFields, photoOf, replaceFields, type BabyFields } from './baby-add-actions';
 import { currentEntry, readsAsNonZero, updateBabyInfoPanel } from './baby-info-state';
 import { registrySnapshot, restoreRegistry, updateBaby, updateBabyLatestInfo, type BabyEntry } from './baby-registry';
 
@@ -23,23 +23,9 @@ export function deleteRecordsQuestion(name: string, count: number): string {
   return '因为您将' + name + '的生日往后调整。将删除' + count + '条记录，继续？';
 }
 
-const emptyEditForm = () => ({
-  name: '',
-  /** The birthday as "yyyy-mm-dd", as the date picker writes it. */
-  birthday_date: '',
-  city: '',
-  height: '',
-  weight: '',
-  father_height: '',
-  mother_height: '',
-  yuling: '',
-  yunqi: '',
-  touwei: '',
-});
+export type BabyEditForm = BabyFields;
 
-export type BabyEditForm = ReturnType<typeof emptyEditForm>;
-
-export const babyEditForm = reactive(emptyEditForm());
+export const babyEditForm = reactive(emptyBabyFields());
 /** `saving` from the first "保存" of an opening until it fails or is declined: a second tap does nothing. */
 export const babyEditView = reactive({ preview: '', scrollToTop: 0, saving: false });
 /** The gender and photo of this opening of the edit screen (the Parts' `editedBabyData`). */
@@ -74,7 +60,7 @@ export function prepareEditBabyAction(): void {
   babyEditView.saving = false;
   Object.assign(babyEditForm, {
     name: entry.name ?? '',
-    birthday_date: entry.birthday ?? '',
+    birthday: entry.birthday ?? '',
     city: cityFieldValue(entry.city),
     height: valueOrEmpty(entry.height),
     weight: valueOrEmpty(entry.weight),
@@ -137,7 +123,7 @@ export async function editBabyInfoAction(): Promise<boolean> {
   if (babyEditView.saving) return false;
   const entry = currentEntry();
   if (!entry) return false;
-  const values = checkBabyForm({ ...babyEditForm, birthday: babyEditForm.birthday_date }, editedBabyData.gender ?? '男');
+  const values = checkBabyForm(babyEditForm, editedBabyData.gender ?? '男');
   if (!values) return false;
   babyEditView.saving = true;
   const done = await saveEdit(entry, values);
@@ -153,6 +139,6 @@ async function saveEdit(entry: BabyEntry, values: Partial<BabyEntry>): Promise<b
   if (count === false) return false;
   if (!count) return storeEdit(entry, values, { deleteUpTo: false });
   if (await ask(deleteRecordsQuestion(entry.name, count))) return storeEdit(entry, values, { deleteUpTo: true });
-  babyEditForm.birthday_date = entry.birthday;
+  babyEditForm.birthday = entry.birthday;
   return false;
 }
