@@ -1,5 +1,6 @@
 // The key-value records that belong to no single feature: id seeds, the account record,
-// the last user name and the last article keyword.
+// the last user name, and the first value of the last article keyword (the article store
+// reads and writes it).
 import { Static } from '../common/baby-namespaces';
 import { myGet, mySet } from '../common/bridge/baby-bridge';
 
@@ -13,8 +14,6 @@ declare module '../common/baby-namespaces' {
     updateUserInfo: typeof updateUserInfo;
     getLastUser: () => string;
     setLastUser: (name: string) => boolean;
-    getLastKeyWord: () => string;
-    setLastKeyWord: (word: string) => boolean;
   }
 }
 
@@ -36,9 +35,11 @@ function seed(key: string): () => number {
   };
 }
 
+export const getKnowledgeId = seed('KnowledgeId');
+
 export function initSeeds(): void {
   for (const key of ['BabyId', 'PicId', 'KnowledgeId']) initKey(key, '1', true);
-  Object.assign(Static, { getBabyId: seed('BabyId'), getPicId: seed('PicId'), getKnowledgeId: seed('KnowledgeId') });
+  Object.assign(Static, { getBabyId: seed('BabyId'), getPicId: seed('PicId'), getKnowledgeId });
 }
 
 export function getUserInfo(): UserInfo | false {
@@ -80,7 +81,5 @@ export function initLastUserAndKeyWord(): void {
   Object.assign(Static, {
     getLastUser: () => myGet('LastUser') ?? '',
     setLastUser: (name: string) => mySet('LastUser', name),
-    getLastKeyWord: () => myGet('LastKeyWord') ?? '',
-    setLastKeyWord: (word: string) => mySet('LastKeyWord', word),
   });
 }
