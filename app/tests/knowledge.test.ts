@@ -1,9 +1,6 @@
 // The article tab's operations against the real growth service and its sample articles.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import '../src/modules';
-import '../src/knowledge/knowledge-interfaces';
-import '../src/knowledge/knowledge-actions';
 import { config } from '../src/common/baby-namespaces';
 import { dataYunqi, refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
