@@ -1,9 +1,6 @@
 // The article tab's operations against the real growth service and its sample articles.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import '../src/modules';
-import '../src/knowledge/knowledge-interfaces';
-import '../src/knowledge/knowledge-actions';
 import { config } from '../src/common/baby-namespaces';
 import { dataYunqi, refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
@@ -17,15 +14,15 @@ import {
   knowledgeDetail,
   knowledgeList,
   moreBtnAct,
+  newKnowledgeList,
   NO_DETAIL_TEXT,
   NO_TERM_TEXT,
   OFFLINE_FILL_TEXT,
   onKnowledgeActivate,
-  resetKnowledge,
   updateKnowledgeDetailPanel,
   updateKnowledgeDetailPanelByContentid,
 } from '../src/knowledge/knowledge-actions';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { startService, type RunningService } from '../e2e/support/service';
 
 let service: RunningService;
@@ -54,15 +51,6 @@ function cancelWhenMasked(cancel: () => void): void {
   );
 }
 
-/** Waits until the list's wait is over and the database has answered. */
-async function idle(): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    await settle(10);
-    if (!knowledgeList.wait.masked) break;
-  }
-  await settle(20);
-}
-
 beforeAll(async () => {
   service = await startService({ LOG_LEVEL: 'silent' });
 });
@@ -79,7 +67,7 @@ beforeEach(async () => {
   Object.assign(config, { SERVER_URL: service.url, use180: false, isDebug: false, knowledgLen: 15, simNoConnect: false, simConnect: false, desktopMode: false });
   refreshEndpoints();
   online(true);
-  resetKnowledge();
+  Object.assign(knowledgeList, newKnowledgeList());
 });
 afterEach(() => {
   closeBoxes();
@@ -91,8 +79,7 @@ describe('first showing of the tab', () => {
     tp.kv.set('LastKeyWord', '身高');
     const masks: string[] = [];
     const stop = watch(() => knowledgeList.wait.masked, (m) => m && masks.push(knowledgeList.wait.maskText), { flush: 'sync' });
-    onKnowledgeActivate();
-    await idle();
+    expect(await onKnowledgeActivate()).toBe(true);
     stop();
     expect(masks).toEqual(['正在装入...']);
     const expected = await servicePage({ key: '身高', ages: 6, num: 0, len: 15 });
@@ -105,20 +92,19 @@ describe('first showing of the tab', () => {
 
     // Set up once: a later activation fetches nothing.
     knowledgeList.items = [];
-    onKnowledgeActivate();
-    await idle();
+    expect(await onKnowledgeActivate()).toBe(false);
     expect(knowledgeList.items).toEqual([]);
   });
 
   it('a first fill canceled by the back button leaves the tab to be set up again', async () => {
     cancelWhenMasked(() => tp.pressBack());
-    onKnowledgeActivate();
-    await idle();
+    // It is over once the late reply has come and changed nothing.
+    expect(await onKnowledgeActivate()).toBe(false);
     expect(knowledgeList.rightShown).toBe(true);
     expect(knowledgeList.items).toEqual([]);
     expect(rows('SELECT * FROM knowledge')).toEqual([]);
-    onKnowledgeActivate();
-    await idle();
+    expect(tp.kv.get('KnowledgeId')).toBe('1');
+    expect(await onKnowledgeActivate()).toBe(true);
     expect(knowledgeList.items).toHaveLength(15);
     expect(knowledgeList.btnStatus).toBe('refresh');
   });
@@ -127,20 +113,17 @@ describe('first showing of the tab', () => {
 describe('paging', () => {
   it('"更多..." appends pages until an empty one, which says so in a box and hides the button', async () => {
     const all = await servicePage({ key: '', ages: 6, num: 0, len: 100 });
-    fillKnowledgeList();
-    await idle();
+    await fillKnowledgeList();
     expect(knowledgeList.btnStatus).toBe('refresh');
     const pages = Math.ceil(all.length / 15);
     for (let p = 1; p < pages; p++) {
-      moreBtnAct();
-      await idle();
+      await moreBtnAct();
     }
     expect(titles()).toEqual(all.map((a) => a.title));
     expect(knowledgeList.moreShown).toBe(true);
     expect(new Set(rows('SELECT id FROM knowledge').map((r) => r.id)).size).toBe(all.length);
 
-    moreBtnAct();
-    await idle();
+    await moreBtnAct();
     expect(openMessages()).toEqual(['服务器暂时没有更多数据']);
     expect(knowledgeList.moreShown).toBe(false);
     expect(titles()).toHaveLength(all.length);
@@ -148,14 +131,11 @@ describe('paging', () => {
   });
 
   it('a canceled "更多..." still counts: the next one asks for page 2', async () => {
-    fillKnowledgeList();
-    await idle();
+    await fillKnowledgeList();
     cancelWhenMasked(() => knowledgeList.wait.cancel());
-    moreBtnAct();
-    await idle();
+    await moreBtnAct();
     expect(knowledgeList.items).toHaveLength(15);
-    moreBtnAct();
-    await idle();
+    await moreBtnAct();
     const page2 = await servicePage({ key: '', ages: 6, num: 2, len: 15 });
     expect(titles().slice(15)).toEqual(page2.map((a) => a.title));
   });
@@ -163,15 +143,13 @@ describe('paging', () => {
   it('an age group with a word narrows the fetch and ends with "全部"; "全部" goes back', async () => {
     knowledgeList.keyWord = ' 孩子 ';
     knowledgeList.ages = '3';
-    handlers.search();
-    await idle();
+    await handlers.search();
     const expected = await servicePage({ key: '孩子', ages: 3, num: 0, len: 15 });
     expect(titles()).toEqual(expected.map((a) => a.title));
     expect(knowledgeList.btnStatus).toBe('all');
     expect(tp.kv.get('LastKeyWord')).toBe('孩子');
 
-    handlers.all();
-    await idle();
+    await handlers.all();
     expect(knowledgeList).toMatchObject({ keyWord: '', ages: '6', btnStatus: 'refresh' });
     expect(titles()).toEqual((await servicePage({ key: '', ages: 6, num: 0, len: 15 })).map((a) => a.title));
   });
@@ -179,8 +157,7 @@ describe('paging', () => {
   it('a word with quotes is kept and sent unchanged; no match gives the empty notice entry', async () => {
     const word = `妈妈's "宝贝"`;
     knowledgeList.keyWord = word;
-    handlers.search();
-    await idle();
+    await handlers.search();
     expect(tp.kv.get('LastKeyWord')).toBe(word);
     expect(titles()).toEqual(['服务器暂时没有数据']);
     expect(knowledgeList.items[0].id).toBe(-1);
@@ -190,8 +167,7 @@ describe('paging', () => {
 
   it('debug mode puts the standard-curve entry first and hides "更多..."', async () => {
     config.isDebug = true;
-    fillKnowledgeList();
-    await idle();
+    await fillKnowledgeList();
     expect(knowledgeList.items[0]).toMatchObject({ id: -2, title: '标准成长曲线' });
     expect(knowledgeList.items).toHaveLength(16);
     expect(knowledgeList.moreShown).toBe(false);
@@ -201,15 +177,13 @@ describe('paging', () => {
 describe('failures', () => {
   it('offline: the fill shows an entry, refresh and "更多..." a box, nothing is sent or stored', async () => {
     online(false);
-    fillKnowledgeList();
-    await idle();
+    await fillKnowledgeList();
     expect(titles()).toEqual([OFFLINE_FILL_TEXT]);
-    handlers.refresh();
+    expect(await handlers.refresh()).toBe(false);
     expect(openMessages()).toEqual(['目前您没有连网。']);
     closeBoxes();
-    moreBtnAct();
+    expect(await moreBtnAct()).toBe(false);
     expect(openMessages()).toEqual(['目前您没有连网。']);
-    await idle();
     expect(titles()).toEqual([OFFLINE_FILL_TEXT]);
     expect(rows('SELECT * FROM knowledge_more_num')).toEqual([]);
   });
@@ -219,20 +193,17 @@ describe('failures', () => {
     // The service answers 404 JSON for a path it does not know: still a failed request.
     ['wrong path', '', '网络请求失败。'],
   ])('%s: a replacing fetch shows "%s" as the only entry, a "more" as a box; the cache stays', async (_name, base, message) => {
-    fillKnowledgeList();
-    await idle();
+    await fillKnowledgeList();
     const cached = rows('SELECT id, key, title FROM knowledge ORDER BY id');
     const listed = titles();
     Object.assign(config, base ? { SERVER_URL: base } : { the_api_uri: '/api/nothing-here' });
     refreshEndpoints();
     try {
-      moreBtnAct();
-      await idle();
+      await moreBtnAct();
       expect(openMessages()).toEqual([message]);
       closeBoxes();
       expect(titles()).toEqual(listed);
-      handlers.refresh();
-      await idle();
+      await handlers.refresh();
       expect(titles()).toEqual([message]);
       expect(rows('SELECT id, key, title FROM knowledge ORDER BY id')).toEqual(cached);
       expect(rows('SELECT num FROM knowledge_more_num')).toEqual([{ num: 0 }]);
@@ -246,8 +217,7 @@ describe('failures', () => {
     Object.assign(config, { the_api_uri: '/api/health' });
     refreshEndpoints();
     try {
-      fillKnowledgeList();
-      await idle();
+      await fillKnowledgeList();
       expect(titles()).toEqual([BAD_DATA_TEXT]);
     } finally {
       config.the_api_uri = '/api/baby_api.inc.php';
@@ -257,29 +227,26 @@ describe('failures', () => {
 
 describe('article bodies', () => {
   it('by local id: the cached row with the entry date, or "没有数据。"', async () => {
-    fillKnowledgeList();
-    await idle();
+    await fillKnowledgeList();
     const entry = knowledgeList.items[3];
     const row = rows('SELECT * FROM knowledge WHERE id = ?', entry.id)[0];
-    await new Promise<void>((r) => updateKnowledgeDetailPanel(entry, r));
+    expect(await updateKnowledgeDetailPanel(entry)).toBe(true);
     expect(knowledgeDetail).toMatchObject({ title: row.title, author: row.author, hospital: row.hospital, update_time_txt: entry.update_time_txt });
     expect(knowledgeDetail.content.length).toBeGreaterThan(20);
-    await new Promise<void>((r) => updateKnowledgeDetailPanel({ id: 9999, title: '旧文章', update_time_txt: '2020年1月1日' }, r));
+    await updateKnowledgeDetailPanel({ id: 9999, title: '旧文章', update_time_txt: '2020年1月1日' });
     expect(knowledgeDetail).toMatchObject({ title: '旧文章', update_time_txt: '2020年1月1日', content: NO_DETAIL_TEXT });
   });
 
   it('the term "孕期" before a fetch, and after two fetches that both cached it', async () => {
-    await new Promise<void>((r) => updateKnowledgeDetailPanelByContentid(dataYunqi, r));
+    await updateKnowledgeDetailPanelByContentid(dataYunqi);
     expect(knowledgeDetail).toMatchObject({ title: '孕期', update_time_txt: '暂无', author: '', content: NO_TERM_TEXT });
 
-    fillKnowledgeList();
-    await idle();
+    await fillKnowledgeList();
     knowledgeList.keyWord = '孕期';
-    handlers.search();
-    await idle();
+    await handlers.search();
     const cached = rows('SELECT id, key, update_time FROM knowledge WHERE contentid = 631 ORDER BY id');
     expect(cached.map((r) => r.key)).toEqual(['', '孕期']);
-    await new Promise<void>((r) => updateKnowledgeDetailPanelByContentid(dataYunqi, r));
+    await updateKnowledgeDetailPanelByContentid(dataYunqi);
     const [, y, m, d] = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(cached[0].update_time)) ?? [];
     expect(knowledgeDetail.title).toBe('孕期');
     expect(knowledgeDetail.update_time_txt).toBe(`${Number(y)}年${Number(m)}月${Number(d)}日`);

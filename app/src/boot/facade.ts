@@ -2,7 +2,8 @@
 // `classes`), assembled here from the modules' own exports, with the continuation form of the
 // async actions made by one adapter. Nothing inside the app calls through it; developer tools,
 // the end-to-end tests and the benchmarks do (it is put on `window` at start).
-import { Static } from '../common/baby-namespaces';
+import { common, Static } from '../common/baby-namespaces';
+import type { TermArticle } from '../baby-config';
 import * as babyRegistry from '../grow/baby/baby-registry';
 import * as babyAdd from '../grow/baby/baby-add-actions';
 import * as babyList from '../grow/baby/baby-list-state';
@@ -17,6 +18,9 @@ import { stdData, stdDataForStore, type StdTable } from '../grow/std-data/std-da
 import * as recordChanges from '../grow/record/baby-record-actions';
 import * as recordBrowse from '../grow/record/record-browse-actions';
 import * as recordEntry from '../grow/record/record-entry-actions';
+import * as knowledge from '../knowledge/knowledge-actions';
+import { getLastKeyWord, setLastKeyWord } from '../knowledge/knowledge-store';
+import { sanitizeArticle } from '../knowledge/article-markup';
 
 /** A continuation as the Parts pass it: called once with the options record. */
 type Continuation<R> = (options: R) => void;
@@ -217,11 +221,60 @@ function photoView(screen: { photo: string }): { photo: string } {
   };
 }
 
+declare module '../common/baby-namespaces' {
+  interface CommonSpace {
+    sanitizeArticle: typeof sanitizeArticle;
+  }
+  interface StaticSpace {
+    getLastKeyWord: typeof getLastKeyWord;
+    setLastKeyWord: typeof setLastKeyWord;
+    onKnowledgeActivate: (panel?: unknown) => void;
+    getKeyWord: typeof knowledge.getKeyWord;
+    getSelectValue: typeof knowledge.getSelectValue;
+    fillKnowledgeList: Cb;
+    ajaxLoadKnowledge: (load?: knowledge.LoadOptions, postProcess?: Continuation<object>, options?: object) => void;
+    moreBtnAct: () => void;
+    handlers: Record<keyof typeof knowledge.handlers, () => void>;
+    setBtnToTgtStatus: typeof knowledge.setBtnToTgtStatus;
+    getMoreNum: (key: string | undefined, postProcess: Continuation<{ num: number }>, options?: object) => void;
+    setMoreNum: (key: string | undefined, num: number, postProcess?: Continuation<object>, options?: object) => void;
+    updateKnowledgeDetailPanel: (entry: knowledge.KnowledgeEntry, postProcess?: Continuation<object>, options?: object) => void;
+    updateKnowledgeDetailPanelByContentid: (term: TermArticle, postProcess?: Continuation<object>, options?: object) => void;
+    goToUpdateKnowledgeDetailPanel: (term: TermArticle) => void;
+    knowledgeListState: typeof knowledge.knowledgeList;
+    knowledgeDetailState: typeof knowledge.knowledgeDetail;
+  }
+}
+
+function knowledgeSurface(): void {
+  common.sanitizeArticle = sanitizeArticle;
+  Object.assign(Static, {
+    getLastKeyWord,
+    setLastKeyWord,
+    onKnowledgeActivate: knowledge.onKnowledgeActivate,
+    getKeyWord: knowledge.getKeyWord,
+    getSelectValue: knowledge.getSelectValue,
+    fillKnowledgeList: continuation(knowledge.fillKnowledgeList, 0),
+    ajaxLoadKnowledge: continuation(knowledge.ajaxLoadKnowledge, 1),
+    moreBtnAct: knowledge.moreBtnAct,
+    handlers: knowledge.handlers,
+    setBtnToTgtStatus: knowledge.setBtnToTgtStatus,
+    getMoreNum: continuation(knowledge.getMoreNum, 1, 'num'),
+    setMoreNum: continuation(knowledge.setMoreNum, 2),
+    updateKnowledgeDetailPanel: continuation(knowledge.updateKnowledgeDetailPanel, 1),
+    updateKnowledgeDetailPanelByContentid: continuation(knowledge.updateKnowledgeDetailPanelByContentid, 1),
+    goToUpdateKnowledgeDetailPanel: knowledge.goToUpdateKnowledgeDetailPanel,
+    knowledgeListState: knowledge.knowledgeList,
+    knowledgeDetailState: knowledge.knowledgeDetail,
+  });
+}
+
 /** Puts every migrated feature's members on `Static`. */
 export function assembleFacade(): void {
   chartSurface();
   babySurface();
   recordSurface();
+  knowledgeSurface();
 }
 
 assembleFacade();

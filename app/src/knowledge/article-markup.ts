@@ -1,12 +1,5 @@
 // Article bodies come from the service and are outside input: only inert markup is shown.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
-import { common } from '../common/baby-namespaces';
-
-declare module '../common/baby-namespaces' {
-  interface CommonSpace {
-    sanitizeArticle: typeof sanitizeArticle;
-  }
-}
 
 let purifier: Purifier | null = null;
 
@@ -59,5 +52,3 @@ export function sanitizeArticle(markup: string): string {
   const clean = p.sanitize(markup, { FORBID_TAGS, FORBID_ATTR, ALLOW_DATA_ATTR: false, RETURN_TRUSTED_TYPE: false }) as string;
   return isInert(clean) ? clean : escapeHtml(markup);
 }
-
-Object.assign(common, { sanitizeArticle });

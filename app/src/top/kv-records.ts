@@ -1,5 +1,6 @@
 // The key-value records that belong to no single feature: id seeds, the account record,
-// the last user name and the last article keyword.
+// the last user name, and the first value of the last article keyword (the article store
+// reads and writes it).
 import { Static } from '../common/baby-namespaces';
 import { myGet, mySet } from '../common/bridge/baby-bridge';
 
@@ -13,8 +14,6 @@ declare module '../common/baby-namespaces' {
     updateUserInfo: typeof updateUserInfo;
     getLastUser: () => string;
     setLastUser: (name: string) => boolean;
-    getLastKeyWord: () => string;
-    setLastKeyWord: (word: string) => boolean;
   }
 }
 
@@ -84,7 +83,5 @@ export function initLastUserAndKeyWord(): void {
   Object.assign(Static, {
     getLastUser: () => myGet('LastUser') ?? '',
     setLastUser: (name: string) => mySet('LastUser', name),
-    getLastKeyWord: () => myGet('LastKeyWord') ?? '',
-    setLastKeyWord: (word: string) => mySet('LastKeyWord', word),
   });
 }

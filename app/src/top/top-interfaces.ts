@@ -82,6 +82,11 @@ export function slideTopTo(itemId: string): void {
   setActiveItem(Static.topPanel, itemId, 'slide');
 }
 
+/** The card the top-level container shows now. */
+export function topActiveItem(): string | undefined {
+  return Static.topPanel.activeItem;
+}
+
 export function buildTopPanel(): Card {
   const recordPanel = container('recordPanel', 'recordPanel', 'card', RECORD_PANEL_CARDS.map((id) => screen(id)), {
     // The records tab stays closed while a download replaces the children.

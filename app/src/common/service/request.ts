@@ -33,7 +33,8 @@
  * - `startWait` alone gives the wait without the request, for flows that read local data before
  *   they send (`wait.end()` is false after a cancel; call it first in every reply handler), or
  *   for a wait handed on to another operation (pass it `wait.isCanceledFn`).
- * - `sendRequest` sends without a wait (backup and download after their wait).
+ * - `sendRequest` sends without a wait (backup and download after their wait); `requestOutcome`
+ *   is its promise form for async actions (after `startWait`, test `wait.end()` on the outcome).
  * - GET: the parameters follow `ac` in the query; POST: they form the body; both encoded as
  *   application/x-www-form-urlencoded. No time-out of our own: the user ends a wait by cancel.
  */
@@ -120,12 +121,13 @@ export interface ReplyHandlers {
   badReply(error: Error, text: string): void;
 }
 
-type Outcome =
+export type Outcome =
   | { kind: 'success'; body: unknown }
   | { kind: 'failure'; error: RequestFailure }
   | { kind: 'badReply'; error: Error; text: string };
 
-async function fetchOutcome(method: Method, address: string, params: Params): Promise<Outcome> {
+/** How one request ended, as a promise that never rejects (the form for async actions). */
+export async function requestOutcome(method: Method, address: string, params: Params): Promise<Outcome> {
   let text: string;
   try {
     const res =
@@ -161,7 +163,7 @@ function dispatch(outcome: Outcome, handlers: ReplyHandlers): void {
 
 /** Sends one request; exactly one handler runs, once, when it ends. */
 export function sendRequest(method: Method, address: string, params: Params, handlers: ReplyHandlers): void {
-  void fetchOutcome(method, address, params).then((outcome) => dispatch(outcome, handlers));
+  void requestOutcome(method, address, params).then((outcome) => dispatch(outcome, handlers));
 }
 
 /** What a screen renders for the waits over one of its areas. */
