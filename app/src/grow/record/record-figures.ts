@@ -2,16 +2,11 @@
 // warnings, the verdict pieces and the growth rate over the last half year.
 import { translate_yyyymmdd_toSlashed, translateAgeShort } from '../../common/baby-common';
 import type { StdLookup } from '../std-data/std-data';
+import type { RecordValues } from './record-store';
 
-export interface RecordRow {
+/** A stored record as the screens read it. */
+export interface RecordRow extends RecordValues {
   id: number;
-  baby_local_id: number;
-  record_date: string;
-  age: number;
-  height: string;
-  weight: string;
-  bmi: string;
-  photo: string;
 }
 
 export interface ListRow extends RecordRow {
