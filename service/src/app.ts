@@ -37,6 +37,24 @@ export function loggableUrl(url: string): string {
   return `${pathname}?ac=${encodeURIComponent(ac.slice(0, 40))}`;
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const formValue = (s: string): string => decodeURIComponent(s.replace(/\+/g, ' '));
+
+/**
+ * A form body read strictly: bytes or escapes that are no UTF-8 throw instead of turning into
+ * U+FFFD, so a backup is stored as it was sent. A name given twice counts as not given.
+ */
+export function parseForm(body: Buffer): Record<string, string | null> {
+  const out: Record<string, string | null> = Object.create(null);
+  for (const pair of strictUtf8.decode(body).split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = formValue(eq < 0 ? pair : pair.slice(0, eq));
+    out[name] = name in out ? null : formValue(eq < 0 ? '' : pair.slice(eq + 1));
+  }
+  return out;
+}
+
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -68,10 +86,12 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     }
   }
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => {
-    const out: Record<string, string | null> = {};
-    for (const [k, v] of new URLSearchParams(body as string)) out[k] = k in out ? null : v;
-    done(null, out);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch {
+      done(Object.assign(new Error('the form body is not percent-encoded UTF-8'), { statusCode: 400 }), undefined);
+    }
   });
 
   const allowed = new Set(config.allowedOrigins);

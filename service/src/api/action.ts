@@ -32,6 +32,11 @@ export function stateError(error: string): { state: '0'; error: string } {
   return { state: '0', error };
 }
 
+/** A request that cannot be read as sent: 400, and nothing changes. */
+export function unreadable(reply: FastifyReply, error: string): FastifyReply {
+  return reply.code(400).send(stateError(error));
+}
+
 /** Checks the credentials every account action carries; null when they are missing. */
 export async function checkAccount(ctx: ActionContext): Promise<AuthResult | null> {
   const email = ctx.params.get('email');

@@ -1,5 +1,5 @@
 import { parseBackupData } from '../services/backup-data.js';
-import { checkAccount, stateError, type Action } from './action.js';
+import { checkAccount, stateError, unreadable, type Action } from './action.js';
 
 export const backup: Action = {
   method: 'POST',
@@ -16,7 +16,7 @@ export const backup: Action = {
     if (!auth) return stateError('email and pwd are required');
     if (!auth.ok) return { state: '2' };
     const data = parseBackupData(raw);
-    if ('error' in data) return stateError(data.error);
+    if ('error' in data) return data.unstorable ? unreadable(ctx.reply, data.error) : stateError(data.error);
     const saved = await services.sync.backup(auth.account.id, lastUuid, data);
     ctx.req.log.info({ account: auth.account.id, version: saved.versionId, babies: data.babies.length, records: data.records.length }, 'backup stored');
     return { state: '1', data: saved.ids, server_time: saved.serverTime };
