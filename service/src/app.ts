@@ -66,6 +66,7 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
       },
     },
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
   });
 
   const store = await openStore(config.database);

@@ -19,6 +19,7 @@ describe('configuration', () => {
     { description: 'an origin with a path', env: { ALLOWED_ORIGINS: 'https://a.example.org/app' }, message: /ALLOWED_ORIGINS/ },
     { description: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, message: /LOG_LEVEL/ },
     { description: 'a rate limit below one', env: { RATE_LIMIT: '0' }, message: /RATE_LIMIT/ },
+    { description: 'a trusted proxy that is no address', env: { TRUST_PROXY: 'proxy.example.org' }, message: /TRUST_PROXY/ },
   ])('refuses $description', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -42,5 +42,14 @@ export async function checkAccount(ctx: ActionContext): Promise<AuthResult | nul
   const email = ctx.params.get('email');
   const pwd = ctx.params.get('pwd');
   if (email === undefined || pwd === undefined) return null;
-  return ctx.services.accounts.authenticate(email, pwd);
+  return ctx.services.accounts.authenticate(email, pwd, ctx.req.ip);
+}
+
+/**
+ * The answer to credentials that did not pass. A slowed-down address gets a passing failure:
+ * "2" would make the app drop its binding.
+ */
+export function refused(auth: AuthResult & { ok: false }): { state: '0' | '2'; error?: string } {
+  if (auth.reason === 'throttled') return stateError(`too many wrong passwords from this address: try again in ${Math.ceil(auth.waitMs / 1000)} s`);
+  return { state: '2' };
 }

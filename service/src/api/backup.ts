@@ -1,5 +1,5 @@
 import { parseBackupData } from '../services/backup-data.js';
-import { checkAccount, stateError, unreadable, type Action } from './action.js';
+import { checkAccount, refused, stateError, unreadable, type Action } from './action.js';
 
 export const backup: Action = {
   method: 'POST',
@@ -14,7 +14,7 @@ export const backup: Action = {
     if (lastUuid.length > 100) return stateError('last_uuid is too long');
     const auth = await checkAccount(ctx);
     if (!auth) return stateError('email and pwd are required');
-    if (!auth.ok) return { state: '2' };
+    if (!auth.ok) return refused(auth);
     const data = parseBackupData(raw);
     if ('error' in data) return data.unstorable ? unreadable(ctx.reply, data.error) : stateError(data.error);
     const saved = await services.sync.backup(auth.account.id, lastUuid, data);

@@ -1,7 +1,7 @@
 import type { Multipart } from '@fastify/multipart';
 import { PHOTO_MAX_BYTES } from '../services/photos.js';
 import { unstorableParam } from '../services/text.js';
-import { checkAccount, Params, stateError, unreadable, type Action } from './action.js';
+import { checkAccount, refused, Params, stateError, unreadable, type Action } from './action.js';
 
 export const receivePic: Action = {
   method: 'MULTIPART',
@@ -33,7 +33,7 @@ export const receivePic: Action = {
     if (uuid === '' || uuid.length > 100 || localUri === '' || localUri.length > 1000) return stateError('uuid or local_uri is invalid');
     const auth = await checkAccount(ctx);
     if (!auth) return stateError('email and pwd are required');
-    if (!auth.ok) return { state: '2' };
+    if (!auth.ok) return refused(auth);
     const path = await ctx.services.photos.receive(auth.account.id, uuid, localUri, photo);
     if (!path) return stateError('only JPEG and PNG photos are accepted');
     return { state: '1' };

@@ -4,11 +4,13 @@ import { AccountsRepo } from '../store/accounts-repo.js';
 import { ContentRepo } from '../store/content-repo.js';
 import type { Store } from '../store/db.js';
 import { PhotosRepo } from '../store/photos-repo.js';
+import { ThrottleRepo } from '../store/throttle-repo.js';
 import { VersionsRepo } from '../store/versions-repo.js';
 import { AccountService } from './accounts.js';
 import { ContentService } from './content.js';
 import { PhotoService } from './photos.js';
 import { SyncService } from './sync.js';
+import { Throttle } from './throttle.js';
 
 export interface Services {
   accounts: AccountService;
@@ -23,7 +25,7 @@ export function createServices(store: Store, opts: { mailer: Mailer; publicUrl: 
   const contentRepo = new ContentRepo(store.db);
   const photosRepo = new PhotosRepo(store.db);
   return {
-    accounts: new AccountService(new AccountsRepo(store.db), opts.mailer, opts.publicUrl, opts.log, now),
+    accounts: new AccountService(new AccountsRepo(store.db), new Throttle(new ThrottleRepo(store.db), now), opts.mailer, opts.publicUrl, opts.log, now),
     sync: new SyncService(new VersionsRepo(store.db, store.dialect), photosRepo, now),
     photos: new PhotoService(photosRepo, now),
     content: new ContentService(contentRepo),
