@@ -234,6 +234,18 @@ describe('the health-information tab', () => {
       for (const t of kept) expect(result.text).toContain(t);
     }
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+
+    // Pictures of the service's own origin and data pictures stay; the same path on another host goes.
+    const kept = await page.evaluate((origin) => {
+      const div = document.createElement('div');
+      const { common } = window as unknown as { common: { sanitizeArticle(markup: string): string } };
+      div.innerHTML = common.sanitizeArticle(
+        `<img src="${origin}/images/boy.png"><img src="images/girl.png"><img src="data:image/png;base64,iVBORw0KGgo=">` +
+          '<img src="https://tracker.example.com/images/boy.png"><img src="//tracker.example.com/p.gif">',
+      );
+      return [...div.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    }, service.url);
+    expect(kept).toEqual([`${service.url}/images/boy.png`, 'images/girl.png', 'data:image/png;base64,iVBORw0KGgo=', null, null]);
     await context.close();
   });
 

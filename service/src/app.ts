@@ -79,7 +79,7 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
   if (!(await services.contentRepo.isSeeded())) {
     const files = await contentFilesIn(config.contentDir);
     if (files.length > 0) {
-      const summary = await importContentFiles(services.contentRepo, files);
+      const summary = await importContentFiles(services.contentRepo, files, new URL(config.publicUrl).origin);
       await services.contentRepo.markSeeded();
       app.log.info({ summary, from: config.contentDir }, 'sample content imported on first start');
     } else {

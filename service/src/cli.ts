@@ -44,7 +44,7 @@ async function run(argv: string[]): Promise<number> {
           files.push(...(stat.isDirectory() ? await contentFilesIn(t) : [path.resolve(t)]));
         }
         if (files.length === 0) throw new UsageError('no articles.json or directory.json found');
-        const summary = await importContentFiles(new ContentRepo(store.db), files);
+        const summary = await importContentFiles(new ContentRepo(store.db), files, new URL(config.publicUrl).origin);
         await new ContentRepo(store.db).markSeeded();
         console.log('imported', JSON.stringify(summary));
         return 0;
