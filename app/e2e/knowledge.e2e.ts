@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { expectBlocked, launchBrowser } from './support/browser';
 import { repoRoot, startService, type RunningService } from './support/service';
 import { HOSTILE_MARKUP, dangersIn } from '../tests/fixtures/hostile-markup';
 
@@ -193,6 +193,7 @@ describe('the health-information tab', () => {
 
   it('an article with a script, handlers and a javascript: link shows safely', async () => {
     const { context, page } = await openApp();
+    expectBlocked(context);
     await openTab(page);
     await titles(page, 15);
     await list(page).getByPlaceholder('请输入关键字').fill('安全测试');
@@ -223,6 +224,7 @@ describe('the health-information tab', () => {
 
   it('the sanitiser makes every hostile case inert in the browser', async () => {
     const { context, page } = await openApp();
+    expectBlocked(context);
     const check = new Function('markup', `
       const div = document.createElement('div');
       div.innerHTML = window.common.sanitizeArticle(markup);

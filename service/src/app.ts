@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -55,6 +57,38 @@ export function parseForm(body: Buffer): Record<string, string | null> {
   return out;
 }
 
+/** Hashes of the page's inline style blocks (the cover shows from the first paint), for the policy. */
+export function inlineStyleHashes(page: string): string[] {
+  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`);
+}
+
+const ACTIVATION_PAGE_STYLE = 'body{font-family:sans-serif;text-align:center;padding:3em 1em}';
+/** The activation page is one static text: it may load nothing but its own style. */
+const ACTIVATION_PAGE_POLICY = `default-src 'none'; style-src ${inlineStyleHashes(`<style>${ACTIVATION_PAGE_STYLE}</style>`)[0]}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+
+/** The page may load only what comes from its own origin; nothing may frame it. */
+export function contentSecurityPolicy(appDir: string): Record<string, string[]> {
+  const page = path.join(appDir, 'index.html');
+  const styles = fs.existsSync(page) ? inlineStyleHashes(fs.readFileSync(page, 'utf8')) : [];
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    // The local database is SQLite compiled to WebAssembly.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src-attr': ["'none'"],
+    'worker-src': ["'self'"],
+    'style-src': ["'self'", ...styles],
+    // Photos are shown from object URLs, small pictures and the icon font are data.
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -93,6 +127,16 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     } catch {
       done(Object.assign(new Error('the form body is not percent-encoded UTF-8'), { statusCode: 400 }), undefined);
     }
+  });
+
+  // Before every other hook, so that each reply carries the headers, a refused preflight too.
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.appDir) },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // HSTS belongs to the TLS front: the service itself may well be reached over plain HTTP on a home network.
+    strictTransportSecurity: false,
   });
 
   const allowed = new Set(config.allowedOrigins);
@@ -144,9 +188,10 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
       .code(ok ? 200 : 400)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
+      .header('content-security-policy', ACTIVATION_PAGE_POLICY)
       .send(
-        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${message}</title></head>` +
-          `<body style="font-family:sans-serif;text-align:center;padding:3em 1em"><h1>${message}</h1><p>${hint}</p></body></html>`,
+        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${message}</title>` +
+          `<style>${ACTIVATION_PAGE_STYLE}</style></head><body><h1>${message}</h1><p>${hint}</p></body></html>`,
       );
   });
 

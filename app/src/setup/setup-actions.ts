@@ -97,7 +97,7 @@ export function backupRowAction(): void {
     go();
     return;
   }
-  const text = `<div style="text-align: left">${SETUP_TEXTS.reminder}</div><div class="${NEVER_PROMPT_CLASS}"></div>`;
+  const text = `<div class="message-box__left">${SETUP_TEXTS.reminder}</div><div class="${NEVER_PROMPT_CLASS}"></div>`;
   confirm('', text, (yes) => {
     if (yes) go();
   });
