@@ -28,7 +28,7 @@ async function run(argv: string[]): Promise<number> {
   const store = await openStore(config.database);
   try {
     const accounts = new AccountsRepo(store.db);
-    const versions = new VersionsRepo(store.db, store.dialect);
+    const versions = new VersionsRepo(store);
     const account = async (email: string | undefined) => {
       const a = email ? await accounts.findByEmailKey(emailKey(email)) : null;
       if (!a) throw new UsageError(`no account "${email ?? ''}"`);

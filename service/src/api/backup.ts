@@ -1,4 +1,5 @@
 import { parseBackupData } from '../services/backup-data.js';
+import { BUSY_RETRY_SECONDS } from '../services/sync.js';
 import { checkAccount, refused, stateError, unreadable, type Action } from './action.js';
 
 export const backup: Action = {
@@ -12,6 +13,9 @@ export const backup: Action = {
       return stateError('last_uuid, server_time and data are required');
     }
     if (lastUuid.length > 100) return stateError('last_uuid is too long');
+    if (services.sync.busy()) {
+      return ctx.reply.code(503).header('retry-after', String(BUSY_RETRY_SECONDS)).send(stateError('the service is busy: try again in a few seconds'));
+    }
     const auth = await checkAccount(ctx);
     if (!auth) return stateError('email and pwd are required');
     if (!auth.ok) return refused(auth);

@@ -22,11 +22,11 @@ export interface Services {
 
 export function createServices(store: Store, opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; now?: () => number }): Services {
   const now = opts.now ?? Date.now;
-  const contentRepo = new ContentRepo(store.db);
-  const photosRepo = new PhotosRepo(store.db);
+  const contentRepo = new ContentRepo(store.db, store.reader);
+  const photosRepo = new PhotosRepo(store.db, store.reader);
   return {
-    accounts: new AccountService(new AccountsRepo(store.db), new Throttle(new ThrottleRepo(store.db), now), opts.mailer, opts.publicUrl, opts.log, now),
-    sync: new SyncService(new VersionsRepo(store.db, store.dialect), photosRepo, now),
+    accounts: new AccountService(new AccountsRepo(store.db, store.reader), new Throttle(new ThrottleRepo(store.db, store.reader), now), opts.mailer, opts.publicUrl, opts.log, now),
+    sync: new SyncService(new VersionsRepo(store), photosRepo, now),
     photos: new PhotoService(photosRepo, now),
     content: new ContentService(contentRepo),
     contentRepo,

@@ -4,10 +4,13 @@ import type { AccountsTable, Database } from './schema.js';
 export type Account = Selectable<AccountsTable>;
 
 export class AccountsRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly reader: Kysely<Database> = db,
+  ) {}
 
   async findByEmailKey(emailKey: string): Promise<Account | null> {
-    const row = await this.db.selectFrom('accounts').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+    const row = await this.reader.selectFrom('accounts').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
     return row ?? null;
   }
 

@@ -11,7 +11,23 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;
+  /**
+   * For reads outside a write: on SQLite a connection of its own, so that a request that only reads
+   * (serverinfo, download) never waits behind a large backup holding the writer. WAL lets it read
+   * the last commit while a write is under way. On PostgreSQL the same pool as `db`.
+   */
+  reader: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Runs a large write in its turn. On SQLite the writes queue first come first served, and each
+   * starts in an event-loop turn of its own: the next backup must not start in the same turn the
+   * last one ended in, or eight of them run back to back while every other request waits.
+   */
+  write<T>(job: () => Promise<T>): Promise<T>;
+  /** Writes waiting or under way in `write`. */
+  writesQueued(): number;
+  /** Inside a long write on SQLite, lets the event loop answer other requests before the next step. */
+  breathe(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -23,6 +39,52 @@ const pgTypes = {
   },
 };
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function writeQueue(): Pick<Store, 'write' | 'writesQueued' | 'breathe'> {
+  let tail: Promise<unknown> = Promise.resolve();
+  let queued = 0;
+  return {
+    write<T>(job: () => Promise<T>): Promise<T> {
+      queued++;
+      const turn = tail.then(nextTurn).then(job);
+      tail = turn.then(
+        () => (queued--, undefined),
+        () => (queued--, undefined),
+      );
+      return turn;
+    },
+    writesQueued: () => queued,
+    breathe: nextTurn,
+  };
+}
+
+function inFlight(): Pick<Store, 'write' | 'writesQueued' | 'breathe'> {
+  let running = 0;
+  return {
+    async write<T>(job: () => Promise<T>): Promise<T> {
+      running++;
+      try {
+        return await job();
+      } finally {
+        running--;
+      }
+    },
+    writesQueued: () => running,
+    breathe: async () => undefined,
+  };
+}
+
+function openSqlite(file: string, readOnly: boolean): SqliteDatabase.Database {
+  const sqlite = new SqliteDatabase(file);
+  if (!readOnly) sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  if (readOnly) sqlite.pragma('query_only = ON');
+  return sqlite;
+}
+
 export async function openStore(target: DatabaseTarget): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
@@ -32,12 +94,7 @@ export async function openStore(target: DatabaseTarget): Promise<Store> {
     dialect = 'postgres';
   } else {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
-    const sqlite = new SqliteDatabase(target.file);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(target.file, false) }) });
     dialect = 'sqlite';
   }
   try {
@@ -46,5 +103,18 @@ export async function openStore(target: DatabaseTarget): Promise<Store> {
     await db.destroy();
     throw err;
   }
-  return { db, dialect, close: () => db.destroy() };
+  // An in-memory database exists only on its one connection.
+  const separate = target.kind === 'sqlite' && target.file !== ':memory:';
+  const reader = separate ? new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(target.file, true) }) }) : db;
+  return {
+    db,
+    reader,
+    dialect,
+    // PostgreSQL takes concurrent writers itself; they are only counted.
+    ...(dialect === 'sqlite' ? writeQueue() : inFlight()),
+    close: async () => {
+      if (reader !== db) await reader.destroy();
+      await db.destroy();
+    },
+  };
 }

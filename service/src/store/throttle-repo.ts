@@ -3,10 +3,13 @@ import type { Database } from './schema.js';
 
 /** Failure counts live in the database, so every instance of the service sees the same ones. */
 export class ThrottleRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly reader: Kysely<Database> = db,
+  ) {}
 
   async counts(keys: string[]): Promise<{ key: string; failures: number; last_failure: number }[]> {
-    return this.db.selectFrom('auth_throttle').select(['key', 'failures', 'last_failure']).where('key', 'in', keys).execute();
+    return this.reader.selectFrom('auth_throttle').select(['key', 'failures', 'last_failure']).where('key', 'in', keys).execute();
   }
 
   /** One more failure for each key; a count whose last failure is before `forgetBefore` starts again. */
