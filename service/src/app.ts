@@ -10,7 +10,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { actions, API_PATH, apiRoutes } from './api/index.js';
 import type { ServiceConfig } from './config.js';
-import { contentFilesIn, importContentFiles } from './content/import.js';
+import { seedContent } from './content/import.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { createServices } from './services/index.js';
 import { openStore } from './store/db.js';
@@ -110,16 +110,9 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log });
   const services = createServices(store, { mailer, publicUrl: config.publicUrl, log: app.log, now: opts.now });
 
-  if (!(await services.contentRepo.isSeeded())) {
-    const files = await contentFilesIn(config.contentDir);
-    if (files.length > 0) {
-      const summary = await importContentFiles(services.contentRepo, files, new URL(config.publicUrl).origin);
-      await services.contentRepo.markSeeded();
-      app.log.info({ summary, from: config.contentDir }, 'sample content imported on first start');
-    } else {
-      app.log.warn({ from: config.contentDir }, 'no content files found; articles and directory stay empty');
-    }
-  }
+  const seeded = await seedContent(services.contentRepo, config);
+  if (seeded === 'none') app.log.warn({ from: config.contentDir }, 'no content files found; articles and directory stay empty');
+  else if (seeded !== 'seeded') app.log.info({ summary: seeded, from: config.contentDir }, 'sample content imported on first start');
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => {
     try {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { ConfigError, loadConfig } from './config.js';
-import { contentFilesIn, ContentFormatError, importContentFiles } from './content/import.js';
+import { contentFilesIn, ContentFormatError, importContentFiles, seedContent } from './content/import.js';
 import { emailKey } from './services/accounts.js';
 import { SyncService } from './services/sync.js';
 import { AccountsRepo } from './store/accounts-repo.js';
@@ -12,6 +12,7 @@ import fs from 'node:fs/promises';
 
 const USAGE = `Brindo service administration (uses the same environment as the service: DATA_DIR, DATABASE_URL, ...)
 
+  migrate                               bring the database schema up to date and import the first content (once, before several instances start)
   import-content [folder-or-file ...]   import articles.json / directory.json (default: CONTENT_DIR)
   versions <email>                      list the stored data versions of an account, newest first
   restore <email> <version-id>          make an earlier version the current one (stored as a new version)
@@ -35,6 +36,12 @@ async function run(argv: string[]): Promise<number> {
       return a;
     };
     switch (command) {
+      case 'migrate': {
+        // Opening the store ran the migrations.
+        const seeded = await seedContent(new ContentRepo(store.db), config);
+        console.log(seeded === 'seeded' ? 'schema up to date; content was imported before' : `schema up to date; content ${seeded === 'none' ? 'not found' : `imported ${JSON.stringify(seeded)}`}`);
+        return 0;
+      }
       case 'import-content': {
         const targets = args.length > 0 ? args : [config.contentDir];
         const files: string[] = [];

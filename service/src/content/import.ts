@@ -180,3 +180,16 @@ export async function contentFilesIn(dir: string): Promise<string[]> {
   }
   return out;
 }
+
+/**
+ * The first start's import of the content folder into an empty database; 'seeded' when that
+ * happened before, 'none' when the folder holds no content files.
+ */
+export async function seedContent(repo: ContentRepo, config: { contentDir: string; publicUrl: string }): Promise<ImportSummary | 'seeded' | 'none'> {
+  if (await repo.isSeeded()) return 'seeded';
+  const files = await contentFilesIn(config.contentDir);
+  if (files.length === 0) return 'none';
+  const summary = await importContentFiles(repo, files, new URL(config.publicUrl).origin);
+  await repo.markSeeded();
+  return summary;
+}
