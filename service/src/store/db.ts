@@ -9,12 +9,16 @@ import { migrateToLatest } from './migrations.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Connections of each of the two PostgreSQL pools (writes, reads) of one instance. */
+export const PG_POOL_SIZE = 10;
+
 export interface Store {
   db: Kysely<Database>;
   /**
-   * For reads outside a write: on SQLite a connection of its own, so that a request that only reads
-   * (serverinfo, download) never waits behind a large backup holding the writer. WAL lets it read
-   * the last commit while a write is under way. On PostgreSQL the same pool as `db`.
+   * For reads outside a write, so that a request that only reads (serverinfo, download) never
+   * waits behind large backups holding the writer: on SQLite a connection of its own (WAL lets it
+   * read the last commit while a write is under way), on PostgreSQL a pool of its own (backups of
+   * one account wait for each other on the account's row, each holding a connection meanwhile).
    */
   reader: Kysely<Database>;
   dialect: Dialect;
@@ -88,9 +92,10 @@ function openSqlite(file: string, readOnly: boolean): SqliteDatabase.Database {
 export async function openStore(target: DatabaseTarget): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
+  const pgPool = (url: string) =>
+    new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: PG_POOL_SIZE, types: pgTypes as pg.CustomTypesConfig }) }) });
   if (target.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target.url, max: 10, types: pgTypes as pg.CustomTypesConfig });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = pgPool(target.url);
     dialect = 'postgres';
   } else {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -103,9 +108,10 @@ export async function openStore(target: DatabaseTarget): Promise<Store> {
     await db.destroy();
     throw err;
   }
+  let reader = db;
+  if (target.kind === 'postgres') reader = pgPool(target.url);
   // An in-memory database exists only on its one connection.
-  const separate = target.kind === 'sqlite' && target.file !== ':memory:';
-  const reader = separate ? new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(target.file, true) }) }) : db;
+  else if (target.file !== ':memory:') reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(target.file, true) }) });
   return {
     db,
     reader,
