@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { expectBlocked, launchBrowser } from './support/browser';
 import { repoRoot, startService, type RunningService } from './support/service';
 import { HOSTILE_MARKUP, dangersIn } from '../tests/fixtures/hostile-markup';
 
@@ -193,6 +193,7 @@ describe('the health-information tab', () => {
 
   it('an article with a script, handlers and a javascript: link shows safely', async () => {
     const { context, page } = await openApp();
+    expectBlocked(context);
     await openTab(page);
     await titles(page, 15);
     await list(page).getByPlaceholder('请输入关键字').fill('安全测试');
@@ -223,6 +224,7 @@ describe('the health-information tab', () => {
 
   it('the sanitiser makes every hostile case inert in the browser', async () => {
     const { context, page } = await openApp();
+    expectBlocked(context);
     const check = new Function('markup', `
       const div = document.createElement('div');
       div.innerHTML = window.common.sanitizeArticle(markup);
@@ -234,6 +236,18 @@ describe('the health-information tab', () => {
       for (const t of kept) expect(result.text).toContain(t);
     }
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+
+    // Pictures of the service's own origin and data pictures stay; the same path on another host goes.
+    const kept = await page.evaluate((origin) => {
+      const div = document.createElement('div');
+      const { common } = window as unknown as { common: { sanitizeArticle(markup: string): string } };
+      div.innerHTML = common.sanitizeArticle(
+        `<img src="${origin}/images/boy.png"><img src="images/girl.png"><img src="data:image/png;base64,iVBORw0KGgo=">` +
+          '<img src="https://tracker.example.com/images/boy.png"><img src="//tracker.example.com/p.gif">',
+      );
+      return [...div.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    }, service.url);
+    expect(kept).toEqual([`${service.url}/images/boy.png`, 'images/girl.png', 'data:image/png;base64,iVBORw0KGgo=', null, null]);
     await context.close();
   });
 

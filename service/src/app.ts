@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { actions, API_PATH, apiRoutes } from './api/index.js';
 import type { ServiceConfig } from './config.js';
-import { contentFilesIn, importContentFiles } from './content/import.js';
+import { seedContent } from './content/import.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { createServices } from './services/index.js';
 import { openStore } from './store/db.js';
@@ -37,6 +39,56 @@ export function loggableUrl(url: string): string {
   return `${pathname}?ac=${encodeURIComponent(ac.slice(0, 40))}`;
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const formValue = (s: string): string => decodeURIComponent(s.replace(/\+/g, ' '));
+
+/**
+ * A form body read strictly: bytes or escapes that are no UTF-8 throw instead of turning into
+ * U+FFFD, so a backup is stored as it was sent. A name given twice counts as not given.
+ */
+export function parseForm(body: Buffer): Record<string, string | null> {
+  const out: Record<string, string | null> = Object.create(null);
+  for (const pair of strictUtf8.decode(body).split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = formValue(eq < 0 ? pair : pair.slice(0, eq));
+    out[name] = name in out ? null : formValue(eq < 0 ? '' : pair.slice(eq + 1));
+  }
+  return out;
+}
+
+/** Hashes of the page's inline style blocks (the cover shows from the first paint), for the policy. */
+export function inlineStyleHashes(page: string): string[] {
+  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`);
+}
+
+const ACTIVATION_PAGE_STYLE = 'body{font-family:sans-serif;text-align:center;padding:3em 1em}';
+/** The activation page is one static text: it may load nothing but its own style. */
+const ACTIVATION_PAGE_POLICY = `default-src 'none'; style-src ${inlineStyleHashes(`<style>${ACTIVATION_PAGE_STYLE}</style>`)[0]}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+
+/** The page may load only what comes from its own origin; nothing may frame it. */
+export function contentSecurityPolicy(appDir: string): Record<string, string[]> {
+  const page = path.join(appDir, 'index.html');
+  const styles = fs.existsSync(page) ? inlineStyleHashes(fs.readFileSync(page, 'utf8')) : [];
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    // The local database is SQLite compiled to WebAssembly.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src-attr': ["'none'"],
+    'worker-src': ["'self'"],
+    'style-src': ["'self'", ...styles],
+    // Photos are shown from object URLs, small pictures and the icon font are data.
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -48,6 +100,7 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
       },
     },
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
   });
 
   const store = await openStore(config.database);
@@ -63,21 +116,26 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     now: opts.now,
   });
 
-  if (!(await services.contentRepo.isSeeded())) {
-    const files = await contentFilesIn(config.contentDir);
-    if (files.length > 0) {
-      const summary = await importContentFiles(services.contentRepo, files);
-      await services.contentRepo.markSeeded();
-      app.log.info({ summary, from: config.contentDir }, 'sample content imported on first start');
-    } else {
-      app.log.warn({ from: config.contentDir }, 'no content files found; articles and directory stay empty');
-    }
-  }
+  const seeded = await seedContent(services.contentRepo, config);
+  if (seeded === 'none') app.log.warn({ from: config.contentDir }, 'no content files found; articles and directory stay empty');
+  else if (seeded !== 'seeded') app.log.info({ summary: seeded, from: config.contentDir }, 'sample content imported on first start');
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => {
-    const out: Record<string, string | null> = {};
-    for (const [k, v] of new URLSearchParams(body as string)) out[k] = k in out ? null : v;
-    done(null, out);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch {
+      done(Object.assign(new Error('the form body is not percent-encoded UTF-8'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  // Before every other hook, so that each reply carries the headers, a refused preflight too.
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.appDir) },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // HSTS belongs to the TLS front: the service itself may well be reached over plain HTTP on a home network.
+    strictTransportSecurity: false,
   });
 
   const allowed = new Set(config.allowedOrigins);
@@ -129,9 +187,10 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
       .code(ok ? 200 : 400)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
+      .header('content-security-policy', ACTIVATION_PAGE_POLICY)
       .send(
-        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${message}</title></head>` +
-          `<body style="font-family:sans-serif;text-align:center;padding:3em 1em"><h1>${message}</h1><p>${hint}</p></body></html>`,
+        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${message}</title>` +
+          `<style>${ACTIVATION_PAGE_STYLE}</style></head><body><h1>${message}</h1><p>${hint}</p></body></html>`,
       );
   });
 

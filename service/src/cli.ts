@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { ConfigError, loadConfig } from './config.js';
-import { contentFilesIn, ContentFormatError, importContentFiles } from './content/import.js';
+import { contentFilesIn, ContentFormatError, importContentFiles, seedContent } from './content/import.js';
 import { emailKey } from './services/accounts.js';
 import { SyncService } from './services/sync.js';
 import { AccountsRepo } from './store/accounts-repo.js';
@@ -12,6 +12,7 @@ import fs from 'node:fs/promises';
 
 const USAGE = `Brindo service administration (uses the same environment as the service: DATA_DIR, DATABASE_URL, ...)
 
+  migrate                               bring the database schema up to date and import the first content (once, before several instances start)
   import-content [folder-or-file ...]   import articles.json / directory.json (default: CONTENT_DIR)
   versions <email>                      list the stored data versions of an account, newest first
   restore <email> <version-id>          make an earlier version the current one (stored as a new version)
@@ -28,13 +29,19 @@ async function run(argv: string[]): Promise<number> {
   const store = await openStore(config.database);
   try {
     const accounts = new AccountsRepo(store.db);
-    const versions = new VersionsRepo(store.db, store.dialect);
+    const versions = new VersionsRepo(store);
     const account = async (email: string | undefined) => {
       const a = email ? await accounts.findByEmailKey(emailKey(email)) : null;
       if (!a) throw new UsageError(`no account "${email ?? ''}"`);
       return a;
     };
     switch (command) {
+      case 'migrate': {
+        // Opening the store ran the migrations.
+        const seeded = await seedContent(new ContentRepo(store.db), config);
+        console.log(seeded === 'seeded' ? 'schema up to date; content was imported before' : `schema up to date; content ${seeded === 'none' ? 'not found' : `imported ${JSON.stringify(seeded)}`}`);
+        return 0;
+      }
       case 'import-content': {
         const targets = args.length > 0 ? args : [config.contentDir];
         const files: string[] = [];
@@ -44,7 +51,7 @@ async function run(argv: string[]): Promise<number> {
           files.push(...(stat.isDirectory() ? await contentFilesIn(t) : [path.resolve(t)]));
         }
         if (files.length === 0) throw new UsageError('no articles.json or directory.json found');
-        const summary = await importContentFiles(new ContentRepo(store.db), files);
+        const summary = await importContentFiles(new ContentRepo(store.db), files, new URL(config.publicUrl).origin);
         await new ContentRepo(store.db).markSeeded();
         console.log('imported', JSON.stringify(summary));
         return 0;

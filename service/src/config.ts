@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isEmail } from './services/accounts.js';
@@ -24,6 +25,8 @@ export interface ServiceConfig {
   /** The About screen's support telephone and e-mail; null where the operator set none (the line is hidden). */
   supportTel: string | null;
   supportEmail: string | null;
+  /** Addresses of the proxies whose X-Forwarded-For names the client; false for none. */
+  trustProxy: false | string[];
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -104,6 +107,20 @@ function parseSupportEmail(value: string | undefined): string | null {
   return email;
 }
 
+function parseTrustProxy(value: string | undefined): false | string[] {
+  if (!value) return false;
+  const entries = value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const valid = (e: string) => {
+    const [ip, bits, extra] = e.split('/');
+    const family = net.isIP(ip);
+    return family !== 0 && extra === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)));
+  };
+  if (entries.length === 0 || !entries.every(valid)) {
+    fail(`TRUST_PROXY must be a comma-separated list of proxy addresses (CIDR allowed), got "${value}"`);
+  }
+  return entries;
+}
+
 /** Reads the environment; a bad value stops the start with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
@@ -155,5 +172,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     rateLimit,
     supportTel: parseSupportTel(env.SUPPORT_TEL),
     supportEmail: parseSupportEmail(env.SUPPORT_EMAIL),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

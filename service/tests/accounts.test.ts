@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCK_AFTER_FAILURES, LOCK_MS } from '../src/services/accounts.js';
+import { delayAfter, FORGET_MS, MAX_DELAY_MS, PAIR_FREE_FAILURES } from '../src/services/throttle.js';
 import { encodePwd } from './client.js';
+import { baby, payload, records } from './payload.js';
 import { startService, targets, type Harness } from './harness.js';
 
 describe('password form', () => {
@@ -17,7 +18,7 @@ describe('password form', () => {
 describe.each(targets)('accounts on %s', (target) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startService(target);
+    h = await startService(target, { TRUST_PROXY: '127.0.0.1' });
   });
   afterAll(async () => h.close());
 
@@ -85,16 +86,65 @@ describe.each(targets)('accounts on %s', (target) => {
     }
   });
 
-  it('locks an account after repeated wrong passwords, also against the right one, until the lock ends', async () => {
+  it('slows an attacker down without locking the owner out', async () => {
     const { email, pwd } = await h.account();
-    for (let i = 0; i < LOCK_AFTER_FAILURES; i++) {
-      expect((await h.client.login(email, encodePwd(`wrong ${i}`))).json()).toEqual({ state: '0' });
+    const attacker = h.client.from('203.0.113.66');
+    const owner = h.client.from('198.51.100.7');
+    const answers: string[] = [];
+    for (let i = 0; i < 50; i++) answers.push(((await attacker.login(email, encodePwd(`guess ${i}`))).json() as { state: string }).state);
+    // The first guesses are checked; from then on the pair waits, and a waiting guess is no check at all.
+    expect(answers.slice(0, PAIR_FREE_FAILURES + 1)).toEqual(Array(PAIR_FREE_FAILURES + 1).fill('0'));
+    expect(answers.slice(PAIR_FREE_FAILURES + 1)).toEqual(Array(50 - PAIR_FREE_FAILURES - 1).fill('2'));
+
+    // The owner, from another address, backs up as always.
+    expect((await owner.serverinfo(email, pwd)).json()).toMatchObject({ state: '1' });
+    expect((await owner.backup(email, pwd, 'phone-a', '', payload([baby(1)], records(1, 3)))).json()).toMatchObject({ state: '1' });
+    expect((await owner.login(email, pwd)).json()).toMatchObject({ state: '1' });
+
+    // The attacker stays slowed, even with the right password; serverinfo says "0", so a phone there keeps its binding.
+    expect((await attacker.login(email, pwd)).json()).toEqual({ state: '2' });
+    expect((await attacker.serverinfo(email, pwd)).json()).toMatchObject({ state: '0', error: expect.stringMatching(/try again/) });
+    // Each checked wrong guess doubles the wait.
+    h.clock.advance(delayAfter(PAIR_FREE_FAILURES + 1, PAIR_FREE_FAILURES));
+    expect((await attacker.login(email, encodePwd('again'))).json()).toEqual({ state: '0' });
+    expect((await attacker.login(email, pwd)).json()).toEqual({ state: '2' });
+    h.clock.advance(delayAfter(PAIR_FREE_FAILURES + 2, PAIR_FREE_FAILURES));
+    expect((await attacker.login(email, pwd)).json()).toMatchObject({ state: '1' });
+  });
+
+  it('slows an address that guesses across accounts, up to the longest wait, and forgets it a day later', async () => {
+    const guesser = h.client.from('203.0.113.99');
+    const states: string[] = [];
+    for (let i = 0; i < 14; i++) states.push(((await guesser.login(`nobody${i}@example.com`, encodePwd('x'))).json() as { state: string }).state);
+    expect(states.slice(0, 11)).toEqual(Array(11).fill('0'));
+    expect(states.slice(11)).toEqual(['2', '2', '2']);
+    const { email, pwd } = await h.account();
+    expect((await guesser.login(email, pwd)).json()).toEqual({ state: '2' });
+    expect((await h.client.from('203.0.113.100').login(email, pwd)).json()).toMatchObject({ state: '1' });
+    expect(delayAfter(1000, 4)).toBe(MAX_DELAY_MS);
+    h.clock.advance(FORGET_MS);
+    expect((await guesser.login(email, pwd)).json()).toMatchObject({ state: '1' });
+  });
+
+  it('a right password, also a remembered one, clears its pair’s count', async () => {
+    const { email, pwd } = await h.account();
+    const phone = h.client.from('192.0.2.10');
+    const login = async (p: string) => ((await phone.login(email, p)).json() as { state: string }).state;
+    const sequence = [pwd, ...Array(PAIR_FREE_FAILURES).fill(encodePwd('typo')), pwd, encodePwd('typo'), pwd];
+    const states: string[] = [];
+    for (const p of sequence) states.push(await login(p));
+    expect(states).toEqual(sequence.map((p) => (p === pwd ? '1' : '0')));
+  });
+
+  it('ignores X-Forwarded-For unless it comes from a trusted proxy', async () => {
+    const direct = await startService(target);
+    try {
+      const { email, pwd } = await direct.account();
+      for (let i = 0; i <= PAIR_FREE_FAILURES; i++) await direct.client.from(`203.0.113.${i}`).login(email, encodePwd(`guess ${i}`));
+      expect((await direct.client.from('198.51.100.1').login(email, pwd)).json()).toEqual({ state: '2' });
+    } finally {
+      await direct.close();
     }
-    expect((await h.client.login(email, pwd)).json()).toEqual({ state: '2' });
-    // A locked account is not told to unbind: serverinfo fails with "0", not "2".
-    expect((await h.client.serverinfo(email, pwd)).json()).toMatchObject({ state: '0' });
-    h.clock.advance(LOCK_MS + 1000);
-    expect((await h.client.login(email, pwd)).json()).toMatchObject({ state: '1' });
   });
 
   it('a remembered check does not outlive a wrong password or let another form in', async () => {

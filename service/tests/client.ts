@@ -26,7 +26,15 @@ async function toReply(res: Response): Promise<Reply> {
 }
 
 export class AppClient {
-  constructor(readonly baseUrl: string) {}
+  constructor(
+    readonly baseUrl: string,
+    private readonly headers: Record<string, string> = {},
+  ) {}
+
+  /** The same service as seen from another client address, through a trusted proxy's X-Forwarded-For. */
+  from(address: string): AppClient {
+    return new AppClient(this.baseUrl, { 'x-forwarded-for': address });
+  }
 
   url(ac: string): string {
     return `${this.baseUrl}/api/baby_api.inc.php?ac=${ac}`;
@@ -34,14 +42,14 @@ export class AppClient {
 
   async get(ac: string, params: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<Reply> {
     const q = new URLSearchParams(params).toString();
-    return toReply(await fetch(this.url(ac) + (q ? `&${q}` : ''), { headers }));
+    return toReply(await fetch(this.url(ac) + (q ? `&${q}` : ''), { headers: { ...this.headers, ...headers } }));
   }
 
   async post(ac: string, params: Record<string, string>): Promise<Reply> {
     return toReply(
       await fetch(this.url(ac), {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { ...this.headers, 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(params).toString(),
       }),
     );
@@ -52,7 +60,7 @@ export class AppClient {
     const form = new FormData();
     form.append(file.field, new Blob([file.bytes]), file.name);
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    return toReply(await fetch(this.url(ac), { method: 'POST', body: form }));
+    return toReply(await fetch(this.url(ac), { method: 'POST', body: form, headers: this.headers }));
   }
 
   /** The photo address of the download: "&" name "=" URI-component value, in the order email, pwd, path. */
@@ -61,7 +69,7 @@ export class AppClient {
   }
 
   async sendPic(email: string, pwd: string, path: string): Promise<{ status: number; bytes: Buffer; type: string | null }> {
-    const res = await fetch(this.photoUrl(email, pwd, path));
+    const res = await fetch(this.photoUrl(email, pwd, path), { headers: this.headers });
     return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()), type: res.headers.get('content-type') };
   }
 

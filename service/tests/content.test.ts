@@ -45,21 +45,39 @@ describe('distance', () => {
   });
 });
 
+const OWN = 'https://brindo.example.org';
+
 describe('content files', () => {
   it('the shipped sample content passes the import checks', () => {
     const dir = path.join(SERVICE_DIR, 'content');
-    const articles = parseArticles(JSON.parse(fs.readFileSync(path.join(dir, 'articles.json'), 'utf8')));
+    const articles = parseArticles(JSON.parse(fs.readFileSync(path.join(dir, 'articles.json'), 'utf8')), OWN);
     const directory = parseDirectory(JSON.parse(fs.readFileSync(path.join(dir, 'directory.json'), 'utf8')));
     expect(articles.length).toBeGreaterThanOrEqual(40);
     expect(directory.hospitals.length).toBeGreaterThanOrEqual(30);
   });
 
+  const article = (content: string) => ({ articles: [{ contentid: 1, title: 't', ages: '1', author: '', hospital: '', updatetime: 1, content }] });
+
   it.each([
     { description: 'an unknown age group', doc: { articles: [{ contentid: 1, title: 't', ages: '6', author: '', hospital: '', updatetime: 1, content: '' }] } },
     { description: 'a content id given twice', doc: { articles: [1, 1].map((id) => ({ contentid: id, title: 't', ages: '1', author: '', hospital: '', updatetime: 1, content: '' })) } },
     { description: 'a missing title', doc: { articles: [{ contentid: 1, ages: '1', author: '', hospital: '', updatetime: 1, content: '' }] } },
+    { description: 'a tracking picture of another host', doc: article('<p>文</p><img alt="x" src="https://tracker.example.com/pixel.gif?who=1">') },
+    { description: 'a picture of another port', doc: article('<IMG SRC=http://brindo.example.org:8443/a.png>') },
+    { description: 'a protocol-relative picture', doc: article("<img src='//tracker.example.com/a.png'>") },
+    { description: 'a backslash address', doc: article('<img src="\\\\tracker.example.com\\a.png">') },
+    { description: 'a picture address in character references', doc: article('<img src="&#104;ttps&colon;//tracker.example.com/a.png">') },
+    { description: 'a video poster of another host', doc: article('<video poster="https://tracker.example.com/v.jpg"></video>') },
+    { description: 'an svg image of another host', doc: article('<svg><image xlink:href="https://tracker.example.com/s.png"/></svg>') },
   ])('refuses articles with $description', ({ doc }) => {
-    expect(() => parseArticles(doc)).toThrow(ContentFormatError);
+    expect(() => parseArticles(doc, OWN)).toThrow(ContentFormatError);
+  });
+
+  it('takes pictures of its own origin, relative ones and data pictures, and links anywhere', () => {
+    const content =
+      '<img src="https://brindo.example.org/images/a.png"><img src="/images/b.png"><img src="images/c.png">' +
+      '<img src="data:image/png;base64,iVBORw0KGgo="><a href="https://other.example.com/read">读</a><p>a &amp; b</p>';
+    expect(parseArticles(article(content), OWN)[0].content).toBe(content);
   });
 
   it.each([
@@ -177,9 +195,9 @@ describe.each(targets)('content on %s', (target) => {
     const store = await openStore(target === 'sqlite' ? { kind: 'sqlite', file: h.databaseUrl.slice(7) } : { kind: 'postgres', url: h.databaseUrl });
     try {
       const repo = new ContentRepo(store.db);
-      await expect(importContentFiles(repo, [path.join(dir, 'directory.json'), path.join(dir, 'broken.json')])).rejects.toThrow(ContentFormatError);
+      await expect(importContentFiles(repo, [path.join(dir, 'directory.json'), path.join(dir, 'broken.json')], OWN)).rejects.toThrow(ContentFormatError);
       expect((await h.client.get('hospital')).headers.get('etag')).toBe(before);
-      await importContentFiles(repo, [path.join(dir, 'directory.json')]);
+      await importContentFiles(repo, [path.join(dir, 'directory.json')], OWN);
     } finally {
       await store.close();
     }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ describe('configuration', () => {
     { description: 'a support telephone in markup', env: { SUPPORT_TEL: '<b>110</b>' }, message: /SUPPORT_TEL/ },
     { description: 'a support e-mail without a domain', env: { SUPPORT_EMAIL: 'help@' }, message: /SUPPORT_EMAIL/ },
     { description: 'a support e-mail with a display name', env: { SUPPORT_EMAIL: 'Help <help@example.org>' }, message: /SUPPORT_EMAIL/ },
+    { description: 'a trusted proxy that is no address', env: { TRUST_PROXY: 'proxy.example.org' }, message: /TRUST_PROXY/ },
   ])('refuses $description', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -100,6 +102,49 @@ describe.each(targets)('the HTTP surface on %s', (target) => {
     for (let i = 0; i < 7; i++) expect((await h.client.get('notice', { ages: '6', num: '0', len: '1' })).status).toBe(200);
   });
 
+});
+
+describe.each(targets)('headers of a hardened web app on %s', (target) => {
+  let h: Harness;
+  let appDir: string;
+  const style = 'body{margin:0}';
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><html><head><style>${style}</style></head><body></body></html>`);
+    h = await startService(target, { APP_DIR: appDir, ALLOWED_ORIGINS: 'https://app.example.org' });
+  });
+  afterAll(async () => {
+    await h.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('every reply, the page, the API, an error and a preflight, carries them', async () => {
+    const replies = [
+      await fetch(`${h.client.baseUrl}/`),
+      await fetch(h.client.url('notice') + '&ages=6&num=0&len=1'),
+      await fetch(h.client.url('nope')),
+      await fetch(`${h.client.baseUrl}/no/such/file`),
+      await fetch(h.client.url('register'), { method: 'OPTIONS', headers: { origin: 'https://evil.example.com', 'access-control-request-method': 'POST' } }),
+    ];
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 400, 404, 403]);
+    for (const r of replies) {
+      const csp = Object.fromEntries((r.headers.get('content-security-policy') ?? '').split(';').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+      const hash = `'sha256-${crypto.createHash('sha256').update(style).digest('base64')}'`;
+      expect(csp).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'worker-src': ["'self'"],
+        'style-src': ["'self'", hash],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'connect-src': ["'self'"],
+        'object-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+    }
+  });
 });
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; client: AppClient; output: () => string }> {

@@ -1,7 +1,7 @@
 // Debian's chromium driven by playwright-core; the browser is never downloaded.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -20,9 +20,21 @@ export function findChromium(): string {
   throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+const hostile = new WeakSet<BrowserContext>();
+
+/**
+ * A context that shows hostile markup on purpose: what the policy blocks there is the policy at
+ * work (Chromium reports even markup parsed inertly), not the app broken by it.
+ */
+export function expectBlocked(context: BrowserContext): void {
+  hostile.add(context);
+}
+
 /**
  * The installed app's service worker would answer from its cache and hide the page's requests
  * from the tests; contexts block it unless a test asks for `serviceWorkers: 'allow'`.
+ * Whatever the service's content security policy blocks makes `close` fail, so every test file
+ * also proves that the policy leaves the app whole.
  */
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
@@ -30,7 +42,22 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  const blocked: string[] = [];
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = (options = {}) => newContext({ serviceWorkers: 'block', ...options });
+  browser.newContext = async (options = {}) => {
+    const context = await newContext({ serviceWorkers: 'block', ...options });
+    await context.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`)),
+    );
+    context.on('console', (msg) => {
+      if (!hostile.has(context) && /Content Security Policy|CSP violation/.test(msg.text())) blocked.push(msg.text());
+    });
+    return context;
+  };
+  const close = browser.close.bind(browser);
+  browser.close = async (options) => {
+    await close(options);
+    if (blocked.length > 0) throw new Error(`the content security policy blocked:\n${[...new Set(blocked)].join('\n')}`);
+  };
   return browser;
 }

@@ -1,5 +1,6 @@
 // Article bodies come from the service and are outside input: only inert markup is shown.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { endpoints } from '../baby-config';
 
 let purifier: Purifier | null = null;
 
@@ -7,12 +8,33 @@ let purifier: Purifier | null = null;
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'];
 const FORBID_ATTR = ['style', 'srcset', 'width', 'height', 'target', 'formaction'];
 
+// Attributes whose address the browser fetches by itself when the article opens.
+const FETCHED = new Set(['src', 'poster', 'background', 'href', 'xlink:href', 'data', 'action']);
+const fetchedBy = (tag: string, attr: string) => FETCHED.has(attr) && !(tag === 'A' && attr === 'href');
+
+/**
+ * A picture an article may show: one of the service's own (or the app's own) origin, or data.
+ * Any other host would learn who opens which article.
+ */
+function isOwnPicture(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value, document.baseURI);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'data:' || url.origin === new URL(endpoints.KNOWLEDGE_SEARCH_URL).origin || url.origin === location.origin;
+}
+
 function instance(): Purifier | null {
   if (purifier) return purifier;
   if (typeof window === 'undefined') return null;
   // An instance of our own, so the hook below stays out of anyone else's sanitising.
   const p = DOMPurify(window);
   if (!p.isSupported) return null;
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    if (fetchedBy(node.tagName.toUpperCase(), data.attrName) && !isOwnPicture(data.attrValue)) data.keepAttr = false;
+  });
   p.addHook('afterSanitizeAttributes', (node) => {
     // A link must never replace the app in its own window.
     if (node.tagName === 'A' && node.hasAttribute('href')) {
@@ -39,6 +61,7 @@ function isInert(html: string): boolean {
       if (name.startsWith('on') || name === 'style') return false;
       const value = (el.getAttribute(name) ?? '').replace(/\s+/g, '');
       if (/^(javascript|vbscript):/i.test(value) || (name !== 'src' && /^data:/i.test(value))) return false;
+      if (fetchedBy(el.tagName.toUpperCase(), name) && !isOwnPicture(value)) return false;
     }
   }
   return true;

@@ -32,10 +32,24 @@ export function stateError(error: string): { state: '0'; error: string } {
   return { state: '0', error };
 }
 
+/** A request that cannot be read as sent: 400, and nothing changes. */
+export function unreadable(reply: FastifyReply, error: string): FastifyReply {
+  return reply.code(400).send(stateError(error));
+}
+
 /** Checks the credentials every account action carries; null when they are missing. */
 export async function checkAccount(ctx: ActionContext): Promise<AuthResult | null> {
   const email = ctx.params.get('email');
   const pwd = ctx.params.get('pwd');
   if (email === undefined || pwd === undefined) return null;
-  return ctx.services.accounts.authenticate(email, pwd);
+  return ctx.services.accounts.authenticate(email, pwd, ctx.req.ip);
+}
+
+/**
+ * The answer to credentials that did not pass. A slowed-down address gets a passing failure:
+ * "2" would make the app drop its binding.
+ */
+export function refused(auth: AuthResult & { ok: false }): { state: '0' | '2'; error?: string } {
+  if (auth.reason === 'throttled') return stateError(`too many wrong passwords from this address: try again in ${Math.ceil(auth.waitMs / 1000)} s`);
+  return { state: '2' };
 }

@@ -1,4 +1,4 @@
-import { checkAccount, stateError, type Action } from './action.js';
+import { checkAccount, refused, stateError, type Action } from './action.js';
 
 export const download: Action = {
   method: 'GET',
@@ -6,7 +6,7 @@ export const download: Action = {
   async handle(ctx) {
     const auth = await checkAccount(ctx);
     if (!auth) return stateError('email and pwd are required');
-    if (!auth.ok) return { state: '2' };
+    if (!auth.ok) return refused(auth);
     return { state: '1', ...(await ctx.services.sync.download(auth.account.id)) };
   },
 };

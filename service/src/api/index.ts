@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services/index.js';
-import { Params, type Action } from './action.js';
+import { unstorableParam } from '../services/text.js';
+import { Params, unreadable, type Action } from './action.js';
 import { about } from './about.js';
 import { backup } from './backup.js';
 import { download } from './download.js';
@@ -67,8 +68,10 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
       const expected = action.method === 'MULTIPART' ? 'a multipart POST' : action.method;
       return reply.code(405).send({ state: '0', error: `${String(ac)} takes ${expected}` });
     }
-    const source = action.method === 'GET' ? req.query : (req.body ?? {});
-    return action.handle({ req, reply, services: opts.services, params: new Params(source as Record<string, unknown>) });
+    const source = (action.method === 'GET' ? req.query : (req.body ?? {})) as Record<string, unknown>;
+    const problem = unstorableParam(source);
+    if (problem) return unreadable(reply, problem);
+    return action.handle({ req, reply, services: opts.services, params: new Params(source) });
   };
 
   app.route({

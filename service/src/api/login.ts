@@ -3,10 +3,10 @@ import { stateError, type Action } from './action.js';
 export const login: Action = {
   method: 'GET',
   limit: 'auth',
-  async handle({ params, services }) {
+  async handle({ req, params, services }) {
     const email = params.get('email');
     const pwd = params.get('pwd');
     if (email === undefined || pwd === undefined) return stateError('email and pwd are required');
-    return services.accounts.login(email, pwd);
+    return services.accounts.login(email, pwd, req.ip);
   },
 };

@@ -1,6 +1,7 @@
 import type { Multipart } from '@fastify/multipart';
 import { PHOTO_MAX_BYTES } from '../services/photos.js';
-import { checkAccount, Params, stateError, type Action } from './action.js';
+import { unstorableParam } from '../services/text.js';
+import { checkAccount, refused, Params, stateError, unreadable, type Action } from './action.js';
 
 export const receivePic: Action = {
   method: 'MULTIPART',
@@ -20,9 +21,11 @@ export const receivePic: Action = {
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') return stateError(`the photo is larger than ${PHOTO_MAX_BYTES} bytes`);
-      if (typeof code === 'string' && code.startsWith('FST_')) return stateError('the upload could not be read');
-      throw err;
+      // A wrong or missing boundary, a cut-off body, a plain form sent as multipart: all unreadable.
+      return unreadable(ctx.reply, `the upload could not be read: ${(err as Error).message.slice(0, 80)}`);
     }
+    const problem = unstorableParam(fields);
+    if (problem) return unreadable(ctx.reply, problem);
     ctx.params = new Params(fields);
     const uuid = ctx.params.get('uuid');
     const localUri = ctx.params.get('local_uri');
@@ -30,7 +33,7 @@ export const receivePic: Action = {
     if (uuid === '' || uuid.length > 100 || localUri === '' || localUri.length > 1000) return stateError('uuid or local_uri is invalid');
     const auth = await checkAccount(ctx);
     if (!auth) return stateError('email and pwd are required');
-    if (!auth.ok) return { state: '2' };
+    if (!auth.ok) return refused(auth);
     const path = await ctx.services.photos.receive(auth.account.id, uuid, localUri, photo);
     if (!path) return stateError('only JPEG and PNG photos are accepted');
     return { state: '1' };

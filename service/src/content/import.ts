@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Article, City, ContentRepo, Doctor, Hospital } from '../store/content-repo.js';
+import { foreignPictures } from './markup.js';
 
 export class ContentFormatError extends Error {}
 
@@ -41,12 +42,18 @@ function unique(ids: number[], what: string): void {
   }
 }
 
-export function parseArticles(doc: unknown): Article[] {
+/** The articles of a content file; `ownOrigin` is the service's, the only one pictures may come from. */
+export function parseArticles(doc: unknown, ownOrigin: string): Article[] {
   if (typeof doc !== 'object' || doc === null) throw new ContentFormatError('articles file must hold an object');
   const rows = list(doc as Obj, 'articles').map((a, i) => {
     const where = `articles[${i}]`;
     const ages = str(a, 'ages', where);
     if (!AGES.includes(ages)) throw new ContentFormatError(`${where}: "ages" must be one of ${AGES.join(', ')}`);
+    const content = str(a, 'content', where);
+    const foreign = foreignPictures(content, ownOrigin);
+    if (foreign.length > 0) {
+      throw new ContentFormatError(`${where}: "content" shows a picture from another host than ${ownOrigin}: ${foreign[0].slice(0, 100)}`);
+    }
     return {
       contentid: num(a, 'contentid', where, { int: true, min: 1 }),
       title: str(a, 'title', where),
@@ -54,7 +61,7 @@ export function parseArticles(doc: unknown): Article[] {
       author: str(a, 'author', where),
       hospital: str(a, 'hospital', where),
       updatetime: num(a, 'updatetime', where, { int: true, min: 0 }),
-      content: str(a, 'content', where),
+      content,
     };
   });
   unique(rows.map((r) => r.contentid), 'article');
@@ -127,14 +134,17 @@ export interface ImportSummary {
   doctors?: number;
 }
 
-/** Imports content files; a file with "articles" replaces the articles, one with "cities" the directory. Each file is checked whole first. */
-export async function importContentFiles(repo: ContentRepo, files: string[]): Promise<ImportSummary> {
+/**
+ * Imports content files; a file with "articles" replaces the articles, one with "cities" the
+ * directory. Each file is checked whole first; article pictures may come only from `ownOrigin`.
+ */
+export async function importContentFiles(repo: ContentRepo, files: string[], ownOrigin: string): Promise<ImportSummary> {
   const summary: ImportSummary = {};
   const parsed: ({ kind: 'articles'; rows: Article[] } | { kind: 'directory'; dir: ReturnType<typeof parseDirectory> })[] = [];
   for (const file of files) {
     const doc = await readJson(file);
     try {
-      if (typeof doc === 'object' && doc !== null && 'articles' in doc) parsed.push({ kind: 'articles', rows: parseArticles(doc) });
+      if (typeof doc === 'object' && doc !== null && 'articles' in doc) parsed.push({ kind: 'articles', rows: parseArticles(doc, ownOrigin) });
       else if (typeof doc === 'object' && doc !== null && 'cities' in doc) parsed.push({ kind: 'directory', dir: parseDirectory(doc) });
       else throw new ContentFormatError('holds neither "articles" nor "cities"');
     } catch (err) {
@@ -169,4 +179,17 @@ export async function contentFilesIn(dir: string): Promise<string[]> {
     }
   }
   return out;
+}
+
+/**
+ * The first start's import of the content folder into an empty database; 'seeded' when that
+ * happened before, 'none' when the folder holds no content files.
+ */
+export async function seedContent(repo: ContentRepo, config: { contentDir: string; publicUrl: string }): Promise<ImportSummary | 'seeded' | 'none'> {
+  if (await repo.isSeeded()) return 'seeded';
+  const files = await contentFilesIn(config.contentDir);
+  if (files.length === 0) return 'none';
+  const summary = await importContentFiles(repo, files, new URL(config.publicUrl).origin);
+  await repo.markSeeded();
+  return summary;
 }

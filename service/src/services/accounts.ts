@@ -3,20 +3,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Mailer } from '../mail/mailer.js';
 import type { Account, AccountsRepo } from '../store/accounts-repo.js';
 import { hashPassword, isPasswordForm, verifyPassword } from './passwords.js';
+import type { Throttle } from './throttle.js';
 
 const LABEL = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
 const EMAIL_REGEX = new RegExp(`^[a-z0-9\`!#$%&'*+/=?^_{|}~-]+(?:\\.[a-z0-9\`!#$%&'*+/=?^_{|}~-]+)*@(?:${LABEL}\\.)+${LABEL}$`, 'i');
 const MOBILE_REGEX = /^1[3-8]\d{9}$/;
 
-export const LOCK_AFTER_FAILURES = 5;
-export const LOCK_MS = 15 * 60 * 1000;
 const TOKEN_MS = 7 * 24 * 60 * 60 * 1000;
 const CACHE_MS = 5 * 60 * 1000;
 const CACHE_MAX = 10_000;
 
 export type AuthResult =
   | { ok: true; account: Account }
-  | { ok: false; reason: 'unknown' | 'wrong' | 'inactive' | 'locked' };
+  | { ok: false; reason: 'unknown' | 'wrong' | 'inactive' }
+  | { ok: false; reason: 'throttled'; waitMs: number };
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
@@ -34,9 +34,12 @@ export class AccountService {
   // Successful checks by HMAC(account, presented form): the form itself is never kept.
   private readonly cache = new Map<string, { accountId: number; credVersion: number; until: number }>();
   private readonly cacheSecret = crypto.randomBytes(32);
+  // Checked against for a name without account, so that such a name costs the same hash time.
+  private decoyHash: Promise<string> | null = null;
 
   constructor(
     private readonly repo: AccountsRepo,
+    private readonly throttle: Throttle,
     private readonly mailer: Mailer,
     private readonly publicUrl: string,
     private readonly log: FastifyBaseLogger,
@@ -86,36 +89,41 @@ export class AccountService {
     return account ? this.repo.activate(account.id) : false;
   }
 
-  async authenticate(email: string, pwd: string): Promise<AuthResult> {
+  /** Checks a name and password form sent from `address`; wrong guesses slow that address down. */
+  async authenticate(email: string, pwd: string, address: string): Promise<AuthResult> {
     const key = emailKey(email);
     if (key === '' || key.length > 254 || !isPasswordForm(pwd)) return { ok: false, reason: 'unknown' };
+    const gate = await this.throttle.gate(key, address);
+    if (gate.waitMs > 0) return { ok: false, reason: 'throttled', waitMs: gate.waitMs };
     const account = await this.repo.findByEmailKey(key);
-    if (!account) return { ok: false, reason: 'unknown' };
+    if (!account) {
+      this.decoyHash ??= hashPassword('no account');
+      await verifyPassword(pwd, await this.decoyHash);
+      await this.throttle.failed(gate);
+      return { ok: false, reason: 'unknown' };
+    }
     const now = this.now();
-    if (account.locked_until > now) return { ok: false, reason: 'locked' };
-
     const cacheKey = crypto.createHmac('sha256', this.cacheSecret).update(`${account.id}\u0000${pwd}`).digest('base64');
     const hit = this.cache.get(cacheKey);
-    let good = hit !== undefined && hit.until > now && hit.accountId === account.id && hit.credVersion === account.cred_version;
-    if (!good) {
+    if (!(hit !== undefined && hit.until > now && hit.accountId === account.id && hit.credVersion === account.cred_version)) {
       this.cache.delete(cacheKey);
-      good = await verifyPassword(pwd, account.pwd_hash);
-      if (!good) {
-        await this.repo.recordFailure(account.id, LOCK_AFTER_FAILURES, now + LOCK_MS);
+      if (!(await verifyPassword(pwd, account.pwd_hash))) {
+        await this.throttle.failed(gate);
         return { ok: false, reason: 'wrong' };
       }
       if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value as string);
       this.cache.set(cacheKey, { accountId: account.id, credVersion: account.cred_version, until: now + CACHE_MS });
-      await this.repo.clearFailures(account.id);
     }
+    // Every right password clears its pair, a remembered one too.
+    await this.throttle.succeeded(gate);
     if (!account.activated) return { ok: false, reason: 'inactive' };
     return { ok: true, account };
   }
 
-  async login(email: string, pwd: string): Promise<{ state: '1'; time: number } | { state: '0' | '2' | '3' }> {
-    const res = await this.authenticate(email, pwd);
+  async login(email: string, pwd: string, address: string): Promise<{ state: '1'; time: number } | { state: '0' | '2' | '3' }> {
+    const res = await this.authenticate(email, pwd, address);
     if (res.ok) return { state: '1', time: Math.floor(this.now() / 1000) };
-    if (res.reason === 'locked') return { state: '2' };
+    if (res.reason === 'throttled') return { state: '2' };
     if (res.reason === 'inactive') return { state: '3' };
     return { state: '0' };
   }

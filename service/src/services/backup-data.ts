@@ -1,4 +1,5 @@
 // Strict reading of the backup payload: anything that is not exactly what the app sends is refused whole.
+import { unstorable } from './text.js';
 
 export interface BabyEntry {
   uuid: string;
@@ -33,10 +34,19 @@ export const MAX_BABIES = 200;
 export const MAX_RECORDS = 50_000;
 const MAX_ID = 2_147_483_647;
 
-class Invalid extends Error {}
+class Invalid extends Error {
+  constructor(
+    message: string,
+    readonly unstorable = false,
+  ) {
+    super(message);
+  }
+}
 
 function text(v: unknown, where: string, max: number, allowEmpty = true): string {
   if (typeof v !== 'string') throw new Invalid(`${where} must be a text`);
+  const problem = unstorable(v);
+  if (problem) throw new Invalid(`${where} holds ${problem}`, true);
   if (v.length > max) throw new Invalid(`${where} is longer than ${max}`);
   if (!allowEmpty && v.trim() === '') throw new Invalid(`${where} must not be empty`);
   return v;
@@ -115,8 +125,8 @@ function record(v: unknown, i: number): RecordEntry {
   };
 }
 
-/** The payload, or the reason it is refused. */
-export function parseBackupData(raw: string): BackupData | { error: string } {
+/** The payload, or the reason it is refused; `unstorable` when a text could not be stored as sent. */
+export function parseBackupData(raw: string): BackupData | { error: string; unstorable: boolean } {
   try {
     let parsed: unknown;
     try {
@@ -146,7 +156,7 @@ export function parseBackupData(raw: string): BackupData | { error: string } {
     }
     return { babies, records };
   } catch (err) {
-    if (err instanceof Invalid) return { error: err.message };
+    if (err instanceof Invalid) return { error: err.message, unstorable: err.unstorable };
     throw err;
   }
 }

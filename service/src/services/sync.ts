@@ -27,6 +27,10 @@ export interface DownloadReply {
   record_list: { baby_server_id: number; record_date: string; height: string; weight: string; bmi: string; photo: string }[];
 }
 
+/** Backups one instance holds at once, waiting or being stored; more are asked to come back later. */
+export const MAX_BACKUPS_QUEUED = 16;
+export const BUSY_RETRY_SECONDS = 2;
+
 export class SyncService {
   constructor(
     private readonly versions: VersionsRepo,
@@ -38,6 +42,11 @@ export class SyncService {
     const v = await this.versions.current(accountId);
     if (!v) return { last_uuid: '', server_time: '', baby_count: 0, record_count: 0 };
     return { last_uuid: v.last_uuid, server_time: v.server_time, baby_count: v.baby_count, record_count: v.record_count };
+  }
+
+  /** Whether a backup now would only wait in a long queue (and hold its data in memory meanwhile). */
+  busy(): boolean {
+    return this.versions.savesQueued() >= MAX_BACKUPS_QUEUED;
   }
 
   /** Stores the payload as the account's new version; each child's birth measurement becomes a record on its birthday. */
@@ -61,9 +70,9 @@ export class SyncService {
   }
 
   async download(accountId: number): Promise<DownloadReply> {
-    const v = await this.versions.current(accountId);
-    if (!v) return { last_uuid: '', server_time: '', baby_list: [], record_list: [] };
-    const { babies, records } = await this.versions.content(v.id);
+    const whole = await this.versions.currentWhole(accountId);
+    if (!whole) return { last_uuid: '', server_time: '', baby_list: [], record_list: [] };
+    const { version: v, babies, records } = whole;
     const paths = await this.photos.pathsOf(accountId);
     const pathOf = (uuid: string, localUri: string): string => (localUri === '' ? '' : (paths.get(refKey(uuid, localUri)) ?? ''));
     return {

@@ -4,10 +4,13 @@ import type { AccountsTable, Database } from './schema.js';
 export type Account = Selectable<AccountsTable>;
 
 export class AccountsRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly reader: Kysely<Database> = db,
+  ) {}
 
   async findByEmailKey(emailKey: string): Promise<Account | null> {
-    const row = await this.db.selectFrom('accounts').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
+    const row = await this.reader.selectFrom('accounts').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
     return row ?? null;
   }
 
@@ -21,8 +24,6 @@ export class AccountsRepo {
         mobile: a.mobile,
         pwd_hash: a.pwdHash,
         activated: 0,
-        failed_count: 0,
-        locked_until: 0,
         cred_version: 1,
         last_server_time: 0,
         created_at: a.now,
@@ -36,25 +37,6 @@ export class AccountsRepo {
   async delete(id: number): Promise<void> {
     await this.db.deleteFrom('activation_tokens').where('account_id', '=', id).execute();
     await this.db.deleteFrom('accounts').where('id', '=', id).execute();
-  }
-
-  /** Counts a failed check; from `lockAfter` failures on, the account is locked until `lockUntil`. */
-  async recordFailure(id: number, lockAfter: number, lockUntil: number): Promise<void> {
-    await this.db
-      .updateTable('accounts')
-      .set((eb) => ({ failed_count: eb('failed_count', '+', 1) }))
-      .where('id', '=', id)
-      .execute();
-    await this.db
-      .updateTable('accounts')
-      .set({ locked_until: lockUntil, failed_count: 0 })
-      .where('id', '=', id)
-      .where('failed_count', '>=', lockAfter)
-      .execute();
-  }
-
-  async clearFailures(id: number): Promise<void> {
-    await this.db.updateTable('accounts').set({ failed_count: 0 }).where('id', '=', id).where('failed_count', '>', 0).execute();
   }
 
   async activate(id: number): Promise<boolean> {

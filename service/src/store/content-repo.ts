@@ -22,10 +22,13 @@ function likePattern(text: string): string {
 }
 
 export class ContentRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly reader: Kysely<Database> = db,
+  ) {}
 
   async articles(q: ArticleQuery): Promise<Article[]> {
-    let query = this.db.selectFrom('articles').selectAll();
+    let query = this.reader.selectFrom('articles').selectAll();
     if (q.ages !== '6') query = query.where('ages', '=', q.ages);
     if (q.key !== '') {
       const pattern = likePattern(q.key);
@@ -67,14 +70,14 @@ export class ContentRepo {
   }
 
   async directoryVersion(): Promise<string> {
-    const row = await this.db.selectFrom('meta').select('value').where('key', '=', DIRECTORY_VERSION).executeTakeFirst();
+    const row = await this.reader.selectFrom('meta').select('value').where('key', '=', DIRECTORY_VERSION).executeTakeFirst();
     return row ? row.value : '';
   }
 
   async directory(): Promise<{ cities: City[]; hospitals: Hospital[]; doctors: Doctor[] }> {
-    const cities = await this.db.selectFrom('cities').selectAll().orderBy('id').execute();
-    const hospitals = await this.db.selectFrom('hospitals').selectAll().orderBy('id').execute();
-    const doctors = await this.db
+    const cities = await this.reader.selectFrom('cities').selectAll().orderBy('id').execute();
+    const hospitals = await this.reader.selectFrom('hospitals').selectAll().orderBy('id').execute();
+    const doctors = await this.reader
       .selectFrom('doctors')
       .select(['contentid', 'hospital_id', 'title', 'thumb', 'content', 'ptitle', 'field', 'advantage', 'czsj'])
       .orderBy('seq')
@@ -87,7 +90,7 @@ export class ContentRepo {
     { geo_id: number; lat: number; lon: number }[]
   > {
     if (box.length === 0) return [];
-    return this.db
+    return this.reader
       .selectFrom('hospitals')
       .select(['geo_id', 'lat', 'lon'])
       .where((eb) =>

@@ -148,6 +148,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002-throttle': {
+      async up(db: Kysely<unknown>) {
+        // Wrong passwords slow down an address and an (account, address) pair instead of locking the account.
+        await db.schema
+          .createTable('auth_throttle')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('last_failure', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('auth_throttle_last_failure').on('auth_throttle').column('last_failure').execute();
+        await db.schema.alterTable('accounts').dropColumn('failed_count').execute();
+        await db.schema.alterTable('accounts').dropColumn('locked_until').execute();
+      },
+    },
   };
 }
 

@@ -2,7 +2,10 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 export class PhotosRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly reader: Kysely<Database> = db,
+  ) {}
 
   /** Stores the bytes once per content hash and ties (account, device, local address) to them. */
   async store(p: {
@@ -33,7 +36,7 @@ export class PhotosRepo {
 
   /** Service paths of the account's photos by device and local address. */
   async pathsOf(accountId: number): Promise<Map<string, string>> {
-    const rows = await this.db
+    const rows = await this.reader
       .selectFrom('photo_refs')
       .select(['uuid', 'local_uri', 'path'])
       .where('account_id', '=', accountId)
@@ -43,7 +46,7 @@ export class PhotosRepo {
 
   /** The photo behind a path, only when the account owns it. */
   async ownedByPath(accountId: number, path: string): Promise<{ mime: string; bytes: Buffer } | null> {
-    const row = await this.db
+    const row = await this.reader
       .selectFrom('photo_refs')
       .innerJoin('photos', 'photos.hash', 'photo_refs.hash')
       .select(['photos.mime', 'photos.bytes'])

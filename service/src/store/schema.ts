@@ -8,8 +8,6 @@ export interface AccountsTable {
   mobile: string;
   pwd_hash: string;
   activated: number;
-  failed_count: number;
-  locked_until: number;
   /** Raised whenever the password or the account changes; cached checks carry it. */
   cred_version: number;
   last_server_time: number;
@@ -130,6 +128,13 @@ export interface DoctorsTable {
   seq: number;
 }
 
+/** Wrong password checks by hashed key: an address, or an account name with an address. */
+export interface AuthThrottleTable {
+  key: string;
+  failures: number;
+  last_failure: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -149,4 +154,5 @@ export interface Database {
   hospitals: HospitalsTable;
   doctors: DoctorsTable;
   meta: MetaTable;
+  auth_throttle: AuthThrottleTable;
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, DataVersionsTable, VersionBabiesTable, VersionRecordsTable } from './schema.js';
-import type { Dialect } from './db.js';
+import type { Dialect, Store } from './db.js';
 
 export type DataVersion = Selectable<DataVersionsTable>;
 export type StoredBaby = Omit<Selectable<VersionBabiesTable>, 'version_id'>;
@@ -21,6 +21,8 @@ export interface SavedVersion {
 /** Versions kept per account; older ones are dropped when a new one is stored. */
 export const KEEP_VERSIONS = 20;
 const CHUNK = 400;
+/** How long a large save runs before it lets other requests be answered. */
+const BREATHE_AFTER_MS = 20;
 
 function chunks<T>(rows: T[]): T[][] {
   const out: T[][] = [];
@@ -29,13 +31,23 @@ function chunks<T>(rows: T[]): T[][] {
 }
 
 export class VersionsRepo {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly dialect: Dialect,
-  ) {}
+  private readonly db: Kysely<Database>;
+  private readonly reader: Kysely<Database>;
+  private readonly dialect: Dialect;
 
-  async current(accountId: number): Promise<DataVersion | null> {
-    const row = await this.db
+  constructor(private readonly store: Store) {
+    this.db = store.db;
+    this.reader = store.reader;
+    this.dialect = store.dialect;
+  }
+
+  /** Saves waiting or under way. */
+  savesQueued(): number {
+    return this.store.writesQueued();
+  }
+
+  async current(accountId: number, from: Kysely<Database> = this.reader): Promise<DataVersion | null> {
+    const row = await from
       .selectFrom('data_versions')
       .selectAll()
       .where('account_id', '=', accountId)
@@ -46,11 +58,11 @@ export class VersionsRepo {
   }
 
   async list(accountId: number): Promise<DataVersion[]> {
-    return this.db.selectFrom('data_versions').selectAll().where('account_id', '=', accountId).orderBy('id', 'desc').execute();
+    return this.reader.selectFrom('data_versions').selectAll().where('account_id', '=', accountId).orderBy('id', 'desc').execute();
   }
 
   async find(accountId: number, versionId: number): Promise<DataVersion | null> {
-    const row = await this.db
+    const row = await this.reader
       .selectFrom('data_versions')
       .selectAll()
       .where('account_id', '=', accountId)
@@ -59,14 +71,27 @@ export class VersionsRepo {
     return row ?? null;
   }
 
-  async content(versionId: number): Promise<{ babies: StoredBaby[]; records: StoredRecord[] }> {
-    const babies = await this.db
+  /**
+   * The current version with its children and records, read in one snapshot: a backup that
+   * lands meanwhile (or prunes this version) cannot mix into it.
+   */
+  async currentWhole(accountId: number): Promise<{ version: DataVersion; babies: StoredBaby[]; records: StoredRecord[] } | null> {
+    let trx = this.reader.transaction();
+    if (this.dialect === 'postgres') trx = trx.setIsolationLevel('repeatable read');
+    return trx.execute(async (t) => {
+      const version = await this.current(accountId, t);
+      return version ? { version, ...(await this.content(version.id, t)) } : null;
+    });
+  }
+
+  async content(versionId: number, from: Kysely<Database> = this.reader): Promise<{ babies: StoredBaby[]; records: StoredRecord[] }> {
+    const babies = await from
       .selectFrom('version_babies')
       .select(['server_id', 'local_id', 'uuid', 'photo', 'name', 'gender', 'birthday', 'city', 'height', 'weight', 'bmi'])
       .where('version_id', '=', versionId)
       .orderBy('local_id')
       .execute();
-    const records = await this.db
+    const records = await from
       .selectFrom('version_records')
       .select(['baby_server_id', 'baby_local_id', 'uuid', 'record_date', 'height', 'weight', 'bmi', 'photo', 'is_birth'])
       .where('version_id', '=', versionId)
@@ -80,6 +105,13 @@ export class VersionsRepo {
    * Concurrent saves of one account are serialised on the account row.
    */
   async save(
+    accountId: number,
+    input: { lastUuid: string; origin: string; babies: BabyInput[]; records: RecordInput[]; now: number },
+  ): Promise<SavedVersion> {
+    return this.store.write(() => this.saveNow(accountId, input));
+  }
+
+  private async saveNow(
     accountId: number,
     input: { lastUuid: string; origin: string; babies: BabyInput[]; records: RecordInput[]; now: number },
   ): Promise<SavedVersion> {
@@ -143,7 +175,14 @@ export class VersionsRepo {
         seq,
         baby_server_id: serverIdByLocal.get(r.baby_local_id) as number,
       }));
-      for (const part of chunks(recordRows)) await trx.insertInto('version_records').values(part).execute();
+      let since = performance.now();
+      for (const part of chunks(recordRows)) {
+        await trx.insertInto('version_records').values(part).execute();
+        if (performance.now() - since > BREATHE_AFTER_MS) {
+          await this.store.breathe();
+          since = performance.now();
+        }
+      }
 
       await this.prune(trx, accountId);
       return {
@@ -178,12 +217,12 @@ export class VersionsRepo {
 
   /** Totals for tests and the admin listing. */
   async countRows(versionId: number): Promise<{ babies: number; records: number }> {
-    const b = await this.db
+    const b = await this.reader
       .selectFrom('version_babies')
       .select(sql<number>`count(*)`.as('n'))
       .where('version_id', '=', versionId)
       .executeTakeFirstOrThrow();
-    const r = await this.db
+    const r = await this.reader
       .selectFrom('version_records')
       .select(sql<number>`count(*)`.as('n'))
       .where('version_id', '=', versionId)

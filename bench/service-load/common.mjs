@@ -1,0 +1,102 @@
+// Shared pieces of the service load benchmarks: the built service as a process of its own, plain
+// HTTP requests, accounts activated through the outbox, and the large backup of the budgets.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const server = path.join(root, 'service', 'dist', 'server.js');
+
+export function request(agent, url, { method = 'GET', body, type } = {}) {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method, agent, headers: body ? { 'content-type': type, 'content-length': Buffer.byteLength(body) } : {} }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', (err) => resolve({ status: 0, headers: {}, body: String(err) }));
+    req.end(body);
+  });
+}
+
+export function freePort() {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The built service on a free port; `env` adds to the environment (DATABASE_URL, DATA_DIR …). */
+export async function startService(env = {}) {
+  const port = await freePort();
+  const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-load-'));
+  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []), server], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT: 'off', APP_DIR: path.join(dataDir, 'no-app'), ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(url + '/api/health')).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (i > 300 || child.exitCode !== null) throw new Error('the service did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, dataDir, child, pid: child.pid, stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', r), child.kill('SIGTERM')))) };
+}
+
+/** Registers an account and opens its link from the outbox. */
+export async function account(agent, url, dataDir, email) {
+  const pwd = Buffer.from(`pw of ${email}`).toString('base64');
+  const reg = await request(agent, `${url}/api/baby_api.inc.php?ac=register`, { method: 'POST', body: new URLSearchParams({ email, mobile: '', pwd }).toString(), type: 'application/x-www-form-urlencoded' });
+  if (!reg.body.includes('"1"')) throw new Error(`register failed: ${reg.body}`);
+  const outbox = path.join(dataDir, 'outbox');
+  for (let i = 0; i < 100; i++) {
+    for (const f of fs.existsSync(outbox) ? fs.readdirSync(outbox) : []) {
+      const mail = fs.readFileSync(path.join(outbox, f), 'utf8');
+      if (mail.includes(email)) {
+        await request(agent, `${url}/api/activate?token=${/token=([\w-]+)/.exec(mail)[1]}`);
+        return { email, pwd };
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no mail for ${email}`);
+}
+
+/** Children × records as the app sends them. */
+export function backupData(children, records, tag = '') {
+  const babies = [];
+  const list = [];
+  for (let b = 1; b <= children; b++) {
+    babies.push({ uuid: 'phone-a', photo: '', local_id: b, server_id: 0, name: `宝宝${b}${tag}`, gender: b % 2 ? '男' : '女', birthday: '2020-01-01', city: '02,01', height: '50.5', weight: '3.20', bmi: '12.5' });
+    for (let i = 0; i < records; i++) {
+      const date = new Date(Date.UTC(2020, 0, 2) + i * 86_400_000).toISOString().slice(0, 10);
+      list.push({ uuid: 'phone-a', baby_local_id: b, record_date: date, height: (51 + i * 0.05).toFixed(1), weight: (3.3 + i * 0.01).toFixed(2), bmi: '14.2', photo: '' });
+    }
+  }
+  return JSON.stringify({ baby_list: babies, record_list: list });
+}
+
+export function percentile(xs, p) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+/** Runs load.mjs in a process of its own and gives its counts when it ends. */
+export function runLoad(spec) {
+  const file = path.join(os.tmpdir(), `brindo-load-${process.pid}-${Date.now()}.json`);
+  fs.writeFileSync(file, JSON.stringify(spec));
+  const child = spawn(process.execPath, [path.join(path.dirname(fileURLToPath(import.meta.url)), 'load.mjs'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  return new Promise((resolve) => child.on('exit', () => (fs.rmSync(file, { force: true }), resolve(JSON.parse(out || '{}')))));
+}

@@ -1,0 +1,68 @@
+import crypto from 'node:crypto';
+import type { ThrottleRepo } from '../store/throttle-repo.js';
+
+// Wrong passwords slow down whoever sends them instead of locking the account: the owner's right
+// password from another address still gets in. A pair is an account name with an address; an
+// address alone also counts, so guessing across many accounts is slowed too.
+export const PAIR_FREE_FAILURES = 4;
+export const ADDRESS_FREE_FAILURES = 10;
+export const FIRST_DELAY_MS = 1000;
+export const MAX_DELAY_MS = 15 * 60 * 1000;
+/** A key without failures for this long starts from nothing again. */
+export const FORGET_MS = 24 * 60 * 60 * 1000;
+const SWEEP_MS = 60 * 1000;
+
+/** How long after its last failure a key waits before its next check: doubling from the first delay. */
+export function delayAfter(failures: number, free: number): number {
+  if (failures <= free) return 0;
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(30, failures - free - 1));
+}
+
+function hashed(...parts: string[]): string {
+  return crypto.createHash('sha256').update(parts.join('\u0000')).digest('base64url');
+}
+
+export interface Gate {
+  /** Milliseconds until a check is allowed; 0 when it is allowed now. */
+  waitMs: number;
+  /** Whether the pair has failures that a successful check must clear. */
+  pairCounted: boolean;
+  keys: { pair: string; address: string };
+}
+
+export class Throttle {
+  private lastSweep = 0;
+
+  constructor(
+    private readonly repo: ThrottleRepo,
+    private readonly now: () => number,
+  ) {}
+
+  async gate(account: string, address: string): Promise<Gate> {
+    const keys = { pair: hashed('pair', account, address), address: hashed('address', address) };
+    const now = this.now();
+    let waitMs = 0;
+    let pairCounted = false;
+    for (const row of await this.repo.counts([keys.pair, keys.address])) {
+      if (now - row.last_failure >= FORGET_MS) continue;
+      const isPair = row.key === keys.pair;
+      pairCounted ||= isPair;
+      const delay = delayAfter(row.failures, isPair ? PAIR_FREE_FAILURES : ADDRESS_FREE_FAILURES);
+      waitMs = Math.max(waitMs, row.last_failure + delay - now);
+    }
+    return { waitMs, pairCounted, keys };
+  }
+
+  async failed(gate: Gate): Promise<void> {
+    const now = this.now();
+    await this.repo.addFailure([gate.keys.pair, gate.keys.address], now, now - FORGET_MS);
+    if (now - this.lastSweep > SWEEP_MS) {
+      this.lastSweep = now;
+      await this.repo.forget(now - FORGET_MS);
+    }
+  }
+
+  async succeeded(gate: Gate): Promise<void> {
+    if (gate.pairCounted) await this.repo.clear(gate.keys.pair);
+  }
+}

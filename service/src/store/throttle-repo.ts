@@ -1,0 +1,38 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+/** Failure counts live in the database, so every instance of the service sees the same ones. */
+export class ThrottleRepo {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly reader: Kysely<Database> = db,
+  ) {}
+
+  async counts(keys: string[]): Promise<{ key: string; failures: number; last_failure: number }[]> {
+    return this.reader.selectFrom('auth_throttle').select(['key', 'failures', 'last_failure']).where('key', 'in', keys).execute();
+  }
+
+  /** One more failure for each key; a count whose last failure is before `forgetBefore` starts again. */
+  async addFailure(keys: string[], now: number, forgetBefore: number): Promise<void> {
+    for (const key of keys) {
+      await this.db
+        .insertInto('auth_throttle')
+        .values({ key, failures: 1, last_failure: now })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            failures: sql<number>`case when auth_throttle.last_failure < ${forgetBefore} then 1 else auth_throttle.failures + 1 end`,
+            last_failure: now,
+          }),
+        )
+        .execute();
+    }
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('auth_throttle').where('key', '=', key).execute();
+  }
+
+  async forget(before: number): Promise<void> {
+    await this.db.deleteFrom('auth_throttle').where('last_failure', '<', before).execute();
+  }
+}
