@@ -3,10 +3,11 @@
 // A developer tool: the build copies public/ as is and never runs this.
 // Usage: node app/scripts/draw-images.mjs [name-filter]
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync, mkdirSync, existsSync, statSync } from 'node:fs';
-import { dirname, join, delimiter } from 'node:path';
+import { readFileSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../../scripts/support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const srcDir = join(here, '..', 'images-src');
@@ -15,17 +16,6 @@ const manifest = JSON.parse(readFileSync(join(srcDir, 'pictures.json'), 'utf8'))
 const altTexts = JSON.parse(readFileSync(join(srcDir, 'alt-texts.json'), 'utf8'));
 const palette = manifest.palette;
 const filter = process.argv[2];
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (existsSync(p) && statSync(p).isFile()) return p;
-    }
-  }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
-}
 
 // {{name}} is looked up in the picture's vars, then the palette; values may hold placeholders too.
 function fill(text, vars = {}) {

@@ -1,64 +1,17 @@
 // The real growth service for the account tests, with a fresh data folder, and its mail outbox.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { freePort, startBuiltService, type RunningService } from '../../scripts/support.mjs';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export type GrowthService = RunningService;
+export { freePort };
 
-export interface GrowthService {
-  url: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
-export async function startGrowthService(): Promise<GrowthService> {
-  const server = path.join(repoRoot, 'service', 'dist', 'server.js');
-  if (!fs.existsSync(server)) throw new Error(`${server} is missing: build the service first (npm run build -w service)`);
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-account-'));
-  const child: ChildProcess = spawn(process.execPath, [server], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', RATE_LIMIT: 'off' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let output = '';
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error('the service stopped at start:\n' + output);
-    try {
-      if ((await fetch(url + '/api/health')).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (i > 300) throw new Error('the service did not answer /api/health:\n' + output);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    dataDir,
-    stop: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** The service alone (no app), quiet and without rate limits, for many account requests in a row. */
+export function startGrowthService(): Promise<GrowthService> {
+  return startBuiltService({ APP_DIR: path.join(os.tmpdir(), 'brindo-no-app'), LOG_LEVEL: 'silent', RATE_LIMIT: 'off' });
 }
 
 /** The activation link of the newest mail in the outbox addressed to `email`. */
@@ -119,7 +72,7 @@ export async function fixedReplyServer(body: string, opts: { hold?: boolean } = 
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
     release: () => held.splice(0).forEach((send) => send()),
     close: () => new Promise<void>((r) => server.close(() => r())),

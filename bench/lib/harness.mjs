@@ -1,53 +1,21 @@
 // Shared pieces of the Chromium benchmarks: the built service on a free port, and Debian's chromium.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, root, startBuiltService } from '../../scripts/support.mjs';
 
-export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { root };
 
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH || '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) if (fs.existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  throw new Error('no chromium on PATH; set CHROMIUM_PATH');
-}
-
-async function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-export async function startService() {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-bench-'));
-  const child = spawn(process.execPath, [path.join(root, 'service', 'dist', 'server.js')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT: 'off' },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url + '/api/health')).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return { url, stop: () => (child.kill(), fs.rmSync(dataDir, { recursive: true, force: true })) };
+/** The built service, quiet and without rate limits, serving the built app. */
+export function startService() {
+  return startBuiltService({ LOG_LEVEL: 'warn', RATE_LIMIT: 'off' });
 }
 
 export function launch() {
   return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
   });
 }
 
@@ -59,8 +27,8 @@ export function launch() {
 export async function launchProfile() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
   });
   return { context, close: async () => (await context.close(), fs.rmSync(dir, { recursive: true, force: true })) };
 }

@@ -1,0 +1,10 @@
+export declare const root: string;
+export declare const CHROMIUM_ARGS: string[];
+export declare function findChromium(): string;
+export declare function freePort(): Promise<number>;
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+export declare function startBuiltService(env?: Record<string, string>): Promise<RunningService>;
