@@ -35,7 +35,7 @@ import {
   showAllHospitals,
 } from '../src/expert/expert-actions';
 import { distanceChanged, geoActivate, geoState, nearByHospitals, resetGeo } from '../src/expert/geo-actions';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { startService, type RunningService } from '../e2e/support/service';
 
 let service: RunningService;
@@ -79,15 +79,6 @@ async function repliesIn(): Promise<void> {
 const phoneAt = (lon: number, lat: number) => setGeoService({ getCurrentPosition: (ok) => ok({ coords: { longitude: lon, latitude: lat } }) });
 
 const downloadDirectory = () => onExpertActivate();
-
-/** Waits until no wait masks the nearby screen and the database has answered. */
-async function idle(): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await settle(10);
-    if (!geoState.wait.masked) break;
-  }
-  await settle(30);
-}
 
 beforeAll(async () => {
   service = await startService({ LOG_LEVEL: 'silent', RATE_LIMIT: 'off' });
@@ -384,8 +375,7 @@ describe('hospitals nearby', () => {
 
   it('first showing asks with 100 km by itself, once, nearest first; 5 km with no hospital inside says so', async () => {
     phoneAt(116.4105, 39.9238);
-    expertTypeChanged('geo');
-    await idle();
+    await expertTypeChanged('geo');
     expect(Static.expertPanel.activeItem).toBe('geoPanel');
     expect(fetches.filter((u) => u.includes('ac=geo'))).toEqual([expect.stringContaining('distance=100')]);
     expect(geoState.items.map((e) => [e.id, e.distance])).toEqual([
@@ -399,13 +389,11 @@ describe('hospitals nearby', () => {
     ]);
     fetches = [];
     await expertTypeChanged('select');
-    expertTypeChanged('geo');
-    await idle();
+    await expertTypeChanged('geo');
     expect(fetches).toEqual([]);
 
     phoneAt(117.5, 40.6);
-    distanceChanged('5');
-    await idle();
+    await distanceChanged('5');
     expect(geoState.items).toEqual([{ id: '0', name: '您周围5公里内没有相关医院。' }]);
     await chooseHospital(geoState.items[0], 'geoPanel');
     expect(Static.expertPanel.activeItem).toBe('geoPanel');
@@ -413,8 +401,7 @@ describe('hospitals nearby', () => {
 
   it('the doctors list opened from the nearby screen returns to it', async () => {
     phoneAt(121.4752, 31.2315);
-    nearByHospitals('10');
-    await idle();
+    await nearByHospitals('10');
     expect(geoState.items.length).toBeGreaterThan(0);
     await chooseHospital(geoState.items[0], 'geoPanel');
     expect(Static.expertPanel.activeItem).toBe('doctorsPanel');
@@ -425,12 +412,10 @@ describe('hospitals nearby', () => {
   it('places matching no local hospital, and two hospitals sharing one place', async () => {
     phoneAt(116.4105, 39.9238);
     tp.db.exec('UPDATE hospitals SET geo_id = geo_id + 100000');
-    nearByHospitals('5');
-    await idle();
+    await nearByHospitals('5');
     expect(geoState.items).toEqual([{ id: '0', name: '您的本地数据没有匹配医院。（可能您需要更新本地数据。）' }]);
     tp.db.exec('UPDATE hospitals SET geo_id = 9001 WHERE id IN (101, 137)');
-    nearByHospitals('5');
-    await idle();
+    await nearByHospitals('5');
     expect(geoState.items.map((e) => e.id)).toEqual([101, 137]);
   });
 
@@ -452,8 +437,7 @@ describe('hospitals nearby', () => {
   ])('the reply %s lists %j', async (body, shown) => {
     phoneAt(116.4105, 39.9238);
     endpoints.GEO_URL = oddUrl + '?body=' + encodeURIComponent(body);
-    nearByHospitals('5');
-    await idle();
+    await nearByHospitals('5');
     expect(geoState.items.map((e) => [e.name, e.distance])).toEqual(shown);
     closeBoxes();
   });
@@ -461,30 +445,26 @@ describe('hospitals nearby', () => {
   it('a failed request, a cancel, a missing position and being offline', async () => {
     phoneAt(116.4105, 39.9238);
     endpoints.GEO_URL = 'http://127.0.0.1:9/?ac=geo';
-    nearByHospitals('5');
-    await idle();
+    await nearByHospitals('5');
     expect(geoState.items).toEqual([{ id: '0', name: '获取医院数据时出现网络错误' }]);
 
     refreshEndpoints();
     cancelWhenSent(/ac=geo\b/);
-    nearByHospitals('100');
-    await idle();
+    expect(await nearByHospitals('100')).toBe(false);
     await repliesIn();
     expect(geoState.items).toEqual([{ id: '0', name: '获取医院数据时出现网络错误' }]);
 
     setGeoService({ getCurrentPosition: (ok) => ok({ coords: { longitude: 0, latitude: 0 } }) });
-    nearByHospitals('100');
-    await idle();
+    await nearByHospitals('100');
     expect(openMessages()).toEqual(['未获得经纬度信息。']);
     expect(geoState.wait.masked).toBe(false);
     closeBoxes();
 
     online(false);
     fetches = [];
-    geoActivate();
-    await idle();
+    await geoActivate();
     expect(openMessages()).toEqual(['目前您没有连网。']);
-    expect(Static.geoActivated).toBe(true);
+    expect(geoState.geoActivated).toBe(true);
     expect(fetches).toEqual([]);
   });
 });

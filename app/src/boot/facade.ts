@@ -9,6 +9,7 @@ import * as recordBrowse from '../grow/record/record-browse-actions';
 import * as recordEntry from '../grow/record/record-entry-actions';
 import * as expertActions from '../expert/expert-actions';
 import * as expertStore from '../expert/expert-store';
+import * as geoActions from '../expert/geo-actions';
 
 /** A continuation as the Parts pass it: called once with the options record. */
 type Continuation<R> = (options: R) => void;
@@ -133,6 +134,8 @@ declare module '../common/baby-namespaces' {
     hospitalsData: unknown[] | undefined;
     doctorsData: unknown[] | undefined;
     v_hospitalData: unknown[] | undefined;
+    nearByHospitals: (distance: string, postProcess?: Continuation<object>, options?: object) => void;
+    geoActivated: boolean;
   }
 }
 
@@ -141,6 +144,7 @@ function expertSurface(): void {
     mirror(expertActions.expertNav, key);
   }
   for (const key of ['hospitalsData', 'doctorsData', 'v_hospitalData'] as const) mirror(expertStore.directoryLists, key);
+  mirror(geoActions.geoState, 'geoActivated');
   const argLast =
     (fn: (arg?: string | number) => Promise<boolean>): ArgLast =>
     (postProcess, options, arg) =>
@@ -166,6 +170,7 @@ function expertSurface(): void {
     getExpertDataState: expertStore.getExpertDataState,
     setExpertDataState: expertStore.setExpertDataState,
     updateExpertDataState: expertStore.updateExpertDataState,
+    nearByHospitals: continuation(geoActions.nearByHospitals, 1),
   });
 }
 
