@@ -29,7 +29,7 @@ import './grow/chart/chart-interfaces';
 import './grow/chart/chart-container-actions';
 import './knowledge/knowledge-interfaces';
 import './knowledge/knowledge-actions';
-import './expert/expert-data-state';
+import './expert/expert-store';
 import './expert/expert-actions';
 import './expert/expert-interfaces';
 import './setup/sync-state';

@@ -1,12 +1,11 @@
 // The directory rebuild on real SQLite from fixed replies, and the detail page's readings.
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/modules';
-import { Static } from '../src/common/baby-namespaces';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { addWebsiteSqls, initSqls } from '../src/common/baby-sql';
-import { consultationTable, DEFAULT_THUMB, linkOf, phoneRows, rebuildStatements, thumbOf } from '../src/expert/directory-rows';
+import { consultationTable, DEFAULT_THUMB, linkOf, phoneRows, thumbOf } from '../src/expert/directory-rows';
+import { directoryLists, rebuildStatements } from '../src/expert/expert-store';
 import { processExpertData } from '../src/expert/expert-actions';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
 const rows = (sql: string) => tp.db.selectObjects(sql) as Array<Record<string, unknown>>;
@@ -48,11 +47,8 @@ beforeEach(async () => {
 
 describe('rebuilding the tables', () => {
   it('writes cities, hospitals with their details and doctors with their ties, all as text', async () => {
-    Object.assign(Static, { hospitalsData: TREE, doctorsData: DOCTORS, v_hospitalData: DETAILS });
-    let called = 0;
-    processExpertData(() => called++);
-    await settle();
-    expect(called).toBe(1);
+    Object.assign(directoryLists, { hospitalsData: TREE, doctorsData: DOCTORS, v_hospitalData: DETAILS });
+    expect(await processExpertData()).toBe(true);
     expect(rows('SELECT * FROM cities ORDER BY id')).toEqual([
       { id: 1, name: '北京' },
       { id: 2, name: '上海' },
@@ -72,12 +68,10 @@ describe('rebuilding the tables', () => {
   });
 
   it('replaces the previous directory whole, and an empty reply list empties its table', async () => {
-    Object.assign(Static, { hospitalsData: TREE, doctorsData: DOCTORS, v_hospitalData: DETAILS });
-    processExpertData();
-    await settle();
-    Object.assign(Static, { hospitalsData: [{ id: 5, parentid: 0, name: '广州' }, { id: 50, parentid: 5, name: '广州示例医院' }], doctorsData: [], v_hospitalData: [] });
-    processExpertData();
-    await settle();
+    Object.assign(directoryLists, { hospitalsData: TREE, doctorsData: DOCTORS, v_hospitalData: DETAILS });
+    await processExpertData();
+    Object.assign(directoryLists, { hospitalsData: [{ id: 5, parentid: 0, name: '广州' }, { id: 50, parentid: 5, name: '广州示例医院' }], doctorsData: [], v_hospitalData: [] });
+    await processExpertData();
     expect(rows('SELECT id FROM cities')).toEqual([{ id: 5 }]);
     expect(rows('SELECT id, geo_id FROM hospitals')).toEqual([{ id: 50, geo_id: null }]);
     expect(rows('SELECT COUNT(*) AS n FROM doctors')).toEqual([{ n: 0 }]);
@@ -85,28 +79,23 @@ describe('rebuilding the tables', () => {
 
   it('writes every row of a list larger than one statement takes', async () => {
     const doctors = Array.from({ length: 4501 }, (_, i) => ({ contentid: 5000 + i, title: `医生${i}` }));
-    Object.assign(Static, { hospitalsData: TREE, doctorsData: doctors, v_hospitalData: DETAILS });
-    processExpertData();
-    await settle();
+    Object.assign(directoryLists, { hospitalsData: TREE, doctorsData: doctors, v_hospitalData: DETAILS });
+    await processExpertData();
     expect(rows('SELECT COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi FROM doctors')).toEqual([{ n: 4501, lo: 5000, hi: 9500 }]);
   });
 
   it('a cancel before the commit stops it, and a database failure rolls every table back', async () => {
-    Object.assign(Static, { hospitalsData: TREE, doctorsData: DOCTORS, v_hospitalData: DETAILS });
-    let called = 0;
-    processExpertData(() => called++, undefined, () => true);
-    await settle();
-    expect(called).toBe(0);
+    Object.assign(directoryLists, { hospitalsData: TREE, doctorsData: DOCTORS, v_hospitalData: DETAILS });
+    expect(await processExpertData(() => true)).toBe(false);
     expect(rows('SELECT COUNT(*) AS n FROM cities')).toEqual([{ n: 0 }]);
+    // A cancel once the rebuild was sent: it still commits, but reports nothing done.
+    let asked = 0;
+    expect(await processExpertData(() => asked++ > 0)).toBe(false);
+    expect(rows('SELECT COUNT(*) AS n FROM cities')).toEqual([{ n: 2 }]);
 
-    processExpertData();
-    await settle();
     tp.db.exec('DROP TABLE doctors');
-    Object.assign(Static, { hospitalsData: [{ id: 7, parentid: 0, name: '成都' }], doctorsData: [], v_hospitalData: [] });
-    let failed = 0;
-    processExpertData(() => called++, undefined, undefined, () => failed++);
-    await settle();
-    expect([called, failed]).toEqual([0, 1]);
+    Object.assign(directoryLists, { hospitalsData: [{ id: 7, parentid: 0, name: '成都' }], doctorsData: [], v_hospitalData: [] });
+    expect(await processExpertData()).toBe(false);
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect(rows('SELECT id FROM cities ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
   });

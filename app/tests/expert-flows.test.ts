@@ -5,7 +5,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import '../src/modules';
 import { config, Static } from '../src/common/baby-namespaces';
 import { endpoints, refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
@@ -13,7 +12,8 @@ import { setGeoService } from '../src/common/bridge/baby-bridge-geo';
 import { addWebsiteSqls, initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { buildTopPanel } from '../src/top/top-interfaces';
-import { getExpertDataState, initExpertDataState } from '../src/expert/expert-data-state';
+import '../src/expert/expert-interfaces';
+import { getExpertDataState, initExpertDataState } from '../src/expert/expert-store';
 import {
   backFromDoctorDetail,
   backFromDoctors,
@@ -22,6 +22,7 @@ import {
   cityChanged,
   doctorDetailState,
   doctorsState,
+  expertNav,
   expertTypeChanged,
   onExpertActivate,
   refreshExperts,
@@ -34,7 +35,7 @@ import {
   showAllHospitals,
 } from '../src/expert/expert-actions';
 import { distanceChanged, geoActivate, geoState, nearByHospitals, resetGeo } from '../src/expert/geo-actions';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { startService, type RunningService } from '../e2e/support/service';
 
 let service: RunningService;
@@ -42,6 +43,9 @@ let oddServer: http.Server;
 let oddUrl = '';
 let tp: TestPlatform;
 let fetches: string[] = [];
+/** Every reply of the test, read whole; and what runs as a request leaves. */
+let replies: Array<Promise<unknown>> = [];
+let onFetch: ((url: string) => void) | undefined;
 
 const openMessages = () => liveBoxes.filter((b) => b.open).map((b) => b.message);
 const closeBoxes = () => liveBoxes.filter((b) => b.open).forEach((b) => b.press('ok'));
@@ -55,35 +59,26 @@ async function serviceList(ac: string): Promise<Array<Record<string, unknown>>> 
   return (await fetch(`${service.url}/api/baby_api.inc.php?ac=${ac}`)).json();
 }
 
-/** Waits until no wait masks the tab's screens and the database has answered. */
-async function idle(): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    await settle(10);
-    if (!selectState.wait.masked && !geoState.wait.masked) break;
-  }
-  await settle(30);
+/** Runs `cancel` the moment the view's mask shows, before any reply can come. */
+/** The back button pressed (the wait canceled) as the first request matching `ac` leaves. */
+function cancelWhenSent(ac: RegExp): void {
+  onFetch = (url) => {
+    if (!ac.test(url)) return;
+    onFetch = undefined;
+    tp.pressBack();
+  };
 }
 
-/** Runs `cancel` the moment the view's mask shows, before any reply can come. */
-function cancelWhenMasked(view: { masked: boolean }, cancel: () => void): void {
-  const stop = watch(
-    () => view.masked,
-    (masked) => {
-      if (!masked) return;
-      stop();
-      queueMicrotask(cancel);
-    },
-    { flush: 'sync' },
-  );
+/** Once every reply has come and been handled: a late reply had its chance to change something. */
+async function repliesIn(): Promise<void> {
+  await Promise.all(replies);
+  await new Promise((r) => setTimeout(r, 0));
 }
 
 /** A position stand-in: the phone answers with these coordinates. */
 const phoneAt = (lon: number, lat: number) => setGeoService({ getCurrentPosition: (ok) => ok({ coords: { longitude: lon, latitude: lat } }) });
 
-async function downloadDirectory(): Promise<void> {
-  onExpertActivate();
-  await idle();
-}
+const downloadDirectory = () => onExpertActivate();
 
 beforeAll(async () => {
   service = await startService({ LOG_LEVEL: 'silent', RATE_LIMIT: 'off' });
@@ -112,10 +107,15 @@ beforeEach(async () => {
   resetGeo();
   online(true);
   fetches = [];
+  replies = [];
+  onFetch = undefined;
   const realFetch = globalThis.fetch;
   vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
     fetches.push(String(input));
-    return realFetch(input, init);
+    onFetch?.(String(input));
+    const reply = realFetch(input, init).then(async (res) => new Response(await res.text(), { status: res.status, statusText: res.statusText, headers: res.headers }));
+    replies.push(reply.catch(() => undefined));
+    return reply;
   });
   setGeoService(undefined);
 });
@@ -141,14 +141,13 @@ describe('the first filling of the tab', () => {
     expect(selectState.cities[0]).toEqual({ text: '全部城市', value: '0' });
     expect(selectState.cities).toHaveLength(1 + hospitalIds.size);
     expect(selectState).toMatchObject({ city: '0', refreshShown: true, choicesDisabled: false });
-    expect(Static.expertActivated).toBe(true);
+    expect(expertNav.expertActivated).toBe(true);
     expect(getExpertDataState()).toEqual({ hospitals: true, doctors: true, v_hospital: true, processed: true });
     expect(JSON.parse(tp.kv.get('doctors') ?? '')).toEqual(await serviceList('expert'));
 
     // Once per run: a later showing asks for nothing.
     fetches = [];
-    onExpertActivate();
-    await idle();
+    await onExpertActivate();
     expect(fetches).toEqual([]);
   });
 
@@ -163,7 +162,7 @@ describe('the first filling of the tab', () => {
     expect(rows('SELECT COUNT(*) AS n FROM doctors')).toEqual([{ n: lists.doctors.length }]);
     expect(selectState.items.length).toBeGreaterThan(0);
     expect(getExpertDataState().processed).toBe(true);
-    expect(Static.expertActivated).toBe(true);
+    expect(expertNav.expertActivated).toBe(true);
   });
 
   it('a stored reply that no longer reads as a list is fetched again instead of emptying the tables', async () => {
@@ -192,52 +191,47 @@ describe('the first filling of the tab', () => {
     expect(rows('SELECT COUNT(*) AS n FROM doctors')).toEqual([{ n: (await serviceList('expert')).length }]);
     expect(getExpertDataState()).toEqual({ hospitals: false, doctors: false, v_hospital: false, processed: true });
     expect(['hospitals', 'doctors', 'v_hospital'].map((k) => tp.kv.get(k) ?? '')).toEqual(['', '', '']);
-    expect(Static.expertActivated).toBe(true);
+    expect(expertNav.expertActivated).toBe(true);
   });
 
   it('offline: one entry "请联网以获取数据", choices disabled; tapping it downloads once online', async () => {
     online(false);
-    onExpertActivate();
-    await idle();
+    await onExpertActivate();
     expect(selectState.items).toEqual([{ id: -1, name: '请联网以获取数据' }]);
     expect(selectState).toMatchObject({ choicesDisabled: true, refreshShown: true });
     expect(fetches).toEqual([]);
-    chooseHospital(selectState.items[0], 'selectPanel');
-    await idle();
+    await chooseHospital(selectState.items[0], 'selectPanel');
     expect(openMessages()).toEqual(['目前您没有连网。']);
     closeBoxes();
     online(true);
-    chooseHospital(selectState.items[0], 'selectPanel');
-    await idle();
+    await chooseHospital(selectState.items[0], 'selectPanel');
     expect(selectState.choicesDisabled).toBe(false);
     expect(selectState.items.length).toBeGreaterThan(1);
   });
 
   it('a download cancelled by the back button changes nothing, and the next showing starts over', async () => {
-    cancelWhenMasked(selectState.wait, () => tp.pressBack());
-    onExpertActivate();
-    await idle();
+    cancelWhenSent(/ac=hospital\b/);
+    await onExpertActivate();
+    await repliesIn();
     expect(selectState.refreshShown).toBe(true);
-    expect(Static.expertActivated).toBe(false);
+    expect(expertNav.expertActivated).toBe(false);
     // Nothing loaded: the entry that downloads again, not an empty list.
     expect(selectState).toMatchObject({ items: [{ id: -1, name: '请联网以获取数据' }], choicesDisabled: true });
     expect(rows('SELECT COUNT(*) AS n FROM hospitals')).toEqual([{ n: 0 }]);
     expect(getExpertDataState()).toEqual({ hospitals: false, doctors: false, v_hospital: false, processed: false });
     await downloadDirectory();
-    expect(Static.expertActivated).toBe(true);
+    expect(expertNav.expertActivated).toBe(true);
     expect(selectState.items.length).toBeGreaterThan(0);
   });
 
   it('a first download that fails says so and shows the entry that downloads again', async () => {
     endpoints.DOCTORS_URL = 'http://127.0.0.1:9/?ac=expert';
-    onExpertActivate();
-    await idle();
+    await onExpertActivate();
     expect(openMessages()).toEqual(['获取医生数据时出现网络错误。']);
     expect(selectState).toMatchObject({ items: [{ id: -1, name: '请联网以获取数据' }], choicesDisabled: true, refreshShown: true });
     closeBoxes();
     refreshEndpoints();
-    chooseHospital(selectState.items[0], 'selectPanel');
-    await idle();
+    await chooseHospital(selectState.items[0], 'selectPanel');
     expect(selectState.choicesDisabled).toBe(false);
     expect(selectState.items.length).toBeGreaterThan(1);
   });
@@ -248,14 +242,14 @@ describe('refreshing the directory', () => {
 
   it('"刷新" warns of the traffic; "否" sends nothing, "是" downloads again', async () => {
     fetches = [];
-    refreshExperts();
+    const no = refreshExperts();
     expect(openMessages()).toEqual(['这将产生大量流量，确实要更新医院和医生的信息？']);
     answer('no');
-    await idle();
+    expect(await no).toBe(false);
     expect(fetches).toEqual([]);
-    refreshExperts();
+    const yes = refreshExperts();
     answer('yes');
-    await idle();
+    expect(await yes).toBe(true);
     expect(dirFetches()).toHaveLength(3);
     expect(selectState.refreshShown).toBe(true);
   });
@@ -267,15 +261,16 @@ describe('refreshing the directory', () => {
   ] as const)('a reply that %s shows its message and leaves the old directory in use', async (_, key, address, message, state) => {
     const before = rows('SELECT * FROM hospitals ORDER BY id');
     endpoints[key] = address === 'app' ? service.url + '/' : address.startsWith('odd:') ? oddUrl + '?body=' + encodeURIComponent(address.slice(4)) : address;
-    refreshExperts();
+    const done = refreshExperts();
     answer('yes');
-    await idle();
+    expect(await done).toBe(false);
     expect(openMessages()).toEqual([message]);
     expect(selectState.wait.masked).toBe(false);
     expect(selectState.refreshShown).toBe(true);
     expect(rows('SELECT * FROM hospitals ORDER BY id')).toEqual(before);
     expect(selectState.items).toHaveLength(before.length);
-    expect(getExpertDataState()).toEqual(state);
+    // The other two replies are still kept when they come.
+    await vi.waitFor(() => expect(getExpertDataState()).toEqual(state));
   });
 });
 
@@ -285,13 +280,11 @@ describe('the main screen, the searches and the doctors', () => {
   it('the city choice filters the hospitals, "全部城市" lists them all again', async () => {
     const all = selectState.items.length;
     const shanghai = selectState.cities.find((c) => c.text === '上海');
-    cityChanged(String(shanghai?.value));
-    await idle();
+    await cityChanged(String(shanghai?.value));
     expect(selectState.items.length).toBeGreaterThan(0);
     expect(selectState.items.length).toBeLessThan(all);
     expect(names(selectState.items).every((n) => n.startsWith('上海'))).toBe(true);
-    cityChanged('0');
-    await idle();
+    await cityChanged('0');
     expect(selectState.items).toHaveLength(all);
   });
 
@@ -300,56 +293,46 @@ describe('the main screen, the searches and the doctors', () => {
     ['doctors', searchDoctors, searchDoctorState, '王静', '没有符合条件的医生'],
   ] as const)('searching %s: by the keyword, "没有…" for none, "请输入关键字。" for spaces', async (_, search, state, keyword, none) => {
     state.keyword = ` ${keyword} `;
-    search();
-    await idle();
+    await search();
     expect(state.items.length).toBeGreaterThan(1);
     expect(state.items.every((e) => e.name.includes(keyword))).toBe(true);
     expect(state.allShown).toBe(true);
     for (const word of ['不存在的名字', '%', '_']) {
       state.keyword = word;
-      search();
-      await idle();
+      await search();
       expect(state.items).toMatchObject([{ id: '0', name: none }]);
     }
     state.keyword = '   ';
-    search();
-    await idle();
+    await search();
     expect(openMessages()).toEqual(['请输入关键字。']);
     expect(state.items).toMatchObject([{ id: '0', name: none }]);
   });
 
   it('the first choice of a search screen shows its full list; "全部" brings it back', async () => {
-    expertTypeChanged('search_doctor');
-    await idle();
+    await expertTypeChanged('search_doctor');
     expect(Static.expertPanel.activeItem).toBe('searchDoctorPanel');
     expect(searchDoctorState.items).toHaveLength((await serviceList('expert')).length);
-    expertTypeChanged('search_hospital');
-    await idle();
+    await expertTypeChanged('search_hospital');
     const all = searchHospitalState.items.length;
     searchHospitalState.keyword = '上海';
-    searchHospitals();
-    await idle();
+    await searchHospitals();
     expect(searchHospitalState.items.length).toBeLessThan(all);
     // Chosen again: the screen keeps its last search.
-    expertTypeChanged('select');
-    expertTypeChanged('search_hospital');
-    await idle();
+    await expertTypeChanged('select');
+    await expertTypeChanged('search_hospital');
     expect(searchHospitalState.items.length).toBeLessThan(all);
-    showAllHospitals();
-    await idle();
+    await showAllHospitals();
     expect(searchHospitalState).toMatchObject({ keyword: '', allShown: false });
     expect(searchHospitalState.items).toHaveLength(all);
   });
 
   it('a hospital lists its doctors, a doctor shows the detail, and "返回" goes back the way it came', async () => {
-    chooseHospital(selectState.items[0], 'selectPanel');
-    await idle();
+    await chooseHospital(selectState.items[0], 'selectPanel');
     expect(Static.expertPanel.activeItem).toBe('doctorsPanel');
     expect(doctorsState.items.map((d) => d.name)).toContain('王静');
     const wang = doctorsState.items.find((d) => d.name === '王静');
     expect(wang).toMatchObject({ thumb: 'images/doctors/default_thumb.png', ptitle: '主治医师' });
-    chooseDoctor(wang!, 'doctorsPanel');
-    await idle();
+    await chooseDoctor(wang!, 'doctorsPanel');
     expect(Static.expertPanel.activeItem).toBe('doctorDetailPanel');
     expect(doctorDetailState).toMatchObject({ dname: '王静', hospital: '北京示例儿童医院', field: '儿科', ptitle: '主治医师' });
     expect(doctorDetailState.table).toEqual({
@@ -366,22 +349,19 @@ describe('the main screen, the searches and the doctors', () => {
   it('a hospital without doctors and a doctor without a hospital say so and stay', async () => {
     tp.db.exec("INSERT INTO hospitals (id, name, city_id) VALUES (999, '空医院', 1)");
     expertTypeChanged('select');
-    chooseHospital({ id: 999, name: '空医院' }, 'selectPanel');
-    await idle();
+    await chooseHospital({ id: 999, name: '空医院' }, 'selectPanel');
     expect(openMessages()).toEqual(['本医院暂时没有医生数据。']);
     expect(Static.expertPanel.activeItem).toBe('selectPanel');
     closeBoxes();
     const lonely = (await serviceList('expert')).find((d) => d.title === '史晓明');
-    chooseDoctor({ id: Number(lonely?.contentid), name: '史晓明', thumb: '', ptitle: '', hospital: '' }, 'searchDoctorPanel');
-    await idle();
+    await chooseDoctor({ id: Number(lonely?.contentid), name: '史晓明', thumb: '', ptitle: '', hospital: '' }, 'searchDoctorPanel');
     expect(openMessages()).toEqual(['错误，数据缺失。']);
     expect(Static.expertPanel.activeItem).toBe('selectPanel');
   });
 
   it('the detail of a hospital with two numbers and links without a scheme', async () => {
     const doctor = rows("SELECT id FROM doctors WHERE hospital_id = 102 ORDER BY id LIMIT 1")[0];
-    chooseDoctor({ id: doctor.id as number, name: '', thumb: '', ptitle: '', hospital: '' }, 'searchDoctorPanel');
-    await idle();
+    await chooseDoctor({ id: doctor.id as number, name: '', thumb: '', ptitle: '', hospital: '' }, 'searchDoctorPanel');
     expect(doctorDetailState.phones.map((p) => p.dial)).toEqual(['01000001010', '01000001011']);
     expect(doctorDetailState.url).toBe('http://map.example.org/hospital/bj-102');
     expect(doctorDetailState.website).toBe('http://www.bj-102.example.com');
@@ -395,8 +375,7 @@ describe('hospitals nearby', () => {
 
   it('first showing asks with 100 km by itself, once, nearest first; 5 km with no hospital inside says so', async () => {
     phoneAt(116.4105, 39.9238);
-    expertTypeChanged('geo');
-    await idle();
+    await expertTypeChanged('geo');
     expect(Static.expertPanel.activeItem).toBe('geoPanel');
     expect(fetches.filter((u) => u.includes('ac=geo'))).toEqual([expect.stringContaining('distance=100')]);
     expect(geoState.items.map((e) => [e.id, e.distance])).toEqual([
@@ -409,27 +388,22 @@ describe('hospitals nearby', () => {
       [106, '21.0公里'],
     ]);
     fetches = [];
-    expertTypeChanged('select');
-    expertTypeChanged('geo');
-    await idle();
+    await expertTypeChanged('select');
+    await expertTypeChanged('geo');
     expect(fetches).toEqual([]);
 
     phoneAt(117.5, 40.6);
-    distanceChanged('5');
-    await idle();
+    await distanceChanged('5');
     expect(geoState.items).toEqual([{ id: '0', name: '您周围5公里内没有相关医院。' }]);
-    chooseHospital(geoState.items[0], 'geoPanel');
-    await idle();
+    await chooseHospital(geoState.items[0], 'geoPanel');
     expect(Static.expertPanel.activeItem).toBe('geoPanel');
   });
 
   it('the doctors list opened from the nearby screen returns to it', async () => {
     phoneAt(121.4752, 31.2315);
-    nearByHospitals('10');
-    await idle();
+    await nearByHospitals('10');
     expect(geoState.items.length).toBeGreaterThan(0);
-    chooseHospital(geoState.items[0], 'geoPanel');
-    await idle();
+    await chooseHospital(geoState.items[0], 'geoPanel');
     expect(Static.expertPanel.activeItem).toBe('doctorsPanel');
     tp.pressBack();
     expect(Static.expertPanel.activeItem).toBe('geoPanel');
@@ -438,12 +412,10 @@ describe('hospitals nearby', () => {
   it('places matching no local hospital, and two hospitals sharing one place', async () => {
     phoneAt(116.4105, 39.9238);
     tp.db.exec('UPDATE hospitals SET geo_id = geo_id + 100000');
-    nearByHospitals('5');
-    await idle();
+    await nearByHospitals('5');
     expect(geoState.items).toEqual([{ id: '0', name: '您的本地数据没有匹配医院。（可能您需要更新本地数据。）' }]);
     tp.db.exec('UPDATE hospitals SET geo_id = 9001 WHERE id IN (101, 137)');
-    nearByHospitals('5');
-    await idle();
+    await nearByHospitals('5');
     expect(geoState.items.map((e) => e.id)).toEqual([101, 137]);
   });
 
@@ -465,8 +437,7 @@ describe('hospitals nearby', () => {
   ])('the reply %s lists %j', async (body, shown) => {
     phoneAt(116.4105, 39.9238);
     endpoints.GEO_URL = oddUrl + '?body=' + encodeURIComponent(body);
-    nearByHospitals('5');
-    await idle();
+    await nearByHospitals('5');
     expect(geoState.items.map((e) => [e.name, e.distance])).toEqual(shown);
     closeBoxes();
   });
@@ -474,29 +445,26 @@ describe('hospitals nearby', () => {
   it('a failed request, a cancel, a missing position and being offline', async () => {
     phoneAt(116.4105, 39.9238);
     endpoints.GEO_URL = 'http://127.0.0.1:9/?ac=geo';
-    nearByHospitals('5');
-    await idle();
+    await nearByHospitals('5');
     expect(geoState.items).toEqual([{ id: '0', name: '获取医院数据时出现网络错误' }]);
 
     refreshEndpoints();
-    cancelWhenMasked(geoState.wait, () => tp.pressBack());
-    nearByHospitals('100');
-    await idle();
+    cancelWhenSent(/ac=geo\b/);
+    expect(await nearByHospitals('100')).toBe(false);
+    await repliesIn();
     expect(geoState.items).toEqual([{ id: '0', name: '获取医院数据时出现网络错误' }]);
 
     setGeoService({ getCurrentPosition: (ok) => ok({ coords: { longitude: 0, latitude: 0 } }) });
-    nearByHospitals('100');
-    await idle();
+    await nearByHospitals('100');
     expect(openMessages()).toEqual(['未获得经纬度信息。']);
     expect(geoState.wait.masked).toBe(false);
     closeBoxes();
 
     online(false);
     fetches = [];
-    geoActivate();
-    await idle();
+    await geoActivate();
     expect(openMessages()).toEqual(['目前您没有连网。']);
-    expect(Static.geoActivated).toBe(true);
+    expect(geoState.geoActivated).toBe(true);
     expect(fetches).toEqual([]);
   });
 });

@@ -21,6 +21,9 @@ import * as recordEntry from '../grow/record/record-entry-actions';
 import * as knowledge from '../knowledge/knowledge-actions';
 import { getLastKeyWord, setLastKeyWord } from '../knowledge/knowledge-store';
 import { sanitizeArticle } from '../knowledge/article-markup';
+import * as expertActions from '../expert/expert-actions';
+import * as expertStore from '../expert/expert-store';
+import * as geoActions from '../expert/geo-actions';
 
 /** A continuation as the Parts pass it: called once with the options record. */
 type Continuation<R> = (options: R) => void;
@@ -269,12 +272,80 @@ function knowledgeSurface(): void {
   });
 }
 
+/** The continuation form of an action whose one argument follows the continuation and its options. */
+type ArgLast = (postProcess?: Continuation<object>, options?: object, arg?: string | number) => void;
+
+declare module '../common/baby-namespaces' {
+  interface StaticSpace {
+    onExpertActivate: (panel?: unknown) => void;
+    ajaxLoadExperts: Cb;
+    processExpertData: (postProcess?: Continuation<object>, options?: object, isCanceledFn?: () => boolean, onFailure?: () => void) => void;
+    loadExpertFromDb: Cb;
+    loadHospitals: ArgLast;
+    loadDoctors: ArgLast;
+    loadDoctorDetail: ArgLast;
+    prepareSearchHospitalPanel: Cb;
+    prepareSearchDoctorPanel: Cb;
+    searchHospitals: Cb;
+    searchDoctors: Cb;
+    expertActivated: boolean;
+    sourceBeforDoctorList: string;
+    sourceBeforDoctorDetail: string;
+    searchHospitalPanelInited: boolean;
+    searchDoctorPanelInited: boolean;
+    getExpertDataState: typeof expertStore.getExpertDataState;
+    setExpertDataState: typeof expertStore.setExpertDataState;
+    updateExpertDataState: typeof expertStore.updateExpertDataState;
+    hospitalsData: unknown[] | undefined;
+    doctorsData: unknown[] | undefined;
+    v_hospitalData: unknown[] | undefined;
+    nearByHospitals: (distance: string, postProcess?: Continuation<object>, options?: object) => void;
+    geoActivated: boolean;
+  }
+}
+
+function expertSurface(): void {
+  for (const key of ['expertActivated', 'sourceBeforDoctorList', 'sourceBeforDoctorDetail', 'searchHospitalPanelInited', 'searchDoctorPanelInited'] as const) {
+    mirror(expertActions.expertNav, key);
+  }
+  for (const key of ['hospitalsData', 'doctorsData', 'v_hospitalData'] as const) mirror(expertStore.directoryLists, key);
+  mirror(geoActions.geoState, 'geoActivated');
+  const argLast =
+    (fn: (arg?: string | number) => Promise<boolean>): ArgLast =>
+    (postProcess, options, arg) =>
+      continuation(fn, 1)(arg, postProcess, options);
+  Object.assign(Static, {
+    onExpertActivate: () => void expertActions.onExpertActivate(),
+    ajaxLoadExperts: continuation(expertActions.ajaxLoadExperts, 0),
+    // The cancel predicate follows the continuation; the directory benchmark also passes a
+    // failure callback, run when the rebuild failed rather than being canceled.
+    processExpertData: (postProcess?: Continuation<object>, options?: object, isCanceledFn?: () => boolean, onFailure?: () => void) =>
+      void expertActions.processExpertData(isCanceledFn).then((done) => {
+        if (done) postProcess?.(options ?? {});
+        else if (!isCanceledFn?.()) onFailure?.();
+      }),
+    loadExpertFromDb: continuation(expertActions.loadExpertFromDb, 0),
+    loadHospitals: argLast(expertActions.loadHospitals),
+    loadDoctors: argLast(expertActions.loadDoctors),
+    loadDoctorDetail: argLast(expertActions.loadDoctorDetail),
+    prepareSearchHospitalPanel: continuation(expertActions.prepareSearchHospitalPanel, 0),
+    prepareSearchDoctorPanel: continuation(expertActions.prepareSearchDoctorPanel, 0),
+    searchHospitals: continuation(expertActions.searchHospitals, 0),
+    searchDoctors: continuation(expertActions.searchDoctors, 0),
+    getExpertDataState: expertStore.getExpertDataState,
+    setExpertDataState: expertStore.setExpertDataState,
+    updateExpertDataState: expertStore.updateExpertDataState,
+    nearByHospitals: continuation(geoActions.nearByHospitals, 1),
+  });
+}
+
 /** Puts every migrated feature's members on `Static`. */
 export function assembleFacade(): void {
   chartSurface();
   babySurface();
   recordSurface();
   knowledgeSurface();
+  expertSurface();
 }
 
 assembleFacade();

@@ -1,8 +1,7 @@
-// Pure reading of the directory: the rebuild statements from the three service lists, and the
-// detail page's consultation table, telephone rows and links. Service content is outside
+// Pure reading of the directory: the table rows from the three service lists, and the detail
+// page's consultation table, telephone rows and links. Service content is outside
 // input: every value is bound, and only http/https addresses become links.
-import type { SqlStatement, SqlValue } from '../platform/db/db-types';
-import { directoryLayouts } from '../common/baby-sql';
+import type { SqlValue } from '../platform/db/db-types';
 
 export const DEFAULT_THUMB = 'images/doctors/default_thumb.png';
 
@@ -43,119 +42,89 @@ export interface DirectoryLists {
   details: unknown;
 }
 
-export interface RebuildCounts {
-  cities: number;
-  hospitals: number;
-  doctors: number;
-}
+/** The columns of each table, in the order of the values of its rows below. */
+export const DIRECTORY_COLUMNS = {
+  cities: ['id', 'name'],
+  hospitals: ['id', 'name', 'city_id', 'geo_id', 'address', 'url', 'phone_number', 'website', 'postcode'],
+  doctors: ['id', 'hospital_id', 'hospital', 'title', 'name', 'thumb', 'content', 'ptitle', 'field', 'advantage', 'czsj'],
+} as const;
 
-const CITY_COLUMNS = ['id', 'name'];
-const HOSPITAL_COLUMNS = ['id', 'name', 'city_id', 'geo_id', 'address', 'url', 'phone_number', 'website', 'postcode'];
-const DOCTOR_COLUMNS = ['id', 'hospital_id', 'hospital', 'title', 'name', 'thumb', 'content', 'ptitle', 'field', 'advantage', 'czsj'];
-/** Rows per statement: each statement's list is parsed whole, so it is kept to a few hundred KB. */
-const ROWS_PER_STATEMENT = 2000;
+export type DirectoryRows = Record<keyof typeof DIRECTORY_COLUMNS, SqlValue[][]>;
 
 /**
- * Each statement takes its rows as one JSON text that SQLite takes apart itself: binding
- * hundreds of thousands of values one by one costs more than all the writing. `->>` gives
- * text, numbers and null as they were, as binding them would.
+ * The rows of the three tables from the service's lists. Entries whose id is no whole number,
+ * and repeated ids after the first, are left out so that one bad entry cannot roll the whole
+ * rebuild back.
  */
-function insertRows(table: string, columns: string[], rows: SqlValue[][]): SqlStatement[] {
-  const sql = `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?)`;
-  const out: SqlStatement[] = [];
-  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) out.push([sql, [JSON.stringify(rows.slice(i, i + ROWS_PER_STATEMENT))]]);
-  return out;
-}
-
-/**
- * The statements that replace the three tables. Each hospital's details are written with its
- * insert (the same rows as an insert followed by an update, with half the statements). Entries
- * whose id is no whole number, and repeated ids after the first, are left out so that one bad
- * entry cannot roll the whole rebuild back.
- */
-/**
- * The rows go into a fresh table that then takes the old one's place. Deleting the old rows and
- * writing new ones over their pages would copy every page into the rollback journal first; a
- * directory of a city is megabytes. It is all still one transaction.
- */
-function replaceTable(table: keyof typeof directoryLayouts, columns: string[], rows: SqlValue[][]): SqlStatement[] {
-  const fresh = `${table}_rebuilt`;
-  return [
-    [`DROP TABLE IF EXISTS ${fresh}`, []],
-    [`CREATE TABLE ${fresh} (${directoryLayouts[table]})`, []],
-    ...insertRows(fresh, columns, rows),
-    [`DROP TABLE ${table}`, []],
-    [`ALTER TABLE ${fresh} RENAME TO ${table}`, []],
-  ];
-}
-
-export function rebuildStatements(lists: DirectoryLists): { statements: SqlStatement[]; counts: RebuildCounts } {
+export function directoryRows(lists: DirectoryLists): DirectoryRows {
   const tree = objects(lists.hospitals);
-  const cityIds = new Set<string>();
-  for (const e of tree) if (textOf(e.parentid) === '0') cityIds.add(idKey(e.id));
+  const hospitals = hospitalRows(tree, objects(lists.details));
+  return { cities: cityRows(tree), hospitals: hospitals.rows, doctors: doctorRows(tree, hospitals.names, objects(lists.doctors)) };
+}
 
-  const cityRows = new Map<string, SqlValue[]>();
-  for (const e of tree) {
-    if (textOf(e.parentid) !== '0') continue;
+const isCity = (e: Entry) => textOf(e.parentid) === '0';
+
+function cityRows(tree: Entry[]): SqlValue[][] {
+  const rows = new Map<string, SqlValue[]>();
+  for (const e of tree.filter(isCity)) {
     const id = rowId(e.id);
-    if (id === undefined || cityRows.has(id)) continue;
-    cityRows.set(id, [id, textOf(e.name)]);
+    if (id !== undefined && !rows.has(id)) rows.set(id, [id, textOf(e.name)]);
   }
+  return [...rows.values()];
+}
 
-  const hospitalEntries = tree.filter((e) => textOf(e.parentid) !== '0' && cityIds.has(idKey(e.parentid)));
+/** The hospitals with their details (the same rows as an insert followed by an update), and their names by id. */
+function hospitalRows(tree: Entry[], detailList: Entry[]): { rows: SqlValue[][]; names: Map<string, string> } {
+  const cityIds = new Set(tree.filter(isCity).map((e) => idKey(e.id)));
   const details = new Map<string, Entry>();
-  for (const d of objects(lists.details)) details.set(idKey(d.id), d);
-
-  const hospitalRows: SqlValue[][] = [];
-  const hospitalNames = new Map<string, string>();
-  for (const e of hospitalEntries) {
+  for (const d of detailList) details.set(idKey(d.id), d);
+  const rows: SqlValue[][] = [];
+  const names = new Map<string, string>();
+  for (const e of tree) {
+    if (isCity(e) || !cityIds.has(idKey(e.parentid))) continue;
     const id = rowId(e.id);
-    if (id === undefined || hospitalNames.has(id)) continue;
+    if (id === undefined || names.has(id)) continue;
     const name = textOf(e.name);
-    hospitalNames.set(id, name);
+    names.set(id, name);
     const d = details.get(id);
     const detail = (field: string): SqlValue => (d ? textOf(d[field]) : null);
-    hospitalRows.push([id, name, textOf(e.parentid), detail('geo_id'), detail('address'), detail('url'), detail('phone_number'), detail('website'), detail('postcode')]);
+    rows.push([id, name, textOf(e.parentid), detail('geo_id'), detail('address'), detail('url'), detail('phone_number'), detail('website'), detail('postcode')]);
   }
+  return { rows, names };
+}
 
+function doctorRows(tree: Entry[], hospitalNames: Map<string, string>, doctors: Entry[]): SqlValue[][] {
   // The first entry under a hospital that carries a title ties that doctor to the hospital.
   const ties = new Map<string, string>();
   for (const e of tree) {
     const parent = idKey(e.parentid);
-    if (!hospitalNames.has(parent)) continue;
     const title = textOf(e.name);
-    if (!ties.has(title)) ties.set(title, parent);
+    if (hospitalNames.has(parent) && !ties.has(title)) ties.set(title, parent);
   }
-
-  const doctorRows: SqlValue[][] = [];
-  const doctorIds = new Set<string>();
-  for (const doc of objects(lists.doctors)) {
+  const rows: SqlValue[][] = [];
+  const ids = new Set<string>();
+  for (const doc of doctors) {
     const id = rowId(doc.contentid);
-    if (id === undefined || doctorIds.has(id)) continue;
-    doctorIds.add(id);
+    if (id === undefined || ids.has(id)) continue;
+    ids.add(id);
     const title = textOf(doc.title);
     const hospitalId = ties.get(title);
     const thumb = doc.thumb === undefined || doc.thumb === null || textOf(doc.thumb).trim() === '' ? DEFAULT_THUMB : textOf(doc.thumb);
-    doctorRows.push([
-        id,
-        hospitalId ?? null,
-        hospitalId === undefined ? null : (hospitalNames.get(hospitalId) ?? null),
-        title,
-        nameOfTitle(title),
-        thumb,
-        textOf(doc.content),
-        textOf(doc.ptitle),
-        textOf(doc.field),
-        textOf(doc.advantage),
-        textOf(doc.czsj),
+    rows.push([
+      id,
+      hospitalId ?? null,
+      hospitalId === undefined ? null : (hospitalNames.get(hospitalId) ?? null),
+      title,
+      nameOfTitle(title),
+      thumb,
+      textOf(doc.content),
+      textOf(doc.ptitle),
+      textOf(doc.field),
+      textOf(doc.advantage),
+      textOf(doc.czsj),
     ]);
   }
-  const statements: SqlStatement[] = [
-    ...replaceTable('cities', CITY_COLUMNS, [...cityRows.values()]),
-    ...replaceTable('hospitals', HOSPITAL_COLUMNS, hospitalRows),
-    ...replaceTable('doctors', DOCTOR_COLUMNS, doctorRows),
-  ];
-  return { statements, counts: { cities: cityRows.size, hospitals: hospitalNames.size, doctors: doctorIds.size } };
+  return rows;
 }
 
 /** The weekly table: `am[i]`/`pm[i]` for Monday (0) to Sunday (6); null means "暂无". */
@@ -220,9 +189,4 @@ export function thumbOf(value: unknown): string {
   if (/^https?:\/\//i.test(t)) return t;
   if (/^[a-z][a-z0-9+.-]*:/i.test(t) || t.startsWith('//')) return DEFAULT_THUMB;
   return t;
-}
-
-/** A LIKE pattern for "contains": the keyword's own % and _ are literal. */
-export function containsPattern(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }

@@ -1,73 +1,34 @@
 // The expert tab: the directory download and rebuild, the main screen's hospital list by
 // city, the two searches, a hospital's doctors and a doctor's detail page.
 import { nextTick, reactive } from 'vue';
-import { Static } from '../common/baby-namespaces';
-import { endpoints, errorCB, KV_RESERVE_CHARS } from '../baby-config';
-import { execSqls, isConnected, kvHasRoom, kvWrite, query } from '../common/bridge/baby-bridge';
-import { alert, confirm } from '../common/lio-common';
-import { NO_NETWORK_TEXT, raiseBadReply, sendRequest, startWait, waitView } from '../common/service/request';
-import type { DbError, Row } from '../platform/db/db-types';
-import { setActiveItem } from '../top/card-switch';
+import { endpoints } from '../baby-config';
+import { isConnected, stored } from '../common/bridge/baby-bridge';
+import { alert, ask } from '../common/lio-common';
+import { checkConnected, raiseBadReply, requestJson, startWait, waitView } from '../common/service/request';
+import type { Row } from '../platform/db/db-types';
+import { switchExpertPanel } from '../top/top-interfaces';
 import { geoActivate } from './geo-actions';
-import { getExpertDataState, updateExpertDataState, type ExpertDataState } from './expert-data-state';
-import {
-  consultationTable,
-  containsPattern,
-  linkOf,
-  phoneRows,
-  rebuildStatements,
-  textOf,
-  thumbOf,
-  type ConsultationTable,
-  type PhoneRow,
-} from './directory-rows';
+import * as directory from './expert-store';
+import { consultationTable, linkOf, phoneRows, textOf, thumbOf, type ConsultationTable, type PhoneRow } from './directory-rows';
 
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    onExpertActivate: typeof onExpertActivate;
-    ajaxLoadExperts: typeof ajaxLoadExperts;
-    processExpertData: typeof processExpertData;
-    loadExpertFromDb: typeof loadExpertFromDb;
-    loadHospitals: typeof loadHospitals;
-    loadDoctors: typeof loadDoctors;
-    loadDoctorDetail: typeof loadDoctorDetail;
-    prepareSearchHospitalPanel: typeof prepareSearchHospitalPanel;
-    prepareSearchDoctorPanel: typeof prepareSearchDoctorPanel;
-    searchHospitals: typeof searchHospitals;
-    searchDoctors: typeof searchDoctors;
-    expertTypeChanged: typeof expertTypeChanged;
-    expertActivated: boolean;
-    sourceBeforDoctorList: string;
-    sourceBeforDoctorDetail: string;
-    searchHospitalPanelInited: boolean;
-    searchDoctorPanelInited: boolean;
-  }
-}
-
-export type Continuation<O> = ((options: O) => void) | undefined;
-
-export const LOADING_TEXT = '正在装入...';
-export const OFFLINE_ENTRY_TEXT = '请联网以获取数据';
-export const ALL_CITIES_TEXT = '全部城市';
-export const REFRESH_QUESTION = '这将产生大量流量，确实要更新医院和医生的信息？';
-export const NO_DOCTORS_TEXT = '本医院暂时没有医生数据。';
-export const MISSING_DATA_TEXT = '错误，数据缺失。';
-export const NO_KEYWORD_TEXT = '请输入关键字。';
-export const NO_HOSPITAL_MATCH_TEXT = '没有符合条件的医院';
-export const NO_DOCTOR_MATCH_TEXT = '没有符合条件的医生';
-export const NO_ADDRESS_TEXT = '暂无详细地址数据';
-export const NO_CONTENT_TEXT = '暂无数据';
-export const NO_LINK_TEXT = '暂无详细数据。';
+const LOADING_TEXT = '正在装入...';
+const OFFLINE_ENTRY_TEXT = '请联网以获取数据';
+const ALL_CITIES_TEXT = '全部城市';
+const REFRESH_QUESTION = '这将产生大量流量，确实要更新医院和医生的信息？';
+const NO_DOCTORS_TEXT = '本医院暂时没有医生数据。';
+const MISSING_DATA_TEXT = '错误，数据缺失。';
+const NO_KEYWORD_TEXT = '请输入关键字。';
+const NO_ADDRESS_TEXT = '暂无详细地址数据';
+const NO_CONTENT_TEXT = '暂无数据';
+const NO_LINK_TEXT = '暂无详细数据。';
 export const NO_TABLE_TEXT = '暂无';
 export const VISIT_NOTICE = '该出诊信息仅供参考，请以医院当日公布的出诊信息为准。';
 
-type ReplyKey = 'hospitals' | 'doctors' | 'v_hospital';
-
-/** The three lists: request, key, in-memory copy and their messages. */
-const REPLIES: Array<{ key: ReplyKey; address: () => string; data: 'hospitalsData' | 'doctorsData' | 'v_hospitalData'; bad: string; failed: string }> = [
-  { key: 'hospitals', address: () => endpoints.HOSPITALS_URL, data: 'hospitalsData', bad: '处理医院数据时出现错误。', failed: '获取医院数据时出现网络错误。' },
-  { key: 'doctors', address: () => endpoints.DOCTORS_URL, data: 'doctorsData', bad: '处理医生数据时出现错误。', failed: '获取医生数据时出现网络错误。' },
-  { key: 'v_hospital', address: () => endpoints.V_HOSPITAL_URL, data: 'v_hospitalData', bad: '处理v_hospital数据时出现错误。', failed: '获取v_hospital数据时出现网络错误。' },
+/** The three lists: request, key and their messages. */
+const REPLIES: Array<{ key: directory.ReplyKey; address: () => string; bad: string; failed: string }> = [
+  { key: 'hospitals', address: () => endpoints.HOSPITALS_URL, bad: '处理医院数据时出现错误。', failed: '获取医院数据时出现网络错误。' },
+  { key: 'doctors', address: () => endpoints.DOCTORS_URL, bad: '处理医生数据时出现错误。', failed: '获取医生数据时出现网络错误。' },
+  { key: 'v_hospital', address: () => endpoints.V_HOSPITAL_URL, bad: '处理v_hospital数据时出现错误。', failed: '获取v_hospital数据时出现网络错误。' },
 ];
 
 /** The type choice: its values, texts and the card each one shows. */
@@ -96,18 +57,28 @@ export interface DoctorEntry {
 
 export const isPlaceholder = (entry: { id: number | string }) => entry.id === '0' || entry.id === -1;
 
-export const selectState = reactive({
-  wait: waitView(),
+/** The tab's memory over one run of the app: its first filling, where the doctor screens return to, fresh search screens. */
+const firstNav = () => ({
+  expertActivated: false,
+  sourceBeforDoctorList: 'selectPanel',
+  sourceBeforDoctorDetail: 'doctorsPanel',
+  searchHospitalPanelInited: false,
+  searchDoctorPanelInited: false,
+});
+export const expertNav = reactive(firstNav());
+
+const firstSelect = () => ({
   refreshShown: false,
   choicesDisabled: false,
   cities: [{ text: ALL_CITIES_TEXT, value: '0' }] as Array<{ text: string; value: string }>,
   city: '0',
   items: [] as HospitalEntry[],
-  scrollTopCount: 0,
 });
+export const selectState = reactive({ wait: waitView(), scrollTopCount: 0, ...firstSelect() });
 
-export const searchHospitalState = reactive({ keyword: '', allShown: false, items: [] as HospitalEntry[], scrollTopCount: 0 });
-export const searchDoctorState = reactive({ keyword: '', allShown: false, items: [] as DoctorEntry[], scrollTopCount: 0 });
+const firstSearch = <E>() => ({ keyword: '', allShown: false, items: [] as E[] });
+export const searchHospitalState = reactive({ ...firstSearch<HospitalEntry>(), scrollTopCount: 0 });
+export const searchDoctorState = reactive({ ...firstSearch<DoctorEntry>(), scrollTopCount: 0 });
 export const doctorsState = reactive({ items: [] as DoctorEntry[], scrollTopCount: 0 });
 
 export const doctorDetailState = reactive({
@@ -127,28 +98,17 @@ export const doctorDetailState = reactive({
   scrollTopCount: 0,
 });
 
-function resetNavigation(): void {
-  Object.assign(Static, {
-    expertActivated: false,
-    sourceBeforDoctorList: 'selectPanel',
-    sourceBeforDoctorDetail: 'doctorsPanel',
-    searchHospitalPanelInited: false,
-    searchDoctorPanelInited: false,
-  });
-}
-resetNavigation();
-
 /** A first filling is under way; a second activation meanwhile does not start another. */
 let filling = false;
 
 /** For tests: the state of a fresh run of the app. */
 export function resetExpert(): void {
-  resetNavigation();
+  Object.assign(expertNav, firstNav());
   filling = false;
   selectState.wait.cancel();
-  Object.assign(selectState, { refreshShown: false, choicesDisabled: false, cities: [{ text: ALL_CITIES_TEXT, value: '0' }], city: '0', items: [] });
-  Object.assign(searchHospitalState, { keyword: '', allShown: false, items: [] });
-  Object.assign(searchDoctorState, { keyword: '', allShown: false, items: [] });
+  Object.assign(selectState, firstSelect());
+  Object.assign(searchHospitalState, firstSearch());
+  Object.assign(searchDoctorState, firstSearch());
   doctorsState.items = [];
 }
 
@@ -165,41 +125,25 @@ const doctorEntry = (row: Row): DoctorEntry => ({
 // ---- the first filling and the download ----
 
 /** The tab's activation: the first filling, once per run of the app. */
-export function onExpertActivate(_panel?: unknown): void {
-  if (Static.expertActivated || filling) return;
+export async function onExpertActivate(): Promise<void> {
+  if (expertNav.expertActivated || filling) return;
   filling = true;
-  const finished = () => {
-    filling = false;
-    selectState.refreshShown = true;
-    Static.expertActivated = true;
-  };
-  const state = getExpertDataState();
-  if (state.processed) {
-    loadExpertFromDb(finished);
-    return;
-  }
-  if (state.hospitals && state.doctors && state.v_hospital && storedListsReadable(state)) {
-    updateExpertDataState({ processed: false });
-    processExpertData(
-      () => {
-        updateExpertDataState({ processed: true });
-        loadExpertFromDb(finished);
-      },
-      undefined,
-      undefined,
-      () => {
-        filling = false;
-        selectState.refreshShown = true;
-      },
-    );
-    return;
-  }
+  const filled = await firstFilling();
+  filling = false;
+  selectState.refreshShown = true;
+  // A filling ended by a cancel or a failure starts over on the next showing.
+  if (filled) expertNav.expertActivated = true;
+}
+
+function firstFilling(): Promise<boolean> {
+  const state = directory.getExpertDataState();
+  if (state.processed) return loadExpertFromDb();
+  if (directory.repliesKept(state)) return rebuildAndLoad();
   if (!isConnected()) {
     showNothingLoaded();
-    finished();
-    return;
+    return Promise.resolve(true);
   }
-  ajaxLoadExperts(finished);
+  return ajaxLoadExperts();
 }
 
 /** No directory in this run yet: one entry that downloads when tapped, and the choices off. */
@@ -208,266 +152,187 @@ function showNothingLoaded(): void {
   selectState.items = [{ id: -1, name: OFFLINE_ENTRY_TEXT }];
 }
 
-/** A flag whose stored text no longer reads as a list is taken back, so nothing is built from it. */
-function storedListsReadable(state: ExpertDataState): boolean {
-  const broken = REPLIES.filter((r) => state[r.key] && !Array.isArray(Static[r.data]));
-  if (broken.length === 0) return true;
-  updateExpertDataState(Object.fromEntries(broken.map((r) => [r.key, false])));
-  return false;
+/** A download or first filling stopped: "刷新" again, and the entry that downloads when nothing was loaded yet. */
+function stoppedWithoutDirectory(): void {
+  selectState.refreshShown = true;
+  if (!expertNav.expertActivated) showNothingLoaded();
 }
 
-/** Downloads the three lists at once, then rebuilds the tables from them exactly once. */
-export function ajaxLoadExperts<O>(postProcess?: Continuation<O>, options?: O): void {
-  if (!isConnected()) {
-    alert('', NO_NETWORK_TEXT);
+/** The tables rebuilt from the in-memory lists and the main screen filled from them. */
+async function rebuildAndLoad(isCanceledFn?: () => boolean): Promise<boolean> {
+  if (isCanceledFn?.()) return false;
+  directory.updateExpertDataState({ processed: false });
+  if (!(await processExpertData(isCanceledFn))) return false;
+  directory.updateExpertDataState({ processed: true });
+  return loadExpertFromDb();
+}
+
+/**
+ * Downloads the three lists at once, then rebuilds the tables from them and refills the main
+ * screen, all under one wait. Resolves true when all of it was done.
+ */
+export async function ajaxLoadExperts(): Promise<boolean> {
+  if (!checkConnected()) {
     selectState.refreshShown = true;
-    return;
+    return false;
   }
   selectState.refreshShown = false;
-  let cancelled = false;
-  let ended = false;
-  // A first filling stopped before anything was loaded would leave an empty list.
-  const stoppedWithoutDirectory = () => {
-    filling = false;
-    if (!Static.expertActivated) showNothingLoaded();
-  };
+  let stop!: (value: false) => void;
+  const stopped = new Promise<false>((resolve) => (stop = resolve));
   const wait = startWait(selectState.wait, LOADING_TEXT, () => {
-    cancelled = true;
-    selectState.refreshShown = true;
     stoppedWithoutDirectory();
+    stop(false);
   });
-  const endWait = (withContinuation = true) => {
-    if (ended || !wait.end()) return;
-    ended = true;
-    selectState.refreshShown = true;
-    if (withContinuation) postProcess?.(options as O);
-    else stoppedWithoutDirectory();
-  };
-  updateExpertDataState({ hospitals: false, doctors: false, v_hospital: false });
-  // This download's own arrivals: a reply that could not be stored still counts for the rebuild.
-  const arrived = new Set<ReplyKey>();
-  let storeFailed = false;
-  const store = (key: ReplyKey, body: unknown[]) => {
-    try {
-      // The request module hands over the parsed value; its JSON text is the same list. Kept
-      // replies are a cache: a store that refuses them is handled here, without a message.
-      if (!kvWrite(key, JSON.stringify(body))) throw new DOMException('the store refused the ' + key + ' reply', 'QuotaExceededError');
-      if (!kvHasRoom(KV_RESERVE_CHARS)) throw new DOMException('no room left beside the directory', 'QuotaExceededError');
-      updateExpertDataState({ [key]: true });
-    } catch (e) {
-      // A store too small for the directory (or left with too little room beside it): the
-      // texts already kept are given up, so that the rest of the app still has room, and the
-      // flags stay false, so the next run
-      // downloads again instead of resuming from texts that are not there.
-      storeFailed = true;
-      for (const r of REPLIES) kvWrite(r.key, '');
-      updateExpertDataState({ hospitals: false, doctors: false, v_hospital: false });
-      Static.globalFailure(e instanceof Error ? e.message : String(e), 'store ' + key);
+  directory.forgetReplies();
+  await nextTick();
+  let keeping = true;
+  const receive = async (reply: (typeof REPLIES)[number]): Promise<boolean> => {
+    const outcome = await requestJson({ method: 'GET', address: reply.address() });
+    // After a cancel a late reply changes nothing.
+    if (wait.isCanceledFn()) return false;
+    if (outcome.ok && Array.isArray(outcome.body)) {
+      directory.takeReply(reply.key, outcome.body);
+      // A reply that could not be kept still counts for the rebuild.
+      if (keeping) keeping = directory.keepReply(reply.key, outcome.body);
+      return true;
     }
+    alert('', outcome.ok || outcome.kind === 'badReply' ? reply.bad : reply.failed);
+    // The others still keep their replies, but nothing is rebuilt.
+    wait.end();
+    stop(false);
+    if (!outcome.ok && outcome.kind === 'badReply') raiseBadReply(outcome.error, reply.key);
+    return false;
   };
-
-  const completionCheck = () => {
-    if (cancelled || ended || arrived.size < REPLIES.length) return;
-    updateExpertDataState({ processed: false });
-    processExpertData(
-      () => {
-        if (cancelled) return;
-        updateExpertDataState({ processed: true });
-        loadExpertFromDb(() => endWait());
-      },
-      undefined,
-      () => cancelled,
-      () => endWait(false),
-    );
-  };
-
-  void nextTick(() => {
-    for (const reply of REPLIES) {
-      sendRequest('GET', reply.address(), {}, {
-        success: (body) => {
-          if (cancelled) return;
-          if (!Array.isArray(body)) {
-            alert('', reply.bad);
-            endWait(false);
-            return;
-          }
-          Static[reply.data] = body;
-          arrived.add(reply.key);
-          if (!storeFailed) store(reply.key, body);
-          completionCheck();
-        },
-        badReply: (error) => {
-          if (cancelled) return;
-          alert('', reply.bad);
-          endWait(false);
-          raiseBadReply(error, reply.key);
-        },
-        failure: () => {
-          if (cancelled) return;
-          alert('', reply.failed);
-          endWait(false);
-        },
-      });
-    }
-  });
+  const arrived = await Promise.race([Promise.all(REPLIES.map(receive)).then((all) => all.every(Boolean)), stopped]);
+  const loaded = arrived && (await rebuildAndLoad(wait.isCanceledFn));
+  // A cancel has already shown what is left.
+  if (!wait.end()) return false;
+  if (loaded) selectState.refreshShown = true;
+  else stoppedWithoutDirectory();
+  return loaded;
 }
 
-/** Rebuilds the three tables from the in-memory lists, in one transaction. */
-export function processExpertData<O>(
-  postProcess?: Continuation<O>,
-  options?: O,
-  isCanceledFn?: () => boolean,
-  onFailure?: (error: DbError) => void,
-): void {
-  if (isCanceledFn?.()) return;
-  const { statements } = rebuildStatements({ hospitals: Static.hospitalsData, doctors: Static.doctorsData, details: Static.v_hospitalData });
-  if (isCanceledFn?.()) return;
-  execSqls(
-    statements,
-    () => {
-      if (!isCanceledFn?.()) postProcess?.(options as O);
-    },
-    (error) => {
-      errorCB(error);
-      onFailure?.(error);
-    },
-  );
+/** Rebuilds the three tables from the in-memory lists in one transaction; true once committed, unless canceled. */
+export async function processExpertData(isCanceledFn?: () => boolean): Promise<boolean> {
+  if (isCanceledFn?.()) return false;
+  // A rebuild already sent still commits after a cancel, but nothing follows it.
+  return (await stored(directory.rebuildTables())) !== false && !isCanceledFn?.();
 }
 
 /** The main screen from the tables: the city choice, all hospitals, and fresh search screens. */
-export function loadExpertFromDb<O>(postProcess?: Continuation<O>, options?: O): void {
-  query(['SELECT id, name FROM cities ORDER BY id', []], (rs) => {
-    selectState.cities = [{ text: ALL_CITIES_TEXT, value: '0' }, ...rs.rows.map((r) => ({ text: rowText(r, 'name'), value: rowText(r, 'id') }))];
-    selectState.city = '0';
-    loadHospitals(() => {
-      selectState.choicesDisabled = false;
-      Static.searchHospitalPanelInited = false;
-      Static.searchDoctorPanelInited = false;
-      postProcess?.(options as O);
-    });
-  });
+export async function loadExpertFromDb(): Promise<boolean> {
+  const cities = await stored(directory.readCities());
+  if (cities === false) return false;
+  selectState.cities = [{ text: ALL_CITIES_TEXT, value: '0' }, ...cities.map((r) => ({ text: rowText(r, 'name'), value: rowText(r, 'id') }))];
+  selectState.city = '0';
+  if (!(await loadHospitals())) return false;
+  selectState.choicesDisabled = false;
+  expertNav.searchHospitalPanelInited = false;
+  expertNav.searchDoctorPanelInited = false;
+  return true;
 }
 
 /** The main screen's hospitals: all, or those of one city. */
-export function loadHospitals<O>(postProcess?: Continuation<O>, options?: O, cityId?: string | number): void {
-  const city = cityId === undefined || cityId === null ? '0' : String(cityId);
-  const statement: [string, string[]] =
-    city === '0' ? ['SELECT id, name FROM hospitals ORDER BY id', []] : ['SELECT id, name FROM hospitals WHERE city_id = ? ORDER BY id', [city]];
-  query(statement, (rs) => {
-    selectState.items = rs.rows.map(hospitalEntry);
-    selectState.scrollTopCount++;
-    postProcess?.(options as O);
-  });
+export async function loadHospitals(cityId?: string | number): Promise<boolean> {
+  const rows = await stored(directory.hospitalsOfCity(cityId === undefined || cityId === null ? '0' : String(cityId)));
+  if (rows === false) return false;
+  selectState.items = rows.map(hospitalEntry);
+  selectState.scrollTopCount++;
+  return true;
 }
 
 /** "刷新": after the traffic warning, downloads the directory again. */
-export function refreshExperts(): void {
-  confirm('', REFRESH_QUESTION, (yes) => {
-    if (!yes) return;
-    selectState.refreshShown = false;
-    ajaxLoadExperts();
-  });
+export async function refreshExperts(): Promise<boolean> {
+  if (!(await ask(REFRESH_QUESTION))) return false;
+  selectState.refreshShown = false;
+  return ajaxLoadExperts();
 }
 
-export function cityChanged(value: string): void {
+export function cityChanged(value: string): Promise<boolean> {
   selectState.city = value;
-  loadHospitals(undefined, undefined, value);
+  return loadHospitals(value);
 }
 
 // ---- navigation ----
 
-function showDoctors(source: string): (options?: unknown) => void {
-  return () => {
-    Static.sourceBeforDoctorList = source;
-    setActiveItem(Static.expertPanel, 'doctorsPanel', 'slide');
-  };
-}
-
-function showDetail(source: string): (options?: unknown) => void {
-  return () => {
-    Static.sourceBeforDoctorDetail = source;
-    setActiveItem(Static.expertPanel, 'doctorDetailPanel', 'slide');
-  };
-}
-
 /** A hospital tapped on the main screen, the hospital search or the nearby screen. */
-export function chooseHospital(entry: HospitalEntry, source: 'selectPanel' | 'searchHospitalPanel' | 'geoPanel'): void {
-  if (entry.id === -1 && source === 'selectPanel') {
-    ajaxLoadExperts();
-    return;
-  }
-  if (isPlaceholder(entry)) return;
-  loadDoctors(showDoctors(source), undefined, entry.id);
+export async function chooseHospital(entry: HospitalEntry, source: 'selectPanel' | 'searchHospitalPanel' | 'geoPanel'): Promise<boolean> {
+  if (entry.id === -1 && source === 'selectPanel') return ajaxLoadExperts();
+  if (isPlaceholder(entry) || !(await loadDoctors(entry.id))) return false;
+  expertNav.sourceBeforDoctorList = source;
+  switchExpertPanel('doctorsPanel', 'slide');
+  return true;
 }
 
-export function chooseDoctor(entry: DoctorEntry, source: 'doctorsPanel' | 'searchDoctorPanel'): void {
-  if (isPlaceholder(entry)) return;
-  loadDoctorDetail(showDetail(source), undefined, entry.id);
+export async function chooseDoctor(entry: DoctorEntry, source: 'doctorsPanel' | 'searchDoctorPanel'): Promise<boolean> {
+  if (isPlaceholder(entry) || !(await loadDoctorDetail(entry.id))) return false;
+  expertNav.sourceBeforDoctorDetail = source;
+  switchExpertPanel('doctorDetailPanel', 'slide');
+  return true;
 }
 
 export function backFromDoctors(): void {
-  setActiveItem(Static.expertPanel, Static.sourceBeforDoctorList || 'selectPanel', 'slide');
+  switchExpertPanel(expertNav.sourceBeforDoctorList || 'selectPanel', 'slide');
 }
 
 export function backFromDoctorDetail(): void {
-  setActiveItem(Static.expertPanel, Static.sourceBeforDoctorDetail || 'doctorsPanel', 'slide');
+  switchExpertPanel(expertNav.sourceBeforDoctorDetail || 'doctorsPanel', 'slide');
 }
 
-/** The type choice of an entry screen changed to `value`. */
-export function expertTypeChanged(value: string, done?: () => void): void {
+/** A search screen shows its full list the first time it is chosen after a directory load. */
+function fullListShown(value: string): Promise<boolean> {
+  if (value === 'search_hospital' && !expertNav.searchHospitalPanelInited) {
+    expertNav.searchHospitalPanelInited = true;
+    return prepareSearchHospitalPanel();
+  }
+  if (value === 'search_doctor' && !expertNav.searchDoctorPanelInited) {
+    expertNav.searchDoctorPanelInited = true;
+    return prepareSearchDoctorPanel();
+  }
+  return Promise.resolve(true);
+}
+
+/** The type choice of an entry screen changed to `value`: its card shown (and on the nearby screen its first query done). */
+export async function expertTypeChanged(value: string): Promise<boolean> {
   const type = EXPERT_TYPES.find((t) => t.value === value);
-  if (!type) return;
-  const go = () => {
-    setActiveItem(Static.expertPanel, type.card);
-    if (type.value === 'geo') geoActivate();
-    done?.();
-  };
-  if (value === 'search_hospital' && !Static.searchHospitalPanelInited) {
-    Static.searchHospitalPanelInited = true;
-    prepareSearchHospitalPanel(go);
-    return;
-  }
-  if (value === 'search_doctor' && !Static.searchDoctorPanelInited) {
-    Static.searchDoctorPanelInited = true;
-    prepareSearchDoctorPanel(go);
-    return;
-  }
-  go();
+  if (!type || !(await fullListShown(value))) return false;
+  switchExpertPanel(type.card);
+  if (type.value === 'geo') await geoActivate();
+  return true;
 }
 
 // ---- doctors, searches, detail ----
 
-export function loadDoctors<O>(postProcess?: Continuation<O>, options?: O, hospitalId?: string | number): void {
-  query(['SELECT id, thumb, name, hospital, ptitle FROM doctors WHERE hospital_id = ? ORDER BY id', [String(hospitalId ?? '')]], (rs) => {
-    if (rs.rows.length === 0) {
-      alert('', NO_DOCTORS_TEXT);
-      return;
-    }
-    doctorsState.items = rs.rows.map(doctorEntry);
-    doctorsState.scrollTopCount++;
-    postProcess?.(options as O);
-  });
+export async function loadDoctors(hospitalId?: string | number): Promise<boolean> {
+  const rows = await stored(directory.doctorsOfHospital(String(hospitalId ?? '')));
+  if (rows === false) return false;
+  if (rows.length === 0) {
+    alert('', NO_DOCTORS_TEXT);
+    return false;
+  }
+  doctorsState.items = rows.map(doctorEntry);
+  doctorsState.scrollTopCount++;
+  return true;
 }
 
-const HOSPITAL_COLUMNS = 'SELECT * FROM hospitals';
-const DOCTOR_COLUMNS = 'SELECT id, thumb, name, hospital, ptitle FROM doctors';
+type SearchState<E> = { keyword: string; allShown: boolean; items: E[]; scrollTopCount: number };
 
-export function prepareSearchHospitalPanel<O>(postProcess?: Continuation<O>, options?: O): void {
-  query([HOSPITAL_COLUMNS + ' ORDER BY id', []], (rs) => {
-    searchHospitalState.items = rs.rows.map(hospitalEntry);
-    searchHospitalState.scrollTopCount++;
-    searchHospitalState.allShown = false;
-    postProcess?.(options as O);
-  });
+/** Fills a search screen's list; `allShown` tells whether "全部" shows. */
+async function fillSearch<E>(state: SearchState<E>, read: Promise<Row[]>, entry: (row: Row) => E, none: E | undefined, allShown: boolean): Promise<boolean> {
+  const rows = await stored(read);
+  if (rows === false) return false;
+  state.items = rows.length || none === undefined ? rows.map(entry) : [none];
+  state.scrollTopCount++;
+  state.allShown = allShown;
+  return true;
 }
 
-export function prepareSearchDoctorPanel<O>(postProcess?: Continuation<O>, options?: O): void {
-  query([DOCTOR_COLUMNS + ' ORDER BY id', []], (rs) => {
-    searchDoctorState.items = rs.rows.map(doctorEntry);
-    searchDoctorState.scrollTopCount++;
-    searchDoctorState.allShown = false;
-    postProcess?.(options as O);
-  });
+export function prepareSearchHospitalPanel(): Promise<boolean> {
+  return fillSearch(searchHospitalState, directory.allHospitals(), hospitalEntry, undefined, false);
+}
+
+export function prepareSearchDoctorPanel(): Promise<boolean> {
+  return fillSearch(searchDoctorState, directory.allDoctors(), doctorEntry, undefined, false);
 }
 
 function keywordOf(state: { keyword: string }): string | undefined {
@@ -479,90 +344,58 @@ function keywordOf(state: { keyword: string }): string | undefined {
   return keyword;
 }
 
-export function searchHospitals<O>(postProcess?: Continuation<O>, options?: O): void {
+export async function searchHospitals(): Promise<boolean> {
   const keyword = keywordOf(searchHospitalState);
-  if (keyword === undefined) return;
-  query([HOSPITAL_COLUMNS + " WHERE name LIKE ? ESCAPE '\\' ORDER BY id", [containsPattern(keyword)]], (rs) => {
-    searchHospitalState.items = rs.rows.length ? rs.rows.map(hospitalEntry) : [{ id: '0', name: NO_HOSPITAL_MATCH_TEXT }];
-    searchHospitalState.scrollTopCount++;
-    searchHospitalState.allShown = true;
-    postProcess?.(options as O);
-  });
+  if (keyword === undefined) return false;
+  return fillSearch(searchHospitalState, directory.hospitalsNamed(keyword), hospitalEntry, { id: '0', name: '没有符合条件的医院' }, true);
 }
 
-export function searchDoctors<O>(postProcess?: Continuation<O>, options?: O): void {
+export async function searchDoctors(): Promise<boolean> {
   const keyword = keywordOf(searchDoctorState);
-  if (keyword === undefined) return;
-  query([DOCTOR_COLUMNS + " WHERE name LIKE ? ESCAPE '\\' ORDER BY id", [containsPattern(keyword)]], (rs) => {
-    searchDoctorState.items = rs.rows.length
-      ? rs.rows.map(doctorEntry)
-      : [{ id: '0', name: NO_DOCTOR_MATCH_TEXT, thumb: '', ptitle: '', hospital: '' }];
-    searchDoctorState.scrollTopCount++;
-    searchDoctorState.allShown = true;
-    postProcess?.(options as O);
-  });
+  if (keyword === undefined) return false;
+  const none = { id: '0', name: '没有符合条件的医生', thumb: '', ptitle: '', hospital: '' };
+  return fillSearch(searchDoctorState, directory.doctorsNamed(keyword), doctorEntry, none, true);
 }
 
 /** "全部" of a search screen: the field emptied and the full list back. */
-export function showAllHospitals(): void {
+export function showAllHospitals(): Promise<boolean> {
   searchHospitalState.keyword = '';
-  prepareSearchHospitalPanel();
+  return prepareSearchHospitalPanel();
 }
 
-export function showAllDoctors(): void {
+export function showAllDoctors(): Promise<boolean> {
   searchDoctorState.keyword = '';
-  prepareSearchDoctorPanel();
+  return prepareSearchDoctorPanel();
 }
 
-const DETAIL_QUERY =
-  'SELECT d.id, d.thumb, d.name AS dname, d.field, d.ptitle, d.content, d.advantage, d.czsj, ' +
-  'h.name AS name, h.address, h.url, h.phone_number, h.website ' +
-  'FROM doctors d JOIN hospitals h ON h.id = d.hospital_id WHERE d.id = ?';
-
-export function loadDoctorDetail<O>(postProcess?: Continuation<O>, options?: O, doctorId?: string | number): void {
-  query([DETAIL_QUERY, [String(doctorId ?? '')]], (rs) => {
-    const row = rs.rows[0];
-    if (!row) {
-      alert('', MISSING_DATA_TEXT);
-      return;
-    }
-    const address = row.address === undefined || row.address === null ? 'null' : textOf(row.address);
-    const content = rowText(row, 'content');
-    Object.assign(doctorDetailState, {
-      thumb: thumbOf(row.thumb),
-      dname: rowText(row, 'dname'),
-      field: rowText(row, 'field'),
-      ptitle: rowText(row, 'ptitle'),
-      hospital: rowText(row, 'name'),
-      website: linkOf(row.website),
-      address: address === 'null' ? NO_ADDRESS_TEXT : address,
-      url: linkOf(row.url),
-      phones: phoneRows(row.phone_number),
-      content: content === '' ? NO_CONTENT_TEXT : content,
-      advantage: rowText(row, 'advantage'),
-      table: consultationTable(row.czsj),
-      scrollTopCount: doctorDetailState.scrollTopCount + 1,
-    });
-    postProcess?.(options as O);
+export async function loadDoctorDetail(doctorId?: string | number): Promise<boolean> {
+  const row = await stored(directory.doctorDetail(String(doctorId ?? '')));
+  if (row === false) return false;
+  if (!row) {
+    alert('', MISSING_DATA_TEXT);
+    return false;
+  }
+  const address = row.address === undefined || row.address === null ? 'null' : textOf(row.address);
+  const content = rowText(row, 'content');
+  Object.assign(doctorDetailState, {
+    thumb: thumbOf(row.thumb),
+    dname: rowText(row, 'dname'),
+    field: rowText(row, 'field'),
+    ptitle: rowText(row, 'ptitle'),
+    hospital: rowText(row, 'name'),
+    website: linkOf(row.website),
+    address: address === 'null' ? NO_ADDRESS_TEXT : address,
+    url: linkOf(row.url),
+    phones: phoneRows(row.phone_number),
+    content: content === '' ? NO_CONTENT_TEXT : content,
+    advantage: rowText(row, 'advantage'),
+    table: consultationTable(row.czsj),
+    scrollTopCount: doctorDetailState.scrollTopCount + 1,
   });
+  return true;
 }
 
 /** A link row without an address to open. */
 export function noLink(): void {
   alert('', NO_LINK_TEXT);
 }
-
-Object.assign(Static, {
-  onExpertActivate,
-  ajaxLoadExperts,
-  processExpertData,
-  loadExpertFromDb,
-  loadHospitals,
-  loadDoctors,
-  loadDoctorDetail,
-  prepareSearchHospitalPanel,
-  prepareSearchDoctorPanel,
-  searchHospitals,
-  searchDoctors,
-  expertTypeChanged,
-});

@@ -29,7 +29,7 @@ registerClass('doctorsPanel', lazy('DoctorsPanel'), { onBack: backFromDoctors })
 registerClass('doctorDetailPanel', lazy('DoctorDetailPanel'), { onBack: backFromDoctorDetail });
 registerClass('expertSelect', lazy('ExpertSelect'));
 
-registerActivation('expertPanel', onExpertActivate);
+registerActivation('expertPanel', () => void onExpertActivate());
 
 /**
  * The screens' code, asked for once the main screen is up and the phone idle: the tab then opens

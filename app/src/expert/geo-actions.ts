@@ -1,50 +1,33 @@
 // Hospitals near the phone: the service answers position ids within a distance, with how far
 // each is, and the local hospitals carrying those ids are listed nearest first.
 import { reactive } from 'vue';
-import { Static } from '../common/baby-namespaces';
 import { endpoints } from '../baby-config';
-import { getPosition } from '../common/bridge/baby-bridge-geo';
-import { isConnected, query } from '../common/bridge/baby-bridge';
-import { alert } from '../common/lio-common';
-import { NO_NETWORK_TEXT, sendRequest, startWait, stateOf, waitView } from '../common/service/request';
+import { getPosition, type Position } from '../common/bridge/baby-bridge-geo';
+import { stored } from '../common/bridge/baby-bridge';
+import { checkConnected, requestJson, startWait, stateOf, waitView, type JsonReply } from '../common/service/request';
 import type { Row } from '../platform/db/db-types';
 import type { HospitalEntry } from './expert-actions';
+import { hospitalsAt } from './expert-store';
 
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    nearByHospitals: typeof nearByHospitals;
-    geoActivated: boolean;
-  }
-}
-
-export const QUERYING_TEXT = '正在查询...';
-export const BAD_GEO_REPLY_TEXT = '解析返回数据时出现错误';
-export const GEO_NOT_SUCCESS_TEXT = '查询数据返回未成功状态。';
-export const GEO_NO_DATA_TEXT = '查询数据返回内容没有数据。';
-export const GEO_FAILED_TEXT = '获取医院数据时出现网络错误';
-export const NO_LOCAL_MATCH_TEXT = '您的本地数据没有匹配医院。（可能您需要更新本地数据。）';
-export const noneWithinText = (distance: string) => '您周围' + distance + '公里内没有相关医院。';
+const QUERYING_TEXT = '正在查询...';
+const noneWithinText = (distance: string) => '您周围' + distance + '公里内没有相关医院。';
 
 export const DISTANCES: Array<{ text: string; value: string }> = ['5', '10', '30', '50', '100'].map((v) => ({ text: v + '公里内', value: v }));
-export const FIRST_DISTANCE = '100';
+const FIRST_DISTANCE = '100';
 
-export const geoState = reactive({
-  wait: waitView(),
+const firstGeo = () => ({
   distance: FIRST_DISTANCE,
   items: [] as HospitalEntry[],
-  scrollTopCount: 0,
+  /** The screen has run its first query in this run of the app. */
+  geoActivated: false,
 });
-
-Static.geoActivated = false;
+export const geoState = reactive({ wait: waitView(), scrollTopCount: 0, ...firstGeo() });
 
 /** For tests: a fresh run of the app. */
 export function resetGeo(): void {
-  Static.geoActivated = false;
   geoState.wait.cancel();
-  Object.assign(geoState, { distance: FIRST_DISTANCE, items: [] });
+  Object.assign(geoState, firstGeo());
 }
-
-const placeholder = (name: string): HospitalEntry[] => [{ id: '0', name }];
 
 /** A place of a reply: its id and, when given, its distance from the phone in km. */
 export interface Place {
@@ -86,61 +69,58 @@ function hospitalNearby(row: Row, place: Place): HospitalEntry {
   return entry;
 }
 
-/** Queries the service for the hospitals within `distance` km and fills the list. */
-export function nearByHospitals<O>(distance: string, postProcess?: (options: O) => void, options?: O): void {
-  if (!isConnected()) {
-    alert('', NO_NETWORK_TEXT);
-    return;
-  }
+/** The phone's position, or false when there is none (the user has been told why). */
+function currentPosition(): Promise<Position | false> {
+  return new Promise((resolve) => getPosition(({ position }) => resolve(position)));
+}
+
+/** Queries the service for the hospitals within `distance` km and fills the list; false when it was not filled. */
+export async function nearByHospitals(distance: string): Promise<boolean> {
+  if (!checkConnected()) return false;
   const wait = startWait(geoState.wait, QUERYING_TEXT);
-  const show = (items: HospitalEntry[]) => {
-    geoState.items = items;
-    geoState.scrollTopCount++;
-    postProcess?.(options as O);
-  };
-  getPosition(({ position }) => {
-    if (wait.isCanceledFn()) return;
-    if (!position) {
-      wait.end();
-      return;
-    }
-    sendRequest('GET', endpoints.GEO_URL, { distance, lon: position.lon, lat: position.lat }, {
-      success: (body) => {
-        if (!wait.end()) return;
-        if (stateOf(body, 'success') !== '1') return show(placeholder(GEO_NOT_SUCCESS_TEXT));
-        const data = (body as Record<string, unknown>).data;
-        if (!Array.isArray(data)) return show(placeholder(GEO_NO_DATA_TEXT));
-        const places = placesOf(data);
-        if (places.length === 0) return show(placeholder(noneWithinText(distance)));
-        const rank = new Map(places.map((p, i) => [p.id, i]));
-        // One bound JSON list: no limit on the number of placeholders.
-        query(['SELECT * FROM hospitals WHERE geo_id IN (SELECT value FROM json_each(?)) ORDER BY id', [JSON.stringify(places.map((p) => p.id))]], (rs) => {
-          if (rs.rows.length === 0) return show(placeholder(NO_LOCAL_MATCH_TEXT));
-          // Nearest first; hospitals sharing a place keep the table's order (the sort is stable).
-          const found = rs.rows.map((row: Row) => ({ row, at: rank.get(Number(row.geo_id)) ?? 0 }));
-          show(found.sort((a, b) => a.at - b.at).map(({ row, at }) => hospitalNearby(row, places[at])));
-        });
-      },
-      badReply: () => {
-        if (wait.end()) show(placeholder(BAD_GEO_REPLY_TEXT));
-      },
-      failure: () => {
-        if (wait.end()) show(placeholder(GEO_FAILED_TEXT));
-      },
-    });
-  });
+  const position = await currentPosition();
+  if (wait.isCanceledFn()) return false;
+  if (!position) {
+    wait.end();
+    return false;
+  }
+  const reply = await requestJson({ method: 'GET', address: endpoints.GEO_URL, params: { distance, lon: position.lon, lat: position.lat } });
+  // A query canceled before its reply changes nothing.
+  if (!wait.end()) return false;
+  const items = await nearbyEntries(reply, distance);
+  if (items === false) return false;
+  geoState.items = items;
+  geoState.scrollTopCount++;
+  return true;
+}
+
+const placeholder = (name: string): HospitalEntry[] => [{ id: '0', name }];
+
+/** What the list shows for a reply: the local hospitals at its places, nearest first, or one placeholder message. */
+async function nearbyEntries(reply: JsonReply, distance: string): Promise<HospitalEntry[] | false> {
+  if (!reply.ok) return placeholder(reply.kind === 'badReply' ? '解析返回数据时出现错误' : '获取医院数据时出现网络错误');
+  if (stateOf(reply.body, 'success') !== '1') return placeholder('查询数据返回未成功状态。');
+  const data = (reply.body as Record<string, unknown>).data;
+  if (!Array.isArray(data)) return placeholder('查询数据返回内容没有数据。');
+  const places = placesOf(data);
+  if (places.length === 0) return placeholder(noneWithinText(distance));
+  const rows = await stored(hospitalsAt(places.map((p) => p.id)));
+  if (rows === false) return false;
+  if (rows.length === 0) return placeholder('您的本地数据没有匹配医院。（可能您需要更新本地数据。）');
+  // Nearest first; hospitals sharing a place keep the table's order (the sort is stable).
+  const rank = new Map(places.map((p, i) => [p.id, i]));
+  const found = rows.map((row: Row) => ({ row, at: rank.get(Number(row.geo_id)) ?? 0 }));
+  return found.sort((a, b) => a.at - b.at).map(({ row, at }) => hospitalNearby(row, places[at]));
 }
 
 /** The nearby screen shown: the first time in a run it queries with 100 km by itself. */
-export function geoActivate(): void {
-  if (Static.geoActivated) return;
-  Static.geoActivated = true;
-  nearByHospitals(FIRST_DISTANCE);
+export async function geoActivate(): Promise<boolean> {
+  if (geoState.geoActivated) return false;
+  geoState.geoActivated = true;
+  return nearByHospitals(FIRST_DISTANCE);
 }
 
-export function distanceChanged(value: string): void {
+export function distanceChanged(value: string): Promise<boolean> {
   geoState.distance = value;
-  nearByHospitals(value);
+  return nearByHospitals(value);
 }
-
-Object.assign(Static, { nearByHospitals });

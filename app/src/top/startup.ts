@@ -6,7 +6,7 @@ import { execSqls, myGet, mySet, openDb } from '../common/bridge/baby-bridge';
 import { addWebsiteSqls, dropTablesSqls, initSqls } from '../common/baby-sql';
 import { alert } from '../common/lio-common';
 import { systemDialogs } from '../platform/system-dialogs';
-import { initExpertDataState, updateExpertDataState } from '../expert/expert-data-state';
+import { initExpertDataState, updateExpertDataState } from '../expert/expert-store';
 import { countBaby, initBabyList, initBabyLatestInfoList } from '../grow/baby/baby-registry';
 import { initSupportLines } from '../setup/help/about-actions';
 import { bindBackBtn, initBackBtnEvent } from './back-button-ops';

@@ -87,6 +87,11 @@ export function topActiveItem(): string | undefined {
   return Static.topPanel.activeItem;
 }
 
+/** Switches the directory tab to one of its cards (and binds the back button to it). */
+export function switchExpertPanel(itemId: string, animation?: string): void {
+  setActiveItem(Static.expertPanel, itemId, animation);
+}
+
 export function buildTopPanel(): Card {
   const recordPanel = container('recordPanel', 'recordPanel', 'card', RECORD_PANEL_CARDS.map((id) => screen(id)), {
     // The records tab stays closed while a download replaces the children.

@@ -34,7 +34,8 @@
  *   they send (`wait.end()` is false after a cancel; call it first in every reply handler), or
  *   for a wait handed on to another operation (pass it `wait.isCanceledFn`).
  * - `sendRequest` sends without a wait (backup and download after their wait); `requestOutcome`
- *   is its promise form for async actions (after `startWait`, test `wait.end()` on the outcome).
+ *   is its promise form for async actions (after `startWait`, test `wait.end()` on the outcome),
+ *   and `requestJson` the same outcome reduced to the body or the way it failed.
  * - GET: the parameters follow `ac` in the query; POST: they form the body; both encoded as
  *   application/x-www-form-urlencoded. No time-out of our own: the user ends a wait by cancel.
  */
@@ -164,6 +165,16 @@ function dispatch(outcome: Outcome, handlers: ReplyHandlers): void {
 /** Sends one request; exactly one handler runs, once, when it ends. */
 export function sendRequest(method: Method, address: string, params: Params, handlers: ReplyHandlers): void {
   void requestOutcome(method, address, params).then((outcome) => dispatch(outcome, handlers));
+}
+
+export type JsonReply = { ok: true; body: unknown } | { ok: false; kind: 'failure' | 'badReply'; error?: Error };
+
+/** `sendRequest` as a promise: the parsed body, or which way the request failed. It never rejects. */
+export async function requestJson(req: { method: Method; address: string; params?: Params }): Promise<JsonReply> {
+  const outcome = await requestOutcome(req.method, req.address, req.params ?? {});
+  if (outcome.kind === 'success') return { ok: true, body: outcome.body };
+  if (outcome.kind === 'badReply') return { ok: false, kind: 'badReply', error: outcome.error };
+  return { ok: false, kind: 'failure', error: new Error(outcome.error.message) };
 }
 
 /** What a screen renders for the waits over one of its areas. */
