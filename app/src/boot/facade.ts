@@ -7,6 +7,12 @@ import { babyEntries } from '../grow/baby/baby-registry';
 import * as recordChanges from '../grow/record/baby-record-actions';
 import * as recordBrowse from '../grow/record/record-browse-actions';
 import * as recordEntry from '../grow/record/record-entry-actions';
+import * as account from '../setup/account-actions';
+import { credentials, type Credentials } from '../setup/account-store';
+import * as setup from '../setup/setup-actions';
+import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../setup/sync-state';
+import type { Wait } from '../common/service/request';
+import { helpDetail, updateHelpDetailPanel } from '../setup/help/help-actions';
 
 /** A continuation as the Parts pass it: called once with the options record. */
 type Continuation<R> = (options: R) => void;
@@ -93,6 +99,52 @@ function recordSurface(): void {
   });
 }
 
+declare module '../common/baby-namespaces' {
+  interface StaticSpace {
+    helpDetailId: number | undefined;
+    checkSyncBusy: typeof checkSyncBusy;
+    updateLastUuidOnDataChange: typeof updateLastUuidOnDataChange;
+    updateSetupPanel: typeof setup.updateSetupPanel;
+    isPrompt: typeof setup.isPrompt;
+    neverPromptSetValue: typeof setup.neverPromptSetValue;
+    bindAction: Cb;
+    registerAction: Cb;
+    unbindAction: Cb;
+    prepareBindPanel: typeof account.prepareBindPanel;
+    prepareRegisterPanel: typeof account.prepareRegisterPanel;
+    gotoBindOrBindedPanel: typeof account.gotoBindOrBindedPanel;
+    queryUserInfo: <O extends object>(followUp: Continuation<O & account.AccountState>, options: O, wait: Wait) => void;
+    rejectedCredentials: Cb;
+    withCredentials: (cb: (creds: Credentials | false) => void) => void;
+    updateHelpDetailPanel: typeof updateHelpDetailPanel;
+  }
+}
+
+function setupSurface(): void {
+  mirror(syncState, 'backupBusy');
+  mirror(syncState, 'downloadBusy');
+  mirror(helpDetail, 'id', 'helpDetailId');
+  Object.assign(Static, {
+    checkSyncBusy,
+    updateLastUuidOnDataChange,
+    updateSetupPanel: setup.updateSetupPanel,
+    isPrompt: setup.isPrompt,
+    neverPromptSetValue: setup.neverPromptSetValue,
+    bindAction: continuation(account.bindAction, 0),
+    registerAction: continuation(account.registerAction, 0),
+    unbindAction: continuation(account.unbindAction, 0),
+    prepareBindPanel: account.prepareBindPanel,
+    prepareRegisterPanel: account.prepareRegisterPanel,
+    gotoBindOrBindedPanel: account.gotoBindOrBindedPanel,
+    // The follow-up gets the options with the reply under `info` (and the credentials it used).
+    queryUserInfo: <O extends object>(followUp: Continuation<O & account.AccountState>, options: O, wait: Wait) =>
+      void account.queryUserInfo(wait).then((state) => state && followUp(Object.assign(options ?? ({} as O), state))),
+    rejectedCredentials: continuation(account.rejectedCredentials, 0),
+    withCredentials: (cb: (creds: Credentials | false) => void) => void credentials().then(cb),
+    updateHelpDetailPanel,
+  });
+}
+
 function photoView(screen: { photo: string }): { photo: string } {
   return {
     get photo() {
@@ -107,6 +159,7 @@ function photoView(screen: { photo: string }): { photo: string } {
 /** Puts every migrated feature's members on `Static`. */
 export function assembleFacade(): void {
   recordSurface();
+  setupSurface();
 }
 
 assembleFacade();

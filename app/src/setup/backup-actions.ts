@@ -8,7 +8,7 @@ import { raiseBadReply, sendRequest, startWait, stateOf } from '../common/servic
 import { babyEntries, countBaby, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
 import { getUserInfo, updateUserInfo } from '../top/kv-records';
 import { queryUserInfo, rejectedCredentials } from './account-actions';
-import { accountRecord, withCredentials, type Credentials } from './account-store';
+import { accountRecord, credentials, type Credentials } from './account-store';
 import { startTransfer } from './backup-progress';
 import { backupVerdict, syncQuestion, type ServerInfo } from './backup-versions';
 import { setupState } from './setup-actions';
@@ -195,26 +195,23 @@ export function askWithCounts(direction: 'backup' | 'download', ask: 'device' | 
 
 /** The setup row's backup: the account state, the version comparison, the question. */
 export function backupAction(): void {
-  const wait = startWait(setupState.view, BACKUP_QUERY_TEXT);
-  queryUserInfo(
-    ({ info, creds }) => {
-      const state = stateOf(info);
-      if (state === '0') return alert('', BACKUP_STATE_FAILED_TEXT);
-      if (state === '2') return rejectedCredentials();
-      const verdict = backupVerdict(info, accountRecord() || {});
-      if (verdict.go) return doBackup(creds);
-      if (verdict.ask) askWithCounts('backup', verdict.ask, info, () => doBackup(creds));
-    },
-    {},
-    wait,
-  );
+  void queryUserInfo(startWait(setupState.view, BACKUP_QUERY_TEXT)).then((account) => {
+    if (!account) return;
+    const { info, creds } = account;
+    const state = stateOf(info);
+    if (state === '0') return alert('', BACKUP_STATE_FAILED_TEXT);
+    if (state === '2') return void rejectedCredentials();
+    const verdict = backupVerdict(info, accountRecord() || {});
+    if (verdict.go) return doBackup(creds);
+    if (verdict.ask) askWithCounts('backup', verdict.ask, info, () => doBackup(creds));
+  });
 }
 
 /** Sends everything; the busy flag covers the request, the uploads run after it. */
 export function doBackup(given?: Credentials): void {
   if (Static.backupBusy) return;
   Static.backupBusy = true;
-  const withCreds = (cb: (creds: Credentials | false) => void) => (given ? cb(given) : withCredentials(cb));
+  const withCreds = (cb: (creds: Credentials | false) => void) => (given ? cb(given) : void credentials().then(cb));
   withCreds((creds) => {
     if (!creds) {
       Static.backupBusy = false;

@@ -13,7 +13,7 @@ import { showCard } from '../top/card-switch';
 import { getUserInfo, updateUserInfo } from '../top/kv-records';
 import { startup } from '../top/startup';
 import { queryUserInfo, rejectedCredentials } from './account-actions';
-import { accountRecord, withCredentials, type Credentials } from './account-store';
+import { accountRecord, credentials, type Credentials } from './account-store';
 import { askWithCounts } from './backup-actions';
 import { startTransfer } from './backup-progress';
 import { downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './backup-versions';
@@ -235,27 +235,24 @@ function join(run: Run): void {
 
 /** The setup row's download: the account state, the reversed comparison, the question. */
 export function downloadAction(): void {
-  const wait = startWait(setupState.view, DOWNLOAD_QUERY_TEXT);
-  queryUserInfo(
-    ({ info, creds }) => {
-      const state = stateOf(info);
-      if (state === '0') return alert('', DOWNLOAD_STATE_FAILED_TEXT);
-      if (state === '2') return rejectedCredentials();
-      const verdict = downloadVerdict(info, accountRecord() || {});
-      if (verdict.go) return doDownload(info, creds);
-      if (verdict.ask) askWithCounts('download', verdict.ask, info, () => doDownload(info, creds));
-      else alert('', NO_SERVER_DATA_TEXT);
-    },
-    {},
-    wait,
-  );
+  void queryUserInfo(startWait(setupState.view, DOWNLOAD_QUERY_TEXT)).then((account) => {
+    if (!account) return;
+    const { info, creds } = account;
+    const state = stateOf(info);
+    if (state === '0') return alert('', DOWNLOAD_STATE_FAILED_TEXT);
+    if (state === '2') return void rejectedCredentials();
+    const verdict = downloadVerdict(info, accountRecord() || {});
+    if (verdict.go) return doDownload(info, creds);
+    if (verdict.ask) askWithCounts('download', verdict.ask, info, () => doDownload(info, creds));
+    else alert('', NO_SERVER_DATA_TEXT);
+  });
 }
 
 /** Fetches the service's data and replaces the local children and records with them. */
 export function doDownload(serverInfo: ServerInfo, given?: Credentials): void {
   if (Static.downloadBusy) return;
   Static.downloadBusy = true;
-  const withCreds = (cb: (creds: Credentials | false) => void) => (given ? cb(given) : withCredentials(cb));
+  const withCreds = (cb: (creds: Credentials | false) => void) => (given ? cb(given) : void credentials().then(cb));
   withCreds((creds) => {
     if (!creds) {
       Static.downloadBusy = false;
