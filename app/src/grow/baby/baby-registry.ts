@@ -204,17 +204,14 @@ export function updateBabyLatestInfo<O>(id: number, postProcess?: (options: O) =
   });
 }
 
-export function initBabyLatestInfoList(finalProcess: () => void): void {
+/** Every child's latest measurements read anew; rejects with the database's failure. */
+export async function rebuildLatestInfoList(): Promise<void> {
   Static.babyLatestInfoList = {};
-  const ids = babyEntries().map((b) => b.local_id);
-  if (ids.length === 0) return finalProcess();
-  const pending = new Set(ids);
-  for (const id of ids) {
-    updateBabyLatestInfo(id, () => {
-      pending.delete(id);
-      if (pending.size === 0) finalProcess();
-    });
-  }
+  await Promise.all(babyEntries().map((b) => refreshLatestInfo(b.local_id)));
+}
+
+export function initBabyLatestInfoList(finalProcess: () => void): void {
+  void stored(rebuildLatestInfoList()).then((done) => done !== false && finalProcess());
 }
 
 Object.assign(Static, {
