@@ -32,8 +32,6 @@ import './knowledge/knowledge-actions';
 import './expert/expert-data-state';
 import './expert/expert-actions';
 import './expert/expert-interfaces';
-import './setup/backup-actions';
-import './setup/download-actions';
 import './setup/setup-interfaces';
 import './setup/help/help-interfaces';
 import './boot/facade';

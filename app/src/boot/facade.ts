@@ -9,8 +9,11 @@ import * as recordBrowse from '../grow/record/record-browse-actions';
 import * as recordEntry from '../grow/record/record-entry-actions';
 import * as account from '../setup/account-actions';
 import { credentials, type Credentials } from '../setup/account-store';
+import * as backup from '../setup/backup-actions';
+import * as download from '../setup/download-actions';
 import * as setup from '../setup/setup-actions';
 import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../setup/sync-state';
+import type { ServerInfo } from '../setup/backup-versions';
 import type { Wait } from '../common/service/request';
 import { helpDetail, updateHelpDetailPanel } from '../setup/help/help-actions';
 
@@ -116,6 +119,12 @@ declare module '../common/baby-namespaces' {
     queryUserInfo: <O extends object>(followUp: Continuation<O & account.AccountState>, options: O, wait: Wait) => void;
     rejectedCredentials: Cb;
     withCredentials: (cb: (creds: Credentials | false) => void) => void;
+    backupAction: Cb;
+    doBackup: Cb;
+    downloadAction: Cb;
+    doDownload: (serverInfo: ServerInfo, postProcess?: Continuation<object>, options?: object) => void;
+    getDownloadUrl: typeof download.getDownloadUrl;
+    myIsReady: typeof download.myIsReady;
     updateHelpDetailPanel: typeof updateHelpDetailPanel;
   }
 }
@@ -141,6 +150,12 @@ function setupSurface(): void {
       void account.queryUserInfo(wait).then((state) => state && followUp(Object.assign(options ?? ({} as O), state))),
     rejectedCredentials: continuation(account.rejectedCredentials, 0),
     withCredentials: (cb: (creds: Credentials | false) => void) => void credentials().then(cb),
+    backupAction: continuation(backup.backupAction, 0),
+    doBackup: continuation(() => backup.doBackup(), 0),
+    downloadAction: continuation(download.downloadAction, 0),
+    doDownload: continuation((info: ServerInfo) => download.doDownload(info), 1),
+    getDownloadUrl: download.getDownloadUrl,
+    myIsReady: download.myIsReady,
     updateHelpDetailPanel,
   });
 }

@@ -36,15 +36,11 @@ export function userbindRowAction(): void {
 export async function backupRowAction(): Promise<boolean> {
   // The box's "不再提醒" switch stores its value at each change, whatever the answer.
   if (isPrompt() && !(await ask(SETUP_TEXTS.reminder, { alignLeft: true, neverPrompt: true }))) return false;
-  if (!syncRowChecks()) return false;
-  backupAction();
-  return true;
+  return syncRowChecks() && backupAction();
 }
 
 export async function downloadRowAction(): Promise<boolean> {
-  if (!(await ask(SETUP_TEXTS.downloadQuestion)) || !syncRowChecks()) return false;
-  downloadAction();
-  return true;
+  return (await ask(SETUP_TEXTS.downloadQuestion)) && syncRowChecks() && downloadAction();
 }
 
 export function helpRowAction(): void {

@@ -36,9 +36,12 @@ function seed(key: string): () => number {
   };
 }
 
+/** The next local child id. */
+export const getBabyId = seed('BabyId');
+
 export function initSeeds(): void {
   for (const key of ['BabyId', 'PicId', 'KnowledgeId']) initKey(key, '1', true);
-  Object.assign(Static, { getBabyId: seed('BabyId'), getPicId: seed('PicId'), getKnowledgeId: seed('KnowledgeId') });
+  Object.assign(Static, { getBabyId, getPicId: seed('PicId'), getKnowledgeId: seed('KnowledgeId') });
 }
 
 export function getUserInfo(): UserInfo | false {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Static } from '../common/baby-namespaces';
 import { container, makeCard, type Card } from './cards';
-import { setActiveItem } from './card-switch';
+import { setActiveItem, showCard } from './card-switch';
 import { activationOf, backActionOf, registerClass } from '../ui/registry';
 import CardLayout from '../ui/CardLayout.vue';
 import MainTabPanel from '../ui/MainTabPanel.vue';
@@ -75,6 +75,11 @@ function screen(itemId: string, extra: Partial<Card> = {}): Card {
 /** Slides the top-level container to one of its cards (and binds the back button to it). */
 export function slideTopTo(itemId: string): void {
   setActiveItem(Static.topPanel, itemId, 'slide');
+}
+
+/** Shows a card of the growth-record tab, without animation (and without touching the back button). */
+export function showInRecordTab(itemId: string): void {
+  showCard(Static.recordPanel, itemId);
 }
 
 export function buildTopPanel(): Card {

@@ -116,4 +116,9 @@ export function invalidateChartData(babyLocalId?: number): void {
   delete Static.chartCache[id];
 }
 
+/** Drops the cached points of every child (the children were replaced). */
+export function invalidateAllChartData(): void {
+  Static.chartCache = {};
+}
+
 Object.assign(Static, { synchroniseChartData, invalidateChartData });
