@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, Static } from '../src/common/baby-namespaces';
 import { refreshEndpoints } from '../src/baby-config';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { addBaby, babyEntries, babyOf, initBabyList } from '../src/grow/baby/baby-registry';
@@ -175,6 +175,25 @@ describe('a download that fails half-way', () => {
     expect(await doDownload(serverInfo, creds)).toBe(false);
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect({ list: tp.kv.get('babyList'), rows: rows(), charts: chartIds(), user: getUserInfo() }).toEqual(before);
+    expect(syncState.downloadBusy).toBe(false);
+  });
+
+  it.each([
+    ['at the ceiling', (key: string) => key === 'BabyId'],
+    ['at the second child', (key: string, value: string) => key === 'babyList' && value.includes('新二')],
+  ])('a full key-value store %s ends the download with the old data whole', async (_name, refuses) => {
+    await oldData();
+    const registry = () => babyEntries().map((b) => ({ ...b }));
+    const before = { list: tp.kv.get('babyList'), rows: rows(), charts: chartIds(), user: getUserInfo(), registry: registry() };
+    const set = tp.kv.set;
+    tp.kv.set = (key, value) => {
+      if (refuses(key, value)) throw new Error('the key-value store is full');
+      set(key, value);
+    };
+    reply = twoChildren;
+    expect(await doDownload(serverInfo, creds)).toBe(false);
+    expect(messages()).toEqual([KV_FULL_TEXT]);
+    expect({ list: tp.kv.get('babyList'), rows: rows(), charts: chartIds(), user: getUserInfo(), registry: registry() }).toEqual(before);
     expect(syncState.downloadBusy).toBe(false);
   });
 
