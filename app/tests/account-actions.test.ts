@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/modules';
-import '../src/setup/account-actions';
 import '../src/setup/setup-interfaces';
 import { config, Static } from '../src/common/baby-namespaces';
 import { refreshEndpoints } from '../src/baby-config';
@@ -25,9 +23,8 @@ import {
   switchAccountAction,
   TEXTS,
   unbindAction,
-  type AccountStateReply,
 } from '../src/setup/account-actions';
-import { accountRecord, forgetHeldCredentials, saveAccount, withCredentials, type Credentials } from '../src/setup/account-store';
+import { accountRecord, credentials as creds, forgetHeldCredentials, saveAccount } from '../src/setup/account-store';
 import { installCredentialStore, memoryCredentialStore } from '../src/setup/credential-store';
 import { setupState, updateSetupPanel } from '../src/setup/setup-actions';
 import { activeAccount, fixedReplyServer, freePort, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
@@ -51,12 +48,6 @@ const openBoxes = () => liveBoxes.filter((b) => b.open);
 const messages = () => openBoxes().map((b) => b.message);
 const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 const shown = () => Static.topPanel.activeItem;
-const creds = () => new Promise<Credentials | false>((r) => withCredentials(r));
-/** Until the wait over the form has ended and its outcome has shown. */
-const replied = async (view = bindForm.view) => {
-  await vi.waitFor(() => expect(view.masked).toBe(false), { timeout: 10_000 });
-  await settle();
-};
 const answer = (yes: boolean) => openBoxes().at(-1)!.press(yes ? 'yes' : 'no');
 
 function useService(url: string) {
@@ -92,8 +83,7 @@ describe('binding', () => {
   ])('refuses with $description and keeps the form', async ({ offline, username, password, message, lastUser }) => {
     config.simNoConnect = !!offline;
     Object.assign(bindForm, { username, password });
-    bindAction();
-    await replied();
+    expect(await bindAction()).toBe(false);
     expect(messages()).toEqual([message]);
     expect(getUserInfo()).toBe(false);
     expect(tp.kv.data.get('LastUser')).toBe(lastUser);
@@ -103,9 +93,10 @@ describe('binding', () => {
   it('binds with the trimmed name and password, keeps the password apart and shows the account', async () => {
     setUserInfo({ username: 'old@example.com', bindTime: 'x', last_uuid: 'elsewhere', server_time: 1700000000000 });
     Object.assign(bindForm, { username: `  ${MUM} `, password: MUM_PWD });
-    bindAction();
+    const done = bindAction();
     expect(bindForm.view).toMatchObject({ masked: true, maskText: TEXTS.binding, cancelShown: true });
-    await replied();
+    expect(await done).toBe(true);
+    expect(bindForm.view.masked).toBe(false);
     expect(messages()).toEqual([TEXTS.bound]);
     const info = accountRecord();
     expect(info).toEqual({ username: MUM, bindTime: expect.stringMatching(/^\d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d:\d\d$/), last_uuid: getUuid(), server_time: '' });
@@ -121,11 +112,12 @@ describe('binding', () => {
     const fake = await fixedReplyServer('{"state":1,"time":1700000000}', { hold: true });
     useService(fake.url);
     Object.assign(bindForm, { username: MUM, password: MUM_PWD });
-    bindAction();
+    const done = bindAction();
     pressBackButton();
     expect(bindForm.view).toMatchObject({ masked: false, cancelShown: false });
     await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
     fake.release();
+    expect(await done).toBe(false);
     await settle(100);
     expect(messages()).toEqual([]);
     expect(getUserInfo()).toBe(false);
@@ -141,8 +133,8 @@ describe('binding', () => {
     const fake = body === null ? undefined : await fixedReplyServer(body);
     useService(fake ? fake.url : `http://127.0.0.1:${await freePort()}`);
     Object.assign(bindForm, { username: MUM, password: MUM_PWD });
-    bindAction();
-    await replied();
+    expect(await bindAction()).toBe(false);
+    expect(bindForm.view.masked).toBe(false);
     expect(messages()).toEqual(message ? [message] : []);
     expect(getUserInfo()).toBe(false);
     await fake?.close();
@@ -160,10 +152,10 @@ describe('registering', () => {
     { description: 'no password', form: { ...filled, password: '  ' }, message: TEXTS.noPassword },
     { description: 'no confirmation', form: { ...filled, password2: '' }, message: TEXTS.noPassword2 },
     { description: 'passwords that differ', form: { ...filled, password2: 'abd' }, message: TEXTS.passwordsDiffer },
-  ])('refuses with $description', ({ offline, form, message }) => {
+  ])('refuses with $description', async ({ offline, form, message }) => {
     config.simNoConnect = !!offline;
     Object.assign(registerForm, form);
-    registerAction();
+    expect(await registerAction()).toBe(false);
     expect(messages()).toEqual([message]);
     expect(registerForm.view.masked).toBe(false);
     expect(registerForm).toMatchObject(form);
@@ -175,8 +167,7 @@ describe('registering', () => {
     openRegisterPanel();
     expect(shown()).toBe('registerPanel');
     Object.assign(registerForm, { username: ' dad@example.com ', mobile: ' 13812345678 ', password: ' pw ', password2: 'pw' });
-    registerAction();
-    await replied(registerForm.view);
+    expect(await registerAction()).toBe(true);
     expect(messages()).toEqual([TEXTS.registered]);
     expect(shown()).toBe('bindPanel');
     expect(bindForm.username).toBe('typed@example.com');
@@ -184,8 +175,7 @@ describe('registering', () => {
     expect(getUserInfo()).toBe(false);
     closeBoxes();
 
-    registerAction();
-    await replied(registerForm.view);
+    expect(await registerAction()).toBe(false);
     expect(messages()).toEqual([TEXTS.alreadyRegistered]);
   });
 
@@ -193,8 +183,7 @@ describe('registering', () => {
     const fake = await fixedReplyServer('{"state":"0"}');
     useService(fake.url);
     Object.assign(registerForm, { username: ' a+b@example.com ', mobile: '  ', password: ' p&q= ', password2: 'p&q=' });
-    registerAction();
-    await replied(registerForm.view);
+    await registerAction();
     expect(messages()).toEqual([TEXTS.registerFailed]);
     expect(Object.fromEntries(new URLSearchParams(fake.seen[0].body))).toEqual({ email: 'a+b@example.com', mobile: '', pwd: encodePassword('p&q=') });
     await fake.close();
@@ -219,12 +208,13 @@ describe('the bound account', () => {
     updateSetupPanel();
     gotoBindOrBindedPanel();
     tp.kv.data.set('babyList', '{"1":{}}');
-    unbindAction();
+    let done = unbindAction();
     answer(false);
+    expect(await done).toBe(false);
     expect(accountRecord()).not.toBe(false);
-    unbindAction();
+    done = unbindAction();
     answer(true);
-    await settle();
+    expect(await done).toBe(true);
     expect(getUserInfo()).toBe(false);
     expect(store.data.size).toBe(0);
     expect(setupState.binded).toBe(false);
@@ -236,8 +226,9 @@ describe('the bound account', () => {
     await bindMum();
     tp.kv.data.set('LastUser', 'other@example.com');
     gotoBindOrBindedPanel();
-    switchAccountAction();
+    const done = switchAccountAction();
     answer(true);
+    await done;
     expect(shown()).toBe('bindPanel');
     expect(bindForm.username).toBe('other@example.com');
     leaveAccountScreen();
@@ -248,8 +239,7 @@ describe('the bound account', () => {
   it('after a bind the rows change once the user comes back from the account screen', async () => {
     updateSetupPanel();
     Object.assign(bindForm, { username: MUM, password: MUM_PWD });
-    bindAction();
-    await replied();
+    await bindAction();
     expect(setupState.binded).toBe(false);
     pressBackButton(); // the message box ignores the back button
     closeBoxes();
@@ -261,26 +251,20 @@ describe('the bound account', () => {
 
 describe('the account state', () => {
   const view = waitView();
-  function query(): Promise<AccountStateReply<{ tag: string }> | undefined> {
-    return new Promise((resolve) => {
-      const wait = startWait(view, '正在获取用户信息...');
-      queryUserInfo((reply) => resolve(reply), { tag: 'backup' }, wait);
-      // Resolves undefined when no follow-up came once the wait is over.
-      void vi.waitFor(() => expect(view.masked).toBe(false), { timeout: 10_000 }).then(() => setTimeout(() => resolve(undefined), 100));
-    });
-  }
+  const query = () => queryUserInfo(startWait(view, '正在获取用户信息...'));
 
-  it('hands a valid account state on with the credentials and the options', async () => {
+  it('hands a valid account state on with the credentials, after the wait is over', async () => {
     await bindMum();
-    const reply = await query();
-    expect(reply).toMatchObject({ info: { state: '1' }, creds: { email: MUM, pwd: encodePassword(MUM_PWD) }, options: { tag: 'backup' } });
+    const done = query();
+    expect(view.masked).toBe(true);
+    expect(await done).toMatchObject({ info: { state: '1' }, creds: { email: MUM, pwd: encodePassword(MUM_PWD) } });
     expect(view.masked).toBe(false);
   });
 
   it('works with a record of an earlier version, after which no password is in the key-value store', async () => {
     tp.kv.data.set('userInfo', JSON.stringify({ username: MUM, password: encodePassword(MUM_PWD), bindTime: 'x', last_uuid: 'u', server_time: '' }));
     const reply = await query();
-    expect(reply?.info.state).toBe('1');
+    expect(reply && reply.info.state).toBe('1');
     await settle();
     expect(tp.kv.data.get('userInfo')).not.toContain('password');
     expect(store.data.get(MUM)).toBe(encodePassword(MUM_PWD));
@@ -289,9 +273,8 @@ describe('the account state', () => {
   it('a password the service rejects gives state "2"; rejected credentials unbind and open the bind screen', async () => {
     await saveAccount({ username: MUM, password: encodePassword('changed'), bindTime: 'x', last_uuid: 'u', server_time: '' });
     const reply = await query();
-    expect(reply?.info.state).toBe('2');
-    rejectedCredentials();
-    await settle();
+    expect(reply && reply.info.state).toBe('2');
+    await rejectedCredentials();
     expect(messages()).toEqual([TEXTS.rejected]);
     expect(getUserInfo()).toBe(false);
     expect(store.data.size).toBe(0);
@@ -303,11 +286,12 @@ describe('the account state', () => {
     { description: 'no reply', server: 'none', message: TEXTS.queryFailed },
     { description: 'a reply that does not parse', server: '{"state":', message: '服务器返回值错误。' },
     { description: 'a reply that is no object', server: '[1]', message: '服务器返回值错误。' },
-  ])('shows its message and gives no follow-up after $description', async ({ server, message }) => {
+  ])('shows its message and hands nothing on after $description', async ({ server, message }) => {
     await bindMum();
     const fake = server === 'none' ? undefined : await fixedReplyServer(server);
     useService(fake ? fake.url : `http://127.0.0.1:${await freePort()}`);
-    expect(await query()).toBeUndefined();
+    expect(await query()).toBe(false);
+    expect(view.masked).toBe(false);
     expect(messages()).toEqual([message]);
     await fake?.close();
   });
@@ -316,23 +300,22 @@ describe('the account state', () => {
     await bindMum();
     store.data.clear();
     forgetHeldCredentials();
-    expect(await query()).toBeUndefined();
+    expect(await query()).toBe(false);
     expect(messages()).toEqual([TEXTS.rejected]);
     expect(getUserInfo()).toBe(false);
   });
 
-  it('gives no follow-up and no message after a cancel', async () => {
+  it('hands nothing on and says nothing after a cancel', async () => {
     await bindMum();
     const fake = await fixedReplyServer('{"state":"1"}', { hold: true });
     useService(fake.url);
-    let followed = false;
     const wait = startWait(view, '正在获取用户信息...');
-    queryUserInfo(() => (followed = true), {}, wait);
+    const done = queryUserInfo(wait);
     await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
     wait.cancelBtnHandler();
     fake.release();
+    expect(await done).toBe(false);
     await settle(100);
-    expect(followed).toBe(false);
     expect(messages()).toEqual([]);
     await fake.close();
   });

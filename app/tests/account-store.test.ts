@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/modules';
-import '../src/setup/account-actions';
 import { getUserInfo, initLastUserAndKeyWord, initUserInfo } from '../src/top/kv-records';
-import { accountRecord, forgetHeldCredentials, moveOldPassword, saveAccount, unbind, withCredentials, type Credentials } from '../src/setup/account-store';
+import { accountRecord, credentials as creds, forgetHeldCredentials, moveOldPassword, saveAccount, unbind } from '../src/setup/account-store';
 import { installCredentialStore, memoryBackend, memoryCredentialStore, sealedStore } from '../src/setup/credential-store';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
@@ -11,7 +9,6 @@ let store: ReturnType<typeof memoryCredentialStore>;
 
 const PWD = 'c2VjcmV0LeWvhueggQ=='; // a Base64 password form
 const record = { username: 'mum@example.com', bindTime: '2024年5月1日 08:09:10', last_uuid: 'u1', server_time: '' };
-const creds = () => new Promise<Credentials | false>((r) => withCredentials(r));
 /** Every stored key-value text, to prove the password form is in none of them. */
 const kvTexts = () => [...tp.kv.data.values()].join('\n');
 

@@ -1,19 +1,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/modules';
-import '../src/setup/backup-actions';
-import { config, Static } from '../src/common/baby-namespaces';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../src/common/baby-namespaces';
 import { refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
-import { addBaby, initBabyList } from '../src/grow/baby/baby-registry';
+import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
 import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/top/kv-records';
 import { buildTopPanel } from '../src/top/top-interfaces';
-import { buildBackupPayload, doBackup, photosToUpload, type BackupPayload } from '../src/setup/backup-actions';
+import { buildBackupPayload as payload, doBackup, photosToUpload, type BackupPayload } from '../src/setup/backup-actions';
 import { syncProgress } from '../src/setup/sync-progress';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { syncState } from '../src/setup/sync-state';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { installTestFiles, PNG_BYTES } from './fixtures/test-files';
 
 // The service's side on 127.0.0.1: what the backup sent, the uploads, and the replies the test sets.
@@ -52,11 +51,6 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 let tp: TestPlatform;
 const creds = { email: 'p@example.com', pwd: 'cHc=' };
 const messages = () => liveBoxes.filter((b) => b.open).map((b) => b.message);
-/** A backup ends in one message box: the tally, or what went wrong. */
-const ended = async () => {
-  await vi.waitFor(() => expect(messages()).not.toEqual([]), { timeout: 10000, interval: 5 });
-  await settle();
-};
 const PHOTO_A = 'opfs:/BaoBeiChengZhangJiLu/1-100-a.jpg';
 const PHOTO_R = 'opfs:/BaoBeiChengZhangJiLu/2-200-r.jpg';
 
@@ -73,8 +67,7 @@ beforeEach(async () => {
   initBabyList();
   initUserInfo();
   buildTopPanel();
-  Static.backupBusy = false;
-  Static.downloadBusy = false;
+  Object.assign(syncState, { backupBusy: false, downloadBusy: false });
   uploads.length = 0;
   refusedUploads.clear();
   sent = {};
@@ -102,8 +95,6 @@ async function family() {
   await insert(99, '2012-02-01', PHOTO_R);
   return { a, b, c };
 }
-
-const payload = () => new Promise<BackupPayload>((r) => buildBackupPayload(r));
 
 describe('the payload', () => {
   it('sends the registry’s children in id order and their rows, fields in the order the service reads', async () => {
@@ -147,13 +138,15 @@ describe('sending a backup', () => {
     const { a, b, c } = await family();
     backupReply = { state: 1, data: [{ local_id: a, server_id: 501 }, { local_id: String(b), server_id: '502' }, { local_id: c, server_id: 503 }], server_time: 1700000009999 };
     refusedUploads.add(PHOTO_R);
-    doBackup(creds);
-    expect(Static.backupBusy).toBe(true);
-    await ended();
-    expect(Static.backupBusy).toBe(false);
+    const done = doBackup(creds);
+    expect(syncState.backupBusy).toBe(true);
+    // A second backup while the first one's request runs does nothing.
+    expect(await doBackup(creds)).toBe(false);
+    expect(await done).toBe(true);
+    expect(syncState.backupBusy).toBe(false);
     expect(sent).toMatchObject({ email: creds.email, pwd: creds.pwd, last_uuid: 'u'.repeat(32), server_time: '1700000000000' });
     expect(JSON.parse(sent.data).baby_list).toHaveLength(3);
-    expect(Object.values(Static.babyList).map((x) => x.server_id)).toEqual([501, 502, 503]);
+    expect(babyEntries().map((x) => x.server_id)).toEqual([501, 502, 503]);
     expect(getUserInfo()).toMatchObject({ server_time: 1700000009999, last_uuid: 'u'.repeat(32) });
     expect(uploads.map((x) => x.local_uri)).toEqual([PHOTO_A, PHOTO_R]);
     expect(uploads[0]).toMatchObject({ fileName: '1-100-a.jpg', fields: ['email', 'pwd', 'uuid', 'local_uri', 'photo'] });
@@ -163,8 +156,7 @@ describe('sending a backup', () => {
 
   it('with no children still sends two empty lists, and says so without a tally', async () => {
     backupReply = { state: '1', data: [], server_time: '' };
-    doBackup(creds);
-    await ended();
+    expect(await doBackup(creds)).toBe(true);
     expect(JSON.parse(sent.data)).toEqual({ baby_list: [], record_list: [] });
     expect(getUserInfo()).toMatchObject({ server_time: '' });
     expect(messages()).toEqual(['数据备份成功。']);
@@ -179,13 +171,12 @@ describe('sending a backup', () => {
     await family();
     const before = tp.kv.get('babyList');
     backupReply = reply;
-    doBackup(creds);
-    await ended();
+    expect(await doBackup(creds)).toBe(false);
     expect(messages()).toEqual([text]);
     expect(tp.kv.get('babyList')).toBe(before);
     expect(getUserInfo()).toMatchObject({ server_time: 1700000000000 });
     expect(uploads).toEqual([]);
-    expect(Static.backupBusy).toBe(false);
+    expect(syncState.backupBusy).toBe(false);
   });
 
   it('a service that cannot be reached loses nothing', async () => {
@@ -193,10 +184,9 @@ describe('sending a backup', () => {
     const before = tp.kv.get('babyList');
     config.SERVER_URL = 'http://127.0.0.1:9';
     refreshEndpoints();
-    doBackup(creds);
-    await ended();
+    expect(await doBackup(creds)).toBe(false);
     expect(messages()).toEqual(['之前的备份服务器没有成功返回响应。']);
     expect(tp.kv.get('babyList')).toBe(before);
-    expect(Static.backupBusy).toBe(false);
+    expect(syncState.backupBusy).toBe(false);
   });
 });

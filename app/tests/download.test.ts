@@ -1,20 +1,21 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/modules';
-import '../src/setup/download-actions';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, Static } from '../src/common/baby-namespaces';
 import { refreshEndpoints } from '../src/baby-config';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
-import { addBaby, initBabyList } from '../src/grow/baby/baby-registry';
+import { addBaby, babyEntries, babyOf, initBabyList, registry } from '../src/grow/baby/baby-registry';
+import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
+import { countAllRecords } from '../src/grow/record/baby-record-actions';
 import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/top/kv-records';
 import { startup } from '../src/top/startup';
 import { buildTopPanel } from '../src/top/top-interfaces';
 import { doDownload, getDownloadUrl } from '../src/setup/download-actions';
 import { readDownloadReply } from '../src/setup/download-reply';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { syncState } from '../src/setup/sync-state';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { installTestFiles, PNG_BYTES } from './fixtures/test-files';
 
 // The service's side, on 127.0.0.1: the download reply the test sets, and photos by path.
@@ -49,11 +50,6 @@ const messages = () => open().map((b) => b.message);
 const rows = () =>
   tp.db.selectObjects('SELECT baby_local_id, record_date, age, height, weight, bmi, photo, photo_server FROM baby_local_record ORDER BY baby_local_id, record_date');
 const stored = () => JSON.parse(tp.kv.get('babyList') ?? '{}');
-/** Every download ends by clearing its busy flag; what follows in the same turn is done then too. */
-const ended = async () => {
-  await vi.waitFor(() => expect(Static.downloadBusy).toBe(false), { timeout: 10000, interval: 5 });
-  await settle();
-};
 const chartIds = () => (Static.recordChartContainer.items ?? []).map((c) => c.itemId);
 
 beforeEach(async () => {
@@ -67,8 +63,7 @@ beforeEach(async () => {
   initBabyList();
   initUserInfo();
   buildTopPanel();
-  Static.backupBusy = false;
-  Static.downloadBusy = false;
+  Object.assign(syncState, { backupBusy: false, downloadBusy: false });
   photoAsks.length = 0;
   missingPhotos.clear();
   await new Promise<void>((r) => execSqls(initSqls, () => r()));
@@ -79,8 +74,8 @@ beforeEach(async () => {
 async function oldData() {
   const a = addBaby({ name: '旧一', gender: '男', birthday: '2010-01-01', height: '50.0', weight: '3.20', bmi: '12.8', father_height: '175.0', mother_height: '160.0', predict_height: '174.0', photo: 'images/boy.png', photo_type: 1, server_id: 0 });
   const b = addBaby({ name: '旧二', gender: '女', birthday: '2011-01-01', height: '0.0', weight: '0.00', bmi: '0.0', father_height: '175.0', mother_height: '160.0', predict_height: '161.0', photo: 'opfs:/BaoBeiChengZhangJiLu/1-1-a.jpg', photo_type: 2, server_id: 0 });
-  Static.addItemToChartContainer(a);
-  Static.addItemToChartContainer(b);
+  addItemToChartContainer(a);
+  addItemToChartContainer(b);
   await new Promise<void>((r) =>
     execSqls(
       [
@@ -114,8 +109,11 @@ describe('the data step', () => {
     await oldData();
     reply = twoChildren;
     missingPhotos.add('/photos/gone.jpg');
-    doDownload(serverInfo, creds);
-    await ended();
+    const done = doDownload(serverInfo, creds);
+    expect(syncState.downloadBusy).toBe(true);
+    // A second download while the first runs does nothing.
+    expect(await doDownload(serverInfo, creds)).toBe(false);
+    expect(await done).toBe(true);
     const msgs = messages();
     expect(msgs).toEqual(['下载数据成功。下载头像情况：成功1个，失败1个。']);
 
@@ -137,31 +135,30 @@ describe('the data step', () => {
     ]);
     expect(chartIds()).toEqual(ids.map((id) => `recordChartPanel${id}`));
     expect(getUserInfo()).toMatchObject({ last_uuid: 'other-phone', server_time: 1700000000123 });
-    expect(Static.downloadBusy).toBe(false);
+    expect(syncState.downloadBusy).toBe(false);
     expect(Static.recordPanel.activeItem).toBe('babyListPanel');
-    expect(Static.babyLatestInfoList[one.local_id]).toMatchObject({ latest_height: '65.0', latest_photo: one.photo });
+    expect(registry.babyLatestInfoList[one.local_id]).toMatchObject({ latest_height: '65.0', latest_photo: one.photo });
   });
 
   it('keeps a child added once the reply has come', async () => {
     await oldData();
     reply = twoChildren;
-    doDownload(serverInfo, creds);
+    const done = doDownload(serverInfo, creds);
     // The reply is taken in a later turn; a child added after it gets an id above the ceiling.
     await new Promise<void>((r) => {
-      const poll = () => (Object.keys(Static.babyList).length > 2 ? r() : setTimeout(poll, 1));
+      const poll = () => (babyEntries().length > 2 ? r() : setTimeout(poll, 1));
       poll();
     });
     const late = addBaby({ name: '后来', gender: '男', birthday: '2014-01-01', photo: 'images/boy.png', photo_type: 1 });
-    await ended();
+    await done;
     expect(Object.values(stored()).map((b) => (b as { name: string }).name)).toEqual(['新一', '新二', '后来']);
-    expect(Static.babyList[late]).toBeDefined();
+    expect(babyOf(late)).toBeDefined();
   });
 
   it('a reply with no children empties the phone and shows the no-baby screen', async () => {
     await oldData();
     reply = { state: '1' };
-    doDownload(serverInfo, creds);
-    await ended();
+    expect(await doDownload(serverInfo, creds)).toBe(true);
     expect(messages()).toEqual(['下载数据成功。下载头像情况：成功0个，失败0个。']);
     expect(stored()).toEqual({});
     expect(rows()).toEqual([]);
@@ -175,26 +172,43 @@ describe('a download that fails half-way', () => {
     const before = { list: tp.kv.get('babyList'), rows: rows(), charts: chartIds(), user: getUserInfo() };
     tp.db.exec("CREATE TRIGGER no_insert BEFORE INSERT ON baby_local_record WHEN NEW.record_date = '2013-06-05' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     reply = twoChildren;
-    doDownload(serverInfo, creds);
-    await ended();
+    expect(await doDownload(serverInfo, creds)).toBe(false);
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect({ list: tp.kv.get('babyList'), rows: rows(), charts: chartIds(), user: getUserInfo() }).toEqual(before);
-    expect(Static.downloadBusy).toBe(false);
+    expect(syncState.downloadBusy).toBe(false);
+  });
+
+  it.each([
+    ['at the ceiling', (key: string) => key === 'BabyId'],
+    ['at the second child', (key: string, value: string) => key === 'babyList' && value.includes('新二')],
+  ])('a full key-value store %s ends the download with the old data whole', async (_name, refuses) => {
+    await oldData();
+    const registry = () => babyEntries().map((b) => ({ ...b }));
+    const before = { list: tp.kv.get('babyList'), rows: rows(), charts: chartIds(), user: getUserInfo(), registry: registry() };
+    const set = tp.kv.set;
+    tp.kv.set = (key, value) => {
+      if (refuses(key, value)) throw new Error('the key-value store is full');
+      set(key, value);
+    };
+    reply = twoChildren;
+    expect(await doDownload(serverInfo, creds)).toBe(false);
+    expect(messages()).toEqual([KV_FULL_TEXT]);
+    expect({ list: tp.kv.get('babyList'), rows: rows(), charts: chartIds(), user: getUserInfo(), registry: registry() }).toEqual(before);
+    expect(syncState.downloadBusy).toBe(false);
   });
 
   it('a failed delete leaves the old rows unseen and the marks unchanged', async () => {
     await oldData();
     tp.db.exec('CREATE TRIGGER no_delete BEFORE DELETE ON baby_local_record BEGIN SELECT RAISE(ABORT, \'locked\'); END');
     reply = twoChildren;
-    doDownload(serverInfo, creds);
-    await ended();
+    expect(await doDownload(serverInfo, creds)).toBe(false);
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect(Object.values(stored()).map((b) => (b as { name: string }).name)).toEqual(['新一', '新二']);
     expect(rows()).toHaveLength(5);
-    const counted = await new Promise<number>((r) => Static.countAllRecords(({ all_record_count }) => r(all_record_count)));
-    expect(counted).toBe(2);
+    expect(await countAllRecords(babyEntries().map((b) => b.local_id))).toBe(2);
     expect(getUserInfo()).toMatchObject({ last_uuid: 'this-phone', server_time: '' });
-    expect(Static.downloadBusy).toBe(false);
+    expect(syncState.downloadBusy).toBe(false);
+    expect(Static.recordPanel.activeItem).toBe('babyListPanel');
   });
 
   it.each([
@@ -208,11 +222,10 @@ describe('a download that fails half-way', () => {
     await oldData();
     const before = { list: tp.kv.get('babyList'), rows: rows(), user: getUserInfo() };
     reply = body;
-    doDownload(serverInfo, creds);
-    await ended();
+    expect(await doDownload(serverInfo, creds)).toBe(false);
     expect(messages()).toEqual([text]);
     expect({ list: tp.kv.get('babyList'), rows: rows(), user: getUserInfo() }).toEqual(before);
-    expect(Static.downloadBusy).toBe(false);
+    expect(syncState.downloadBusy).toBe(false);
   });
 
   it('a service that cannot be reached changes nothing', async () => {
@@ -220,8 +233,7 @@ describe('a download that fails half-way', () => {
     const before = tp.kv.get('babyList');
     config.SERVER_URL = 'http://127.0.0.1:9';
     refreshEndpoints();
-    doDownload(serverInfo, creds);
-    await ended();
+    expect(await doDownload(serverInfo, creds)).toBe(false);
     expect(messages()).toEqual(['之前的下载服务器没有成功返回响应。']);
     expect(tp.kv.get('babyList')).toBe(before);
   });
@@ -231,8 +243,7 @@ describe('photos', () => {
   it('without a ready device: data replaced, default pictures, no photo asked for', async () => {
     startup.stage = 'loading';
     reply = twoChildren;
-    doDownload(serverInfo, creds);
-    await ended();
+    expect(await doDownload(serverInfo, creds)).toBe(true);
     expect(messages()).toEqual(['设备的文件与网络功能未就绪，无法下载头像。', '下载数据成功。下载头像情况：成功0个，失败0个。']);
     expect(photoAsks).toEqual([]);
     expect(Object.values(stored()).map((b) => (b as { photo: string }).photo)).toEqual(['images/boy.png', 'images/girl.png']);

@@ -82,8 +82,8 @@ describe('a full key-value store', () => {
     await saveAccount({ username: 'mum@example.com', password: 'cHc=', bindTime: 't', last_uuid: 'u', server_time: '' });
     const before = stored();
     tp.kv.full = true;
-    expect(saveAccount({ username: 'dad@example.com', password: 'cHc=', bindTime: 't', last_uuid: 'u', server_time: '' })).toBe(false);
-    expect(unbind()).toBe(false);
+    expect(await saveAccount({ username: 'dad@example.com', password: 'cHc=', bindTime: 't', last_uuid: 'u', server_time: '' })).toBe(false);
+    expect(await unbind()).toBe(false);
     expect(neverPromptSetValue(true)).toBe(false);
     expect(isPrompt()).toBe(true);
     expect(stored()).toEqual(before);

@@ -11,8 +11,10 @@ import {
   encodeForm,
   encodePassword,
   NO_NETWORK_TEXT,
+  requestJson,
   stateOf,
   waitView,
+  waitedJson,
   waitedRequest,
   withQuery,
   type ReplyHandlers,
@@ -165,6 +167,22 @@ describe('reading replies', () => {
     expect(calls.log.map(([b]) => b)).toEqual([branch]);
     expect(maskedInHandler).toBe(false);
     expect(view.cancelShown).toBe(false);
+    // The promise form takes the same branch.
+    expect(await requestJson({ method: 'GET', address, params: { a: 1 } })).toMatchObject({ ok: false, kind: branch });
+  });
+
+  it('the promise form under a wait: the parsed body once the wait is closed, nothing after a cancel', async () => {
+    const view = waitView();
+    const done = waitedJson({ view, text: '正在绑定...', method: 'GET', address: base + '/json', params: {} });
+    expect(view.masked).toBe(true);
+    expect(await done).toEqual({ ok: true, body: { state: 1, echo: 'ok' } });
+    expect(view.masked).toBe(false);
+    const canceled = waitedJson({ view, text: '正在装入...', method: 'GET', address: base + '/slow', params: {} });
+    await until(() => held.length > 0);
+    view.cancel();
+    held.shift()?.();
+    expect(await canceled).toBeUndefined();
+    expect(openBoxes()).toEqual([]);
   });
 });
 

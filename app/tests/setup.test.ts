@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import '../src/modules';
-import '../src/setup/account-actions';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import '../src/setup/setup-interfaces';
-import '../src/setup/help/help-actions';
 import '../src/setup/help/help-interfaces';
 import { config, Static } from '../src/common/baby-namespaces';
+import { refreshEndpoints } from '../src/baby-config';
 import { liveBoxes } from '../src/common/lio-common';
 import { initLastUserAndKeyWord, initUserInfo } from '../src/top/kv-records';
 import { buildTopPanel } from '../src/top/top-interfaces';
@@ -12,23 +10,16 @@ import { pressBackButton } from '../src/top/back-button-ops';
 import { bindForm } from '../src/setup/account-actions';
 import { forgetHeldCredentials, saveAccount } from '../src/setup/account-store';
 import { installCredentialStore, memoryCredentialStore } from '../src/setup/credential-store';
-import {
-  aboutRowAction,
-  backupRowAction,
-  downloadRowAction,
-  forgetPromptState,
-  helpRowAction,
-  isPrompt,
-  neverPromptSetValue,
-  SETUP_TEXTS,
-  setupState,
-  updateSetupPanel,
-  userbindRowAction,
-} from '../src/setup/setup-actions';
+import { forgetPromptState, isPrompt, neverPromptSetValue, setupState, updateSetupPanel } from '../src/setup/setup-actions';
+import { aboutRowAction, backupRowAction, downloadRowAction, helpRowAction, SETUP_TEXTS, userbindRowAction } from '../src/setup/setup-row-actions';
+import { BACKUP_QUERY_TEXT } from '../src/setup/backup-actions';
+import { DOWNLOAD_QUERY_TEXT } from '../src/setup/download-actions';
+import { syncState } from '../src/setup/sync-state';
 import { syncProgress, syncProgressText } from '../src/setup/sync-progress';
 import { helpDetail, openHelpEntry, updateHelpDetailPanel } from '../src/setup/help/help-actions';
 import { storeOfHelp } from '../src/setup/help/help-content';
-import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { fixedReplyServer, type FixedReplyServer } from './account-fixture';
 
 let tp: TestPlatform;
 const openBoxes = () => liveBoxes.filter((b) => b.open);
@@ -36,8 +27,23 @@ const messages = () => openBoxes().map((b) => b.message);
 const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 const answer = (yes: boolean) => openBoxes().at(-1)!.press(yes ? 'yes' : 'no');
 const shown = () => Static.topPanel.activeItem;
-const S = Static as unknown as Record<string, unknown>;
-let started: string[] = [];
+/**
+ * What a tap started, once its turns have run: the wait over the tab while a backup or a download
+ * asks for the account state ('' for none). The wait is canceled, so its reply changes nothing.
+ */
+const started = async () => {
+  await settle();
+  const text = setupState.view.masked ? setupState.view.maskText : '';
+  setupState.view.cancel();
+  return text;
+};
+
+// The account-state requests are held: a started backup or download waits until its cancel.
+let service: FixedReplyServer;
+beforeAll(async () => {
+  service = await fixedReplyServer('{"state":"1"}', { hold: true });
+});
+afterAll(() => service.close());
 
 beforeEach(async () => {
   closeBoxes();
@@ -48,14 +54,14 @@ beforeEach(async () => {
   initUserInfo();
   initLastUserAndKeyWord();
   buildTopPanel();
-  Object.assign(config, { simConnect: true, simNoConnect: false });
-  Object.assign(Static, { backupBusy: false, downloadBusy: false });
-  started = [];
-  // The backup and download features are another module's; the rows only have to reach them.
-  S.backupAction = () => started.push('backup');
-  S.downloadAction = () => started.push('download');
+  Object.assign(config, { simConnect: true, simNoConnect: false, SERVER_URL: service.url });
+  refreshEndpoints();
+  Object.assign(syncState, { backupBusy: false, downloadBusy: false });
 });
-afterEach(() => closeBoxes());
+afterEach(() => {
+  closeBoxes();
+  service.release();
+});
 
 const bind = () => saveAccount({ username: 'mum@example.com', password: 'cHc=', bindTime: 't', last_uuid: 'u', server_time: '' });
 
@@ -81,38 +87,38 @@ describe('the rows', () => {
 });
 
 type Row = 'userbind' | 'backup' | 'download';
-const tap: Record<Row, () => void> = { userbind: userbindRowAction, backup: backupRowAction, download: downloadRowAction };
+const tap: Record<Row, () => unknown> = { userbind: userbindRowAction, backup: backupRowAction, download: downloadRowAction };
 
 describe('the checks of each row, in order', () => {
   it.each([
-    { row: 'userbind', offline: true, bound: true, busy: 'backup', messages: ['目前您没有连网。'], started: [], screen: 'mainTabPanel' },
-    { row: 'userbind', bound: false, busy: 'backup', messages: ['正在往服务器备份数据。'], started: [], screen: 'mainTabPanel' },
-    { row: 'userbind', bound: false, busy: 'download', messages: ['系统繁忙，正在从服务器下载数据。'], started: [], screen: 'mainTabPanel' },
-    { row: 'userbind', bound: false, messages: [], started: [], screen: 'bindPanel' },
-    { row: 'userbind', bound: true, messages: [], started: [], screen: 'bindedPanel' },
-    { row: 'backup', offline: true, bound: true, messages: ['目前您没有连网。'], started: [], screen: 'mainTabPanel' },
-    { row: 'backup', bound: false, busy: 'download', messages: [SETUP_TEXTS.bindFirst], started: [], screen: 'bindPanel' },
-    { row: 'backup', bound: true, busy: 'download', messages: ['系统繁忙，正在从服务器下载数据。'], started: [], screen: 'mainTabPanel' },
-    { row: 'backup', bound: true, messages: [], started: ['backup'], screen: 'mainTabPanel' },
-    { row: 'download', offline: true, bound: true, messages: ['目前您没有连网。'], started: [], screen: 'mainTabPanel' },
-    { row: 'download', bound: false, busy: 'backup', messages: [SETUP_TEXTS.bindFirst], started: [], screen: 'bindPanel' },
-    { row: 'download', bound: true, busy: 'backup', messages: ['正在往服务器备份数据。'], started: [], screen: 'mainTabPanel' },
-    { row: 'download', bound: true, messages: [], started: ['download'], screen: 'mainTabPanel' },
-  ] as Array<{ row: Row; offline?: boolean; bound: boolean; busy?: 'backup' | 'download'; messages: string[]; started: string[]; screen: string }>)(
+    { row: 'userbind', offline: true, bound: true, busy: 'backup', messages: ['目前您没有连网。'], starts: '', screen: 'mainTabPanel' },
+    { row: 'userbind', bound: false, busy: 'backup', messages: ['正在往服务器备份数据。'], starts: '', screen: 'mainTabPanel' },
+    { row: 'userbind', bound: false, busy: 'download', messages: ['系统繁忙，正在从服务器下载数据。'], starts: '', screen: 'mainTabPanel' },
+    { row: 'userbind', bound: false, messages: [], starts: '', screen: 'bindPanel' },
+    { row: 'userbind', bound: true, messages: [], starts: '', screen: 'bindedPanel' },
+    { row: 'backup', offline: true, bound: true, messages: ['目前您没有连网。'], starts: '', screen: 'mainTabPanel' },
+    { row: 'backup', bound: false, busy: 'download', messages: [SETUP_TEXTS.bindFirst], starts: '', screen: 'bindPanel' },
+    { row: 'backup', bound: true, busy: 'download', messages: ['系统繁忙，正在从服务器下载数据。'], starts: '', screen: 'mainTabPanel' },
+    { row: 'backup', bound: true, messages: [], starts: BACKUP_QUERY_TEXT, screen: 'mainTabPanel' },
+    { row: 'download', offline: true, bound: true, messages: ['目前您没有连网。'], starts: '', screen: 'mainTabPanel' },
+    { row: 'download', bound: false, busy: 'backup', messages: [SETUP_TEXTS.bindFirst], starts: '', screen: 'bindPanel' },
+    { row: 'download', bound: true, busy: 'backup', messages: ['正在往服务器备份数据。'], starts: '', screen: 'mainTabPanel' },
+    { row: 'download', bound: true, messages: [], starts: DOWNLOAD_QUERY_TEXT, screen: 'mainTabPanel' },
+  ] as Array<{ row: Row; offline?: boolean; bound: boolean; busy?: 'backup' | 'download'; messages: string[]; starts: string; screen: string }>)(
     '$row row: offline $offline, bound $bound, busy $busy',
     async (c) => {
       if (c.bound) await bind();
       tp.kv.data.set('LastUser', 'last@example.com');
       config.simNoConnect = !!c.offline;
-      if (c.busy) Static[c.busy === 'backup' ? 'backupBusy' : 'downloadBusy'] = true;
+      if (c.busy) syncState[c.busy === 'backup' ? 'backupBusy' : 'downloadBusy'] = true;
       neverPromptSetValue(true);
       tap[c.row]();
       if (c.row === 'download') {
         expect(messages()).toEqual([SETUP_TEXTS.downloadQuestion]);
         answer(true);
       }
+      expect(await started()).toBe(c.starts);
       expect(messages()).toEqual(c.messages);
-      expect(started).toEqual(c.started);
       expect(shown()).toBe(c.screen);
       if (c.screen === 'bindPanel') expect(bindForm.username).toBe('last@example.com');
     },
@@ -120,10 +126,11 @@ describe('the checks of each row, in order', () => {
 
   it('"否" to the download question stops the row', async () => {
     await bind();
-    downloadRowAction();
+    const done = downloadRowAction();
     answer(false);
+    expect(await done).toBe(false);
     expect(messages()).toEqual([]);
-    expect(started).toEqual([]);
+    expect(await started()).toBe('');
   });
 });
 
@@ -136,10 +143,10 @@ describe('the reminder before a backup', () => {
     backupRowAction();
     expect(reminderShown()).toBe(true);
     answer(false);
-    expect(started).toEqual([]);
+    expect(await started()).toBe('');
     backupRowAction();
     answer(true);
-    expect(started).toEqual(['backup']);
+    expect(await started()).toBe(BACKUP_QUERY_TEXT);
   });
 
   it('the switch turned on, then "否": no backup, and from then on, across a restart, no reminder', async () => {
@@ -147,10 +154,11 @@ describe('the reminder before a backup', () => {
     backupRowAction();
     neverPromptSetValue(true); // the switch in the box
     answer(false);
-    expect(started).toEqual([]);
+    expect(await started()).toBe('');
     expect(tp.kv.data.get('IS_PROMPT')).toBe('0');
     backupRowAction();
-    expect(started).toEqual(['backup']);
+    expect(openBoxes()).toEqual([]);
+    expect(await started()).toBe(BACKUP_QUERY_TEXT);
     forgetPromptState();
     expect(isPrompt()).toBe(false);
   });
@@ -190,7 +198,7 @@ describe('help and about', () => {
     openHelpEntry(2);
     expect(shown()).toBe('helpDetailPanel');
     expect(helpDetail).toMatchObject({ title: '帮助', name: storeOfHelp[1].name, detail: storeOfHelp[1].detail });
-    expect(Static.helpDetailId).toBe(2);
+    expect(helpDetail.id).toBe(2);
     const scrolls = helpDetail.scrollTopCount;
     helpDetail.detail = 'changed by nobody';
     updateHelpDetailPanel(2);
@@ -199,7 +207,7 @@ describe('help and about', () => {
     updateHelpDetailPanel(3);
     expect(helpDetail.name).toBe(storeOfHelp[2].name);
     updateHelpDetailPanel(99);
-    expect(Static.helpDetailId).toBe(3);
+    expect(helpDetail.id).toBe(3);
   });
 
   it('back: detail to list, list and About to the setup tab with refreshed rows', async () => {

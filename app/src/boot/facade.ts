@@ -24,6 +24,15 @@ import { sanitizeArticle } from '../knowledge/article-markup';
 import * as expertActions from '../expert/expert-actions';
 import * as expertStore from '../expert/expert-store';
 import * as geoActions from '../expert/geo-actions';
+import * as account from '../setup/account-actions';
+import { credentials, type Credentials } from '../setup/account-store';
+import * as backup from '../setup/backup-actions';
+import * as download from '../setup/download-actions';
+import * as setup from '../setup/setup-actions';
+import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../setup/sync-state';
+import type { ServerInfo } from '../setup/backup-versions';
+import type { Wait } from '../common/service/request';
+import { helpDetail, updateHelpDetailPanel } from '../setup/help/help-actions';
 
 /** A continuation as the Parts pass it: called once with the options record. */
 type Continuation<R> = (options: R) => void;
@@ -213,6 +222,64 @@ function recordSurface(): void {
   });
 }
 
+declare module '../common/baby-namespaces' {
+  interface StaticSpace {
+    helpDetailId: number | undefined;
+    checkSyncBusy: typeof checkSyncBusy;
+    updateLastUuidOnDataChange: typeof updateLastUuidOnDataChange;
+    updateSetupPanel: typeof setup.updateSetupPanel;
+    isPrompt: typeof setup.isPrompt;
+    neverPromptSetValue: typeof setup.neverPromptSetValue;
+    bindAction: Cb;
+    registerAction: Cb;
+    unbindAction: Cb;
+    prepareBindPanel: typeof account.prepareBindPanel;
+    prepareRegisterPanel: typeof account.prepareRegisterPanel;
+    gotoBindOrBindedPanel: typeof account.gotoBindOrBindedPanel;
+    queryUserInfo: <O extends object>(followUp: Continuation<O & account.AccountState>, options: O, wait: Wait) => void;
+    rejectedCredentials: Cb;
+    withCredentials: (cb: (creds: Credentials | false) => void) => void;
+    backupAction: Cb;
+    doBackup: Cb;
+    downloadAction: Cb;
+    doDownload: (serverInfo: ServerInfo, postProcess?: Continuation<object>, options?: object) => void;
+    getDownloadUrl: typeof download.getDownloadUrl;
+    myIsReady: typeof download.myIsReady;
+    updateHelpDetailPanel: typeof updateHelpDetailPanel;
+  }
+}
+
+function setupSurface(): void {
+  mirror(syncState, 'backupBusy');
+  mirror(syncState, 'downloadBusy');
+  mirror(helpDetail, 'id', 'helpDetailId');
+  Object.assign(Static, {
+    checkSyncBusy,
+    updateLastUuidOnDataChange,
+    updateSetupPanel: setup.updateSetupPanel,
+    isPrompt: setup.isPrompt,
+    neverPromptSetValue: setup.neverPromptSetValue,
+    bindAction: continuation(account.bindAction, 0),
+    registerAction: continuation(account.registerAction, 0),
+    unbindAction: continuation(account.unbindAction, 0),
+    prepareBindPanel: account.prepareBindPanel,
+    prepareRegisterPanel: account.prepareRegisterPanel,
+    gotoBindOrBindedPanel: account.gotoBindOrBindedPanel,
+    // The follow-up gets the options with the reply under `info` (and the credentials it used).
+    queryUserInfo: <O extends object>(followUp: Continuation<O & account.AccountState>, options: O, wait: Wait) =>
+      void account.queryUserInfo(wait).then((state) => state && followUp(Object.assign(options ?? ({} as O), state))),
+    rejectedCredentials: continuation(account.rejectedCredentials, 0),
+    withCredentials: (cb: (creds: Credentials | false) => void) => void credentials().then(cb),
+    backupAction: continuation(backup.backupAction, 0),
+    doBackup: continuation(() => backup.doBackup(), 0),
+    downloadAction: continuation(download.downloadAction, 0),
+    doDownload: continuation((info: ServerInfo) => download.doDownload(info), 1),
+    getDownloadUrl: download.getDownloadUrl,
+    myIsReady: download.myIsReady,
+    updateHelpDetailPanel,
+  });
+}
+
 function photoView(screen: { photo: string }): { photo: string } {
   return {
     get photo() {
@@ -346,6 +413,7 @@ export function assembleFacade(): void {
   recordSurface();
   knowledgeSurface();
   expertSurface();
+  setupSurface();
 }
 
 assembleFacade();

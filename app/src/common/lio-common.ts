@@ -110,6 +110,12 @@ export function alert(title: string, message: string, callback?: () => void): vo
   });
 }
 
+/** `alert` for an action that stops there: says `message`, and is false. */
+export function told(message: string): false {
+  alert('', message);
+  return false;
+}
+
 /** A box with "是" and "否"; the back button answers "否" while it is open. */
 export function confirm(title: string, message: string, callback: (yes: boolean) => void, options: ConfirmOptions = {}): void {
   const box = getAMessageBox();

@@ -1,51 +1,35 @@
 /**
  * Binding, registering and unbinding an account, the account-state query and the screens' data.
+ * Every action resolves once it is over; false means nothing came of it (a check failed, the
+ * user declined or canceled, or the service said no: the user has been told).
  *
  * For backup and download:
  *   const wait = startWait(setupState.view, '正在获取用户信息...');
- *   queryUserInfo(({ info, creds }) => {
- *     switch (stateOf(info)) {
- *       case '0': alert('', '备份失败'); return;
- *       case '2': rejectedCredentials(); return;      // message, unbind, bind screen
- *       default: ...                                   // info.last_uuid, info.server_time, ...
- *     }
- *   }, {}, wait);
- * queryUserInfo ends the wait itself, shows the messages of a failed query, and calls the
- * follow-up only with a reply object, never after a cancel.
+ *   const account = await queryUserInfo(wait);      // ends the wait, tells failures
+ *   if (!account) return false;                      // failed, or canceled: nothing happens
+ *   switch (stateOf(account.info)) { ... }           // account.info.last_uuid, account.creds, ...
  */
 import { reactive } from 'vue';
-import { Static } from '../common/baby-namespaces';
 import { EMAIL_REGEX, endpoints, MOBILE_REGEX } from '../baby-config';
 import { getUuid } from '../common/bridge/baby-bridge';
-import { alert, confirm } from '../common/lio-common';
+import { alert, ask, told } from '../common/lio-common';
 import {
   BAD_REPLY_TEXT,
   checkConnected,
   encodePassword,
   NETWORK_FAILED_TEXT,
-  raiseBadReply,
-  sendRequest,
+  requestJson,
   stateOf,
-  waitedRequest,
+  toldFailure,
+  waitedJson,
   waitView,
+  type JsonReply,
   type Wait,
 } from '../common/service/request';
-import { setActiveItem } from '../top/card-switch';
-import { accountRecord, saveAccount, unbind, withCredentials, type Credentials } from './account-store';
-
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    bindAction: typeof bindAction;
-    registerAction: typeof registerAction;
-    unbindAction: typeof unbindAction;
-    prepareBindPanel: typeof prepareBindPanel;
-    prepareRegisterPanel: typeof prepareRegisterPanel;
-    gotoBindOrBindedPanel: typeof gotoBindOrBindedPanel;
-    queryUserInfo: typeof queryUserInfo;
-    rejectedCredentials: typeof rejectedCredentials;
-    withCredentials: typeof withCredentials;
-  }
-}
+import { getLastUser, setLastUser } from '../top/kv-records';
+import { slideTopTo } from '../top/top-interfaces';
+import { accountRecord, credentials, saveAccount, unbind, type Credentials } from './account-store';
+import { updateSetupPanel } from './setup-actions';
 
 export const TEXTS = {
   noAccount: '请填写账号！',
@@ -68,6 +52,17 @@ export const TEXTS = {
   queryFailed: '获取账号信息时有网络错误。',
   rejected: '账号密码没有通过校验，请重新绑定。',
 } as const;
+
+/** What each refusing `state` of a bind or registration says; a state neither listed nor "1" does nothing. */
+const BIND_REFUSALS = new Map([
+  ['0', TEXTS.wrongLogin],
+  ['2', TEXTS.bindRefused],
+  ['3', TEXTS.notActivated],
+]);
+const REGISTER_REFUSALS = new Map([
+  ['0', TEXTS.registerFailed],
+  ['2', TEXTS.alreadyRegistered],
+]);
 
 /** The bind screen's form and the wait over its content area. */
 export const bindForm = reactive({ username: '', password: '', view: waitView() });
@@ -92,20 +87,29 @@ function serviceClock(reply: Record<string, unknown>): number {
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-function slideTo(itemId: string): void {
-  setActiveItem(Static.topPanel, itemId, 'slide');
+/**
+ * The body of a bind or registration reply with `state` "1"; false after a cancel, once a failure
+ * or a refusal is told, and for any other state (which does nothing).
+ */
+function acceptedBody(reply: JsonReply | undefined, refusals: Map<string, string>): Record<string, unknown> | false {
+  if (!reply) return false;
+  if (!reply.ok) return toldFailure(reply, NETWORK_FAILED_TEXT, BAD_REPLY_TEXT);
+  const state = stateOf(reply.body);
+  const refusal = refusals.get(state);
+  if (refusal) return told(refusal);
+  // A "1" comes only in an object.
+  return state === '1' ? (reply.body as Record<string, unknown>) : false;
 }
 
 /** Checks the account name; the message when it fails. */
 function checkAccountName(name: string): boolean {
-  if (name === '') alert('', TEXTS.noAccount);
-  else if (!EMAIL_REGEX.test(name)) alert('', TEXTS.badAccount);
-  else return true;
-  return false;
+  if (name === '') return told(TEXTS.noAccount);
+  if (!EMAIL_REGEX.test(name)) return told(TEXTS.badAccount);
+  return true;
 }
 
 export function prepareBindPanel(): void {
-  Object.assign(bindForm, { username: Static.getLastUser(), password: '' });
+  Object.assign(bindForm, { username: getLastUser(), password: '' });
 }
 
 export function prepareRegisterPanel(): void {
@@ -116,201 +120,129 @@ export function gotoBindOrBindedPanel(): void {
   const info = accountRecord();
   if (info === false) {
     prepareBindPanel();
-    slideTo('bindPanel');
+    slideTopTo('bindPanel');
     return;
   }
   bindedInfo.username = String(info.username);
   bindedInfo.bindTime = typeof info.bindTime === 'string' ? info.bindTime : '';
-  slideTo('bindedPanel');
+  slideTopTo('bindedPanel');
 }
 
-export function bindAction(): void {
+export async function bindAction(): Promise<boolean> {
   // A second tap while the first request runs (before its mask is drawn) sends nothing.
-  if (bindForm.view.masked || !checkConnected()) return;
+  if (bindForm.view.masked || !checkConnected()) return false;
   const email = bindForm.username.trim();
-  if (!checkAccountName(email)) return;
+  if (!checkAccountName(email)) return false;
   const password = bindForm.password.trim();
-  if (password === '') {
-    alert('', TEXTS.noPassword);
-    return;
-  }
+  if (password === '') return told(TEXTS.noPassword);
   const pwd = encodePassword(password);
-  Static.setLastUser(email);
-  waitedRequest(
-    { view: bindForm.view, text: TEXTS.binding, method: 'GET', address: endpoints.BIND_URL, params: { email, pwd } },
-    {
-      success: (body) => {
-        switch (stateOf(body)) {
-          case '0':
-            return alert('', TEXTS.wrongLogin);
-          case '2':
-            return alert('', TEXTS.bindRefused);
-          case '3':
-            return alert('', TEXTS.notActivated);
-          case '1':
-            break;
-          default:
-            return;
-        }
-        const saved = saveAccount({
-          username: email,
-          password: pwd,
-          bindTime: bindTimeText(serviceClock(body as Record<string, unknown>)),
-          last_uuid: getUuid(),
-          server_time: '',
-        });
-        if (saved === false) return;
-        alert('', TEXTS.bound);
-        bindForm.password = '';
-        gotoBindOrBindedPanel();
-      },
-      badReply: (err) => {
-        alert('', BAD_REPLY_TEXT);
-        raiseBadReply(err);
-      },
-      failure: () => alert('', NETWORK_FAILED_TEXT),
-    },
+  setLastUser(email);
+  const body = acceptedBody(
+    await waitedJson({ view: bindForm.view, text: TEXTS.binding, method: 'GET', address: endpoints.BIND_URL, params: { email, pwd } }),
+    BIND_REFUSALS,
   );
+  if (!body) return false;
+  const saved = await saveAccount({
+    username: email,
+    password: pwd,
+    bindTime: bindTimeText(serviceClock(body)),
+    last_uuid: getUuid(),
+    server_time: '',
+  });
+  if (!saved) return false;
+  alert('', TEXTS.bound);
+  bindForm.password = '';
+  gotoBindOrBindedPanel();
+  return true;
 }
 
-export function registerAction(): void {
-  if (registerForm.view.masked || !checkConnected()) return;
+export async function registerAction(): Promise<boolean> {
+  if (registerForm.view.masked || !checkConnected()) return false;
   const email = registerForm.username.trim();
-  if (!checkAccountName(email)) return;
+  if (!checkAccountName(email)) return false;
   const mobile = registerForm.mobile.trim();
-  if (mobile !== '' && !MOBILE_REGEX.test(mobile)) {
-    alert('', TEXTS.badMobile);
-    return;
-  }
+  if (mobile !== '' && !MOBILE_REGEX.test(mobile)) return told(TEXTS.badMobile);
   const password = registerForm.password.trim();
   const password2 = registerForm.password2.trim();
-  if (password === '') alert('', TEXTS.noPassword);
-  else if (password2 === '') alert('', TEXTS.noPassword2);
-  else if (password !== password2) alert('', TEXTS.passwordsDiffer);
-  else {
-    waitedRequest(
-      {
-        view: registerForm.view,
-        text: TEXTS.registering,
-        method: 'POST',
-        address: endpoints.REGISTER_URL,
-        params: { email, mobile, pwd: encodePassword(password) },
-      },
-      {
-        success: (body) => {
-          switch (stateOf(body)) {
-            case '0':
-              return alert('', TEXTS.registerFailed);
-            case '2':
-              return alert('', TEXTS.alreadyRegistered);
-            case '1':
-              alert('', TEXTS.registered);
-              slideTo('bindPanel');
-          }
-        },
-        badReply: (err) => {
-          alert('', BAD_REPLY_TEXT);
-          raiseBadReply(err);
-        },
-        failure: () => alert('', NETWORK_FAILED_TEXT),
-      },
-    );
-  }
+  if (password === '') return told(TEXTS.noPassword);
+  if (password2 === '') return told(TEXTS.noPassword2);
+  if (password !== password2) return told(TEXTS.passwordsDiffer);
+  const reply = await waitedJson({
+    view: registerForm.view,
+    text: TEXTS.registering,
+    method: 'POST',
+    address: endpoints.REGISTER_URL,
+    params: { email, mobile, pwd: encodePassword(password) },
+  });
+  if (!acceptedBody(reply, REGISTER_REFUSALS)) return false;
+  alert('', TEXTS.registered);
+  slideTopTo('bindPanel');
+  return true;
 }
 
-export function unbindAction(): void {
-  confirm('', TEXTS.unbindQuestion, (yes) => {
-    if (!yes || unbind() === false) return;
-    Static.updateSetupPanel();
-    slideTo('mainTabPanel');
-  });
+export async function unbindAction(): Promise<boolean> {
+  if (!(await ask(TEXTS.unbindQuestion)) || !(await unbind())) return false;
+  updateSetupPanel();
+  slideTopTo('mainTabPanel');
+  return true;
 }
 
 /** "切换账号" on the bound-account screen. */
-export function switchAccountAction(): void {
-  confirm('', TEXTS.switchQuestion, (yes) => {
-    if (!yes) return;
-    prepareBindPanel();
-    slideTo('bindPanel');
-  });
+export async function switchAccountAction(): Promise<boolean> {
+  if (!(await ask(TEXTS.switchQuestion))) return false;
+  prepareBindPanel();
+  slideTopTo('bindPanel');
+  return true;
 }
 
 /** The service no longer accepts the stored name and password: unbind and ask for a new bind. */
-export function rejectedCredentials(): void {
+export async function rejectedCredentials(): Promise<void> {
   alert('', TEXTS.rejected);
-  void unbind();
+  await unbind();
   prepareBindPanel();
-  slideTo('bindPanel');
+  slideTopTo('bindPanel');
 }
 
-export interface AccountStateReply<O> {
+export interface AccountState {
   /** The parsed `serverinfo` reply: outside input, check each field used. */
   info: Record<string, unknown>;
   /** The credentials the query used, for the requests that follow it. */
   creds: Credentials;
-  options: O;
 }
 
 /**
- * Asks the service for the account state inside the caller's open wait, ends that wait, and
- * hands the reply object on. A bound record whose password is no longer stored is treated as
- * rejected credentials.
+ * Asks the service for the account state inside the caller's open wait, and ends that wait.
+ * False after a cancel (nothing happens) or a failure (told). A bound record whose password is
+ * no longer stored is treated as rejected credentials.
  */
-export function queryUserInfo<O>(followUp: (reply: AccountStateReply<O>) => void, options: O, wait: Wait): void {
-  withCredentials((creds) => {
-    if (wait.isCanceledFn()) return;
-    if (!creds) {
-      if (wait.end()) rejectedCredentials();
-      return;
-    }
-    sendRequest('GET', endpoints.QUERY_USER_URL, { email: creds.email, pwd: creds.pwd }, {
-      success: (body) => {
-        if (!wait.end()) return;
-        if (!isObject(body)) {
-          alert('', BAD_REPLY_TEXT);
-          raiseBadReply(new Error('account state is not an object'));
-          return;
-        }
-        followUp({ info: body, creds, options });
-      },
-      badReply: (err) => {
-        if (!wait.end()) return;
-        alert('', BAD_REPLY_TEXT);
-        raiseBadReply(err);
-      },
-      failure: () => {
-        if (wait.end()) alert('', TEXTS.queryFailed);
-      },
-    });
-  });
+export async function queryUserInfo(wait: Wait): Promise<AccountState | false> {
+  const creds = await credentials();
+  if (wait.isCanceledFn()) return false;
+  if (!creds) {
+    if (wait.end()) await rejectedCredentials();
+    return false;
+  }
+  const reply = await requestJson({ method: 'GET', address: endpoints.QUERY_USER_URL, params: { email: creds.email, pwd: creds.pwd } });
+  if (!wait.end()) return false;
+  if (!reply.ok) return toldFailure(reply, TEXTS.queryFailed, BAD_REPLY_TEXT);
+  if (!isObject(reply.body)) return toldFailure({ kind: 'badReply', error: new Error('account state is not an object') }, TEXTS.queryFailed, BAD_REPLY_TEXT);
+  return { info: reply.body, creds };
 }
-
-Object.assign(Static, {
-  bindAction,
-  registerAction,
-  unbindAction,
-  prepareBindPanel,
-  prepareRegisterPanel,
-  gotoBindOrBindedPanel,
-  queryUserInfo,
-  rejectedCredentials,
-  withCredentials,
-});
 
 /** Back from the bind and bound-account screens: the setup tab with refreshed rows. */
 export function leaveAccountScreen(): void {
-  Static.updateSetupPanel();
-  slideTo('mainTabPanel');
+  updateSetupPanel();
+  slideTopTo('mainTabPanel');
 }
 
 /** Back from the register screen. */
 export function leaveRegisterPanel(): void {
   prepareBindPanel();
-  slideTo('bindPanel');
+  slideTopTo('bindPanel');
 }
 
 /** "注册新账号" on the bind screen. */
 export function openRegisterPanel(): void {
   prepareRegisterPanel();
-  slideTo('registerPanel');
+  slideTopTo('registerPanel');
 }

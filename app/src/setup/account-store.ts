@@ -4,16 +4,14 @@
  *
  * Usage (backup, download and anything else that sends the account's credentials):
  *
- *   import { withCredentials, accountRecord } from './account-store';
- *   withCredentials((creds) => {
- *     if (!creds) return;              // no account, or its password is no longer stored
- *     sendRequest('POST', endpoints.BACKUP_URL, { email: creds.email, pwd: creds.pwd, ... }, ...);
- *   });
+ *   const creds = await credentials();
+ *   if (!creds) return;                // no account, or its password is no longer stored
+ *   await requestJson({ method: 'POST', address: endpoints.BACKUP_URL, params: { email: creds.email, pwd: creds.pwd, ... } });
  *
  * - `accountRecord()`: the record without its password (sync), or false. Same as
  *   `getUserInfo()` of top/kv-records once the old password has moved. Change sync fields with
  *   `updateUserInfo({ server_time })` as before: it never touches the password.
- * - `withCredentials(cb)`: always asynchronous; `pwd` is the Base64 form the service expects.
+ * - `credentials()`: `pwd` is the Base64 form the service expects.
  * - `saveAccount(record)`: binds (record with `password`), replacing any account bound before.
  * - `unbind()`: the record becomes false and the stored password is removed.
  * - `moveOldPassword()`: a record of an earlier version with `password` in the key-value store
@@ -23,7 +21,7 @@
  * The password form is also held in memory for the running page, so that a request right after
  * binding never waits for the storage and a failing storage does not stop this session.
  */
-import { Static } from '../common/baby-namespaces';
+import { globalFailure } from '../baby-config';
 import { getUserInfo, setUserInfo, type UserInfo } from '../top/kv-records';
 import { credentialStore } from './credential-store';
 
@@ -51,7 +49,7 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
 }
 
 function reportStorageFailure(e: unknown): void {
-  Static.globalFailure?.(e instanceof Error ? e.message : String(e), 'credential store');
+  globalFailure(e instanceof Error ? e.message : String(e), 'credential store');
 }
 
 function withoutPassword(info: UserInfo): UserInfo {
@@ -71,18 +69,20 @@ export function accountRecord(): UserInfo | false {
  * Binds: the password form goes to the protected storage, the rest to the key-value store.
  * False, with nothing changed, when the key-value store refuses the record (the user is told).
  */
-export function saveAccount(record: AccountRecord & { password: string }): Promise<void> | false {
+export async function saveAccount(record: AccountRecord & { password: string }): Promise<boolean> {
   const { password, ...rest } = record;
   if (!setUserInfo(rest)) return false;
   held = { email: record.username, pwd: password };
-  return serial(() => credentialStore().set(record.username, password)).catch(reportStorageFailure);
+  await serial(() => credentialStore().set(record.username, password)).catch(reportStorageFailure);
+  return true;
 }
 
 /** Unbinds: the record becomes false, the stored password goes. Local data stay. False as above. */
-export function unbind(): Promise<void> | false {
+export async function unbind(): Promise<boolean> {
   if (!setUserInfo(false)) return false;
   held = undefined;
-  return serial(() => credentialStore().clear()).catch(reportStorageFailure);
+  await serial(() => credentialStore().clear()).catch(reportStorageFailure);
+  return true;
 }
 
 /** Moves a password that an earlier version kept in the record; resolves when done. */
@@ -100,43 +100,30 @@ export function moveOldPassword(): Promise<void> {
   }).catch(reportStorageFailure);
 }
 
-/** Hands the bound account's name and password form to `cb`, or false; never synchronously. */
-export function withCredentials(cb: (creds: Credentials | false) => void): void {
+/** The bound account's name and password form, or false. */
+export async function credentials(): Promise<Credentials | false> {
   const info = getUserInfo();
   const username = info !== false && typeof info.username === 'string' ? info.username : '';
-  let found: Promise<Credentials | false>;
-  if (info === false || username === '') {
-    found = Promise.resolve(false);
-  } else if (typeof info.password === 'string') {
+  if (info === false || username === '') return false;
+  if (typeof info.password === 'string') {
     const creds = { email: username, pwd: info.password };
     void moveOldPassword();
-    found = Promise.resolve(creds);
-  } else if (held && held.email === username) {
-    const creds = held;
-    found = Promise.resolve(creds);
-  } else {
-    found = serial(() => credentialStore().get(username)).then(
-      (pwd) => {
-        if (pwd === undefined) return false;
-        // The record may have changed while the storage answered.
-        const now = accountRecord();
-        if (now === false || now.username !== username) return false;
-        held = { email: username, pwd };
-        return held;
-      },
-      (e: unknown) => {
-        reportStorageFailure(e);
-        return false;
-      },
-    );
+    return creds;
   }
-  void found.then((creds) => {
-    try {
-      cb(creds);
-    } catch (e) {
-      Static.globalFailure(e instanceof Error ? e.message : String(e), 'withCredentials');
-    }
-  });
+  if (held && held.email === username) return held;
+  let pwd: string | undefined;
+  try {
+    pwd = await serial(() => credentialStore().get(username));
+  } catch (e) {
+    reportStorageFailure(e);
+    return false;
+  }
+  if (pwd === undefined) return false;
+  // The record may have changed while the storage answered.
+  const now = accountRecord();
+  if (now === false || now.username !== username) return false;
+  held = { email: username, pwd };
+  return held;
 }
 
 /** Forgets the password held in memory (tests: a new page load). */

@@ -1,24 +1,21 @@
 // Backup: every child and record to the service under the bound account, then each photo once.
-import { config, Static } from '../common/baby-namespaces';
+// The actions resolve once all is over; false means nothing was sent or nothing came of it.
+import { config } from '../common/baby-namespaces';
 import { endpoints } from '../baby-config';
-import { getUuid, query } from '../common/bridge/baby-bridge';
-import { upload, type UploadReply } from '../common/bridge/baby-bridge-file';
-import { alert, confirm } from '../common/lio-common';
-import { raiseBadReply, sendRequest, startWait, stateOf } from '../common/service/request';
-import { babyEntries, countBaby, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
+import { getUuid, stored } from '../common/bridge/baby-bridge';
+import { uploadFile, type UploadReply } from '../common/bridge/baby-bridge-file';
+import { alert, ask, told } from '../common/lio-common';
+import { requestJson, startWait, stateOf, toldFailure, type JsonReply } from '../common/service/request';
+import { countAllRecords } from '../grow/record/baby-record-actions';
+import { babyEntries, babyOf, countBaby, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
 import { getUserInfo, updateUserInfo } from '../top/kv-records';
-import { queryUserInfo, rejectedCredentials } from './account-actions';
-import { accountRecord, withCredentials, type Credentials } from './account-store';
-import { startTransfer } from './backup-progress';
-import { backupVerdict, syncQuestion, type ServerInfo } from './backup-versions';
+import { queryUserInfo, rejectedCredentials, type AccountState } from './account-actions';
+import { accountRecord, credentials, type Credentials } from './account-store';
+import { transferAll } from './backup-progress';
+import { backupVerdict, syncQuestion, type ServerInfo, type Verdict } from './backup-versions';
 import { setupState } from './setup-actions';
-
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    backupAction: typeof backupAction;
-    doBackup: typeof doBackup;
-  }
-}
+import { syncState } from './sync-state';
+import { recordsOfChildren } from './sync-store';
 
 export const BACKUP_QUERY_TEXT = '正在获取用户信息...';
 export const BACKUP_STATE_FAILED_TEXT = '备份失败';
@@ -101,18 +98,11 @@ export function photosToUpload(payload: BackupPayload): string[] {
 }
 
 /** The payload of the registry's children (in id order) and of their rows. */
-export function buildBackupPayload(cb: (payload: BackupPayload) => void): void {
+export async function buildBackupPayload(): Promise<BackupPayload> {
   const uuid = getUuid();
   const babies = babyEntries().map((b) => backupBaby(b, uuid));
-  if (babies.length === 0) return cb({ baby_list: [], record_list: [] });
-  const ids = babies.map((b) => b.local_id);
-  query(
-    [
-      `SELECT baby_local_id, record_date, height, weight, bmi, photo FROM baby_local_record WHERE baby_local_id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
-      ids,
-    ],
-    (rs) => cb({ baby_list: babies, record_list: rs.rows.map((row) => backupRecord(row, uuid)) }),
-  );
+  const rows = await recordsOfChildren(babies.map((b) => b.local_id));
+  return { baby_list: babies, record_list: rows.map((row) => backupRecord(row, uuid)) };
 }
 
 const asId = (v: unknown): number | undefined => {
@@ -148,26 +138,15 @@ function uploadOutcome(response: UploadReply | false): boolean {
   return stateOf(body) === '1';
 }
 
-/** Starts every upload at once; the tally when the last has ended. */
-export function uploadPhotos(paths: string[], creds: Credentials, uuid: string): void {
+/** Uploads every photo at once; the tally when the last has ended. */
+export async function uploadPhotos(paths: string[], creds: Credentials, uuid: string): Promise<void> {
   if (paths.length === 0) return alert('', BACKUP_DONE_TEXT);
-  let pending = paths.length;
-  let succeeded = 0;
-  let failed = 0;
-  for (const path of paths) {
-    const ended = startTransfer('backup');
-    upload(
-      path,
-      endpoints.PHOTO_UPLOAD_URL,
-      { fileKey: 'photo', mimeType: mimeOf(path), params: { email: creds.email, pwd: creds.pwd, uuid, local_uri: path } },
-      ({ response }) => {
-        if (uploadOutcome(response)) succeeded++;
-        else failed++;
-        ended();
-        if (--pending === 0) alert('', `${BACKUP_DONE_TEXT}头像上传：成功${succeeded}张，失败${failed}张。`);
-      },
-    );
-  }
+  const params = (path: string) => ({ email: creds.email, pwd: creds.pwd, uuid, local_uri: path });
+  const outcomes = await transferAll('backup', paths, async (path) =>
+    uploadOutcome(await uploadFile(path, endpoints.PHOTO_UPLOAD_URL, { fileKey: 'photo', mimeType: mimeOf(path), params: params(path) })),
+  );
+  const succeeded = outcomes.filter(Boolean).length;
+  alert('', `${BACKUP_DONE_TEXT}头像上传：成功${succeeded}张，失败${outcomes.length - succeeded}张。`);
 }
 
 function storeReply(reply: unknown, creds: Credentials): boolean {
@@ -175,7 +154,7 @@ function storeReply(reply: unknown, creds: Credentials): boolean {
   if (!pairs) return false;
   for (const { local_id, server_id } of pairs) {
     // A child deleted while the backup travelled is simply left out.
-    if (Static.babyList[local_id]) updateBaby({ local_id, server_id });
+    if (babyOf(local_id)) updateBaby({ local_id, server_id });
   }
   const info = getUserInfo();
   // An account switched meanwhile must not take this account's version mark.
@@ -186,76 +165,79 @@ function storeReply(reply: unknown, creds: Credentials): boolean {
   return true;
 }
 
-/** Asks, with both sides' counts, whether to overwrite the other side. */
-export function askWithCounts(direction: 'backup' | 'download', ask: 'device' | 'newer' | 'older', info: ServerInfo, cb: () => void): void {
-  Static.countAllRecords(({ all_record_count }) => {
-    confirm('', syncQuestion(direction, ask, info, countBaby(), all_record_count), (yes) => yes && cb());
-  });
+/** Texts of a backup or download reply that brought nothing. */
+export interface ReplyTexts {
+  failed: string;
+  badReply: string;
+  refused: string;
+}
+
+/** The body of a backup or download reply with `state` "1", or false once the failure is told. */
+export function stateOneBody(reply: JsonReply, texts: ReplyTexts, place: string): unknown {
+  if (!reply.ok) return toldFailure(reply, texts.failed, texts.badReply, place);
+  return stateOf(reply.body) === '1' ? reply.body : told(texts.refused);
+}
+
+/**
+ * The account state before a backup or a download, under the wait over the setup tab; false
+ * once a failure, state "0" (`failedText`) or rejected credentials have been dealt with.
+ */
+export async function accountStateFor(waitText: string, failedText: string): Promise<AccountState | false> {
+  const account = await queryUserInfo(startWait(setupState.view, waitText));
+  if (!account) return false;
+  const state = stateOf(account.info);
+  if (state === '0') return told(failedText);
+  if (state !== '2') return account;
+  await rejectedCredentials();
+  return false;
+}
+
+/** Whether to go on after the version comparison: at once, or after asking with both sides' counts. */
+export async function agreed(direction: 'backup' | 'download', verdict: Verdict, info: ServerInfo): Promise<boolean> {
+  if (verdict.go) return true;
+  if (!verdict.ask) return false;
+  const records = await countAllRecords(babyEntries().map((b) => b.local_id));
+  return records !== false && ask(syncQuestion(direction, verdict.ask, info, countBaby(), records));
 }
 
 /** The setup row's backup: the account state, the version comparison, the question. */
-export function backupAction(): void {
-  const wait = startWait(setupState.view, BACKUP_QUERY_TEXT);
-  queryUserInfo(
-    ({ info, creds }) => {
-      const state = stateOf(info);
-      if (state === '0') return alert('', BACKUP_STATE_FAILED_TEXT);
-      if (state === '2') return rejectedCredentials();
-      const verdict = backupVerdict(info, accountRecord() || {});
-      if (verdict.go) return doBackup(creds);
-      if (verdict.ask) askWithCounts('backup', verdict.ask, info, () => doBackup(creds));
-    },
-    {},
-    wait,
-  );
+export async function backupAction(): Promise<boolean> {
+  const account = await accountStateFor(BACKUP_QUERY_TEXT, BACKUP_STATE_FAILED_TEXT);
+  if (!account) return false;
+  const verdict = backupVerdict(account.info, accountRecord() || {});
+  return (await agreed('backup', verdict, account.info)) && doBackup(account.creds);
 }
 
 /** Sends everything; the busy flag covers the request, the uploads run after it. */
-export function doBackup(given?: Credentials): void {
-  if (Static.backupBusy) return;
-  Static.backupBusy = true;
-  const withCreds = (cb: (creds: Credentials | false) => void) => (given ? cb(given) : withCredentials(cb));
-  withCreds((creds) => {
-    if (!creds) {
-      Static.backupBusy = false;
-      return alert('', BACKUP_FAILED_TEXT);
-    }
-    buildBackupPayload((payload) => {
-      const marks = getUserInfo() || {};
-      const uuid = getUuid();
-      sendRequest(
-        'POST',
-        endpoints.BACKUP_URL,
-        {
-          email: creds.email,
-          pwd: creds.pwd,
-          last_uuid: text(marks.last_uuid),
-          server_time: text(marks.server_time),
-          data: JSON.stringify(payload),
-        },
-        {
-          failure: () => {
-            Static.backupBusy = false;
-            alert('', BACKUP_FAILED_TEXT);
-          },
-          badReply: (err) => {
-            Static.backupBusy = false;
-            alert('', BACKUP_BAD_REPLY_TEXT);
-            raiseBadReply(err, 'backup');
-          },
-          success: (body) => {
-            Static.backupBusy = false;
-            if (stateOf(body) !== '1') return alert('', BACKUP_REFUSED_TEXT);
-            if (!storeReply(body, creds)) {
-              alert('', BACKUP_BAD_REPLY_TEXT);
-              return raiseBadReply(new Error('backup reply without data'), 'backup');
-            }
-            uploadPhotos(photosToUpload(payload), creds, uuid);
-          },
-        },
-      );
-    });
-  });
+export async function doBackup(given?: Credentials): Promise<boolean> {
+  if (syncState.backupBusy) return false;
+  syncState.backupBusy = true;
+  let sent: Awaited<ReturnType<typeof sendBackup>>;
+  try {
+    sent = await sendBackup(given);
+  } finally {
+    syncState.backupBusy = false;
+  }
+  if (!sent) return false;
+  const { creds, payload, reply } = sent;
+  const body = stateOneBody(reply, { failed: BACKUP_FAILED_TEXT, badReply: BACKUP_BAD_REPLY_TEXT, refused: BACKUP_REFUSED_TEXT }, 'backup');
+  if (body === false) return false;
+  if (!storeReply(body, creds)) return toldFailure({ kind: 'badReply', error: new Error('backup reply without data') }, BACKUP_FAILED_TEXT, BACKUP_BAD_REPLY_TEXT, 'backup');
+  await uploadPhotos(photosToUpload(payload), creds, getUuid());
+  return true;
 }
 
-Object.assign(Static, { backupAction, doBackup });
+/** The backup request with what it carried; false once the user has been told why none went. */
+async function sendBackup(given?: Credentials): Promise<{ creds: Credentials; payload: BackupPayload; reply: JsonReply } | false> {
+  const creds = given ?? (await credentials());
+  if (!creds) return told(BACKUP_FAILED_TEXT);
+  const payload = await stored(buildBackupPayload());
+  if (!payload) return false;
+  const marks = getUserInfo() || {};
+  const reply = await requestJson({
+    method: 'POST',
+    address: endpoints.BACKUP_URL,
+    params: { email: creds.email, pwd: creds.pwd, last_uuid: text(marks.last_uuid), server_time: text(marks.server_time), data: JSON.stringify(payload) },
+  });
+  return { creds, payload, reply };
+}

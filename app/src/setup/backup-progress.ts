@@ -17,7 +17,7 @@ function show(kind: Kind | ''): void {
 }
 
 /** One transfer of this kind starts; returns the call for its end (once). */
-export function startTransfer(kind: Kind): () => void {
+function startTransfer(kind: Kind): () => void {
   const batch = batches[kind];
   batch.total++;
   show(kind);
@@ -37,8 +37,16 @@ export function startTransfer(kind: Kind): () => void {
   };
 }
 
-/** A new run of the app, for tests. */
-export function resetTransfers(): void {
-  for (const b of Object.values(batches)) Object.assign(b, { done: 0, total: 0 });
-  show('');
+/** Runs every transfer at once, each counted from its start to its end; their results in order. */
+export function transferAll<T, R>(kind: Kind, items: T[], transfer: (item: T) => Promise<R>): Promise<R[]> {
+  return Promise.all(
+    items.map(async (item) => {
+      const ended = startTransfer(kind);
+      try {
+        return await transfer(item);
+      } finally {
+        ended();
+      }
+    }),
+  );
 }

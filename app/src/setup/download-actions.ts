@@ -1,33 +1,26 @@
 // Download: the service's children and records replace the phone's; their photos are fetched
-// beside the data step, and one join finishes when both are done.
-import { Static } from '../common/baby-namespaces';
-import { DEFAULT_BOY_PHOTO, DEFAULT_GIRL_PHOTO, endpoints, errorCB, zeroHeight } from '../baby-config';
+// beside the data step, and one end step follows both. The actions resolve once all is over;
+// false means nothing was replaced (or the replacing failed half-way, and the user was told).
+import { defaultPhotoOf, endpoints, zeroHeight } from '../baby-config';
 import { days } from '../common/baby-common';
-import { execSqls } from '../common/bridge/baby-bridge';
-import { download, drawExtFromFielName, drawFileNameFromUri } from '../common/bridge/baby-bridge-file';
-import { alert } from '../common/lio-common';
-import { raiseBadReply, sendRequest, startWait, stateOf } from '../common/service/request';
-import type { SqlStatement } from '../platform/db/db-types';
-import { addBaby, babyEntries, countBaby, delBaby, initBabyLatestInfoList, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
-import { showCard } from '../top/card-switch';
-import { getUserInfo, updateUserInfo } from '../top/kv-records';
+import { DbFailure, stored } from '../common/bridge/baby-bridge';
+import { downloadFile, drawExtFromFielName, drawFileNameFromUri } from '../common/bridge/baby-bridge-file';
+import { alert, told } from '../common/lio-common';
+import { requestJson, toldFailure } from '../common/service/request';
+import { addBaby, babyEntries, babyOf, countBaby, delBaby, initBabyLatestInfoList, registrySnapshot, restoreRegistry, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
+import { updateBabyList } from '../grow/baby/baby-list-state';
+import { invalidateAllChartData } from '../grow/chart/chart-data';
+import { addItemToChartContainer, removeItemInChartContainer } from '../grow/chart/chart-container-actions';
+import { getBabyId, getUserInfo, updateUserInfo } from '../top/kv-records';
+import { showInRecordTab } from '../top/top-interfaces';
 import { startup } from '../top/startup';
-import { queryUserInfo, rejectedCredentials } from './account-actions';
-import { accountRecord, withCredentials, type Credentials } from './account-store';
-import { askWithCounts } from './backup-actions';
-import { startTransfer } from './backup-progress';
+import { accountStateFor, agreed, stateOneBody } from './backup-actions';
+import { accountRecord, credentials, type Credentials } from './account-store';
+import { transferAll } from './backup-progress';
 import { downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './backup-versions';
-import { setupState } from './setup-actions';
 import { readDownloadReply, type DownloadData } from './download-reply';
-
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    myIsReady: () => boolean;
-    downloadAction: typeof downloadAction;
-    doDownload: typeof doDownload;
-    getDownloadUrl: typeof getDownloadUrl;
-  }
-}
+import { syncState } from './sync-state';
+import { deleteRowsBelow, insertDownloadedRows, storeArrivedPhotos, type DownloadedRow } from './sync-store';
 
 export const DOWNLOAD_QUERY_TEXT = '正在获取账号信息...';
 export const DOWNLOAD_STATE_FAILED_TEXT = '下载失败';
@@ -52,74 +45,82 @@ export function getDownloadUrl(email: string, pwd: string, path: string): string
   return endpoints.PHOTO_DOWNLOAD_URL + params.map(([name, value]) => `&${name}=${encodeURIComponent(value)}`).join('');
 }
 
-const defaultPhoto = (gender: string) => (gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO);
-
-const INSERT_RECORD =
-  'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo, photo_server) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
-
-/** What one download keeps while its data step and its photos run. */
-export interface Run {
-  creds: Credentials;
-  serverInfo: ServerInfo;
-  asked: Set<string>;
-  pending: Set<string>;
-  arrived: Array<{ path: string; uri: string }>;
-  failed: string[];
-  dataDone: boolean;
-  photosDone: boolean;
-  joined: boolean;
+/** The setup row's download: the account state, the reversed comparison, the question. */
+export async function downloadAction(): Promise<boolean> {
+  const account = await accountStateFor(DOWNLOAD_QUERY_TEXT, DOWNLOAD_STATE_FAILED_TEXT);
+  if (!account) return false;
+  const verdict = downloadVerdict(account.info, accountRecord() || {});
+  if (!verdict.go && !verdict.ask) return told(NO_SERVER_DATA_TEXT);
+  return (await agreed('download', verdict, account.info)) && doDownload(account.info, account.creds);
 }
 
-export function newRun(creds: Credentials, serverInfo: ServerInfo): Run {
-  return { creds, serverInfo, asked: new Set(), pending: new Set(), arrived: [], failed: [], dataDone: false, photosDone: false, joined: false };
-}
-
-function fetchPhoto(run: Run, path: string): void {
-  if (!path || run.asked.has(path)) return;
-  run.asked.add(path);
-  run.pending.add(path);
-  const ended = startTransfer('download');
-  const ext = drawExtFromFielName(drawFileNameFromUri(path) || '');
-  download(getDownloadUrl(run.creds.email, run.creds.pwd, path), ext, ({ file }) => {
-    ended();
-    run.pending.delete(path);
-    if (file) run.arrived.push({ path, uri: file.uri });
-    else run.failed.push(path);
-    if (run.pending.size === 0) {
-      run.photosDone = true;
-      join(run);
-    }
-  });
-}
-
-/** The registry as it was, so that a failed insert can put it back whole. */
-function restoreRegistry(before: BabyEntry[], added: number[]): void {
-  for (const id of added) {
-    delBaby(id);
-    Static.removeItemInChartContainer(id);
+/** Fetches the service's data and replaces the local children and records with them. */
+export async function doDownload(serverInfo: ServerInfo, given?: Credentials): Promise<boolean> {
+  if (syncState.downloadBusy) return false;
+  syncState.downloadBusy = true;
+  try {
+    const fetched = await fetchData(given);
+    return fetched !== false && (await replaceLocalData(fetched.data, fetched.creds, serverInfo));
+  } finally {
+    syncState.downloadBusy = false;
   }
-  // Adding children spread their parents' heights; the saved entries bring every value back.
-  for (const b of before) updateBaby({ ...b });
-  for (const b of before) updateBaby({ local_id: b.local_id, predict_height: b.predict_height });
+}
+
+/** The children and records of the download reply; false once the user has been told why not. */
+async function fetchData(given?: Credentials): Promise<{ creds: Credentials; data: DownloadData } | false> {
+  const creds = given ?? (await credentials());
+  if (!creds) return told(DOWNLOAD_FAILED_TEXT);
+  const reply = await requestJson({ method: 'GET', address: endpoints.DOWNLOAD_URL, params: { email: creds.email, pwd: creds.pwd } });
+  const body = stateOneBody(reply, { failed: DOWNLOAD_FAILED_TEXT, badReply: DOWNLOAD_BAD_REPLY_TEXT, refused: DOWNLOAD_REFUSED_TEXT }, 'download');
+  if (body === false) return false;
+  const data = readDownloadReply(body);
+  if (!data) return toldFailure({ kind: 'badReply', error: new Error('malformed download reply') }, DOWNLOAD_FAILED_TEXT, DOWNLOAD_BAD_REPLY_TEXT, 'download');
+  return { creds, data };
 }
 
 /**
- * The data step: the reply's children join the registry above the ceiling, their rows are
- * inserted, and only then the old children and rows go.
+ * The reply's children join the registry above the ceiling, their rows are inserted, and only
+ * then the old children and rows go; the photos travel meanwhile, and the end step waits for both.
  */
-export function replaceLocalData(data: DownloadData, run: Run): void {
-  const ceiling = Static.getBabyId();
+async function replaceLocalData(data: DownloadData, creds: Credentials, serverInfo: ServerInfo): Promise<boolean> {
+  // Every child on the phone now has a smaller id, every child added from here on a greater one.
+  const ceiling = getBabyId();
   // A full key-value store (the user is told) ends the download before anything is replaced.
-  if (!ceiling) {
-    Static.downloadBusy = false;
-    return;
+  if (!ceiling) return false;
+  const snapshot = registrySnapshot();
+  const oldChildren = babyEntries();
+  const added = addChildren(data, snapshot);
+  if (!added) return false;
+  const rows = queueRecords(data, added.byServerId);
+  const ready = myIsReady();
+  const photos = fetchPhotos(ready ? [...added.photos, ...rows.map((r) => r.photo_server)] : [], creds);
+  if (!ready) alert('', BRIDGE_NOT_READY_TEXT);
+
+  const inserted = await stored(
+    insertDownloadedRows(rows).catch((e: unknown) => {
+      putBack(snapshot, added.ids);
+      throw e;
+    }),
+  );
+  if (inserted === false) return false;
+  for (const b of oldChildren) {
+    delBaby(b.local_id);
+    removeItemInChartContainer(b.local_id);
   }
-  const before = babyEntries().map((b) => ({ ...b }));
-  const ready = Static.myIsReady();
-  const idOf = new Map<number, BabyEntry>();
-  const added: number[] = [];
+  invalidateAllChartData();
+  if ((await stored(deleteRowsBelow(ceiling))) === false) {
+    // The new children stand; the old rows stay in the table, out of sight.
+    if (await initBabyLatestInfoList()) showRecordTab();
+    return false;
+  }
+  return finishDownload(await photos, creds, serverInfo);
+}
+
+/** The reply's children, added to the registry with their chart screens; undefined (the registry put back) when the store refuses one. */
+function addChildren(data: DownloadData, snapshot: string): { ids: number[]; byServerId: Map<number, BabyEntry>; photos: string[] } | undefined {
+  const ids: number[] = [];
+  const byServerId = new Map<number, BabyEntry>();
   for (const b of data.babies) {
-    const hasPhoto = b.photo !== '';
     const id = addBaby({
       server_id: b.server_id,
       name: b.name,
@@ -129,169 +130,98 @@ export function replaceLocalData(data: DownloadData, run: Run): void {
       height: b.height,
       weight: b.weight,
       bmi: b.bmi,
-      photo: defaultPhoto(b.gender),
-      photo_type: hasPhoto ? 2 : 1,
+      photo: defaultPhotoOf(b.gender),
+      photo_type: b.photo ? 2 : 1,
       photo_server: b.photo,
       father_height: zeroHeight,
       mother_height: zeroHeight,
       predict_height: zeroHeight,
     });
     if (!id) {
-      restoreRegistry(before, added);
-      Static.downloadBusy = false;
-      return;
+      putBack(snapshot, ids);
+      return undefined;
     }
-    added.push(id);
+    ids.push(id);
     // A repeated server id keeps its first child: the records go there.
-    if (!idOf.has(b.server_id)) idOf.set(b.server_id, Static.babyList[id]);
-    Static.addItemToChartContainer(id);
-    if (hasPhoto && ready) fetchPhoto(run, b.photo);
+    if (!byServerId.has(b.server_id)) byServerId.set(b.server_id, babyOf(id) as BabyEntry);
+    addItemToChartContainer(id);
   }
-  const rows: SqlStatement[] = [];
+  return { ids, byServerId, photos: data.babies.map((b) => b.photo) };
+}
+
+/** The rows to insert; a record dated on its child's birthday is the birth measurement instead. */
+function queueRecords(data: DownloadData, byServerId: Map<number, BabyEntry>): DownloadedRow[] {
+  const rows: DownloadedRow[] = [];
   for (const r of data.records) {
-    const baby = idOf.get(r.baby_server_id);
+    const baby = byServerId.get(r.baby_server_id);
     // The service sends only records of the children it sends; any other is left out.
     if (!baby) continue;
     if (r.record_date === baby.birthday) {
       if (Number(r.height) !== 0) updateBaby({ local_id: baby.local_id, height: r.height, weight: r.weight, bmi: r.bmi });
       continue;
     }
-    rows.push([INSERT_RECORD, [baby.local_id, r.record_date, days(baby.birthday, r.record_date), r.height, r.weight, r.bmi, '', r.photo]]);
-    if (r.photo && ready) fetchPhoto(run, r.photo);
+    const { record_date, height, weight, bmi } = r;
+    rows.push({ baby_local_id: baby.local_id, record_date, age: days(baby.birthday, record_date), height, weight, bmi, photo: '', photo_server: r.photo });
   }
-  if (!ready) alert('', BRIDGE_NOT_READY_TEXT);
-  if (run.pending.size === 0) run.photosDone = true;
+  return rows;
+}
 
-  execSqls(
-    rows,
-    () => {
-      for (const b of before) {
-        delBaby(b.local_id);
-        Static.removeItemInChartContainer(b.local_id);
-        delete Static.babyLatestInfoList[b.local_id];
-      }
-      Static.chartCache = {};
-      execSqls(
-        [['DELETE FROM baby_local_record WHERE baby_local_id < ?', [ceiling]]],
-        () => {
-          run.dataDone = true;
-          join(run);
-        },
-        (error) => {
-          // The new children stand; the old rows stay in the table, out of sight.
-          errorCB(error);
-          void initBabyLatestInfoList().then(showRecordTab);
-        },
-      );
-    },
-    (error) => {
-      restoreRegistry(before, added);
-      errorCB(error);
-    },
+interface FetchedPhotos {
+  arrived: Array<{ path: string; uri: string }>;
+  failed: number;
+}
+
+/** Fetches each service path once, all at once. */
+async function fetchPhotos(paths: string[], creds: Credentials): Promise<FetchedPhotos> {
+  const asked = [...new Set(paths.filter((p) => p !== ''))];
+  const files = await transferAll('download', asked, (path) =>
+    downloadFile(getDownloadUrl(creds.email, creds.pwd, path), drawExtFromFielName(drawFileNameFromUri(path) || '')),
   );
+  const arrived = asked.flatMap((path, i) => {
+    const file = files[i];
+    return file ? [{ path, uri: file.uri }] : [];
+  });
+  return { arrived, failed: asked.length - arrived.length };
+}
+
+/** The registry as it was before the children were added, and without their chart screens. */
+function putBack(before: string, added: number[]): void {
+  for (const id of added) removeItemInChartContainer(id);
+  restoreRegistry(before);
 }
 
 /** The records tab shows the new list, without moving the user away from where he is. */
 function showRecordTab(): void {
   if (countBaby() > 0) {
-    Static.updateBabyList();
-    showCard(Static.recordPanel, 'babyListPanel');
+    updateBabyList();
+    showInRecordTab('babyListPanel');
   } else {
-    showCard(Static.recordPanel, 'noBabyPanel');
+    showInRecordTab('noBabyPanel');
   }
 }
 
-function join(run: Run): void {
-  if (!run.dataDone || !run.photosDone || run.joined) return;
-  run.joined = true;
-  const updates: SqlStatement[] = [];
-  for (const { path, uri } of run.arrived) {
-    updates.push(["UPDATE baby_local_record SET photo = ? WHERE photo_server = ? AND photo = '' AND photo_server <> ''", [uri, path]]);
+/** The end step: the photos' local files, the service's version marks, the latest measurements, the tally. */
+async function finishDownload({ arrived, failed }: FetchedPhotos, creds: Credentials, serverInfo: ServerInfo): Promise<boolean> {
+  for (const { path, uri } of arrived) {
     for (const b of babyEntries()) {
       if (b.photo_server === path) updateBaby({ local_id: b.local_id, photo: uri, photo_type: 2 });
     }
   }
-  const finish = (photoUrisStored: boolean) => {
-    const info = getUserInfo();
-    if (info !== false && info.username === run.creds.email) {
-      updateUserInfo({ last_uuid: run.serverInfo.last_uuid ?? '', server_time: run.serverInfo.server_time ?? '' });
-    }
-    void initBabyLatestInfoList().then(() => {
-      Static.downloadBusy = false;
-      showRecordTab();
-      alert(
-        '',
-        `下载数据成功。下载头像情况：成功${run.arrived.length}个，失败${run.failed.length}个。` + (photoUrisStored ? '' : PHOTO_URI_ERROR_TEXT),
-      );
-    });
-  };
-  if (updates.length === 0) return finish(true);
-  execSqls(
-    updates,
-    () => finish(true),
-    () => finish(false),
-  );
-}
-
-/** The setup row's download: the account state, the reversed comparison, the question. */
-export function downloadAction(): void {
-  const wait = startWait(setupState.view, DOWNLOAD_QUERY_TEXT);
-  queryUserInfo(
-    ({ info, creds }) => {
-      const state = stateOf(info);
-      if (state === '0') return alert('', DOWNLOAD_STATE_FAILED_TEXT);
-      if (state === '2') return rejectedCredentials();
-      const verdict = downloadVerdict(info, accountRecord() || {});
-      if (verdict.go) return doDownload(info, creds);
-      if (verdict.ask) askWithCounts('download', verdict.ask, info, () => doDownload(info, creds));
-      else alert('', NO_SERVER_DATA_TEXT);
+  const urisStored = await storeArrivedPhotos(arrived).then(
+    () => true,
+    (e: unknown) => {
+      if (e instanceof DbFailure) return false;
+      throw e;
     },
-    {},
-    wait,
   );
+  const info = getUserInfo();
+  if (info !== false && info.username === creds.email) {
+    updateUserInfo({ last_uuid: serverInfo.last_uuid ?? '', server_time: serverInfo.server_time ?? '' });
+  }
+  if (!(await initBabyLatestInfoList())) return false;
+  // Free before the records tab shows the new children.
+  syncState.downloadBusy = false;
+  showRecordTab();
+  alert('', `下载数据成功。下载头像情况：成功${arrived.length}个，失败${failed}个。` + (urisStored ? '' : PHOTO_URI_ERROR_TEXT));
+  return true;
 }
-
-/** Fetches the service's data and replaces the local children and records with them. */
-export function doDownload(serverInfo: ServerInfo, given?: Credentials): void {
-  if (Static.downloadBusy) return;
-  Static.downloadBusy = true;
-  const withCreds = (cb: (creds: Credentials | false) => void) => (given ? cb(given) : withCredentials(cb));
-  withCreds((creds) => {
-    if (!creds) {
-      Static.downloadBusy = false;
-      return alert('', DOWNLOAD_FAILED_TEXT);
-    }
-    sendRequest(
-      'GET',
-      endpoints.DOWNLOAD_URL,
-      { email: creds.email, pwd: creds.pwd },
-      {
-        failure: () => {
-          Static.downloadBusy = false;
-          alert('', DOWNLOAD_FAILED_TEXT);
-        },
-        badReply: (err) => {
-          Static.downloadBusy = false;
-          alert('', DOWNLOAD_BAD_REPLY_TEXT);
-          raiseBadReply(err, 'download');
-        },
-        success: (body) => {
-          if (stateOf(body) !== '1') {
-            Static.downloadBusy = false;
-            return alert('', DOWNLOAD_REFUSED_TEXT);
-          }
-          const data = readDownloadReply(body);
-          if (!data) {
-            Static.downloadBusy = false;
-            alert('', DOWNLOAD_BAD_REPLY_TEXT);
-            return raiseBadReply(new Error('malformed download reply'), 'download');
-          }
-          replaceLocalData(data, newRun(creds, serverInfo));
-        },
-      },
-    );
-  });
-}
-
-Static.myIsReady ??= myIsReady;
-Object.assign(Static, { downloadAction, doDownload, getDownloadUrl });

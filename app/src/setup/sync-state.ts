@@ -1,15 +1,12 @@
-// The sync busy check and the data-change mark that every change of local data carries.
-import { Static } from '../common/baby-namespaces';
+// The sync busy flags, the busy check and the data-change mark that every change of local data
+// carries.
+import { reactive } from 'vue';
 import { getUuid, isConnected } from '../common/bridge/baby-bridge';
 import { alert } from '../common/lio-common';
 import { getUserInfo, updateUserInfo } from '../top/kv-records';
 
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    checkSyncBusy: typeof checkSyncBusy;
-    updateLastUuidOnDataChange: typeof updateLastUuidOnDataChange;
-  }
-}
+/** A backup's request or a download is under way; false at start. */
+export const syncState = reactive({ backupBusy: false, downloadBusy: false });
 
 export const BACKUP_BUSY_TEXT = '正在往服务器备份数据。';
 export const DOWNLOAD_BUSY_TEXT = '系统繁忙，正在从服务器下载数据。';
@@ -18,15 +15,15 @@ export const DOWNLOAD_BUSY_TEXT = '系统繁忙，正在从服务器下载数据
 export function checkSyncBusy(): boolean {
   if (!isConnected()) {
     // Offline nothing can be under way: a flag left by an interrupted transfer is cleared.
-    Static.backupBusy = false;
-    Static.downloadBusy = false;
+    syncState.backupBusy = false;
+    syncState.downloadBusy = false;
     return false;
   }
-  if (Static.backupBusy) {
+  if (syncState.backupBusy) {
     alert('', BACKUP_BUSY_TEXT);
     return true;
   }
-  if (Static.downloadBusy) {
+  if (syncState.downloadBusy) {
     alert('', DOWNLOAD_BUSY_TEXT);
     return true;
   }
@@ -42,5 +39,3 @@ export function updateLastUuidOnDataChange(): boolean {
   if (getUserInfo() === false) return true;
   return updateUserInfo({ last_uuid: getUuid(), server_time: '' });
 }
-
-Object.assign(Static, { checkSyncBusy, updateLastUuidOnDataChange });

@@ -77,11 +77,15 @@ export function initUserInfo(): void {
   Object.assign(Static, { getUserInfo, setUserInfo, updateUserInfo });
 }
 
+/** The account name last sent in a bind attempt. */
+export const getLastUser = () => myGet('LastUser') ?? '';
+export const setLastUser = (name: string) => mySet('LastUser', name);
+
 export function initLastUserAndKeyWord(): void {
   initKey('LastUser', '');
   initKey('LastKeyWord', '');
   Object.assign(Static, {
-    getLastUser: () => myGet('LastUser') ?? '',
-    setLastUser: (name: string) => mySet('LastUser', name),
+    getLastUser,
+    setLastUser,
   });
 }

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { Static } from '../common/baby-namespaces';
 import { container, makeCard, type Card } from './cards';
-import { setActiveItem } from './card-switch';
+import { setActiveItem, showCard } from './card-switch';
 import { activationOf, backActionOf, registerClass, tabGuardOf } from '../ui/registry';
 import CardLayout from '../ui/CardLayout.vue';
 import MainTabPanel from '../ui/MainTabPanel.vue';
@@ -90,6 +90,11 @@ export function topActiveItem(): string | undefined {
 /** Switches the directory tab to one of its cards (and binds the back button to it). */
 export function switchExpertPanel(itemId: string, animation?: string): void {
   setActiveItem(Static.expertPanel, itemId, animation);
+}
+
+/** Shows a card of the growth-record tab, without animation (and without touching the back button). */
+export function showInRecordTab(itemId: string): void {
+  showCard(Static.recordPanel, itemId);
 }
 
 export function buildTopPanel(): Card {

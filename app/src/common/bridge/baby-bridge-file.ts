@@ -222,6 +222,16 @@ export function download<O extends Options = Record<string, unknown>>(url: strin
   }, {});
 }
 
+/** `upload` as a promise: the service's response, or false. */
+export function uploadFile(uri: string, url: string, settings?: UploadSettings): Promise<UploadReply | false> {
+  return new Promise((resolve) => upload(uri, url, settings, ({ response }) => resolve(response)));
+}
+
+/** `download` as a promise: the new file, or false. */
+export function downloadFile(url: string, ext: string): Promise<FileEntry | false> {
+  return new Promise((resolve) => download(url, ext, ({ file }) => resolve(file)));
+}
+
 // ---- showing stored photos ----
 
 const photoSrcs = new Map<string, Promise<string | false>>();

@@ -34,15 +34,17 @@
  *   they send (`wait.end()` is false after a cancel; call it first in every reply handler), or
  *   for a wait handed on to another operation (pass it `wait.isCanceledFn`).
  * - `sendRequest` sends without a wait (backup and download after their wait); `requestOutcome`
- *   is its promise form for async actions (after `startWait`, test `wait.end()` on the outcome),
- *   and `requestJson` the same outcome reduced to the body or the way it failed.
+ *   is its promise form for async actions (after `startWait`, test `wait.end()` on the outcome).
+ * - `requestJson` and `waitedJson` reduce that outcome to a `JsonReply` value:
+ *   `const reply = await waitedJson({ view, text, method, address, params });` (undefined after a
+ *   cancel), then `reply.ok ? reply.body : reply.kind`.
  * - GET: the parameters follow `ac` in the query; POST: they form the body; both encoded as
  *   application/x-www-form-urlencoded. No time-out of our own: the user ends a wait by cancel.
  */
 import { nextTick, reactive } from 'vue';
 import { Static } from '../baby-namespaces';
 import { isConnected } from '../bridge/baby-bridge';
-import { alert } from '../lio-common';
+import { alert, told } from '../lio-common';
 import { bindBackBtn, endBinding } from '../../top/back-button-ops';
 
 export const NO_NETWORK_TEXT = '目前您没有连网。';
@@ -167,14 +169,31 @@ export function sendRequest(method: Method, address: string, params: Params, han
   void requestOutcome(method, address, params).then((outcome) => dispatch(outcome, handlers));
 }
 
+/** A request's outcome as a value: the parsed body, or which branch it took. */
 export type JsonReply = { ok: true; body: unknown } | { ok: false; kind: 'failure' | 'badReply'; error?: Error };
 
-/** `sendRequest` as a promise: the parsed body, or which way the request failed. It never rejects. */
-export async function requestJson(req: { method: Method; address: string; params?: Params }): Promise<JsonReply> {
+export interface JsonRequest {
+  method: Method;
+  address: string;
+  params?: Params;
+}
+
+/** `sendRequest` as a promise; it never rejects. */
+export async function requestJson(req: JsonRequest): Promise<JsonReply> {
   const outcome = await requestOutcome(req.method, req.address, req.params ?? {});
   if (outcome.kind === 'success') return { ok: true, body: outcome.body };
-  if (outcome.kind === 'badReply') return { ok: false, kind: 'badReply', error: outcome.error };
-  return { ok: false, kind: 'failure', error: new Error(outcome.error.message) };
+  return { ok: false, kind: outcome.kind, error: outcome.kind === 'failure' ? new Error(outcome.error.message) : outcome.error };
+}
+
+/**
+ * Tells why a reply brought nothing: `failedText` when none came, `badReplyText` when it did not
+ * parse (or was of no use), which is raised to the global failure handler as well.
+ */
+export function toldFailure(reply: { kind: 'failure' | 'badReply'; error?: Error }, failedText: string, badReplyText: string, place?: string): false {
+  if (reply.kind === 'failure') return told(failedText);
+  told(badReplyText);
+  raiseBadReply(reply.error, place);
+  return false;
 }
 
 /** What a screen renders for the waits over one of its areas. */
@@ -268,4 +287,13 @@ export function waitedRequest(req: WaitedRequest, handlers: ReplyHandlers): Wait
     }),
   );
   return wait;
+}
+
+/** `waitedRequest` as a promise: the reply once the wait is closed, undefined after a cancel. */
+export async function waitedJson(req: WaitedRequest): Promise<JsonReply | undefined> {
+  const wait = startWait(req.view, req.text, req.onCancel);
+  // The request leaves once the mask is painted.
+  await nextTick();
+  const reply = await requestJson(req);
+  return wait.end() ? reply : undefined;
 }

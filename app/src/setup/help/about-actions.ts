@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { endpoints } from '../../baby-config';
 import { isConnected } from '../../common/bridge/baby-bridge';
-import { sendRequest } from '../../common/service/request';
+import { requestJson } from '../../common/service/request';
 import { loadSupportLines, storeSupportLines, supportLinesOf, type SupportLines } from './about-store';
 
 export const supportLines = reactive<SupportLines>({ tel: '', email: '' });
@@ -13,23 +13,11 @@ export function initSupportLines(): void {
 }
 
 /** Nobody waits for it: offline, a failure or an odd reply leave the kept lines as they are. */
-export function refreshSupportLines(): Promise<void> {
-  if (!isConnected()) return Promise.resolve();
-  return new Promise((resolve) =>
-    sendRequest('GET', endpoints.ABOUT_URL, {}, {
-      success: (body) => {
-        try {
-          const lines = supportLinesOf(body);
-          if (lines) {
-            Object.assign(supportLines, lines);
-            storeSupportLines(lines);
-          }
-        } finally {
-          resolve();
-        }
-      },
-      failure: () => resolve(),
-      badReply: () => resolve(),
-    }),
-  );
+export async function refreshSupportLines(): Promise<void> {
+  if (!isConnected()) return;
+  const reply = await requestJson({ method: 'GET', address: endpoints.ABOUT_URL });
+  const lines = reply.ok ? supportLinesOf(reply.body) : null;
+  if (!lines) return;
+  Object.assign(supportLines, lines);
+  storeSupportLines(lines);
 }
