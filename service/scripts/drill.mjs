@@ -57,7 +57,9 @@ const form = (params) => ({ method: 'POST', headers: { 'content-type': 'applicat
 
 async function start() {
   const child = spawn(process.execPath, [server], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', RATE_LIMIT: 'off', APP_DIR: path.join(dataDir, 'no-app') },
+    // Each fuzzed request comes from an address of its own, so wrong passwords among them do not
+    // slow the rest down to the throttle's answer.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', RATE_LIMIT: 'off', TRUST_PROXY: '127.0.0.1', APP_DIR: path.join(dataDir, 'no-app') },
     stdio: 'ignore',
   });
   for (let i = 0; i < 300; i++) {
@@ -146,6 +148,7 @@ try {
   const statuses = {};
   for (let i = 0; i < FUZZ && Date.now() < deadline; i++) {
     const [url, init] = fuzzedRequest(base, owner, sample);
+    init.headers = { ...init.headers, 'x-forwarded-for': `10.${i >> 16 & 255}.${i >> 8 & 255}.${i & 255}` };
     result.fuzz.tried++;
     let status = 0;
     try {
