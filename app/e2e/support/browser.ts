@@ -15,8 +15,8 @@ export function expectBlocked(context: BrowserContext): void {
 /**
  * The installed app's service worker would answer from its cache and hide the page's requests
  * from the tests; contexts block it unless a test asks for `serviceWorkers: 'allow'`.
- * Whatever the service's content security policy blocks makes `close` fail, so every test file
- * also proves that the policy leaves the app whole.
+ * Whatever the service's content security policy blocks makes the context's `close` fail, so
+ * every test also proves that the policy leaves the app whole.
  */
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
@@ -24,22 +24,23 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: CHROMIUM_ARGS,
   });
-  const blocked: string[] = [];
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options = {}) => {
     const context = await newContext({ serviceWorkers: 'block', ...options });
+    const blocked: string[] = [];
     await context.addInitScript(() =>
       document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`)),
     );
     context.on('console', (msg) => {
       if (!hostile.has(context) && /Content Security Policy|CSP violation/.test(msg.text())) blocked.push(msg.text());
     });
+    // The test that closes its context fails; cleanup after it still runs.
+    const close = context.close.bind(context);
+    context.close = async (closeOptions) => {
+      await close(closeOptions);
+      if (blocked.length > 0) throw new Error(`the content security policy blocked:\n${[...new Set(blocked)].join('\n')}`);
+    };
     return context;
-  };
-  const close = browser.close.bind(browser);
-  browser.close = async (options) => {
-    await close(options);
-    if (blocked.length > 0) throw new Error(`the content security policy blocked:\n${[...new Set(blocked)].join('\n')}`);
   };
   return browser;
 }

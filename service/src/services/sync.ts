@@ -27,8 +27,11 @@ export interface DownloadReply {
   record_list: { baby_server_id: number; record_date: string; height: string; weight: string; bmi: string; photo: string }[];
 }
 
-/** Backups one instance holds at once, waiting or being stored; more are asked to come back later. */
-export const MAX_BACKUPS_QUEUED = 16;
+/**
+ * Backups one instance holds at once, waiting or being stored; more are asked to come back later.
+ * A backup of 10 × 1,000 records takes some 40 MB while it is held.
+ */
+export const MAX_BACKUPS_QUEUED = 8;
 export const BUSY_RETRY_SECONDS = 2;
 
 export class SyncService {

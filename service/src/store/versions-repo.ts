@@ -169,14 +169,15 @@ export class VersionsRepo {
       }));
       for (const part of chunks(babyRows)) await trx.insertInto('version_babies').values(part).execute();
 
-      const recordRows = input.records.map((r, seq) => ({
-        ...r,
-        version_id: versionId,
-        seq,
-        baby_server_id: serverIdByLocal.get(r.baby_local_id) as number,
-      }));
+      // Rows are made a chunk at a time: a whole second copy of a large backup would only take memory.
       let since = performance.now();
-      for (const part of chunks(recordRows)) {
+      for (let start = 0; start < input.records.length; start += CHUNK) {
+        const part = input.records.slice(start, start + CHUNK).map((r, i) => ({
+          ...r,
+          version_id: versionId,
+          seq: start + i,
+          baby_server_id: serverIdByLocal.get(r.baby_local_id) as number,
+        }));
         await trx.insertInto('version_records').values(part).execute();
         if (performance.now() - since > BREATHE_AFTER_MS) {
           await this.store.breathe();
