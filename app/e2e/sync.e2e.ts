@@ -85,7 +85,7 @@ async function changePasswordOnService(email: string, password: string): Promise
   const load = (rel: string) => import(pathToFileURL(path.join(repoRoot, 'service', 'dist', rel)).href);
   const { openStore } = await load('store/db.js');
   const { hashPassword } = await load('services/passwords.js');
-  const { encodePassword } = await import('../src/common/service/request');
+  const { encodePassword } = await import('../src/net/request');
   const store = await openStore({ kind: 'sqlite', file: path.join(service.dataDir, 'brindo.sqlite') });
   try {
     await store.db
@@ -186,7 +186,7 @@ async function storageHolds(page: Page, secrets: string[]): Promise<boolean> {
 
 describe('backup and download between two phones', () => {
   it('carries children, records and photos across, asks before overwriting, and survives a changed password and a stopped service', async () => {
-    const { encodePassword } = await import('../src/common/service/request');
+    const { encodePassword } = await import('../src/net/request');
     const secrets = [PASSWORD, encodePassword(PASSWORD), NEW_PASSWORD, encodePassword(NEW_PASSWORD)];
     const a = await phone();
     const b = await phone();

@@ -4,10 +4,10 @@ import { config, Static } from '../src/common/baby-namespaces';
 import { refreshEndpoints } from '../src/baby-config';
 import { getUuid } from '../src/common/bridge/baby-bridge';
 import { liveBoxes } from '../src/common/lio-common';
-import { encodePassword, startWait, waitView } from '../src/common/service/request';
-import { getUserInfo, initLastUserAndKeyWord, initUserInfo, setUserInfo } from '../src/top/kv-records';
-import { buildTopPanel } from '../src/top/top-interfaces';
-import { pressBackButton } from '../src/top/back-button-ops';
+import { encodePassword, startWait, waitView } from '../src/net/request';
+import { getUserInfo, initLastUserAndKeyWord, initUserInfo, setUserInfo } from '../src/common/kv-records';
+import { buildTopPanel } from '../src/nav/top-interfaces';
+import { pressBackButton } from '../src/nav/back-button-ops';
 import {
   bindAction,
   bindedInfo,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getUserInfo, initLastUserAndKeyWord, initUserInfo } from '../src/top/kv-records';
+import { getUserInfo, initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
 import { accountRecord, credentials as creds, forgetHeldCredentials, moveOldPassword, saveAccount, unbind } from '../src/setup/account-store';
 import { installCredentialStore, memoryBackend, memoryCredentialStore, sealedStore } from '../src/setup/credential-store';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';

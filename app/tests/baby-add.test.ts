@@ -4,9 +4,9 @@ import { Static } from '../src/common/baby-namespaces';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
-import { initSeeds } from '../src/top/kv-records';
-import { buildTopPanel, panel } from '../src/top/top-interfaces';
-import { selectTab } from '../src/top/card-switch';
+import { initSeeds } from '../src/common/kv-records';
+import { buildTopPanel, panel } from '../src/nav/top-interfaces';
+import { selectTab } from '../src/nav/card-switch';
 import { initBabyList, addBaby, registry } from '../src/grow/baby/baby-registry';
 import {
   addBabyAction,

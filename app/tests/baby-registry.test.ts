@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { todayText } from '../src/common/baby-common';
-import { initSeeds } from '../src/top/kv-records';
+import { initSeeds } from '../src/common/kv-records';
 import {
   addBaby,
   countBaby,

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../src/grow/chart/chart-interfaces';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
-import { initSeeds } from '../src/top/kv-records';
-import { buildTopPanel, panel as containerOf } from '../src/top/top-interfaces';
-import { findItem } from '../src/top/cards';
-import { setActiveItem } from '../src/top/card-switch';
+import { initSeeds } from '../src/common/kv-records';
+import { buildTopPanel, panel as containerOf } from '../src/nav/top-interfaces';
+import { findItem } from '../src/nav/cards';
+import { setActiveItem } from '../src/nav/card-switch';
 import { addBaby, initBabyList, setCurrentBaby, type BabyEntry } from '../src/grow/baby/baby-registry';
 import { chartState, chartStore, invalidateChartData, synchroniseChartData, type ChartPoint } from '../src/grow/chart/chart-data';
 import {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { execSqls, query } from '../src/common/bridge/baby-bridge';
 import { buildInsert, buildUpdate, buildWhere, initSqls } from '../src/common/baby-sql';
 import { config } from '../src/common/baby-namespaces';
-import '../src/modules';
+import '../src/boot/facade';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;

@@ -11,7 +11,7 @@ import { execSqls } from '../src/common/bridge/baby-bridge';
 import { setGeoService } from '../src/common/bridge/baby-bridge-geo';
 import { addWebsiteSqls, initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
-import { buildTopPanel } from '../src/top/top-interfaces';
+import { buildTopPanel } from '../src/nav/top-interfaces';
 import '../src/expert/expert-interfaces';
 import { getExpertDataState, initExpertDataState } from '../src/expert/expert-store';
 import {

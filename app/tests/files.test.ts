@@ -25,7 +25,7 @@ import { CapturePhoto, usePhotoUrl } from '../src/common/bridge/baby-bridge-pic'
 import { liveBoxes } from '../src/common/lio-common';
 import { installPictureSource } from '../src/platform/files';
 import type { MemoryFiles } from '../src/platform/files/memory';
-import { initSeeds } from '../src/top/kv-records';
+import { initSeeds } from '../src/common/kv-records';
 import { installTestFiles, PNG_BYTES, type TestCamera } from './fixtures/test-files';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 

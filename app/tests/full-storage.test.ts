@@ -1,12 +1,12 @@
 // A key-value store that refuses writes (a full localStorage), and the data-change mark that
 // must reach the store before the change it marks.
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/modules';
+import '../src/boot/facade';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
-import { getBabyId, initSeeds, initUserInfo, setUserInfo } from '../src/top/kv-records';
-import { buildTopPanel, panel } from '../src/top/top-interfaces';
+import { getBabyId, initSeeds, initUserInfo, setUserInfo } from '../src/common/kv-records';
+import { buildTopPanel, panel } from '../src/nav/top-interfaces';
 import { addBaby, initBabyList, registry, setCurrentBaby } from '../src/grow/baby/baby-registry';
 import { recordNav } from '../src/grow/record/record-browse-actions';
 import { addBabyAction, babyAddForm, babyAddView, prepareAddBabyAction } from '../src/grow/baby/baby-add-actions';

@@ -6,7 +6,7 @@ import { dataYunqi, refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
-import { initLastUserAndKeyWord, initSeeds } from '../src/top/kv-records';
+import { initLastUserAndKeyWord, initSeeds } from '../src/common/kv-records';
 import {
   BAD_DATA_TEXT,
   fillKnowledgeList,

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/modules';
+import '../src/boot/facade';
 import { Static } from '../src/common/baby-namespaces';
 import { alert, confirm, liveBoxes } from '../src/common/lio-common';
-import { backState, bindBackBtn, bindLastBackBtnFn, initBackBtnEvent } from '../src/top/back-button-ops';
-import { container, makeCard, type Card } from '../src/top/cards';
-import { backHandlerFor, selectTab, setActiveItem } from '../src/top/card-switch';
-import { onExit } from '../src/top/exit';
-import { buildTopPanel } from '../src/top/top-interfaces';
+import { backState, bindBackBtn, bindLastBackBtnFn, initBackBtnEvent } from '../src/nav/back-button-ops';
+import { container, makeCard, type Card } from '../src/nav/cards';
+import { backHandlerFor, selectTab, setActiveItem } from '../src/nav/card-switch';
+import { onExit } from '../src/nav/exit';
+import { buildTopPanel } from '../src/nav/top-interfaces';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;

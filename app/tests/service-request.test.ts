@@ -18,8 +18,8 @@ import {
   waitedRequest,
   withQuery,
   type ReplyHandlers,
-} from '../src/common/service/request';
-import { backState, bindBackBtn } from '../src/top/back-button-ops';
+} from '../src/net/request';
+import { backState, bindBackBtn } from '../src/nav/back-button-ops';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
 const openBoxes = () => liveBoxes.filter((b) => b.open);

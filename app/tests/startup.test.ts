@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config, Static } from '../src/common/baby-namespaces';
-import '../src/modules';
+import '../src/boot/facade';
 import { liveBoxes } from '../src/common/lio-common';
-import { onReady, startup } from '../src/top/startup';
-import { rootView } from '../src/top/top-interfaces';
-import { backState } from '../src/top/back-button-ops';
+import { onReady, startup } from '../src/boot/startup';
+import { rootView } from '../src/nav/top-interfaces';
+import { backState } from '../src/nav/back-button-ops';
 import { addBaby, countBaby, delBaby } from '../src/grow/baby/baby-registry';
 import { installPlatform, platform } from '../src/platform';
 import { isConnected } from '../src/common/bridge/baby-bridge';

@@ -3,6 +3,15 @@
 // async actions made by one adapter. Nothing inside the app calls through it; developer tools,
 // the end-to-end tests and the benchmarks do (it is put on `window` at start).
 import { common, Static } from '../common/baby-namespaces';
+// The screen classes of every feature, registered under their component type names (`classes`).
+import '../grow/baby/baby-interfaces';
+import '../grow/baby/baby-info-interfaces';
+import '../grow/record/baby-record-interfaces';
+import '../grow/chart/chart-interfaces';
+import '../knowledge/knowledge-interfaces';
+import '../expert/expert-interfaces';
+import '../setup/setup-interfaces';
+import '../setup/help/help-interfaces';
 import type { TermArticle } from '../baby-config';
 import * as babyRegistry from '../grow/baby/baby-registry';
 import * as babyAdd from '../grow/baby/baby-add-actions';
@@ -31,7 +40,7 @@ import * as download from '../setup/download-actions';
 import * as setup from '../setup/setup-actions';
 import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../setup/sync-state';
 import type { ServerInfo } from '../setup/backup-versions';
-import type { Wait } from '../common/service/request';
+import type { Wait } from '../net/request';
 import { helpDetail, updateHelpDetailPanel } from '../setup/help/help-actions';
 
 /** A continuation as the Parts pass it: called once with the options record. */

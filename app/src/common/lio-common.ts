@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { common } from './baby-namespaces';
 import { locale } from './locale';
-import { bindBackBtn, cancelBackBtn, endBinding, restoreBackBtn } from '../top/back-button-ops';
+import { bindBackBtn, cancelBackBtn, endBinding, restoreBackBtn } from '../nav/back-button-ops';
 
 declare module './baby-namespaces' {
   interface CommonSpace {

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { endpoints } from '../baby-config';
 import { getPosition, type Position } from '../common/bridge/baby-bridge-geo';
 import { stored } from '../common/bridge/baby-bridge';
-import { checkConnected, requestJson, startWait, stateOf, waitView, type JsonReply } from '../common/service/request';
+import { checkConnected, requestJson, startWait, stateOf, waitView, type JsonReply } from '../net/request';
 import type { Row } from '../platform/db/db-types';
 import type { HospitalEntry } from './expert-actions';
 import { hospitalsAt } from './expert-store';

@@ -8,9 +8,9 @@ import { endpoints, type TermArticle } from '../baby-config';
 import { formatDate } from '../common/baby-common';
 import { DbFailure, isConnected, stored } from '../common/bridge/baby-bridge';
 import { alert } from '../common/lio-common';
-import { NETWORK_FAILED_TEXT, NO_NETWORK_TEXT, raiseBadReply, requestOutcome, startWait, waitView, type Outcome } from '../common/service/request';
-import { getKnowledgeId } from '../top/kv-records';
-import { slideTopTo, topActiveItem } from '../top/top-interfaces';
+import { NETWORK_FAILED_TEXT, NO_NETWORK_TEXT, raiseBadReply, requestOutcome, startWait, waitView, type Outcome } from '../net/request';
+import { getKnowledgeId } from '../common/kv-records';
+import { slideTopTo, topActiveItem } from '../nav/top-interfaces';
 import { sanitizeArticle } from './article-markup';
 import * as store from './knowledge-store';
 

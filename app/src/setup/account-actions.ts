@@ -25,9 +25,9 @@ import {
   waitView,
   type JsonReply,
   type Wait,
-} from '../common/service/request';
-import { getLastUser, setLastUser } from '../top/kv-records';
-import { slideTopTo } from '../top/top-interfaces';
+} from '../net/request';
+import { getLastUser, setLastUser } from '../common/kv-records';
+import { slideTopTo } from '../nav/top-interfaces';
 import { accountRecord, credentials, saveAccount, unbind, type Credentials } from './account-store';
 import { updateSetupPanel } from './setup-actions';
 

@@ -22,7 +22,7 @@
  * binding never waits for the storage and a failing storage does not stop this session.
  */
 import { globalFailure } from '../baby-config';
-import { getUserInfo, setUserInfo, type UserInfo } from '../top/kv-records';
+import { getUserInfo, setUserInfo, type UserInfo } from '../common/kv-records';
 import { credentialStore } from './credential-store';
 
 export interface Credentials {

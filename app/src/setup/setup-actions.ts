@@ -6,7 +6,7 @@
  * (its toolbar cancel button shows with it).
  */
 import { reactive } from 'vue';
-import { waitView } from '../common/service/request';
+import { waitView } from '../net/request';
 import { accountRecord, moveOldPassword } from './account-store';
 import { readPromptOn, storePromptOn } from './sync-store';
 

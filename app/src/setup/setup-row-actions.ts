@@ -1,8 +1,8 @@
 // The setup tab's rows: the checks each runs before it acts, and the reminder before a backup.
 // Each resolves once all it started is over; false when it stopped (the user told or declining).
 import { ask, told } from '../common/lio-common';
-import { checkConnected } from '../common/service/request';
-import { slideTopTo } from '../top/top-interfaces';
+import { checkConnected } from '../net/request';
+import { slideTopTo } from '../nav/top-interfaces';
 import { gotoBindOrBindedPanel, prepareBindPanel } from './account-actions';
 import { accountRecord } from './account-store';
 import { backupAction } from './backup-actions';

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { getUuid, isConnected } from '../common/bridge/baby-bridge';
 import { alert } from '../common/lio-common';
-import { getUserInfo, updateUserInfo } from '../top/kv-records';
+import { getUserInfo, updateUserInfo } from '../common/kv-records';
 
 /** A backup's request or a download is under way; false at start. */
 export const syncState = reactive({ backupBusy: false, downloadBusy: false });

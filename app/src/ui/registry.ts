@@ -3,7 +3,7 @@
 import type { Component } from 'vue';
 import { markRaw } from 'vue';
 import { classes } from '../common/baby-namespaces';
-import type { Card } from '../top/cards';
+import type { Card } from '../nav/cards';
 
 declare module '../common/baby-namespaces' {
   interface ClassesSpace {

@@ -2,7 +2,7 @@
 // kept from then on. Hidden screens cost nothing at start, and a screen whose code loads on first
 // use (the directory) is not asked for before then.
 import { reactive, watchEffect } from 'vue';
-import type { Card } from '../top/cards';
+import type { Card } from '../nav/cards';
 
 export function shownOnce(card: Card): ReadonlySet<string> {
   const shown = reactive(new Set<string>());

@@ -7,7 +7,7 @@ import { CapturePhoto, type PhotoPreview } from '../../common/bridge/baby-bridge
 import { ask } from '../../common/lio-common';
 import { pressGender, type Gender } from '../../common/control/gender-selector';
 import { compileCity, stripPrefix } from '../../common/control/city-picker/city-text';
-import { slideTopTo } from '../../top/top-interfaces';
+import { slideTopTo } from '../../nav/top-interfaces';
 import { checkSyncBusy, updateLastUuidOnDataChange } from '../../setup/sync-state';
 import { invalidateChartData } from '../chart/chart-data';
 import { gotoRecordListOrNoRecord } from '../record/record-browse-actions';

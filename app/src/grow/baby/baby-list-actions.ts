@@ -2,8 +2,8 @@
 import { Static } from '../../common/baby-namespaces';
 import { stored } from '../../common/bridge/baby-bridge';
 import { alert, ask } from '../../common/lio-common';
-import { setActiveItem } from '../../top/card-switch';
-import { panel } from '../../top/top-interfaces';
+import { setActiveItem } from '../../nav/card-switch';
+import { panel } from '../../nav/top-interfaces';
 import { checkSyncBusy, updateLastUuidOnDataChange } from '../../setup/sync-state';
 import { removeItemInChartContainer } from '../chart/chart-container-actions';
 import { invalidateChartData } from '../chart/chart-data';

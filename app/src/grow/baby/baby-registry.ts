@@ -5,7 +5,7 @@ import { latestUpTo } from '../record/record-store';
 import { getAgeTxt, predictHeight, todayText } from '../../common/baby-common';
 import { alert } from '../../common/lio-common';
 import { config } from '../../common/baby-namespaces';
-import { getBabyId } from '../../top/kv-records';
+import { getBabyId } from '../../common/kv-records';
 
 export interface BabyEntry {
   local_id: number;

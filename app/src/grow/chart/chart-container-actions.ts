@@ -3,16 +3,16 @@
 import { reactive } from 'vue';
 import { MASK_LOADING } from '../../baby-config';
 import { toFixedText, translate_yyyymmdd, translateAge } from '../../common/baby-common';
-import { container, makeCard, type Card } from '../../top/cards';
-import { selectTab, showCard } from '../../top/card-switch';
-import { panel as containerOf, slideTopTo } from '../../top/top-interfaces';
+import { container, makeCard, type Card } from '../../nav/cards';
+import { selectTab, showCard } from '../../nav/card-switch';
+import { panel as containerOf, slideTopTo } from '../../nav/top-interfaces';
 import { getPrompt } from '../std-data/std-data';
 import { updateBabyList } from '../baby/baby-list-state';
 import { babyEntries, currentBabyId } from '../baby/baby-registry';
 import { chartStore, dropChartStore, invalidateChartData, synchroniseChartData, type ChartKind, type ChartPoint } from './chart-data';
 import { chartHandle, chartKey, loadChartKit, pixelOf } from './chart-handles';
 
-declare module '../../top/cards' {
+declare module '../../nav/cards' {
   interface Card {
     /** Chart screens: the child whose points they draw. */
     babyLocalId?: number;

@@ -1,12 +1,12 @@
 // The reference chart screen: the seven curves for boys and for girls, with pan and zoom.
-import { container, findItem, makeCard, type Card } from '../../top/cards';
-import { setActiveItem, showCard } from '../../top/card-switch';
-import { panel as containerOf, slideTopTo } from '../../top/top-interfaces';
+import { container, findItem, makeCard, type Card } from '../../nav/cards';
+import { setActiveItem, showCard } from '../../nav/card-switch';
+import { panel as containerOf, slideTopTo } from '../../nav/top-interfaces';
 import { stdDataForStore, type StdRow } from '../std-data/std-data-store';
 import { chartHandle, chartKey, zoomOf } from './chart-handles';
 import type { ChartKind } from './chart-data';
 
-declare module '../../top/cards' {
+declare module '../../nav/cards' {
   interface Card {
     /** Reference charts: the rows drawn. */
     stdRows?: readonly StdRow[];

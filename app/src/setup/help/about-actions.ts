@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { endpoints } from '../../baby-config';
 import { isConnected } from '../../common/bridge/baby-bridge';
-import { requestJson } from '../../common/service/request';
+import { requestJson } from '../../net/request';
 import { loadSupportLines, storeSupportLines, supportLinesOf, type SupportLines } from './about-store';
 
 export const supportLines = reactive<SupportLines>({ tel: '', email: '' });

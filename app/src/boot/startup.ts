@@ -9,11 +9,11 @@ import { systemDialogs } from '../platform/system-dialogs';
 import { initExpertDataState, updateExpertDataState } from '../expert/expert-store';
 import { countBaby, initBabyList, initBabyLatestInfoList } from '../grow/baby/baby-registry';
 import { initSupportLines } from '../setup/help/about-actions';
-import { bindBackBtn, initBackBtnEvent } from './back-button-ops';
-import { setActiveItem } from './card-switch';
-import { onExit } from './exit';
-import { initLastUserAndKeyWord, initSeeds, initUserInfo } from './kv-records';
-import { buildTopPanel, rootView } from './top-interfaces';
+import { bindBackBtn, initBackBtnEvent } from '../nav/back-button-ops';
+import { setActiveItem } from '../nav/card-switch';
+import { onExit } from '../nav/exit';
+import { initLastUserAndKeyWord, initSeeds, initUserInfo } from '../common/kv-records';
+import { buildTopPanel, rootView } from '../nav/top-interfaces';
 
 declare module '../common/baby-namespaces' {
   interface StaticSpace {

@@ -3,9 +3,9 @@
  *
  * Usage
  * -----
- *   import { endpoints } from '../../baby-config';
+ *   import { endpoints } from '../baby-config';
  *   import { checkConnected, encodePassword, stateOf, waitView, waitedRequest,
- *            NETWORK_FAILED_TEXT, BAD_REPLY_TEXT, raiseBadReply } from '../../common/service/request';
+ *            NETWORK_FAILED_TEXT, BAD_REPLY_TEXT, raiseBadReply } from './request';
  *
  *   // In the feature's reactive screen state (one per masked area):
  *   const view = waitView();
@@ -42,10 +42,10 @@
  *   application/x-www-form-urlencoded. No time-out of our own: the user ends a wait by cancel.
  */
 import { nextTick, reactive } from 'vue';
-import { Static } from '../baby-namespaces';
-import { isConnected } from '../bridge/baby-bridge';
-import { alert, told } from '../lio-common';
-import { bindBackBtn, endBinding } from '../../top/back-button-ops';
+import { Static } from '../common/baby-namespaces';
+import { isConnected } from '../common/bridge/baby-bridge';
+import { alert, told } from '../common/lio-common';
+import { bindBackBtn, endBinding } from '../nav/back-button-ops';
 
 export const NO_NETWORK_TEXT = '目前您没有连网。';
 export const NETWORK_FAILED_TEXT = '网络请求失败。';

@@ -1,8 +1,8 @@
 // The key-value records that belong to no single feature: id seeds, the account record,
 // the last user name, and the first value of the last article keyword (the article store
 // reads and writes it).
-import { Static } from '../common/baby-namespaces';
-import { myGet, mySet } from '../common/bridge/baby-bridge';
+import { Static } from './baby-namespaces';
+import { myGet, mySet } from './bridge/baby-bridge';
 
 declare module '../common/baby-namespaces' {
   interface StaticSpace {
