@@ -1,6 +1,5 @@
 // Settings, constants, service endpoints and the failure handlers.
 // Every developer setting is off in a production build.
-import { config, Static } from './common/baby-namespaces';
 import { systemDialogs } from './platform/system-dialogs';
 
 export interface TermArticle {
@@ -14,35 +13,27 @@ export interface DbError {
   message: string;
 }
 
-declare module './common/baby-namespaces' {
-  interface ConfigSpace {
-    isDebug: boolean;
-    promptRemoveDb: boolean;
-    extraSqls: string[] | undefined;
-    use180: boolean;
-    simNoConnect: boolean;
-    simConnect: boolean;
-    knowledgLen: number;
-    /** No phone bridge: development in a desktop browser, and tests. */
-    desktopMode: boolean;
-    SERVER_URL: string;
-    SERVER_URL_TEST: string;
-    /** Address of the internal test server named in the use180 notice. */
-    TEST_SERVER_NOTICE: string;
-    the_api_uri: string;
-    /** About screen: who holds the rights in the app and who gives technical support (the support contacts come from the service). */
-    rightsHolder: string;
-    techSupport: string;
-  }
-  interface StaticSpace {
-    debugPos: [number, number] | undefined;
-    backupBusy: boolean;
-    downloadBusy: boolean;
-    capturing: boolean;
-    errorCB: (txOrError: unknown, error?: unknown) => boolean;
-    globalFailure: (message: string, place?: string) => boolean;
-  }
+/** The developer settings and the service addresses (the Parts' `config`). */
+export interface Settings {
+  isDebug: boolean;
+  promptRemoveDb: boolean;
+  extraSqls: string[] | undefined;
+  use180: boolean;
+  simNoConnect: boolean;
+  simConnect: boolean;
+  knowledgLen: number;
+  /** No phone bridge: development in a desktop browser, and tests. */
+  desktopMode: boolean;
+  SERVER_URL: string;
+  SERVER_URL_TEST: string;
+  /** Address of the internal test server named in the use180 notice. */
+  TEST_SERVER_NOTICE: string;
+  the_api_uri: string;
+  /** About screen: who holds the rights in the app and who gives technical support (the support contacts come from the service). */
+  rightsHolder: string;
+  techSupport: string;
 }
+
 
 function defaultServerUrl(): string {
   const fromBuild = import.meta.env?.VITE_SERVER_URL as string | undefined;
@@ -51,7 +42,7 @@ function defaultServerUrl(): string {
   return 'http://127.0.0.1:8080';
 }
 
-Object.assign(config, {
+export const config: Settings = {
   isDebug: false,
   promptRemoveDb: false,
   extraSqls: undefined,
@@ -66,12 +57,8 @@ Object.assign(config, {
   the_api_uri: '/api/baby_api.inc.php',
   rightsHolder: 'Brindo 开发团队',
   techSupport: 'Brindo 开发团队',
-} satisfies Partial<typeof config>);
+};
 
-Static.debugPos = undefined;
-Static.backupBusy = false;
-Static.downloadBusy = false;
-Static.capturing = false;
 
 // Constants at the app's root.
 export const maxCardNestLevel = 10;
@@ -141,14 +128,31 @@ export function refreshEndpoints(): void {
   Object.assign(endpoints, buildEndpoints());
 }
 
+const failureListeners: Array<() => void> = [];
+
+/** What every failure runs first: the sync feature frees its busy flags here. */
+export function onFailure(listener: () => void): void {
+  failureListeners.push(listener);
+}
+
+function runFailureListeners(): void {
+  for (const listener of failureListeners) listener();
+}
+
+let failuresQuiet = () => false;
+
+/** While the predicate holds (a photo capture runs), debug mode shows no box for a failure. */
+export function quietFailuresWhile(predicate: () => boolean): void {
+  failuresQuiet = predicate;
+}
+
 /**
  * The handler of every failure nothing else handled: frees the sync flags so a half-done
  * backup or download can be started again; shows details only in debug mode.
  */
 export function globalFailure(message: string, place?: string): boolean {
-  Static.backupBusy = false;
-  Static.downloadBusy = false;
-  if (config.isDebug && !Static.capturing) {
+  runFailureListeners();
+  if (config.isDebug && !failuresQuiet()) {
     systemDialogs().alert('ERROR: ' + message + '\n' + (place ?? ''));
   }
   return true;
@@ -162,8 +166,7 @@ function asDbError(value: unknown): DbError {
 /** The shared database failure handler; true tells the transaction to roll back. */
 export function errorCB(txOrError: unknown, error?: unknown): boolean {
   try {
-    Static.backupBusy = false;
-    Static.downloadBusy = false;
+    runFailureListeners();
     const err = asDbError(error === undefined ? txOrError : error);
     let text = DB_ERROR_TEXT;
     if (config.isDebug) text += '\nMsg : ' + err.message + '\nCode : ' + err.code;
@@ -175,8 +178,6 @@ export function errorCB(txOrError: unknown, error?: unknown): boolean {
   return true;
 }
 
-Static.errorCB = errorCB;
-Static.globalFailure = globalFailure;
 
 /** Routes uncaught errors and rejections to the global failure handler. */
 export function installFailureHandlers(target: Window = window): void {

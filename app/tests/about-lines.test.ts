@@ -1,8 +1,7 @@
 // The About screen's support lines: asked of the real service, kept in the key-value store,
 // and left as kept when the service cannot be asked or answers something else.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../src/common/baby-namespaces';
-import { refreshEndpoints } from '../src/baby-config';
+import { config, refreshEndpoints } from '../src/baby-config';
 import { initSupportLines, refreshSupportLines, supportLines } from '../src/setup/help/about-actions';
 import { ABOUT_INFO_KEY, supportLinesOf } from '../src/setup/help/about-store';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';

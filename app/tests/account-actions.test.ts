@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../src/setup/setup-interfaces';
-import { config, Static } from '../src/common/baby-namespaces';
-import { refreshEndpoints } from '../src/baby-config';
+import { config, refreshEndpoints } from '../src/baby-config';
 import { getUuid } from '../src/common/bridge/baby-bridge';
 import { liveBoxes } from '../src/common/lio-common';
 import { encodePassword, startWait, waitView } from '../src/net/request';
 import { getUserInfo, initLastUserAndKeyWord, initUserInfo, setUserInfo } from '../src/common/kv-records';
-import { buildTopPanel } from '../src/nav/top-interfaces';
-import { pressBackButton } from '../src/nav/back-button-ops';
+import { buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { pressBackButton } from '../src/common/back-button-ops';
 import {
   bindAction,
   bindedInfo,
@@ -47,7 +46,7 @@ afterAll(() => service?.stop());
 const openBoxes = () => liveBoxes.filter((b) => b.open);
 const messages = () => openBoxes().map((b) => b.message);
 const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
-const shown = () => Static.topPanel.activeItem;
+const shown = () => panels.topPanel.activeItem;
 const answer = (yes: boolean) => openBoxes().at(-1)!.press(yes ? 'yes' : 'no');
 
 function useService(url: string) {

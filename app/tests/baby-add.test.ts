@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import '../src/grow/baby/baby-interfaces';
-import { Static } from '../src/common/baby-namespaces';
+import { syncState } from '../src/setup/sync-state';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { initSeeds } from '../src/common/kv-records';
-import { buildTopPanel, panel } from '../src/nav/top-interfaces';
+import { buildTopPanel, panel } from '../src/ui/top-interfaces';
 import { selectTab } from '../src/nav/card-switch';
 import { initBabyList, addBaby, registry } from '../src/grow/baby/baby-registry';
 import {
@@ -137,11 +137,11 @@ describe('adding and deleting children', () => {
 
   it('keeps the records tab while a download runs', () => {
     selectTab(panel('mainTabPanel'), 'setupPanel');
-    Static.downloadBusy = true;
+    syncState.downloadBusy = true;
     expect(selectTab(panel('mainTabPanel'), 'recordPanel')).toBe(false);
     expect(panel('mainTabPanel').activeItem).toBe('setupPanel');
     expect(openMessages()).toEqual(['系统繁忙正在下载数据。']);
-    Static.downloadBusy = false;
+    syncState.downloadBusy = false;
     expect(selectTab(panel('mainTabPanel'), 'recordPanel')).toBe(true);
   });
 });

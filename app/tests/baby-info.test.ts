@@ -3,9 +3,9 @@ import '../src/grow/baby/baby-info-interfaces';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
-import { genderButton } from '../src/common/control/gender-selector';
+import { genderButton } from '../src/ui/control/gender-selector';
 import { initSeeds } from '../src/common/kv-records';
-import { buildTopPanel, panel } from '../src/nav/top-interfaces';
+import { buildTopPanel, panel } from '../src/ui/top-interfaces';
 import { addBaby, babyEntries, initBabyList, registry, setCurrentBaby, type BabyEntry } from '../src/grow/baby/baby-registry';
 import {
   babyEditForm,

@@ -3,7 +3,7 @@ import '../src/grow/chart/chart-interfaces';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { initSeeds } from '../src/common/kv-records';
-import { buildTopPanel, panel as containerOf } from '../src/nav/top-interfaces';
+import { buildTopPanel, panel as containerOf } from '../src/ui/top-interfaces';
 import { findItem } from '../src/nav/cards';
 import { setActiveItem } from '../src/nav/card-switch';
 import { addBaby, initBabyList, setCurrentBaby, type BabyEntry } from '../src/grow/baby/baby-registry';

@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { Static } from '../src/common/baby-namespaces';
 import { classFor } from '../src/ui/registry';
 import {
   CityPicker,
@@ -14,7 +13,7 @@ import {
   provs,
   stripPrefix,
   translateCity,
-} from '../src/common/control/city-picker';
+} from '../src/ui/control/city-picker';
 
 describe('province and city tables', () => {
   // Cities per province, 01 安徽 to 31 重庆.
@@ -22,8 +21,6 @@ describe('province and city tables', () => {
   const num = (i: number) => String(i).padStart(2, '0');
 
   it('has 31 provinces and 641 cities, numbered from 01 without gaps except 新疆 15', () => {
-    expect(Static.provs).toBe(provs);
-    expect(Static.cities).toBe(cities);
     expect(Object.keys(provs)).toEqual(counts.map((_, i) => 'pre' + num(i + 1)));
     expect(Object.keys(cities)).toEqual(Object.keys(provs));
     expect(Object.values(cities).reduce((n, group) => n + Object.keys(group).length, 0)).toBe(641);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { execSqls, query } from '../src/common/bridge/baby-bridge';
 import { buildInsert, buildUpdate, buildWhere, initSqls } from '../src/common/baby-sql';
-import { config } from '../src/common/baby-namespaces';
+import { config } from '../src/baby-config';
 import '../src/boot/facade';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 

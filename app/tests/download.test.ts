@@ -1,8 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config, Static } from '../src/common/baby-namespaces';
-import { refreshEndpoints } from '../src/baby-config';
+import { config, refreshEndpoints } from '../src/baby-config';
 import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
@@ -10,8 +9,8 @@ import { addBaby, babyEntries, babyOf, initBabyList, registry } from '../src/gro
 import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
 import { countAllRecords } from '../src/grow/record/baby-record-actions';
 import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common/kv-records';
-import { startup } from '../src/boot/startup';
-import { buildTopPanel } from '../src/nav/top-interfaces';
+import { startup } from '../src/common/startup-state';
+import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { doDownload, getDownloadUrl } from '../src/setup/download-actions';
 import { readDownloadReply } from '../src/setup/download-reply';
 import { syncState } from '../src/setup/sync-state';
@@ -50,7 +49,7 @@ const messages = () => open().map((b) => b.message);
 const rows = () =>
   tp.db.selectObjects('SELECT baby_local_id, record_date, age, height, weight, bmi, photo, photo_server FROM baby_local_record ORDER BY baby_local_id, record_date');
 const stored = () => JSON.parse(tp.kv.get('babyList') ?? '{}');
-const chartIds = () => (Static.recordChartContainer.items ?? []).map((c) => c.itemId);
+const chartIds = () => (panels.recordChartContainer.items ?? []).map((c) => c.itemId);
 
 beforeEach(async () => {
   open().forEach((b) => b.press('ok'));
@@ -136,7 +135,7 @@ describe('the data step', () => {
     expect(chartIds()).toEqual(ids.map((id) => `recordChartPanel${id}`));
     expect(getUserInfo()).toMatchObject({ last_uuid: 'other-phone', server_time: 1700000000123 });
     expect(syncState.downloadBusy).toBe(false);
-    expect(Static.recordPanel.activeItem).toBe('babyListPanel');
+    expect(panels.recordPanel.activeItem).toBe('babyListPanel');
     expect(registry.babyLatestInfoList[one.local_id]).toMatchObject({ latest_height: '65.0', latest_photo: one.photo });
   });
 
@@ -162,7 +161,7 @@ describe('the data step', () => {
     expect(messages()).toEqual(['下载数据成功。下载头像情况：成功0个，失败0个。']);
     expect(stored()).toEqual({});
     expect(rows()).toEqual([]);
-    expect(Static.recordPanel.activeItem).toBe('noBabyPanel');
+    expect(panels.recordPanel.activeItem).toBe('noBabyPanel');
   });
 });
 
@@ -208,7 +207,7 @@ describe('a download that fails half-way', () => {
     expect(await countAllRecords(babyEntries().map((b) => b.local_id))).toBe(2);
     expect(getUserInfo()).toMatchObject({ last_uuid: 'this-phone', server_time: '' });
     expect(syncState.downloadBusy).toBe(false);
-    expect(Static.recordPanel.activeItem).toBe('babyListPanel');
+    expect(panels.recordPanel.activeItem).toBe('babyListPanel');
   });
 
   it.each([

@@ -5,13 +5,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { config, Static } from '../src/common/baby-namespaces';
-import { endpoints, refreshEndpoints } from '../src/baby-config';
+import { config, endpoints, refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { setGeoService } from '../src/common/bridge/baby-bridge-geo';
 import { addWebsiteSqls, initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
-import { buildTopPanel } from '../src/nav/top-interfaces';
+import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import '../src/expert/expert-interfaces';
 import { getExpertDataState, initExpertDataState } from '../src/expert/expert-store';
 import {
@@ -310,7 +309,7 @@ describe('the main screen, the searches and the doctors', () => {
 
   it('the first choice of a search screen shows its full list; "全部" brings it back', async () => {
     await expertTypeChanged('search_doctor');
-    expect(Static.expertPanel.activeItem).toBe('searchDoctorPanel');
+    expect(panels.expertPanel.activeItem).toBe('searchDoctorPanel');
     expect(searchDoctorState.items).toHaveLength((await serviceList('expert')).length);
     await expertTypeChanged('search_hospital');
     const all = searchHospitalState.items.length;
@@ -328,12 +327,12 @@ describe('the main screen, the searches and the doctors', () => {
 
   it('a hospital lists its doctors, a doctor shows the detail, and "返回" goes back the way it came', async () => {
     await chooseHospital(selectState.items[0], 'selectPanel');
-    expect(Static.expertPanel.activeItem).toBe('doctorsPanel');
+    expect(panels.expertPanel.activeItem).toBe('doctorsPanel');
     expect(doctorsState.items.map((d) => d.name)).toContain('王静');
     const wang = doctorsState.items.find((d) => d.name === '王静');
     expect(wang).toMatchObject({ thumb: 'images/doctors/default_thumb.png', ptitle: '主治医师' });
     await chooseDoctor(wang!, 'doctorsPanel');
-    expect(Static.expertPanel.activeItem).toBe('doctorDetailPanel');
+    expect(panels.expertPanel.activeItem).toBe('doctorDetailPanel');
     expect(doctorDetailState).toMatchObject({ dname: '王静', hospital: '北京示例儿童医院', field: '儿科', ptitle: '主治医师' });
     expect(doctorDetailState.table).toEqual({
       am: [true, false, false, false, false, false, false],
@@ -341,9 +340,9 @@ describe('the main screen, the searches and the doctors', () => {
     });
     expect(doctorDetailState.phones).toEqual([{ shown: '010-0000-1000', dial: '01000001000' }]);
     backFromDoctorDetail();
-    expect(Static.expertPanel.activeItem).toBe('doctorsPanel');
+    expect(panels.expertPanel.activeItem).toBe('doctorsPanel');
     backFromDoctors();
-    expect(Static.expertPanel.activeItem).toBe('selectPanel');
+    expect(panels.expertPanel.activeItem).toBe('selectPanel');
   });
 
   it('a hospital without doctors and a doctor without a hospital say so and stay', async () => {
@@ -351,12 +350,12 @@ describe('the main screen, the searches and the doctors', () => {
     expertTypeChanged('select');
     await chooseHospital({ id: 999, name: '空医院' }, 'selectPanel');
     expect(openMessages()).toEqual(['本医院暂时没有医生数据。']);
-    expect(Static.expertPanel.activeItem).toBe('selectPanel');
+    expect(panels.expertPanel.activeItem).toBe('selectPanel');
     closeBoxes();
     const lonely = (await serviceList('expert')).find((d) => d.title === '史晓明');
     await chooseDoctor({ id: Number(lonely?.contentid), name: '史晓明', thumb: '', ptitle: '', hospital: '' }, 'searchDoctorPanel');
     expect(openMessages()).toEqual(['错误，数据缺失。']);
-    expect(Static.expertPanel.activeItem).toBe('selectPanel');
+    expect(panels.expertPanel.activeItem).toBe('selectPanel');
   });
 
   it('the detail of a hospital with two numbers and links without a scheme', async () => {
@@ -366,7 +365,7 @@ describe('the main screen, the searches and the doctors', () => {
     expect(doctorDetailState.url).toBe('http://map.example.org/hospital/bj-102');
     expect(doctorDetailState.website).toBe('http://www.bj-102.example.com');
     backFromDoctorDetail();
-    expect(Static.expertPanel.activeItem).toBe('searchDoctorPanel');
+    expect(panels.expertPanel.activeItem).toBe('searchDoctorPanel');
   });
 });
 
@@ -376,7 +375,7 @@ describe('hospitals nearby', () => {
   it('first showing asks with 100 km by itself, once, nearest first; 5 km with no hospital inside says so', async () => {
     phoneAt(116.4105, 39.9238);
     await expertTypeChanged('geo');
-    expect(Static.expertPanel.activeItem).toBe('geoPanel');
+    expect(panels.expertPanel.activeItem).toBe('geoPanel');
     expect(fetches.filter((u) => u.includes('ac=geo'))).toEqual([expect.stringContaining('distance=100')]);
     expect(geoState.items.map((e) => [e.id, e.distance])).toEqual([
       [101, '0米'],
@@ -396,7 +395,7 @@ describe('hospitals nearby', () => {
     await distanceChanged('5');
     expect(geoState.items).toEqual([{ id: '0', name: '您周围5公里内没有相关医院。' }]);
     await chooseHospital(geoState.items[0], 'geoPanel');
-    expect(Static.expertPanel.activeItem).toBe('geoPanel');
+    expect(panels.expertPanel.activeItem).toBe('geoPanel');
   });
 
   it('the doctors list opened from the nearby screen returns to it', async () => {
@@ -404,9 +403,9 @@ describe('hospitals nearby', () => {
     await nearByHospitals('10');
     expect(geoState.items.length).toBeGreaterThan(0);
     await chooseHospital(geoState.items[0], 'geoPanel');
-    expect(Static.expertPanel.activeItem).toBe('doctorsPanel');
+    expect(panels.expertPanel.activeItem).toBe('doctorsPanel');
     tp.pressBack();
-    expect(Static.expertPanel.activeItem).toBe('geoPanel');
+    expect(panels.expertPanel.activeItem).toBe('geoPanel');
   });
 
   it('places matching no local hospital, and two hospitals sharing one place', async () => {

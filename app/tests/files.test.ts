@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import '../src/baby-config';
-import { config, Static } from '../src/common/baby-namespaces';
+import { config } from '../src/baby-config';
+import { Static } from '../src/common/baby-namespaces';
 import {
   APP_DIR,
   download,

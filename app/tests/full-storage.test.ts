@@ -6,7 +6,7 @@ import { liveBoxes } from '../src/common/lio-common';
 import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { getBabyId, initSeeds, initUserInfo, setUserInfo } from '../src/common/kv-records';
-import { buildTopPanel, panel } from '../src/nav/top-interfaces';
+import { buildTopPanel, panel } from '../src/ui/top-interfaces';
 import { addBaby, initBabyList, registry, setCurrentBaby } from '../src/grow/baby/baby-registry';
 import { recordNav } from '../src/grow/record/record-browse-actions';
 import { addBabyAction, babyAddForm, babyAddView, prepareAddBabyAction } from '../src/grow/baby/baby-add-actions';

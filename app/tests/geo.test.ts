@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../src/common/baby-namespaces';
-import { config, Static } from '../src/common/baby-namespaces';
+import { config } from '../src/baby-config';
+import { Static } from '../src/common/baby-namespaces';
 import '../src/baby-config';
 import { getPosition, setGeoService, type GeoService, type Position } from '../src/common/bridge/baby-bridge-geo';
 import { liveBoxes } from '../src/common/lio-common';

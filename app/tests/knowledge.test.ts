@@ -1,8 +1,7 @@
 // The article tab's operations against the real growth service and its sample articles.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { config } from '../src/common/baby-namespaces';
-import { dataYunqi, refreshEndpoints } from '../src/baby-config';
+import { config, dataYunqi, refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';

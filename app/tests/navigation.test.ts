@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import '../src/boot/facade';
-import { Static } from '../src/common/baby-namespaces';
 import { alert, confirm, liveBoxes } from '../src/common/lio-common';
-import { backState, bindBackBtn, bindLastBackBtnFn, initBackBtnEvent } from '../src/nav/back-button-ops';
+import { backState, bindBackBtn, bindLastBackBtnFn, initBackBtnEvent } from '../src/common/back-button-ops';
 import { container, makeCard, type Card } from '../src/nav/cards';
 import { backHandlerFor, selectTab, setActiveItem } from '../src/nav/card-switch';
 import { onExit } from '../src/nav/exit';
-import { buildTopPanel } from '../src/nav/top-interfaces';
+import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
@@ -30,8 +29,8 @@ function screenWithBack(itemId: string): Card {
 
 describe('card switch and back button', () => {
   it('binds the exit question on the main screen; a second press answers 否', () => {
-    setActiveItem(Static.recordPanel, 'babyListPanel');
-    setActiveItem(Static.topPanel, 'mainTabPanel');
+    setActiveItem(panels.recordPanel, 'babyListPanel');
+    setActiveItem(panels.topPanel, 'mainTabPanel');
     tp.pressBack();
     expect(openBoxes().map((b) => b.message)).toEqual(['您要退出本软件吗？']);
     tp.pressBack();
@@ -87,8 +86,8 @@ describe('card switch and back button', () => {
     tp.android = true;
     setActiveItem(top, 'a', 'slide');
     expect(top.animation).toBe('');
-    selectTab(Static.mainTabPanel, 'setupPanel');
-    expect(Static.mainTabPanel.animation).toBe('');
+    selectTab(panels.mainTabPanel, 'setupPanel');
+    expect(panels.mainTabPanel.animation).toBe('');
   });
 
   it('binds a container’s own back action when its shown card is a tab container', () => {

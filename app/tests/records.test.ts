@@ -3,7 +3,7 @@ import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { initSeeds } from '../src/common/kv-records';
-import { buildTopPanel, panel } from '../src/nav/top-interfaces';
+import { buildTopPanel, panel } from '../src/ui/top-interfaces';
 import { addBaby, babyEntries, delBaby, initBabyList, registry, setCurrentBaby } from '../src/grow/baby/baby-registry';
 import { getStdData } from '../src/grow/std-data/std-data';
 import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/baby-record-actions';

@@ -2,8 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../src/common/baby-namespaces';
-import { config } from '../src/common/baby-namespaces';
-import { buildEndpoints } from '../src/baby-config';
+import { buildEndpoints, config } from '../src/baby-config';
 import { getUuid, isConnected } from '../src/common/bridge/baby-bridge';
 import { liveBoxes } from '../src/common/lio-common';
 import {
@@ -19,7 +18,7 @@ import {
   withQuery,
   type ReplyHandlers,
 } from '../src/net/request';
-import { backState, bindBackBtn } from '../src/nav/back-button-ops';
+import { backState, bindBackBtn } from '../src/common/back-button-ops';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
 const openBoxes = () => liveBoxes.filter((b) => b.open);

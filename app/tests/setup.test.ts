@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import '../src/setup/setup-interfaces';
 import '../src/setup/help/help-interfaces';
-import { config, Static } from '../src/common/baby-namespaces';
-import { refreshEndpoints } from '../src/baby-config';
+import { config, refreshEndpoints } from '../src/baby-config';
 import { liveBoxes } from '../src/common/lio-common';
 import { initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
-import { buildTopPanel } from '../src/nav/top-interfaces';
-import { pressBackButton } from '../src/nav/back-button-ops';
+import { buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { pressBackButton } from '../src/common/back-button-ops';
 import { bindForm } from '../src/setup/account-actions';
 import { forgetHeldCredentials, saveAccount } from '../src/setup/account-store';
 import { installCredentialStore, memoryCredentialStore } from '../src/setup/credential-store';
@@ -26,7 +25,7 @@ const openBoxes = () => liveBoxes.filter((b) => b.open);
 const messages = () => openBoxes().map((b) => b.message);
 const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 const answer = (yes: boolean) => openBoxes().at(-1)!.press(yes ? 'yes' : 'no');
-const shown = () => Static.topPanel.activeItem;
+const shown = () => panels.topPanel.activeItem;
 /**
  * What a tap started, once its turns have run: the wait over the tab while a backup or a download
  * asks for the account state ('' for none). The wait is canceled, so its reply changes nothing.

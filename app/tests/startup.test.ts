@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { config, Static } from '../src/common/baby-namespaces';
+import { Static } from '../src/common/baby-namespaces';
 import '../src/boot/facade';
 import { liveBoxes } from '../src/common/lio-common';
-import { onReady, startup } from '../src/boot/startup';
-import { rootView } from '../src/nav/top-interfaces';
-import { backState } from '../src/nav/back-button-ops';
+import { onReady } from '../src/boot/startup';
+import { startup } from '../src/common/startup-state';
+import { rootView, panels } from '../src/ui/top-interfaces';
+import { backState } from '../src/common/back-button-ops';
 import { addBaby, countBaby, delBaby } from '../src/grow/baby/baby-registry';
 import { installPlatform, platform } from '../src/platform';
 import { isConnected } from '../src/common/bridge/baby-bridge';
-import { showLoadNotices } from '../src/baby-config';
+import { config, showLoadNotices } from '../src/baby-config';
 import { installTestPlatform, openMemoryDb, settle, tableNames, type TestPlatform } from './fixtures/test-platform';
 
 const FIRST_START_KV = {
@@ -58,8 +59,8 @@ describe('first and second start', () => {
     expect(hospitalColumns).toEqual(['id', 'name', 'city_id', 'geo_id', 'address', 'url', 'phone_number', 'website', 'postcode']);
     expect(startup.stage).toBe('running');
     expect(rootView.top?.activeItem).toBe('mainTabPanel');
-    expect(Static.mainTabPanel.activeItem).toBe('recordPanel');
-    expect(Static.recordPanel.activeItem).toBe('noBabyPanel');
+    expect(panels.mainTabPanel.activeItem).toBe('recordPanel');
+    expect(panels.recordPanel.activeItem).toBe('noBabyPanel');
   });
 
   it('changes nothing on a second start, rows included', async () => {
@@ -197,7 +198,7 @@ describe('start-up failures and developer settings', () => {
     tp.db.exec('CREATE TABLE baby_local_record (id INTEGER PRIMARY KEY AUTOINCREMENT, baby_local_id INTEGER, record_date TEXT, age INTEGER, height TEXT, weight TEXT, bmi TEXT, photo TEXT, photo_server TEXT)');
     tp.db.exec("INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (1, '2020-06-01', 152, '66.0', '7.50', '17.2', '')");
     await start(tp);
-    expect(Static.recordPanel.activeItem).toBe('babyListPanel');
+    expect(panels.recordPanel.activeItem).toBe('babyListPanel');
     expect(Static.babyLatestInfoList[1]).toEqual({ latest_height: '66.0', latest_weight: '7.50', latest_bmi: '17.2', latest_photo: 'images/boy.png' });
     tp.pressBack();
     expect(openMessages()).toContain('您要退出本软件吗？');

@@ -2,7 +2,21 @@
 // `classes`), assembled here from the modules' own exports, with the continuation form of the
 // async actions made by one adapter. Nothing inside the app calls through it; developer tools,
 // the end-to-end tests and the benchmarks do (it is put on `window` at start).
+import { classes as screenClasses } from '../ui/registry';
 import { common, Static } from '../common/baby-namespaces';
+import * as backButton from '../common/back-button-ops';
+import * as helpers from '../common/baby-common';
+import * as kvRecords from '../common/kv-records';
+import * as lio from '../common/lio-common';
+import { config, errorCB, globalFailure } from '../baby-config';
+import * as cardSwitch from '../nav/card-switch';
+import type { Card } from '../nav/cards';
+import { onExit } from '../nav/exit';
+import { panels } from '../ui/top-interfaces';
+import * as cityText from '../ui/control/city-picker/city-text';
+import { cities } from '../ui/control/city-picker/city-tables';
+import { provs } from '../ui/control/city-picker/provinces';
+import * as startupSteps from './startup';
 // The screen classes of every feature, registered under their component type names (`classes`).
 import '../grow/baby/baby-interfaces';
 import '../grow/baby/baby-info-interfaces';
@@ -42,6 +56,136 @@ import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../setup/s
 import type { ServerInfo } from '../setup/backup-versions';
 import type { Wait } from '../net/request';
 import { helpDetail, updateHelpDetailPanel } from '../setup/help/help-actions';
+
+declare module '../common/baby-namespaces' {
+  interface CommonSpace {
+    getAMessageBox: typeof lio.getAMessageBox;
+    alert: typeof lio.alert;
+    confirm: typeof lio.confirm;
+    in_array: typeof lio.in_array;
+    remove_from_array: typeof lio.remove_from_array;
+    remove_from_array_all: typeof lio.remove_from_array_all;
+    sortAsNumber: typeof lio.sortAsNumber;
+    draw: typeof lio.draw;
+  }
+  interface StaticSpace {
+    main: typeof startupSteps.main;
+    mainAct: typeof startupSteps.mainAct;
+    topPanel: Card;
+    mainTabPanel: Card;
+    recordPanel: Card;
+    expertPanel: Card;
+    recordChartContainer: Card;
+    setActiveItem: typeof cardSwitch.setActiveItem;
+    initBackBtnEvent: typeof backButton.initBackBtnEvent;
+    bindBackBtn: typeof backButton.bindBackBtn;
+    bindLastBackBtnFn: typeof backButton.bindLastBackBtnFn;
+    cancelBackBtn: typeof backButton.cancelBackBtn;
+    restoreBackBtn: typeof backButton.restoreBackBtn;
+    onExit: typeof onExit;
+    getBabyId: typeof kvRecords.getBabyId;
+    getPicId: typeof kvRecords.getPicId;
+    getKnowledgeId: typeof kvRecords.getKnowledgeId;
+    getUserInfo: typeof kvRecords.getUserInfo;
+    setUserInfo: typeof kvRecords.setUserInfo;
+    updateUserInfo: typeof kvRecords.updateUserInfo;
+    getLastUser: typeof kvRecords.getLastUser;
+    setLastUser: typeof kvRecords.setLastUser;
+    days: typeof helpers.days;
+    getAgeTxt: typeof helpers.getAgeTxt;
+    translateAge: typeof helpers.translateAge;
+    translateAgeShort: typeof helpers.translateAgeShort;
+    translate_yyyymmdd: typeof helpers.translate_yyyymmdd;
+    translate_yyyymmdd_toSlashed: typeof helpers.translate_yyyymmdd_toSlashed;
+    calcBmi: typeof helpers.calcBmi;
+    predictHeight: typeof helpers.predictHeight;
+    checkHeight: typeof helpers.checkHeight;
+    checkWeight: typeof helpers.checkWeight;
+    isLeapYear: typeof helpers.isLeapYear;
+    formatDate: typeof helpers.formatDate;
+    todayText: typeof helpers.todayText;
+    translateCity: typeof cityText.translateCity;
+    parseCity: typeof cityText.parseCity;
+    compileCity: typeof cityText.compileCity;
+    stripPrefix: typeof cityText.stripPrefix;
+    addPrefix: typeof cityText.addPrefix;
+    provs: typeof provs;
+    cities: typeof cities;
+    debugPos: [number, number] | undefined;
+    capturing: boolean;
+    backupBusy: boolean;
+    downloadBusy: boolean;
+    errorCB: typeof errorCB;
+    globalFailure: typeof globalFailure;
+  }
+}
+
+/** The members every Part shares: start-up, screens and back button, stores of the key-value records, helpers. */
+function sharedSurface(): void {
+  Object.assign(common, {
+    getAMessageBox: lio.getAMessageBox,
+    alert: lio.alert,
+    confirm: lio.confirm,
+    in_array: lio.in_array,
+    remove_from_array: lio.remove_from_array,
+    remove_from_array_all: lio.remove_from_array_all,
+    sortAsNumber: lio.sortAsNumber,
+    draw: lio.draw,
+  });
+  for (const name of ['topPanel', 'mainTabPanel', 'recordPanel', 'expertPanel', 'recordChartContainer'] as const) {
+    Object.defineProperty(Static, name, { configurable: true, enumerable: true, get: () => panels[name] });
+  }
+  const { main, mainAct } = startupSteps;
+  const { initBackBtnEvent, bindBackBtn, bindLastBackBtnFn, cancelBackBtn, restoreBackBtn } = backButton;
+  const { getBabyId, getPicId, getKnowledgeId, getUserInfo, setUserInfo, updateUserInfo, getLastUser, setLastUser } = kvRecords;
+  const { days, getAgeTxt, translateAge, translateAgeShort, translate_yyyymmdd, translate_yyyymmdd_toSlashed, calcBmi, predictHeight } = helpers;
+  const { checkHeight, checkWeight, isLeapYear, formatDate, todayText } = helpers;
+  const { translateCity, parseCity, compileCity, stripPrefix, addPrefix } = cityText;
+  Object.assign(Static, {
+    main,
+    mainAct,
+    setActiveItem: cardSwitch.setActiveItem,
+    initBackBtnEvent,
+    bindBackBtn,
+    bindLastBackBtnFn,
+    cancelBackBtn,
+    restoreBackBtn,
+    onExit,
+    getBabyId,
+    getPicId,
+    getKnowledgeId,
+    getUserInfo,
+    setUserInfo,
+    updateUserInfo,
+    getLastUser,
+    setLastUser,
+    days,
+    getAgeTxt,
+    translateAge,
+    translateAgeShort,
+    translate_yyyymmdd,
+    translate_yyyymmdd_toSlashed,
+    calcBmi,
+    predictHeight,
+    checkHeight,
+    checkWeight,
+    isLeapYear,
+    formatDate,
+    todayText,
+    translateCity,
+    parseCity,
+    compileCity,
+    stripPrefix,
+    addPrefix,
+    provs,
+    cities,
+    errorCB,
+    globalFailure,
+  });
+}
+
+/** The global surface: the settings and the screen classes are the modules' own objects. */
+export { common, config, screenClasses as classes, Static };
 
 /** A continuation as the Parts pass it: called once with the options record. */
 type Continuation<R> = (options: R) => void;
@@ -417,6 +561,7 @@ function expertSurface(): void {
 
 /** Puts every migrated feature's members on `Static`. */
 export function assembleFacade(): void {
+  sharedSurface();
   chartSurface();
   babySurface();
   recordSurface();

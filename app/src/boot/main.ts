@@ -1,10 +1,11 @@
 // Loads the modules in their fixed order, then starts the app once the platform is ready.
 // The cover picture is in index.html, so it shows before any of this runs.
 import { createApp } from 'vue';
-import './facade';
+import { classes, common, config, Static } from './facade';
 import { installFailureHandlers, showLoadNotices } from '../baby-config';
 import { alert } from '../common/lio-common';
-import { onReady, SECOND_WINDOW_TEXT, startup } from './startup';
+import { onReady, SECOND_WINDOW_TEXT } from './startup';
+import { startup } from '../common/startup-state';
 import { acquireOwnerLock } from '../platform/db/db-lock';
 import { installPlatform } from '../platform';
 import { webPlatform } from '../platform/web-platform';
@@ -12,7 +13,6 @@ import { registerServiceWorker, takeWaitingUpdate } from '../platform/pwa';
 import { preloadDirectoryScreens } from '../expert/expert-interfaces';
 import { refreshSupportLines } from '../setup/help/about-actions';
 import App from '../App.vue';
-import { classes, common, config, Static } from '../common/baby-namespaces';
 import '../styles/app.css';
 
 // The name spaces are global, as the app's modules and developer tools expect them.

@@ -1,7 +1,7 @@
 // Start-up: from the cover picture to the main screen.
 import { nextTick } from 'vue';
-import { config, Static } from '../common/baby-namespaces';
-import { DB_DISPLAY_NAME, DB_NAME, DB_SIZE, DB_VERSION, errorCB, globalFailure } from '../baby-config';
+import { startup } from '../common/startup-state';
+import { config, DB_DISPLAY_NAME, DB_NAME, DB_SIZE, DB_VERSION, globalFailure, errorCB } from '../baby-config';
 import { execSqls, myGet, mySet, openDb } from '../common/bridge/baby-bridge';
 import { addWebsiteSqls, dropTablesSqls, initSqls } from '../common/baby-sql';
 import { alert } from '../common/lio-common';
@@ -9,18 +9,14 @@ import { systemDialogs } from '../platform/system-dialogs';
 import { initExpertDataState, updateExpertDataState } from '../expert/expert-store';
 import { countBaby, initBabyList, initBabyLatestInfoList } from '../grow/baby/baby-registry';
 import { initSupportLines } from '../setup/help/about-actions';
-import { bindBackBtn, initBackBtnEvent } from '../nav/back-button-ops';
+import { bindBackBtn, initBackBtnEvent } from '../common/back-button-ops';
 import { setActiveItem } from '../nav/card-switch';
 import { onExit } from '../nav/exit';
 import { initLastUserAndKeyWord, initSeeds, initUserInfo } from '../common/kv-records';
-import { buildTopPanel, rootView } from '../nav/top-interfaces';
-
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    main: typeof main;
-    mainAct: typeof mainAct;
-  }
-}
+import { buildTopPanel, panel, rootView } from '../ui/top-interfaces';
+import { initRecordChartContainer } from '../grow/chart/chart-container-actions';
+import { updateBabyList } from '../grow/baby/baby-list-state';
+import { updateSetupPanel } from '../setup/setup-actions';
 
 export const NO_STORAGE_TEXT =
   '此浏览器无法在本机保存数据（例如无痕或隐私窗口），宝贝成长记录现在无法使用。请在普通窗口中打开本软件。';
@@ -29,8 +25,6 @@ export const EXTRA_SQL_QUESTION = '运行额外SQL以更改数据库？';
 export const KEEP_DB_QUESTION = '使用原有数据库?（开发人员改数据库结构后要选‘Cancel’）';
 export const DROP_ALL_QUESTION = '确定丢弃所有的表并重建?';
 
-export type StartupStage = 'loading' | 'preparing' | 'running' | 'stopped';
-export const startup = { stage: 'loading' as StartupStage, whenRunning: [] as Array<() => void> };
 
 export function hideCover(): void {
   const cover = typeof document !== 'undefined' ? document.getElementById('my_cover') : null;
@@ -109,11 +103,11 @@ function showMainScreen(): void {
   bindBackBtn(onExit);
   rootView.top = buildTopPanel();
   if (countBaby() > 0) {
-    Static.initRecordChartContainer();
-    Static.updateBabyList();
-    setActiveItem(Static.recordPanel, 'babyListPanel');
+    initRecordChartContainer();
+    updateBabyList();
+    setActiveItem(panel('recordPanel'), 'babyListPanel');
   }
-  Static.updateSetupPanel();
+  updateSetupPanel();
   startup.stage = 'running';
   // The cover goes in the same turn the main screen is rendered, so nothing blank shows between.
   void nextTick(() => {
@@ -122,4 +116,3 @@ function showMainScreen(): void {
   });
 }
 
-Object.assign(Static, { main, mainAct });

@@ -1,25 +1,6 @@
 // Dates, ages, growth figures and the measurement checks that every screen shares.
-import { Static } from './baby-namespaces';
 import { alert } from './lio-common';
 import { locale } from './locale';
-
-declare module './baby-namespaces' {
-  interface StaticSpace {
-    days: typeof days;
-    getAgeTxt: typeof getAgeTxt;
-    translateAge: typeof translateAge;
-    translateAgeShort: typeof translateAgeShort;
-    translate_yyyymmdd: typeof translate_yyyymmdd;
-    translate_yyyymmdd_toSlashed: typeof translate_yyyymmdd_toSlashed;
-    calcBmi: typeof calcBmi;
-    predictHeight: typeof predictHeight;
-    checkHeight: typeof checkHeight;
-    checkWeight: typeof checkWeight;
-    isLeapYear: typeof isLeapYear;
-    formatDate: typeof formatDate;
-    todayText: typeof todayText;
-  }
-}
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 
@@ -183,21 +164,6 @@ export function checkWeight(value: unknown, opts?: CheckOptions): boolean {
   return checkMeasure(value, { label: '体重', unit: 'kg' }, opts);
 }
 
-Object.assign(Static, {
-  days,
-  getAgeTxt,
-  translateAge,
-  translateAgeShort,
-  translate_yyyymmdd,
-  translate_yyyymmdd_toSlashed,
-  calcBmi,
-  predictHeight,
-  checkHeight,
-  checkWeight,
-  isLeapYear,
-  formatDate,
-  todayText,
-});
 
 /** Runs `fn` when the browser is idle (at the latest after `timeout` ms), for work nobody waits on. */
 export function whenIdle(fn: () => void, timeout = 5000): void {

@@ -5,13 +5,9 @@
 /* eslint-disable @typescript-eslint/no-empty-object-type */
 export interface CommonSpace {}
 export interface BridgeSpace {}
-export interface ConfigSpace {}
-export interface ClassesSpace {}
 export interface StaticSpace {}
 /* eslint-enable @typescript-eslint/no-empty-object-type */
 
 export const common = { bridge: {} } as CommonSpace & { bridge: BridgeSpace };
 export const bridge: BridgeSpace = common.bridge;
-export const config = {} as ConfigSpace;
-export const classes = {} as ClassesSpace;
 export const Static = {} as StaticSpace;

@@ -1,21 +1,7 @@
 // The key-value records that belong to no single feature: id seeds, the account record,
 // the last user name, and the first value of the last article keyword (the article store
 // reads and writes it).
-import { Static } from './baby-namespaces';
 import { myGet, mySet } from './bridge/baby-bridge';
-
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    getBabyId: () => number;
-    getPicId: () => number;
-    getKnowledgeId: () => number;
-    getUserInfo: typeof getUserInfo;
-    setUserInfo: typeof setUserInfo;
-    updateUserInfo: typeof updateUserInfo;
-    getLastUser: () => string;
-    setLastUser: (name: string) => boolean;
-  }
-}
 
 export type UserInfo = Record<string, unknown>;
 
@@ -41,7 +27,6 @@ export const getKnowledgeId = seed('KnowledgeId');
 
 export function initSeeds(): void {
   for (const key of ['BabyId', 'PicId', 'KnowledgeId']) initKey(key, '1', true);
-  Object.assign(Static, { getBabyId, getPicId, getKnowledgeId });
 }
 
 export function getUserInfo(): UserInfo | false {
@@ -74,7 +59,6 @@ export function updateUserInfo(fields: UserInfo): boolean {
 
 export function initUserInfo(): void {
   initKey('userInfo', 'false');
-  Object.assign(Static, { getUserInfo, setUserInfo, updateUserInfo });
 }
 
 /** The account name last sent in a bind attempt. */
@@ -84,8 +68,4 @@ export const setLastUser = (name: string) => mySet('LastUser', name);
 export function initLastUserAndKeyWord(): void {
   initKey('LastUser', '');
   initKey('LastKeyWord', '');
-  Object.assign(Static, {
-    getLastUser,
-    setLastUser,
-  });
 }

@@ -1,21 +1,7 @@
 // The message-box pool, alert and confirm, and small list helpers.
 import { reactive } from 'vue';
-import { common } from './baby-namespaces';
 import { locale } from './locale';
-import { bindBackBtn, cancelBackBtn, endBinding, restoreBackBtn } from '../nav/back-button-ops';
-
-declare module './baby-namespaces' {
-  interface CommonSpace {
-    getAMessageBox: typeof getAMessageBox;
-    alert: typeof alert;
-    confirm: typeof confirm;
-    in_array: typeof in_array;
-    remove_from_array: typeof remove_from_array;
-    remove_from_array_all: typeof remove_from_array_all;
-    sortAsNumber: typeof sortAsNumber;
-    draw: typeof draw;
-  }
-}
+import { bindBackBtn, cancelBackBtn, endBinding, restoreBackBtn } from './back-button-ops';
 
 export interface BoxButton {
   text: string;
@@ -177,4 +163,3 @@ export function draw<T extends object>(record: T, names: string[]): Record<strin
 
 makeBoxes(BOX_BATCH);
 
-Object.assign(common, { getAMessageBox, alert, confirm, in_array, remove_from_array, remove_from_array_all, sortAsNumber, draw });

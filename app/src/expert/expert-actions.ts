@@ -6,7 +6,7 @@ import { isConnected, stored } from '../common/bridge/baby-bridge';
 import { alert, ask } from '../common/lio-common';
 import { checkConnected, raiseBadReply, requestJson, startWait, waitView } from '../net/request';
 import type { Row } from '../platform/db/db-types';
-import { switchExpertPanel } from '../nav/top-interfaces';
+import { switchExpertPanel } from '../ui/top-interfaces';
 import { geoActivate } from './geo-actions';
 import * as directory from './expert-store';
 import { consultationTable, linkOf, phoneRows, textOf, thumbOf, type ConsultationTable, type PhoneRow } from './directory-rows';

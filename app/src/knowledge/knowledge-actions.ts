@@ -3,14 +3,13 @@
 // resolves once it is over; false means it stopped early (a cancel, or a store that failed
 // and said so), where the follow-up of its continuation form does not run.
 import { reactive } from 'vue';
-import { config } from '../common/baby-namespaces';
-import { endpoints, type TermArticle } from '../baby-config';
+import { config, endpoints, type TermArticle } from '../baby-config';
 import { formatDate } from '../common/baby-common';
 import { DbFailure, isConnected, stored } from '../common/bridge/baby-bridge';
 import { alert } from '../common/lio-common';
 import { NETWORK_FAILED_TEXT, NO_NETWORK_TEXT, raiseBadReply, requestOutcome, startWait, waitView, type Outcome } from '../net/request';
 import { getKnowledgeId } from '../common/kv-records';
-import { slideTopTo, topActiveItem } from '../nav/top-interfaces';
+import { slideTopTo, topActiveItem } from '../ui/top-interfaces';
 import { sanitizeArticle } from './article-markup';
 import * as store from './knowledge-store';
 

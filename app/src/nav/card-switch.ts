@@ -1,16 +1,9 @@
 // The one way screens are switched: shows a card and binds the back button to it.
 import { maxCardNestLevel } from '../baby-config';
-import { Static } from '../common/baby-namespaces';
 import { platform } from '../platform';
-import { bindBackBtn, type BackHandler } from './back-button-ops';
+import { bindBackBtn, type BackHandler } from '../common/back-button-ops';
 import { findItem, shownItem, type Card } from './cards';
 import { onExit } from './exit';
-
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    setActiveItem: typeof setActiveItem;
-  }
-}
 
 /** The back action for showing `card`: the deepest onBack on its path of shown cards. */
 export function backHandlerFor(card: Card): BackHandler {
@@ -56,4 +49,3 @@ export function selectTab(tabs: Card, itemId: string): boolean {
   return true;
 }
 
-Object.assign(Static, { setActiveItem });

@@ -42,10 +42,10 @@
  *   application/x-www-form-urlencoded. No time-out of our own: the user ends a wait by cancel.
  */
 import { nextTick, reactive } from 'vue';
-import { Static } from '../common/baby-namespaces';
+import { globalFailure } from '../baby-config';
 import { isConnected } from '../common/bridge/baby-bridge';
 import { alert, told } from '../common/lio-common';
-import { bindBackBtn, endBinding } from '../nav/back-button-ops';
+import { bindBackBtn, endBinding } from '../common/back-button-ops';
 
 export const NO_NETWORK_TEXT = '目前您没有连网。';
 export const NETWORK_FAILED_TEXT = '网络请求失败。';
@@ -109,7 +109,7 @@ export function checkConnected(): boolean {
 
 /** Hands a reply that does not parse to the app's global failure handler. */
 export function raiseBadReply(error: unknown, place = 'service reply'): void {
-  Static.globalFailure(error instanceof Error ? error.message : String(error), place);
+  globalFailure(error instanceof Error ? error.message : String(error), place);
 }
 
 export interface RequestFailure {
@@ -160,7 +160,7 @@ function dispatch(outcome: Outcome, handlers: ReplyHandlers): void {
     else handlers.badReply(outcome.error, outcome.text);
   } catch (e) {
     // A handler's own error must not pass as an unhandled rejection with no place.
-    Static.globalFailure(e instanceof Error ? e.message : String(e), 'reply handler');
+    globalFailure(e instanceof Error ? e.message : String(e), 'reply handler');
   }
 }
 

@@ -27,7 +27,7 @@ import {
   type Wait,
 } from '../net/request';
 import { getLastUser, setLastUser } from '../common/kv-records';
-import { slideTopTo } from '../nav/top-interfaces';
+import { slideTopTo } from '../ui/top-interfaces';
 import { accountRecord, credentials, saveAccount, unbind, type Credentials } from './account-store';
 import { updateSetupPanel } from './setup-actions';
 

@@ -1,7 +1,6 @@
 // Backup: every child and record to the service under the bound account, then each photo once.
 // The actions resolve once all is over; false means nothing was sent or nothing came of it.
-import { config } from '../common/baby-namespaces';
-import { endpoints } from '../baby-config';
+import { config, endpoints } from '../baby-config';
 import { getUuid, stored } from '../common/bridge/baby-bridge';
 import { uploadFile, type UploadReply } from '../common/bridge/baby-bridge-file';
 import { alert, ask, told } from '../common/lio-common';

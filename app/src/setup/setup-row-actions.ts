@@ -2,7 +2,7 @@
 // Each resolves once all it started is over; false when it stopped (the user told or declining).
 import { ask, told } from '../common/lio-common';
 import { checkConnected } from '../net/request';
-import { slideTopTo } from '../nav/top-interfaces';
+import { slideTopTo } from '../ui/top-interfaces';
 import { gotoBindOrBindedPanel, prepareBindPanel } from './account-actions';
 import { accountRecord } from './account-store';
 import { backupAction } from './backup-actions';

@@ -1,12 +1,19 @@
 // The sync busy flags, the busy check and the data-change mark that every change of local data
 // carries.
 import { reactive } from 'vue';
+import { onFailure } from '../baby-config';
 import { getUuid, isConnected } from '../common/bridge/baby-bridge';
 import { alert } from '../common/lio-common';
 import { getUserInfo, updateUserInfo } from '../common/kv-records';
 
 /** A backup's request or a download is under way; false at start. */
 export const syncState = reactive({ backupBusy: false, downloadBusy: false });
+
+// Any failure nothing else handled frees the flags, so a half-done backup or download can start again.
+onFailure(() => {
+  syncState.backupBusy = false;
+  syncState.downloadBusy = false;
+});
 
 export const BACKUP_BUSY_TEXT = '正在往服务器备份数据。';
 export const DOWNLOAD_BUSY_TEXT = '系统繁忙，正在从服务器下载数据。';

@@ -2,14 +2,10 @@
 // A class may bring its back action, which its toolbar's "返回" and the phone's back button share.
 import type { Component } from 'vue';
 import { markRaw } from 'vue';
-import { classes } from '../common/baby-namespaces';
 import type { Card } from '../nav/cards';
 
-declare module '../common/baby-namespaces' {
-  interface ClassesSpace {
-    [type: string]: Component;
-  }
-}
+/** The screen classes by component type name (the Parts' `classes`). */
+export const classes: Record<string, Component> = {};
 
 const backActions = new Map<string, () => void>();
 

@@ -1,6 +1,8 @@
 // The app folder, addresses of files, moving files, single-file uploads and downloads, the
 // file-name helpers and photo file names. Every operation ends in exactly one continuation call.
-import { bridge, common, config, Static } from '../baby-namespaces';
+import { config, globalFailure } from '../../baby-config';
+import { getPicId } from '../kv-records';
+import { bridge, common, Static } from '../baby-namespaces';
 import { alert } from '../lio-common';
 import {
   fail,
@@ -86,7 +88,7 @@ export function stripTailQueryFromUri(uri: unknown): string | false {
 /** Photo number, "-", milliseconds, "-": each call takes its own photo number. */
 export function getPicIdPlusTime(): string {
   // Without a stored seed (0: a full key-value store) the milliseconds still keep names apart.
-  return `${Static.getPicId()}-${Date.now()}-`;
+  return `${getPicId()}-${Date.now()}-`;
 }
 
 // ---- plumbing ----
@@ -113,7 +115,7 @@ function finish<O extends Options, K extends string, V>(options: O | undefined, 
   try {
     cb(record);
   } catch (e) {
-    Static.globalFailure(errorText(e), 'baby-bridge-file');
+    globalFailure(errorText(e), 'baby-bridge-file');
   }
 }
 

@@ -1,5 +1,6 @@
 // The phone's current position, for the search of hospitals nearby.
-import { bridge, config, Static } from '../baby-namespaces';
+import { config } from '../../baby-config';
+import { bridge, Static } from '../baby-namespaces';
 import { alert } from '../lio-common';
 
 declare module '../baby-namespaces' {

@@ -1,7 +1,8 @@
 // Taking a photo with the camera or picking one from the picture library, keeping it in the app
 // folder under a fresh name, and showing stored photos by their address.
 import { isRef, readonly, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
-import { config, Static } from '../baby-namespaces';
+import { config, globalFailure, quietFailuresWhile } from '../../baby-config';
+import { Static } from '../baby-namespaces';
 import { alert } from '../lio-common';
 import { files, pictureSource } from '../../platform/files';
 import { getLocalDir, getPicIdPlusTime, knownPhotoSrc, moveFile, photoSrc, rememberPhotoSrc, resolveUri } from './baby-bridge-file';
@@ -59,7 +60,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
     try {
       cb(Object.assign(options ?? {}, { uri }) as O & { uri: string | false });
     } catch (e) {
-      Static.globalFailure(e instanceof Error ? e.message : String(e), 'baby-bridge-pic');
+      globalFailure(e instanceof Error ? e.message : String(e), 'baby-bridge-pic');
     }
   };
   const refuse = (message: string) => {
@@ -136,3 +137,6 @@ export function usePhotoUrl(uri: MaybeRefOrGetter<string | null | undefined>, fa
 }
 
 Object.assign(Static, { CapturePhoto });
+
+// The chooser's own failures while a capture runs are expected: no debug box for them.
+quietFailuresWhile(() => Static.capturing);

@@ -1,8 +1,8 @@
 // Wrappers around the phone bridge: key-value store, database access, connectivity,
 // device identity and closing the app.
 import md5 from 'blueimp-md5';
-import { bridge, config, Static } from '../baby-namespaces';
-import { errorCB } from '../../baby-config';
+import { bridge } from '../baby-namespaces';
+import { config, errorCB, globalFailure } from '../../baby-config';
 import { platform } from '../../platform';
 import { alert } from '../lio-common';
 import type { DbError, ResultSet, Row, SqlStatement } from '../../platform/db/db-types';
@@ -66,7 +66,7 @@ function guarded(fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    Static.globalFailure(e instanceof Error ? e.message : String(e), e instanceof Error ? e.stack?.split('\n')[1]?.trim() : undefined);
+    globalFailure(e instanceof Error ? e.message : String(e), e instanceof Error ? e.stack?.split('\n')[1]?.trim() : undefined);
   }
 }
 

@@ -4,10 +4,10 @@ import { defaultPhotoOf, zeroBmi, zeroHeight, zeroWeight } from '../../baby-conf
 import { calcBmi, checkHeight, checkWeight, predictHeight, todayText, toFixedText, translate_yyyymmdd } from '../../common/baby-common';
 import { CapturePhoto } from '../../common/bridge/baby-bridge-pic';
 import { alert } from '../../common/lio-common';
-import { genderButton, pressGender, type Gender } from '../../common/control/gender-selector';
-import { stripPrefix } from '../../common/control/city-picker/city-text';
+import { genderButton, pressGender, type Gender } from '../../ui/control/gender-selector';
+import { stripPrefix } from '../../ui/control/city-picker/city-text';
 import { setActiveItem } from '../../nav/card-switch';
-import { panel, slideTopTo } from '../../nav/top-interfaces';
+import { panel, slideTopTo } from '../../ui/top-interfaces';
 import { updateLastUuidOnDataChange } from '../../setup/sync-state';
 import { addItemToChartContainer } from '../chart/chart-container-actions';
 import { updateBabyList } from './baby-list-state';

@@ -1,7 +1,7 @@
 // What the child's information screen shows, filled from the registry before it shows.
 import { reactive } from 'vue';
 import { getAgeTxt, todayText, translate_yyyymmdd } from '../../common/baby-common';
-import { parseCity } from '../../common/control/city-picker/city-text';
+import { parseCity } from '../../ui/control/city-picker/city-text';
 import { babyOf, currentBabyId, type BabyEntry } from './baby-registry';
 
 export const UNKNOWN_TEXT = '不详';

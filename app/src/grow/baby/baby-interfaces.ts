@@ -4,7 +4,7 @@ import NoBabyPanel from './NoBabyPanel.vue';
 import BabyAddPanel from './BabyAddPanel.vue';
 import BabyListPanel from './BabyListPanel.vue';
 import BabyDelPanel from './BabyDelPanel.vue';
-import MyGenderSelector from '../../common/control/MyGenderSelector.vue';
+import MyGenderSelector from '../../ui/control/MyGenderSelector.vue';
 import { cancelAddBaby } from './baby-add-actions';
 import { leaveBabyDelPanel, recordTabMayActivate } from './baby-list-actions';
 

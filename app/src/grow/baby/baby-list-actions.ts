@@ -1,10 +1,9 @@
 // The taps of the baby list and the deletion list: opening a child, adding one, deleting one.
-import { Static } from '../../common/baby-namespaces';
 import { stored } from '../../common/bridge/baby-bridge';
 import { alert, ask } from '../../common/lio-common';
 import { setActiveItem } from '../../nav/card-switch';
-import { panel } from '../../nav/top-interfaces';
-import { checkSyncBusy, updateLastUuidOnDataChange } from '../../setup/sync-state';
+import { panel } from '../../ui/top-interfaces';
+import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../../setup/sync-state';
 import { removeItemInChartContainer } from '../chart/chart-container-actions';
 import { invalidateChartData } from '../chart/chart-data';
 import { gotoRecordListOrNoRecord } from '../record/record-browse-actions';
@@ -17,7 +16,7 @@ export const DOWNLOAD_REFUSES_TAB_TEXT = '系统繁忙正在下载数据。';
 
 /** The records tab stays where it is while a download replaces the children. */
 export function recordTabMayActivate(): boolean {
-  if (!Static.downloadBusy) return true;
+  if (!syncState.downloadBusy) return true;
   alert('', DOWNLOAD_REFUSES_TAB_TEXT);
   return false;
 }

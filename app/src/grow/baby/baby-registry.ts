@@ -4,7 +4,7 @@ import { myGet, mySet, stored } from '../../common/bridge/baby-bridge';
 import { latestUpTo } from '../record/record-store';
 import { getAgeTxt, predictHeight, todayText } from '../../common/baby-common';
 import { alert } from '../../common/lio-common';
-import { config } from '../../common/baby-namespaces';
+import { config } from '../../baby-config';
 import { getBabyId } from '../../common/kv-records';
 
 export interface BabyEntry {

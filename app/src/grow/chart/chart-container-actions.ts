@@ -5,7 +5,7 @@ import { MASK_LOADING } from '../../baby-config';
 import { toFixedText, translate_yyyymmdd, translateAge } from '../../common/baby-common';
 import { container, makeCard, type Card } from '../../nav/cards';
 import { selectTab, showCard } from '../../nav/card-switch';
-import { panel as containerOf, slideTopTo } from '../../nav/top-interfaces';
+import { panel as containerOf, slideTopTo } from '../../ui/top-interfaces';
 import { getPrompt } from '../std-data/std-data';
 import { updateBabyList } from '../baby/baby-list-state';
 import { babyEntries, currentBabyId } from '../baby/baby-registry';

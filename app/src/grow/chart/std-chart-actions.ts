@@ -1,7 +1,7 @@
 // The reference chart screen: the seven curves for boys and for girls, with pan and zoom.
 import { container, findItem, makeCard, type Card } from '../../nav/cards';
 import { setActiveItem, showCard } from '../../nav/card-switch';
-import { panel as containerOf, slideTopTo } from '../../nav/top-interfaces';
+import { panel as containerOf, slideTopTo } from '../../ui/top-interfaces';
 import { stdDataForStore, type StdRow } from '../std-data/std-data-store';
 import { chartHandle, chartKey, zoomOf } from './chart-handles';
 import type { ChartKind } from './chart-data';

@@ -4,7 +4,7 @@
 import { stored } from '../../common/bridge/baby-bridge';
 import { translate_yyyymmdd } from '../../common/baby-common';
 import { ask } from '../../common/lio-common';
-import { slideTopTo } from '../../nav/top-interfaces';
+import { slideTopTo } from '../../ui/top-interfaces';
 import { invalidateChartData } from '../chart/chart-data';
 import { babyOf, currentBabyId, updateBabyLatestInfo } from '../baby/baby-registry';
 import { checkSyncBusy, updateLastUuidOnDataChange } from '../../setup/sync-state';

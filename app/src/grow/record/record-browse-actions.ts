@@ -4,7 +4,7 @@ import { btnText, defaultPhotoOf } from '../../baby-config';
 import { stored } from '../../common/bridge/baby-bridge';
 import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
 import { alert } from '../../common/lio-common';
-import { slideTopTo } from '../../nav/top-interfaces';
+import { slideTopTo } from '../../ui/top-interfaces';
 import { checkSyncBusy } from '../../setup/sync-state';
 import { keepChartKitForOffline } from '../chart/chart-handles';
 import { onShowChart } from '../chart/chart-container-actions';

@@ -5,7 +5,7 @@ import { calcBmi, checkHeight, checkWeight, days, todayText, toFixedText, transl
 import { CapturePhoto } from '../../common/bridge/baby-bridge-pic';
 import { stored } from '../../common/bridge/baby-bridge';
 import { alert } from '../../common/lio-common';
-import { slideTopTo } from '../../nav/top-interfaces';
+import { slideTopTo } from '../../ui/top-interfaces';
 import { updateBabyList } from '../baby/baby-list-state';
 import { babyOf, currentBabyId } from '../baby/baby-registry';
 import { replaceRecordProcess, storeEditedRecord, type RecordValues } from './baby-record-actions';

@@ -1,6 +1,6 @@
 // The help list, the help detail and the About screen: what they show and their back actions.
 import { reactive } from 'vue';
-import { slideTopTo } from '../../nav/top-interfaces';
+import { slideTopTo } from '../../ui/top-interfaces';
 import { updateSetupPanel } from '../setup-actions';
 import { storeOfHelp } from './help-content';
 

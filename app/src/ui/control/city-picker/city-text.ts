@@ -1,16 +1,5 @@
 // Turning a city choice into its stored text and back into a display text or a field value.
-import { Static } from '../../baby-namespaces';
 import { cityName, provName } from './city-tables';
-
-declare module '../../baby-namespaces' {
-  interface StaticSpace {
-    translateCity: typeof translateCity;
-    parseCity: typeof parseCity;
-    compileCity: typeof compileCity;
-    stripPrefix: typeof stripPrefix;
-    addPrefix: typeof addPrefix;
-  }
-}
 
 /** A province key and a city key, each with or without the "pre" prefix. */
 export interface CityPair {
@@ -69,4 +58,3 @@ export function parseCity(text: string | null | undefined): string {
   return names ? names.prov + ' - ' + names.city : text;
 }
 
-Object.assign(Static, { translateCity, parseCity, compileCity, stripPrefix, addPrefix });

@@ -1,6 +1,6 @@
 // The city picker and its form field, registered under their type names; the tables and text
 // operations join `Static` when this module loads.
-import { registerClass } from '../../../ui/registry';
+import { registerClass } from '../../registry';
 import CityPicker from './CityPicker.vue';
 import CityPickerField from './CityPickerField.vue';
 import './city-tables';

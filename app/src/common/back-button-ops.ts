@@ -1,19 +1,8 @@
 // Which handler the phone's back button runs. A press runs the current handler unless the
 // button is ignored; temporary bindings (confirm boxes, waits) end with bindLastBackBtnFn.
-import { Static } from '../common/baby-namespaces';
 import { platform } from '../platform';
 
 export type BackHandler = () => void;
-
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    initBackBtnEvent: typeof initBackBtnEvent;
-    bindBackBtn: typeof bindBackBtn;
-    bindLastBackBtnFn: typeof bindLastBackBtnFn;
-    cancelBackBtn: typeof cancelBackBtn;
-    restoreBackBtn: typeof restoreBackBtn;
-  }
-}
 
 interface BackState {
   current: BackHandler | undefined;
@@ -81,4 +70,3 @@ export function restoreBackBtn(): void {
   state.ignored = Math.max(0, state.ignored - 1);
 }
 
-Object.assign(Static, { initBackBtnEvent, bindBackBtn, bindLastBackBtnFn, cancelBackBtn, restoreBackBtn });

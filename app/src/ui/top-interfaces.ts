@@ -1,22 +1,11 @@
 // The tree of screens: the top-level card container and the four-tab main screen.
 import { reactive } from 'vue';
-import { Static } from '../common/baby-namespaces';
-import { container, makeCard, type Card } from './cards';
-import { setActiveItem, showCard } from './card-switch';
-import { activationOf, backActionOf, registerClass, tabGuardOf } from '../ui/registry';
-import CardLayout from '../ui/CardLayout.vue';
-import MainTabPanel from '../ui/MainTabPanel.vue';
-import PlaceholderPanel from '../ui/PlaceholderPanel.vue';
-
-declare module '../common/baby-namespaces' {
-  interface StaticSpace {
-    topPanel: Card;
-    mainTabPanel: Card;
-    recordPanel: Card;
-    expertPanel: Card;
-    recordChartContainer: Card;
-  }
-}
+import { container, makeCard, type Card } from '../nav/cards';
+import { setActiveItem, showCard } from '../nav/card-switch';
+import { activationOf, backActionOf, registerClass, tabGuardOf } from './registry';
+import CardLayout from './CardLayout.vue';
+import MainTabPanel from './MainTabPanel.vue';
+import PlaceholderPanel from './PlaceholderPanel.vue';
 
 /** Which screen is rendered at the root; the cover shows until it is set. */
 export const rootView = reactive({ top: null as Card | null });
@@ -54,7 +43,11 @@ export const MAIN_TABS = [
 export const RECORD_PANEL_CARDS = ['noBabyPanel', 'babyListPanel', 'babyDelPanel'];
 export const EXPERT_PANEL_CARDS = ['selectPanel', 'searchHospitalPanel', 'searchDoctorPanel', 'geoPanel', 'doctorsPanel', 'doctorDetailPanel'];
 
-const backToMain = () => setActiveItem(Static.topPanel, 'mainTabPanel', 'slide');
+/** The containers of the screen tree built last, by the names the Parts give them. */
+export type PanelName = 'topPanel' | 'mainTabPanel' | 'recordPanel' | 'expertPanel' | 'recordChartContainer';
+export const panels = {} as Record<PanelName, Card>;
+
+const backToMain = () => setActiveItem(panels.topPanel, 'mainTabPanel', 'slide');
 
 // Component types every card is drawn with; features register their real screens over these.
 function registerDefaults(): void {
@@ -72,29 +65,28 @@ function screen(itemId: string, extra: Partial<Card> = {}): Card {
   return makeCard({ itemId, type: itemId, ...(onBack ? { onBack } : {}), ...extra });
 }
 
-/** The containers of the screen tree built last, by the names the Parts give them. */
-export function panel(name: 'topPanel' | 'mainTabPanel' | 'recordPanel' | 'expertPanel' | 'recordChartContainer'): Card {
-  return Static[name];
+export function panel(name: PanelName): Card {
+  return panels[name];
 }
 
 /** Slides the top-level container to one of its cards (and binds the back button to it). */
 export function slideTopTo(itemId: string): void {
-  setActiveItem(Static.topPanel, itemId, 'slide');
+  setActiveItem(panels.topPanel, itemId, 'slide');
 }
 
 /** The card the top-level container shows now. */
 export function topActiveItem(): string | undefined {
-  return Static.topPanel.activeItem;
+  return panels.topPanel.activeItem;
 }
 
 /** Switches the directory tab to one of its cards (and binds the back button to it). */
 export function switchExpertPanel(itemId: string, animation?: string): void {
-  setActiveItem(Static.expertPanel, itemId, animation);
+  setActiveItem(panels.expertPanel, itemId, animation);
 }
 
 /** Shows a card of the growth-record tab, without animation (and without touching the back button). */
 export function showInRecordTab(itemId: string): void {
-  showCard(Static.recordPanel, itemId);
+  showCard(panels.recordPanel, itemId);
 }
 
 export function buildTopPanel(): Card {
@@ -128,7 +120,7 @@ export function buildTopPanel(): Card {
     return screen(itemId, { title });
   });
   const topPanel = container('topPanel', 'topPanel', 'card', cards);
-  Object.assign(Static, { topPanel, mainTabPanel, recordPanel, expertPanel, recordChartContainer });
+  Object.assign(panels, { topPanel, mainTabPanel, recordPanel, expertPanel, recordChartContainer });
   return topPanel;
 }
 

@@ -1,14 +1,6 @@
 // The province and city tables, built once at load: the flat city list regrouped by province.
-import { Static } from '../../baby-namespaces';
 import { provs } from './provinces';
 import { cityList } from './city-list';
-
-declare module '../../baby-namespaces' {
-  interface StaticSpace {
-    provs: typeof provs;
-    cities: typeof cities;
-  }
-}
 
 function groupByProvince(list: Readonly<Record<string, string>>): Record<string, Record<string, string>> {
   const grouped: Record<string, Record<string, string>> = {};
@@ -37,4 +29,3 @@ export function cityName(prov: string, city: string): string | undefined {
   return group && own(group, city) ? group[city] : undefined;
 }
 
-Object.assign(Static, { provs, cities });
