@@ -18,8 +18,8 @@ export interface MessageBox {
   message: string;
   /** A left-aligned message (a notice of several sentences) instead of a centred one. */
   alignLeft: boolean;
-  /** The "不再提醒" switch under the message; each change goes to `neverPromptSetValue`. */
-  neverPrompt: boolean;
+  /** The "不再提醒" switch under the message, with what stores each change (false: not stored, the switch stays). */
+  neverPrompt: NeverPromptHandler | null;
   buttons: BoxButton[];
   press(value: BoxButton['value']): void;
 }
@@ -27,10 +27,12 @@ export interface MessageBox {
 export const BOX_BATCH = 10;
 export const BOX_LOW_WATER = 5;
 export const BOX_DESTROY_DELAY_MS = 50;
+export type NeverPromptHandler = (on: boolean) => boolean;
+
 /** How a confirmation box shows beyond its text. */
 export interface ConfirmOptions {
   alignLeft?: boolean;
-  neverPrompt?: boolean;
+  neverPrompt?: NeverPromptHandler;
 }
 
 /** Every box that exists (rendered by the box host); destroyed boxes leave it. */
@@ -45,7 +47,7 @@ function screenWidth(): number {
 function makeBoxes(count: number): void {
   const width = Math.round(screenWidth() * 0.9);
   for (let i = 0; i < count; i++) {
-    liveBoxes.push({ id: nextBoxId++, width, open: false, title: '', message: '', alignLeft: false, neverPrompt: false, buttons: [], press: () => {} });
+    liveBoxes.push({ id: nextBoxId++, width, open: false, title: '', message: '', alignLeft: false, neverPrompt: null, buttons: [], press: () => {} });
     // Take the reactive proxy, so changes reach the screen.
     unused.push(liveBoxes[liveBoxes.length - 1]);
   }
@@ -80,7 +82,7 @@ export function alert(title: string, message: string, callback?: () => void): vo
     title,
     message,
     alignLeft: false,
-    neverPrompt: false,
+    neverPrompt: null,
     buttons: [{ text: locale.ok, value: 'ok' }],
     press: () => {
       if (answered) return;
@@ -112,7 +114,7 @@ export function confirm(title: string, message: string, callback: (yes: boolean)
     title,
     message,
     alignLeft: options.alignLeft ?? false,
-    neverPrompt: options.neverPrompt ?? false,
+    neverPrompt: options.neverPrompt ?? null,
     buttons: [
       { text: locale.yes, value: 'yes' },
       { text: locale.no, value: 'no' },

@@ -7,7 +7,7 @@ import { gotoBindOrBindedPanel, prepareBindPanel } from './account-actions';
 import { accountRecord } from './account-store';
 import { backupAction } from './backup-actions';
 import { downloadAction } from './download-actions';
-import { isPrompt } from './setup-actions';
+import { isPrompt, neverPromptSetValue } from './setup-actions';
 import { checkSyncBusy } from './sync-state';
 
 export const SETUP_TEXTS = {
@@ -35,7 +35,7 @@ export function userbindRowAction(): void {
 
 export async function backupRowAction(): Promise<boolean> {
   // The box's "不再提醒" switch stores its value at each change, whatever the answer.
-  if (isPrompt() && !(await ask(SETUP_TEXTS.reminder, { alignLeft: true, neverPrompt: true }))) return false;
+  if (isPrompt() && !(await ask(SETUP_TEXTS.reminder, { alignLeft: true, neverPrompt: neverPromptSetValue }))) return false;
   return syncRowChecks() && backupAction();
 }
 
