@@ -1,26 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startService, type RunningService } from './support/service';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { box, screen, withServiceAndBrowser } from './support/fixture';
 
-let service: RunningService;
-let browser: Browser;
+// The support e-mail is left unset: its line must not show.
+const run = withServiceAndBrowser({ SUPPORT_TEL: '400-123-4567' });
 
-beforeAll(async () => {
-  // The support e-mail is left unset: its line must not show.
-  service = await startService({ LOG_LEVEL: 'warn', SUPPORT_TEL: '400-123-4567' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const box = (page: Page) => page.locator('.message-box__overlay:visible');
 const row = (page: Page, id: string) => screen(page, 'setupPanel').locator(`[data-item-id="${id}"]`);
 
 /** Waits for the message box with `text`, answers it, and waits for it to close. */
@@ -38,7 +24,7 @@ async function openSetupTab(page: Page) {
 
 /** The activation link of the newest mail in the service's outbox. */
 async function newestActivationLink(): Promise<string> {
-  const outbox = path.join(service.dataDir, 'outbox');
+  const outbox = path.join(run.service.dataDir, 'outbox');
   await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0)).toBeGreaterThan(0);
   const newest = fs.readdirSync(outbox).sort().at(-1) as string;
   const link = /https?:\/\/\S+\/api\/activate\?token=\S+/.exec(fs.readFileSync(path.join(outbox, newest), 'utf8'))?.[0];
@@ -111,9 +97,9 @@ describe('the account, as a parent would use it', () => {
     const email = 'parent@example.com';
     const password = '小明 pass-2024';
     const encoded = Buffer.from(password, 'utf8').toString('base64');
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await openSetupTab(page);
 
     // Unbound rows.
@@ -211,9 +197,9 @@ describe('the account, as a parent would use it', () => {
   it('a long address shows whole in the account fields and breaks only before "@" or "." where it is shown', async () => {
     const email = 'a.very.long.name.of.a.parent@some-hospital-mail.example.com';
     const password = 'long-address-pass';
-    const context = await browser.newContext({ viewport: PHONES[0] });
+    const context = await run.browser.newContext({ viewport: PHONES[0] });
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await openSetupTab(page);
     await row(page, 'userbind').click();
     const bind = screen(page, 'bindPanel');
@@ -265,9 +251,9 @@ describe('the account, as a parent would use it', () => {
   });
 
   it('a record of an earlier version has its password moved out of localStorage at start', async () => {
-    const context = await browser.newContext();
+    const context = await run.browser.newContext();
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
     const old = { username: 'old@example.com', password: 'b2xkLXBhc3M=', bindTime: '2015年3月4日 05:06:07', last_uuid: 'x', server_time: '' };
     await page.evaluate((v) => localStorage.setItem('userInfo', v), JSON.stringify(old));
@@ -285,9 +271,9 @@ describe('the account, as a parent would use it', () => {
   });
 
   it('the never-remind switch holds across a reload; download asks first', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await openSetupTab(page);
     await row(page, 'backup').click();
     await expect.poll(() => box(page).innerText()).toContain('您上传的数据将被严格保密');
@@ -305,9 +291,9 @@ describe('the account, as a parent would use it', () => {
   });
 
   it('help and about', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 240 } });
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 240 } });
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await openSetupTab(page);
 
     await row(page, 'help').click();
@@ -361,14 +347,14 @@ describe('the account, as a parent would use it', () => {
   });
 
   it('a double tap on 注册 or 绑定 sends one request', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const context = await run.browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
     const sent: string[] = [];
     page.on('request', (r) => {
       const ac = new URL(r.url()).searchParams.get('ac');
       if (ac === 'login' || ac === 'register') sent.push(ac);
     });
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await openSetupTab(page);
     await row(page, 'userbind').click();
     const bind = screen(page, 'bindPanel');

@@ -1,24 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startService, type RunningService } from './support/service';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { box, screen, withServiceAndBrowser } from './support/fixture';
 import type { BridgeSpace, StaticSpace } from '../src/common/baby-namespaces';
 
-let service: RunningService;
-let browser: Browser;
+const run = withServiceAndBrowser();
 
-beforeAll(async () => {
-  service = await startService({ LOG_LEVEL: 'warn' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const box = (page: Page) => page.locator('.message-box__overlay:visible');
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('babyList') ?? '{}'));
 
 // The app's name spaces, as the running app puts them on window.
@@ -83,9 +69,9 @@ const infoValue = (page: Page, name: string) => screen(page, 'babyInfoPanel').lo
 
 describe('the child’s information, as a parent would use it', () => {
   it('edits the name and moves the birthday later over two records, keeping it over a reload', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
     await seed(page);
     await page.reload();

@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startService, type RunningService } from './support/service';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { withServiceAndBrowser } from './support/fixture';
 import type { BridgeSpace, StaticSpace } from '../src/common/baby-namespaces';
 
 /** The app's name spaces, global in the page. */
 type Win = Window & { Static: StaticSpace; common: { bridge: BridgeSpace } };
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService({ LOG_LEVEL: 'warn' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const run = withServiceAndBrowser();
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]:visible`);
 const popup = (page: Page) => page.getByRole('dialog', { name: '记录详情' });
@@ -60,11 +48,11 @@ async function seed(page: Page) {
 
 describe('growth charts in Chromium', () => {
   it('opens a child’s charts under a mask, shows verdicts, and leads to the experts from a low point', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
     const kitRequests: string[] = [];
     page.on('request', (r) => void (/chart-kit/.test(r.url()) && kitRequests.push(r.url())));
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await screen(page, 'noBabyPanel').waitFor();
     await seed(page);
     await page.reload();
@@ -131,9 +119,9 @@ describe('growth charts in Chromium', () => {
   });
 
   it('draws the reference curves for boys and girls, with zoom and 原始大小', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await screen(page, 'noBabyPanel').waitFor();
     await page.evaluate(() => (window as unknown as Win).Static.gotoStdChartAction());
     const std = screen(page, 'stdChartPanel');

@@ -1,24 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { makePng } from './support/png';
-import { startService, type RunningService } from './support/service';
+import { box, screen, withServiceAndBrowser } from './support/fixture';
 
-let service: RunningService;
-let browser: Browser;
+const run = withServiceAndBrowser();
 
-beforeAll(async () => {
-  service = await startService({ LOG_LEVEL: 'warn' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const box = (page: Page) => page.locator('.message-box__overlay:visible');
 
 async function pickCity(page: Page, prov: string, city: string) {
   await screen(page, 'babyAddPanel').locator('.city-picker-field').click();
@@ -47,9 +33,9 @@ async function names(list: ReturnType<typeof screen>, count: number): Promise<st
 
 /** A phone-sized page of a new install, on the add form. */
 async function openAddForm() {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const context = await run.browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
-  await page.goto(service.url + '/');
+  await page.goto(run.service.url + '/');
   await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
   return { context, page };
 }
@@ -58,9 +44,9 @@ const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getIt
 
 describe('children, as a parent would use them', () => {
   it('adds, lists, keeps over a reload and deletes children', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
 
     await fillChild(page, '小明');
@@ -111,9 +97,9 @@ describe('children, as a parent would use them', () => {
   });
 
   it('refuses a form with a missing name and keeps what was typed', async () => {
-    const context = await browser.newContext();
+    const context = await run.browser.newContext();
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
     await screen(page, 'babyAddPanel').locator('input[name=height]').fill('50');
     await screen(page, 'babyAddPanel').getByRole('button', { name: '保存' }).click();

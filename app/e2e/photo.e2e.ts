@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { makePng } from './support/png';
-import { startService, type RunningService } from './support/service';
+import { withServiceAndBrowser } from './support/fixture';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const run = withServiceAndBrowser();
 
 interface AppWindow {
   Static: { capturing: boolean; CapturePhoto: (isLab: boolean, preview: unknown, cb: (r: { uri: string | false }) => void) => void };
@@ -25,7 +13,7 @@ interface AppWindow {
 }
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(service.url + '/', { waitUntil: 'commit' });
+  await page.goto(run.service.url + '/', { waitUntil: 'commit' });
   await page.locator('[data-screen="noBabyPanel"]').waitFor({ state: 'visible' });
   await page.waitForFunction(() => typeof (window as unknown as AppWindow).Static.CapturePhoto === 'function');
 }
@@ -56,7 +44,7 @@ const captured = (page: Page) =>
 
 describe('photos in Chromium', () => {
   it('keeps a picked picture as a small JPEG in the app folder that still shows after a reload, offline', async () => {
-    const context = await browser.newContext();
+    const context = await run.browser.newContext();
     const page = await context.newPage();
     await openApp(page);
 
@@ -105,7 +93,7 @@ describe('photos in Chromium', () => {
   });
 
   it('says so when the camera hands over a file that is not a picture, and stores nothing', async () => {
-    const context = await browser.newContext();
+    const context = await run.browser.newContext();
     const page = await context.newPage();
     await openApp(page);
     const input = await startCapture(page, false);

@@ -1,24 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { makePng } from './support/png';
-import { startService, type RunningService } from './support/service';
+import { box, screen, withServiceAndBrowser } from './support/fixture';
 
-let service: RunningService;
-let browser: Browser;
+const run = withServiceAndBrowser();
 
-beforeAll(async () => {
-  service = await startService({ LOG_LEVEL: 'warn' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const box = (page: Page) => page.locator('.message-box__overlay:visible');
 
 const CHILD = {
   1: {
@@ -59,11 +45,11 @@ const listDates = async (page: Page, count: number) => {
 
 /** The add form of 小明, who has no records yet; the device clock says 20 July 2012. */
 async function openChildWithoutRecords(viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport });
+  const context = await run.browser.newContext({ viewport });
   const page = await context.newPage();
   // The device clock: the dates of these tests are relative to 20 July 2012.
   await page.clock.setSystemTime(new Date(2012, 6, 20, 10, 0, 0));
-  await page.goto(service.url + '/');
+  await page.goto(run.service.url + '/');
   await page.evaluate((child) => {
     localStorage.setItem('babyList', JSON.stringify(child));
     localStorage.setItem('BabyId', '2');

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startService, type RunningService } from './support/service';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { withServiceAndBrowser } from './support/fixture';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const run = withServiceAndBrowser();
 
 const DEFAULTS = {
   BabyId: '1',
@@ -33,7 +21,7 @@ const storedKeys = (page: Page) =>
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(service.url + '/', { waitUntil: 'commit' });
+  await page.goto(run.service.url + '/', { waitUntil: 'commit' });
   return page;
 }
 
@@ -42,10 +30,10 @@ const openBox = (page: Page) => page.locator('.message-box__overlay:visible');
 
 describe('first start in Chromium', () => {
   it('shows the cover, then the welcome screen, with exactly the default keys; a reload keeps everything', async () => {
-    const context = await browser.newContext();
+    const context = await run.browser.newContext();
     const foreign: string[] = [];
     context.on('request', (req) => {
-      if (!/^(data|blob):/.test(req.url()) && !req.url().startsWith(service.url)) foreign.push(req.url());
+      if (!/^(data|blob):/.test(req.url()) && !req.url().startsWith(run.service.url)) foreign.push(req.url());
     });
     const page = await openApp(context);
     await page.locator('#my_cover').waitFor({ state: 'visible' });
@@ -84,7 +72,7 @@ describe('first start in Chromium', () => {
   });
 
   it('asks before leaving on the back button, and a second press answers 否', async () => {
-    const context = await browser.newContext();
+    const context = await run.browser.newContext();
     const page = await openApp(context);
     await welcome(page).waitFor({ state: 'visible' });
     await page.evaluate(() => history.back());
@@ -102,7 +90,7 @@ describe('first start in Chromium', () => {
   });
 
   it('lets only one window own the data: a second tab says so and writes nothing', async () => {
-    const context = await browser.newContext();
+    const context = await run.browser.newContext();
     const first = await openApp(context);
     await welcome(first).waitFor({ state: 'visible' });
     await first.evaluate(() => localStorage.setItem('BabyId', '7'));
