@@ -14,7 +14,6 @@ import {
   getPicIdPlusTime,
   moveFile,
   photoSrc,
-  resetFileBridge,
   resolveUri,
   stripTailQueryFromUri,
   upload,
@@ -23,10 +22,9 @@ import {
 } from '../src/common/bridge/baby-bridge-file';
 import { CapturePhoto, usePhotoUrl } from '../src/common/bridge/baby-bridge-pic';
 import { liveBoxes } from '../src/common/lio-common';
-import { installPictureSource } from '../src/platform/files';
 import type { MemoryFiles } from '../src/platform/files/memory';
 import { initSeeds } from '../src/common/kv-records';
-import { installTestFiles, PNG_BYTES, type TestCamera } from './fixtures/test-files';
+import { PNG_BYTES, type TestCamera } from './fixtures/test-files';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
@@ -61,8 +59,8 @@ async function storeFile(name: string, text = 'data'): Promise<FileEntry> {
 
 beforeEach(async () => {
   tp = await installTestPlatform();
+  ({ files: mem, camera } = tp);
   initSeeds();
-  ({ files: mem, camera } = installTestFiles());
   config.isDebug = false;
   config.desktopMode = false;
   Static.capturing = false;
@@ -303,8 +301,9 @@ describe('upload and download against a local HTTP server', () => {
       expect((await got).file, ext).toBe(false);
       expect(got.calls()).toBe(1);
     }
+    // A new run, on a phone that cannot give its storage.
+    ({ files: mem } = await installTestPlatform());
     mem.faults.add('root');
-    resetFileBridge();
     expect((await run<{ file: FileEntry | false }>((cb) => download(base + '/pic.jpg', 'jpg', cb))).file).toBe(false);
     expect(storedPaths()).toEqual([]);
     expect(openBoxes()).toEqual(['下载头像失败。ERR_CODE:21', '下载头像失败。ERR_CODE:20', '下载头像失败。ERR_CODE:5', '下载头像失败。ERR_CODE:5', '获取存储位置失败。']);
@@ -331,7 +330,7 @@ describe('CapturePhoto', () => {
     expect(mem.stored.get(`${FOLDER}/1-1700000000999-IMG_0042.jpg`)?.type).toBe('image/jpeg');
     expect(openBoxes()).toEqual([]);
     // A new run reads the stored file back.
-    resetFileBridge();
+    await installTestPlatform({ files: mem });
     const src = (await photoSrc(uri as string)) as string;
     expect(new Uint8Array(await (await fetch(src)).arrayBuffer())).toEqual(PNG_BYTES);
   });
@@ -375,9 +374,9 @@ describe('CapturePhoto', () => {
 
   it.each([
     { what: 'desktop mode', setup: () => void (config.desktopMode = true) },
-    { what: 'no camera service', setup: () => installPictureSource(null) },
+    { what: 'no camera service', setup: () => installTestPlatform({ files: mem, pictures: null }) },
   ])('does nothing at all in $what', async ({ setup }) => {
-    setup();
+    await setup();
     camera.answers.push(picture());
     const cb = vi.fn();
     CapturePhoto(false, ref(''), cb);

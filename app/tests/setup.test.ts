@@ -9,7 +9,6 @@ import { buildTopPanel } from '../src/nav/top-interfaces';
 import { pressBackButton } from '../src/nav/back-button-ops';
 import { bindForm } from '../src/setup/account-actions';
 import { forgetHeldCredentials, saveAccount } from '../src/setup/account-store';
-import { installCredentialStore, memoryCredentialStore } from '../src/setup/credential-store';
 import { forgetPromptState, isPrompt, neverPromptSetValue, setupState, updateSetupPanel } from '../src/setup/setup-actions';
 import { aboutRowAction, backupRowAction, downloadRowAction, helpRowAction, SETUP_TEXTS, userbindRowAction } from '../src/setup/setup-row-actions';
 import { BACKUP_QUERY_TEXT } from '../src/setup/backup-actions';
@@ -48,7 +47,6 @@ afterAll(() => service.close());
 beforeEach(async () => {
   closeBoxes();
   tp = await installTestPlatform();
-  installCredentialStore(memoryCredentialStore());
   forgetHeldCredentials();
   forgetPromptState();
   initUserInfo();

@@ -1,6 +1,7 @@
 // The phone's current position, for the search of hospitals nearby.
 import { bridge, config, Static } from '../baby-namespaces';
 import { alert } from '../lio-common';
+import { platform } from '../../platform';
 
 declare module '../baby-namespaces' {
   interface BridgeSpace {
@@ -32,26 +33,6 @@ export function positionErrorText(code: unknown): string {
   return GEO_ERROR_TEXT + (POSITION_HINTS[Number(code)] ?? POSITION_HINTS[2]);
 }
 
-/** The part of the platform's position service the app uses. */
-export interface GeoService {
-  getCurrentPosition(
-    success: (pos: { coords: { latitude?: number | null; longitude?: number | null } }) => void,
-    error?: (err: { code?: number; message?: string }) => void,
-  ): void;
-}
-
-let geoOverride: GeoService | null | undefined;
-
-/** Tests stand in for the position hardware; `undefined` goes back to the browser's. */
-export function setGeoService(geo: GeoService | null | undefined): void {
-  geoOverride = geo;
-}
-
-function geoService(): GeoService | null {
-  if (geoOverride !== undefined) return geoOverride;
-  return (typeof navigator !== 'undefined' && navigator.geolocation) || null;
-}
-
 function debugPosition(): Position | undefined {
   const pair = Static.debugPos;
   return pair ? { lon: pair[0], lat: pair[1] } : undefined;
@@ -77,7 +58,7 @@ export function getPosition<O extends object>(cb: (options: O & { position: Posi
     give(pos);
     return;
   }
-  const geo = geoService();
+  const geo = platform().position;
   if (!geo) {
     alert('', NO_GEO_TEXT);
     give(false);

@@ -3,7 +3,7 @@
 import { isRef, readonly, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
 import { config, Static } from '../baby-namespaces';
 import { alert } from '../lio-common';
-import { files, pictureSource } from '../../platform/files';
+import { platform } from '../../platform';
 import { getLocalDir, getPicIdPlusTime, knownPhotoSrc, moveFile, photoSrc, rememberPhotoSrc, resolveUri } from './baby-bridge-file';
 
 declare module '../baby-namespaces' {
@@ -53,7 +53,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
   cb: (record: O & { uri: string | false }) => void,
   options?: O,
 ): void {
-  const source = config.desktopMode ? null : pictureSource();
+  const source = config.desktopMode ? null : platform().pictures;
   if (!source) return;
   const end = (uri: string | false) => {
     try {
@@ -83,7 +83,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
       if (got === 'not-picture') return refuse(NOT_PICTURE_TEXT);
       let tempUri: string;
       try {
-        tempUri = files().temporary(got.jpeg, got.name).uri;
+        tempUri = platform().files.temporary(got.jpeg, got.name).uri;
       } catch {
         return refuse(TEMP_URI_FAILED_TEXT);
       }

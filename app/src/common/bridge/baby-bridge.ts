@@ -4,6 +4,7 @@ import md5 from 'blueimp-md5';
 import { bridge, config, Static } from '../baby-namespaces';
 import { errorCB } from '../../baby-config';
 import { platform } from '../../platform';
+import type { NetworkReport } from '../../platform/network';
 import { alert } from '../lio-common';
 import type { DbError, ResultSet, Row, SqlStatement } from '../../platform/db/db-types';
 
@@ -129,18 +130,12 @@ export function query<O>(statement: SqlStatement, callback: (rs: ResultSet, opti
 /** The connection type as the phone reports it; `undefined` when nothing is reported. */
 export type ConnectionType = 'desktop' | 'unknown' | 'none' | 'ethernet' | 'wifi' | 'cellular' | 'other';
 
-interface NavigatorLike {
-  onLine?: boolean;
-  connection?: { type?: string };
-}
-
 /**
  * What the platform says about the network. Browsers that report no connection type (most
  * desktop ones) decide by `navigator.onLine`, so they are not taken as always offline.
  */
-export function connectionType(nav: NavigatorLike | undefined = globalThis.navigator as NavigatorLike | undefined): ConnectionType | undefined {
+export function connectionType(nav: NetworkReport = platform().network): ConnectionType | undefined {
   if (config.desktopMode) return 'desktop';
-  if (!nav) return undefined;
   const type = nav.connection?.type;
   if (typeof type === 'string' && type !== '') {
     if (type === 'none' || type === 'unknown' || type === 'ethernet' || type === 'wifi' || type === 'cellular') return type;
