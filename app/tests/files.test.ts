@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import '../src/baby-config';
-import { config, Static } from '../src/common/baby-namespaces';
+import { config } from '../src/common/baby-namespaces';
 import {
   APP_DIR,
   download,
@@ -20,7 +20,7 @@ import {
   type DirEntry,
   type FileEntry,
 } from '../src/common/bridge/baby-bridge-file';
-import { CapturePhoto, usePhotoUrl } from '../src/common/bridge/baby-bridge-pic';
+import { CapturePhoto, captureState, usePhotoUrl } from '../src/common/bridge/baby-bridge-pic';
 import { liveBoxes } from '../src/common/lio-common';
 import type { MemoryFiles } from '../src/platform/files/memory';
 import { initSeeds } from '../src/common/kv-records';
@@ -63,7 +63,6 @@ beforeEach(async () => {
   initSeeds();
   config.isDebug = false;
   config.desktopMode = false;
-  Static.capturing = false;
 });
 
 afterEach(() => {
@@ -322,10 +321,10 @@ describe('CapturePhoto', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1700000000999);
     camera.answers.push(picture());
     const got = capture(true);
-    expect(Static.capturing).toBe(true);
+    expect(captureState.capturing).toBe(true);
     const { uri, from } = await got;
     expect([from, uri, got.preview.value]).toEqual(['test', `opfs:${FOLDER}/1-1700000000999-IMG_0042.jpg`, uri]);
-    expect(Static.capturing).toBe(false);
+    expect(captureState.capturing).toBe(false);
     expect(camera.opened).toEqual(['library']);
     expect(mem.stored.get(`${FOLDER}/1-1700000000999-IMG_0042.jpg`)?.type).toBe('image/jpeg');
     expect(openBoxes()).toEqual([]);
@@ -356,7 +355,7 @@ describe('CapturePhoto', () => {
     expect((await got).uri).toBe(false);
     expect(got.calls()).toBe(1);
     expect(got.preview.value).toBe('images/boy.png');
-    expect([Static.capturing, storedPaths(), openBoxes()]).toEqual([false, [], boxes]);
+    expect([captureState.capturing, storedPaths(), openBoxes()]).toEqual([false, [], boxes]);
   });
 
   it.each([
@@ -369,7 +368,7 @@ describe('CapturePhoto', () => {
     const got = capture(true);
     expect((await got).uri).toBe(false);
     expect(got.preview.value).toMatch(/^blob:/);
-    expect([Static.capturing, storedPaths(), openBoxes()]).toEqual([false, [], [message]]);
+    expect([captureState.capturing, storedPaths(), openBoxes()]).toEqual([false, [], [message]]);
   });
 
   it.each([
@@ -381,7 +380,7 @@ describe('CapturePhoto', () => {
     const cb = vi.fn();
     CapturePhoto(false, ref(''), cb);
     await new Promise((r) => setTimeout(r, 10));
-    expect([cb.mock.calls.length, Static.capturing, camera.opened, storedPaths()]).toEqual([0, false, [], []]);
+    expect([cb.mock.calls.length, captureState.capturing, camera.opened, storedPaths()]).toEqual([0, false, [], []]);
   });
 });
 

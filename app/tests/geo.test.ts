@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import '../src/common/baby-namespaces';
-import { config, Static } from '../src/common/baby-namespaces';
+import { config } from '../src/common/baby-namespaces';
 import '../src/baby-config';
-import { getPosition, type Position } from '../src/common/bridge/baby-bridge-geo';
+import { getPosition, positionSettings, type Position } from '../src/common/bridge/baby-bridge-geo';
 import type { GeoService } from '../src/platform/position';
 import { liveBoxes } from '../src/common/lio-common';
 import { distanceText } from '../src/expert/geo-actions';
@@ -35,7 +35,7 @@ beforeEach(async () => {
   closeBoxes();
   await installTestPlatform();
   config.desktopMode = false;
-  Static.debugPos = undefined;
+  positionSettings.debugPos = undefined;
 });
 
 function ask(): Array<Record<string, unknown> & { position: Position | false }> {
@@ -75,7 +75,7 @@ describe('getPosition', () => {
 
   it('with debugPos the notice names the phone latitude first and the debug pair as longitude, latitude', async () => {
     await installTestPlatform({ position: hardware(at(30.25, 120.17)) });
-    Static.debugPos = [116.4, 39.9];
+    positionSettings.debugPos = [116.4, 39.9];
     expect(ask()).toEqual([{ mine: 1, position: { lon: 116.4, lat: 39.9 } }]);
     expect(openMessages()).toEqual(['注意：获取到经纬度为30.25,120.17。但是使用116.4,39.9的调试值。']);
   });
@@ -87,7 +87,7 @@ describe('getPosition', () => {
     const geo = hardware(at(1, 1));
     await installTestPlatform({ position: geo });
     config.desktopMode = true;
-    Static.debugPos = debugPos;
+    positionSettings.debugPos = debugPos;
     expect(ask()).toEqual([{ mine: 1, position }]);
     expect(openMessages()).toEqual([message]);
     expect(geo.calls).toBe(0);

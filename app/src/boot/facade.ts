@@ -2,7 +2,7 @@
 // `classes`), assembled here from the modules' own exports, with the continuation form of the
 // async actions made by one adapter. Nothing inside the app calls through it; developer tools,
 // the end-to-end tests and the benchmarks do (it is put on `window` at start).
-import { common, Static } from '../common/baby-namespaces';
+import { bridge, common, Static } from '../common/baby-namespaces';
 // The screen classes of every feature, registered under their component type names (`classes`).
 import '../grow/baby/baby-interfaces';
 import '../grow/baby/baby-info-interfaces';
@@ -42,6 +42,10 @@ import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../setup/s
 import type { ServerInfo } from '../setup/backup-versions';
 import type { Wait } from '../net/request';
 import { helpDetail, updateHelpDetailPanel } from '../setup/help/help-actions';
+import * as phone from '../common/bridge/baby-bridge';
+import * as phoneFiles from '../common/bridge/baby-bridge-file';
+import { getPosition, positionSettings } from '../common/bridge/baby-bridge-geo';
+import { CapturePhoto, captureState } from '../common/bridge/baby-bridge-pic';
 
 /** A continuation as the Parts pass it: called once with the options record. */
 type Continuation<R> = (options: R) => void;
@@ -415,6 +419,52 @@ function expertSurface(): void {
   });
 }
 
+declare module '../common/baby-namespaces' {
+  interface CommonSpace {
+    drawFileNameFromUri: typeof phoneFiles.drawFileNameFromUri;
+    drawExtFromFielName: typeof phoneFiles.drawExtFromFielName;
+    stripTailQueryFromUri: typeof phoneFiles.stripTailQueryFromUri;
+  }
+  interface BridgeSpace {
+    myGet: typeof phone.myGet;
+    mySet: typeof phone.mySet;
+    openDb: typeof phone.openDb;
+    execSqls: typeof phone.execSqls;
+    query: typeof phone.query;
+    isConnected: typeof phone.isConnected;
+    connectionType: typeof phone.connectionType;
+    getUuid: typeof phone.getUuid;
+    exitApp: typeof phone.exitApp;
+    getLocalDir: typeof phoneFiles.getLocalDir;
+    getDir: typeof phoneFiles.getDir;
+    resolveUri: typeof phoneFiles.resolveUri;
+    moveFile: typeof phoneFiles.moveFile;
+    upload: typeof phoneFiles.upload;
+    download: typeof phoneFiles.download;
+    photoSrc: typeof phoneFiles.photoSrc;
+    getPosition: typeof getPosition;
+  }
+  interface StaticSpace {
+    getPicIdPlusTime: typeof phoneFiles.getPicIdPlusTime;
+    CapturePhoto: typeof CapturePhoto;
+    capturing: boolean;
+    debugPos: [number, number] | undefined;
+  }
+}
+
+/** The phone-bridge wrappers (`common.bridge`), the file-name helpers, photo capture and the position setting. */
+function bridgeSurface(): void {
+  const { myGet, mySet, openDb, execSqls, query, isConnected, connectionType, getUuid, exitApp } = phone;
+  const { getLocalDir, getDir, resolveUri, moveFile, upload, download, photoSrc } = phoneFiles;
+  Object.assign(bridge, { myGet, mySet, openDb, execSqls, query, isConnected, connectionType, getUuid, exitApp });
+  Object.assign(bridge, { getLocalDir, getDir, resolveUri, moveFile, upload, download, photoSrc, getPosition });
+  const { drawFileNameFromUri, drawExtFromFielName, stripTailQueryFromUri } = phoneFiles;
+  Object.assign(common, { drawFileNameFromUri, drawExtFromFielName, stripTailQueryFromUri });
+  Object.assign(Static, { getPicIdPlusTime: phoneFiles.getPicIdPlusTime, CapturePhoto });
+  mirror(captureState, 'capturing');
+  mirror(positionSettings, 'debugPos');
+}
+
 /** Puts every migrated feature's members on `Static`. */
 export function assembleFacade(): void {
   chartSurface();
@@ -423,6 +473,7 @@ export function assembleFacade(): void {
   knowledgeSurface();
   expertSurface();
   setupSurface();
+  bridgeSurface();
 }
 
 assembleFacade();

@@ -1,29 +1,11 @@
 // The app folder, addresses of files, moving files, single-file uploads and downloads, the
 // file-name helpers and photo file names. Every operation ends in exactly one continuation call.
-import { bridge, common, config, Static } from '../baby-namespaces';
+import { config } from '../baby-namespaces';
+import { globalFailure } from '../../baby-config';
+import { getPicId } from '../kv-records';
 import { alert } from '../lio-common';
 import { platform, runState } from '../../platform';
 import { fail, FileErrorCode, isLocalUri, type DirEntry, type FileEntry, type FileResult, type UploadReply } from '../../platform/files';
-
-declare module '../baby-namespaces' {
-  interface CommonSpace {
-    drawFileNameFromUri: typeof drawFileNameFromUri;
-    drawExtFromFielName: typeof drawExtFromFielName;
-    stripTailQueryFromUri: typeof stripTailQueryFromUri;
-  }
-  interface BridgeSpace {
-    getLocalDir: typeof getLocalDir;
-    getDir: typeof getDir;
-    resolveUri: typeof resolveUri;
-    moveFile: typeof moveFile;
-    upload: typeof upload;
-    download: typeof download;
-    photoSrc: typeof photoSrc;
-  }
-  interface StaticSpace {
-    getPicIdPlusTime: typeof getPicIdPlusTime;
-  }
-}
 
 export type { DirEntry, FileEntry, UploadReply };
 
@@ -77,7 +59,7 @@ export function stripTailQueryFromUri(uri: unknown): string | false {
 /** Photo number, "-", milliseconds, "-": each call takes its own photo number. */
 export function getPicIdPlusTime(): string {
   // Without a stored seed (0: a full key-value store) the milliseconds still keep names apart.
-  return `${Static.getPicId()}-${Date.now()}-`;
+  return `${getPicId()}-${Date.now()}-`;
 }
 
 // ---- plumbing ----
@@ -104,7 +86,7 @@ function finish<O extends Options, K extends string, V>(options: O | undefined, 
   try {
     cb(record);
   } catch (e) {
-    Static.globalFailure(errorText(e), 'baby-bridge-file');
+    globalFailure(errorText(e), 'baby-bridge-file');
   }
 }
 
@@ -264,7 +246,3 @@ export function photoSrc(uri: string): Promise<string | false> {
   }
   return src;
 }
-
-Object.assign(common, { drawFileNameFromUri, drawExtFromFielName, stripTailQueryFromUri });
-Object.assign(bridge, { getLocalDir, getDir, resolveUri, moveFile, upload, download, photoSrc });
-Object.assign(Static, { getPicIdPlusTime });

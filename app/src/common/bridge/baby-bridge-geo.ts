@@ -1,18 +1,15 @@
 // The phone's current position, for the search of hospitals nearby.
-import { bridge, config, Static } from '../baby-namespaces';
+import { config } from '../baby-namespaces';
 import { alert } from '../lio-common';
 import { platform } from '../../platform';
-
-declare module '../baby-namespaces' {
-  interface BridgeSpace {
-    getPosition: typeof getPosition;
-  }
-}
 
 export interface Position {
   lon: number;
   lat: number;
 }
+
+/** The developer setting `debugPos`: a [longitude, latitude] pair that stands for the phone's position. */
+export const positionSettings: { debugPos: [number, number] | undefined } = { debugPos: undefined };
 
 /** Used on a desktop when no `debugPos` is set. */
 export const DESKTOP_POSITION: Position = { lon: 116.362975, lat: 39.918722 };
@@ -34,7 +31,7 @@ export function positionErrorText(code: unknown): string {
 }
 
 function debugPosition(): Position | undefined {
-  const pair = Static.debugPos;
+  const pair = positionSettings.debugPos;
   return pair ? { lon: pair[0], lat: pair[1] } : undefined;
 }
 
@@ -90,5 +87,3 @@ export function getPosition<O extends object>(cb: (options: O & { position: Posi
     },
   );
 }
-
-Object.assign(bridge, { getPosition });

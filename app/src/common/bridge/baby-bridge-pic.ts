@@ -1,21 +1,19 @@
 // Taking a photo with the camera or picking one from the picture library, keeping it in the app
 // folder under a fresh name, and showing stored photos by their address.
 import { isRef, readonly, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
-import { config, Static } from '../baby-namespaces';
+import { config } from '../baby-namespaces';
+import { globalFailure } from '../../baby-config';
 import { alert } from '../lio-common';
 import { platform } from '../../platform';
 import { getLocalDir, getPicIdPlusTime, knownPhotoSrc, moveFile, photoSrc, rememberPhotoSrc, resolveUri } from './baby-bridge-file';
-
-declare module '../baby-namespaces' {
-  interface StaticSpace {
-    CapturePhoto: typeof CapturePhoto;
-  }
-}
 
 export const TEMP_URI_FAILED_TEXT = '解析照片临时URI失败。';
 export const NO_STORAGE_TEXT = '获取存储位置失败。';
 export const MOVE_FAILED_TEXT = '移动临时照片失败。';
 export const NOT_PICTURE_TEXT = '所选文件不是图片。';
+
+/** `capturing`: set from a picture request until the phone answers it. */
+export const captureState = { capturing: false };
 
 /**
  * Where a capture shows its picture. A ref, or a reactive view record's `preview` field, receives
@@ -59,7 +57,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
     try {
       cb(Object.assign(options ?? {}, { uri }) as O & { uri: string | false });
     } catch (e) {
-      Static.globalFailure(e instanceof Error ? e.message : String(e), 'baby-bridge-pic');
+      globalFailure(e instanceof Error ? e.message : String(e), 'baby-bridge-pic');
     }
   };
   const refuse = (message: string) => {
@@ -67,7 +65,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
     end(false);
   };
 
-  Static.capturing = true;
+  captureState.capturing = true;
   const answer = (async () => {
     const picked = await source.pick(isLab ? 'library' : 'camera');
     if (!picked) return 'cancel' as const;
@@ -78,7 +76,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
 
   void answer.then(
     (got) => {
-      Static.capturing = false;
+      captureState.capturing = false;
       if (got === 'cancel') return end(false);
       if (got === 'not-picture') return refuse(NOT_PICTURE_TEXT);
       let tempUri: string;
@@ -104,7 +102,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
     },
     () => {
       // The phone failed: like a cancel, without a word.
-      Static.capturing = false;
+      captureState.capturing = false;
       end(false);
     },
   );
@@ -134,5 +132,3 @@ export function usePhotoUrl(uri: MaybeRefOrGetter<string | null | undefined>, fa
   );
   return readonly(src);
 }
-
-Object.assign(Static, { CapturePhoto });

@@ -1,26 +1,12 @@
 // Wrappers around the phone bridge: key-value store, database access, connectivity,
 // device identity and closing the app.
 import md5 from 'blueimp-md5';
-import { bridge, config, Static } from '../baby-namespaces';
-import { errorCB } from '../../baby-config';
+import { config } from '../baby-namespaces';
+import { errorCB, globalFailure } from '../../baby-config';
 import { platform } from '../../platform';
 import type { NetworkReport } from '../../platform/network';
 import { alert } from '../lio-common';
 import type { DbError, ResultSet, Row, SqlStatement } from '../../platform/db/db-types';
-
-declare module '../baby-namespaces' {
-  interface BridgeSpace {
-    myGet: typeof myGet;
-    mySet: typeof mySet;
-    openDb: typeof openDb;
-    execSqls: typeof execSqls;
-    query: typeof query;
-    isConnected: typeof isConnected;
-    getUuid: typeof getUuid;
-    connectionType: typeof connectionType;
-    exitApp: typeof exitApp;
-  }
-}
 
 export function myGet(key: string): string | undefined {
   return platform().kv.get(key) ?? undefined;
@@ -67,7 +53,7 @@ function guarded(fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    Static.globalFailure(e instanceof Error ? e.message : String(e), e instanceof Error ? e.stack?.split('\n')[1]?.trim() : undefined);
+    globalFailure(e instanceof Error ? e.message : String(e), e instanceof Error ? e.stack?.split('\n')[1]?.trim() : undefined);
   }
 }
 
@@ -168,5 +154,3 @@ let unstoredUuid: string | undefined;
 export function exitApp(): void {
   platform().device.close();
 }
-
-Object.assign(bridge, { myGet, mySet, openDb, execSqls, query, isConnected, connectionType, getUuid, exitApp });
