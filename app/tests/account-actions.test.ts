@@ -24,14 +24,13 @@ import {
   unbindAction,
 } from '../src/setup/account-actions';
 import { accountRecord, credentials as creds, forgetHeldCredentials, saveAccount } from '../src/setup/account-store';
-import { installCredentialStore, memoryCredentialStore } from '../src/setup/credential-store';
 import { setupState, updateSetupPanel } from '../src/setup/setup-actions';
 import { activeAccount, fixedReplyServer, freePort, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
 let service: GrowthService;
 let tp: TestPlatform;
-let store: ReturnType<typeof memoryCredentialStore>;
+let store: TestPlatform['credentials'];
 
 const MUM = 'mum@example.com';
 const MUM_PWD = ' 宝贝 2024 ';
@@ -57,8 +56,7 @@ function useService(url: string) {
 beforeEach(async () => {
   closeBoxes();
   tp = await installTestPlatform();
-  store = memoryCredentialStore();
-  installCredentialStore(store);
+  store = tp.credentials;
   forgetHeldCredentials();
   initUserInfo();
   initLastUserAndKeyWord();

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getUserInfo, initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
 import { accountRecord, credentials as creds, forgetHeldCredentials, moveOldPassword, saveAccount, unbind } from '../src/setup/account-store';
-import { installCredentialStore, memoryBackend, memoryCredentialStore, sealedStore } from '../src/setup/credential-store';
+import { memoryBackend, sealedStore } from '../src/platform/credentials';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
-let store: ReturnType<typeof memoryCredentialStore>;
+let store: TestPlatform['credentials'];
 
 const PWD = 'c2VjcmV0LeWvhueggQ=='; // a Base64 password form
 const record = { username: 'mum@example.com', bindTime: '2024年5月1日 08:09:10', last_uuid: 'u1', server_time: '' };
@@ -14,8 +14,7 @@ const kvTexts = () => [...tp.kv.data.values()].join('\n');
 
 beforeEach(async () => {
   tp = await installTestPlatform();
-  store = memoryCredentialStore();
-  installCredentialStore(store);
+  store = tp.credentials;
   forgetHeldCredentials();
   initUserInfo();
   initLastUserAndKeyWord();

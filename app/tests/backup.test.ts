@@ -12,7 +12,7 @@ import { buildBackupPayload as payload, doBackup, photosToUpload, type BackupPay
 import { syncProgress } from '../src/setup/sync-progress';
 import { syncState } from '../src/setup/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
-import { installTestFiles, PNG_BYTES } from './fixtures/test-files';
+import { PNG_BYTES } from './fixtures/test-files';
 
 // The service's side on 127.0.0.1: what the backup sent, the uploads, and the replies the test sets.
 let server: http.Server;
@@ -56,7 +56,7 @@ const PHOTO_R = 'opfs:/BaoBeiChengZhangJiLu/2-200-r.jpg';
 beforeEach(async () => {
   liveBoxes.filter((b) => b.open).forEach((b) => b.press('ok'));
   tp = await installTestPlatform({ kv: { uuid: 'u'.repeat(32) } });
-  const { files } = installTestFiles();
+  const { files } = tp;
   files.dirs.add('/BaoBeiChengZhangJiLu');
   files.stored.set('/BaoBeiChengZhangJiLu/1-100-a.jpg', new Blob([PNG_BYTES]));
   files.stored.set('/BaoBeiChengZhangJiLu/2-200-r.jpg', new Blob([PNG_BYTES]));

@@ -15,7 +15,7 @@ import { doDownload, getDownloadUrl } from '../src/setup/download-actions';
 import { readDownloadReply } from '../src/setup/download-reply';
 import { syncState } from '../src/setup/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
-import { installTestFiles, PNG_BYTES } from './fixtures/test-files';
+import { PNG_BYTES } from './fixtures/test-files';
 
 // The service's side, on 127.0.0.1: the download reply the test sets, and photos by path.
 let server: http.Server;
@@ -54,7 +54,6 @@ const chartIds = () => (panels.recordChartContainer.items ?? []).map((c) => c.it
 beforeEach(async () => {
   open().forEach((b) => b.press('ok'));
   tp = await installTestPlatform();
-  installTestFiles();
   Object.assign(config, { SERVER_URL: base, use180: false });
   refreshEndpoints();
   startup.stage = 'running';

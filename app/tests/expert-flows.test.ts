@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { watch } from 'vue';
 import { config, endpoints, refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
-import { setGeoService } from '../src/common/bridge/baby-bridge-geo';
 import { addWebsiteSqls, initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { buildTopPanel, panels } from '../src/ui/top-interfaces';
@@ -50,7 +49,7 @@ const openMessages = () => liveBoxes.filter((b) => b.open).map((b) => b.message)
 const closeBoxes = () => liveBoxes.filter((b) => b.open).forEach((b) => b.press('ok'));
 const answer = (value: 'yes' | 'no') => liveBoxes.filter((b) => b.open).forEach((b) => b.press(value));
 const rows = (sql: string) => tp.db.selectObjects(sql) as Array<Record<string, unknown>>;
-const online = (yes: boolean) => vi.stubGlobal('navigator', { onLine: yes });
+const online = (yes: boolean) => (tp.network.onLine = yes);
 const names = (items: Array<{ name: string }>) => items.map((e) => e.name);
 const dirFetches = () => fetches.filter((u) => /ac=(hospital|expert|v_hospital)\b/.test(u));
 
@@ -75,7 +74,7 @@ async function repliesIn(): Promise<void> {
 }
 
 /** A position stand-in: the phone answers with these coordinates. */
-const phoneAt = (lon: number, lat: number) => setGeoService({ getCurrentPosition: (ok) => ok({ coords: { longitude: lon, latitude: lat } }) });
+const phoneAt = (lon: number, lat: number) => (tp.position.answer = { lon, lat });
 
 const downloadDirectory = () => onExpertActivate();
 
@@ -116,12 +115,10 @@ beforeEach(async () => {
     replies.push(reply.catch(() => undefined));
     return reply;
   });
-  setGeoService(undefined);
 });
 afterEach(() => {
   closeBoxes();
   vi.unstubAllGlobals();
-  setGeoService(undefined);
 });
 
 describe('the first filling of the tab', () => {
@@ -453,7 +450,7 @@ describe('hospitals nearby', () => {
     await repliesIn();
     expect(geoState.items).toEqual([{ id: '0', name: '获取医院数据时出现网络错误' }]);
 
-    setGeoService({ getCurrentPosition: (ok) => ok({ coords: { longitude: 0, latitude: 0 } }) });
+    phoneAt(0, 0);
     await nearByHospitals('100');
     expect(openMessages()).toEqual(['未获得经纬度信息。']);
     expect(geoState.wait.masked).toBe(false);

@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { nextTick, ref } from 'vue';
 import '../src/baby-config';
 import { config } from '../src/baby-config';
-import { Static } from '../src/common/baby-namespaces';
 import {
   APP_DIR,
   download,
@@ -15,19 +14,17 @@ import {
   getPicIdPlusTime,
   moveFile,
   photoSrc,
-  resetFileBridge,
   resolveUri,
   stripTailQueryFromUri,
   upload,
   type DirEntry,
   type FileEntry,
 } from '../src/common/bridge/baby-bridge-file';
-import { CapturePhoto, usePhotoUrl } from '../src/common/bridge/baby-bridge-pic';
+import { CapturePhoto, captureState, usePhotoUrl } from '../src/common/bridge/baby-bridge-pic';
 import { liveBoxes } from '../src/common/lio-common';
-import { installPictureSource } from '../src/platform/files';
 import type { MemoryFiles } from '../src/platform/files/memory';
 import { initSeeds } from '../src/common/kv-records';
-import { installTestFiles, PNG_BYTES, type TestCamera } from './fixtures/test-files';
+import { PNG_BYTES, type TestCamera } from './fixtures/test-files';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
@@ -62,11 +59,10 @@ async function storeFile(name: string, text = 'data'): Promise<FileEntry> {
 
 beforeEach(async () => {
   tp = await installTestPlatform();
+  ({ files: mem, camera } = tp);
   initSeeds();
-  ({ files: mem, camera } = installTestFiles());
   config.isDebug = false;
   config.desktopMode = false;
-  Static.capturing = false;
 });
 
 afterEach(() => {
@@ -304,8 +300,9 @@ describe('upload and download against a local HTTP server', () => {
       expect((await got).file, ext).toBe(false);
       expect(got.calls()).toBe(1);
     }
+    // A new run, on a phone that cannot give its storage.
+    ({ files: mem } = await installTestPlatform());
     mem.faults.add('root');
-    resetFileBridge();
     expect((await run<{ file: FileEntry | false }>((cb) => download(base + '/pic.jpg', 'jpg', cb))).file).toBe(false);
     expect(storedPaths()).toEqual([]);
     expect(openBoxes()).toEqual(['下载头像失败。ERR_CODE:21', '下载头像失败。ERR_CODE:20', '下载头像失败。ERR_CODE:5', '下载头像失败。ERR_CODE:5', '获取存储位置失败。']);
@@ -324,15 +321,15 @@ describe('CapturePhoto', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1700000000999);
     camera.answers.push(picture());
     const got = capture(true);
-    expect(Static.capturing).toBe(true);
+    expect(captureState.capturing).toBe(true);
     const { uri, from } = await got;
     expect([from, uri, got.preview.value]).toEqual(['test', `opfs:${FOLDER}/1-1700000000999-IMG_0042.jpg`, uri]);
-    expect(Static.capturing).toBe(false);
+    expect(captureState.capturing).toBe(false);
     expect(camera.opened).toEqual(['library']);
     expect(mem.stored.get(`${FOLDER}/1-1700000000999-IMG_0042.jpg`)?.type).toBe('image/jpeg');
     expect(openBoxes()).toEqual([]);
     // A new run reads the stored file back.
-    resetFileBridge();
+    await installTestPlatform({ files: mem });
     const src = (await photoSrc(uri as string)) as string;
     expect(new Uint8Array(await (await fetch(src)).arrayBuffer())).toEqual(PNG_BYTES);
   });
@@ -358,7 +355,7 @@ describe('CapturePhoto', () => {
     expect((await got).uri).toBe(false);
     expect(got.calls()).toBe(1);
     expect(got.preview.value).toBe('images/boy.png');
-    expect([Static.capturing, storedPaths(), openBoxes()]).toEqual([false, [], boxes]);
+    expect([captureState.capturing, storedPaths(), openBoxes()]).toEqual([false, [], boxes]);
   });
 
   it.each([
@@ -371,19 +368,19 @@ describe('CapturePhoto', () => {
     const got = capture(true);
     expect((await got).uri).toBe(false);
     expect(got.preview.value).toMatch(/^blob:/);
-    expect([Static.capturing, storedPaths(), openBoxes()]).toEqual([false, [], [message]]);
+    expect([captureState.capturing, storedPaths(), openBoxes()]).toEqual([false, [], [message]]);
   });
 
   it.each([
     { what: 'desktop mode', setup: () => void (config.desktopMode = true) },
-    { what: 'no camera service', setup: () => installPictureSource(null) },
+    { what: 'no camera service', setup: () => installTestPlatform({ files: mem, pictures: null }) },
   ])('does nothing at all in $what', async ({ setup }) => {
-    setup();
+    await setup();
     camera.answers.push(picture());
     const cb = vi.fn();
     CapturePhoto(false, ref(''), cb);
     await new Promise((r) => setTimeout(r, 10));
-    expect([cb.mock.calls.length, Static.capturing, camera.opened, storedPaths()]).toEqual([0, false, [], []]);
+    expect([cb.mock.calls.length, captureState.capturing, camera.opened, storedPaths()]).toEqual([0, false, [], []]);
   });
 });
 

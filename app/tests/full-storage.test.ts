@@ -14,7 +14,6 @@ import { askDeleteBaby } from '../src/grow/baby/baby-list-actions';
 import { babyEditForm, editBabyInfoAction, prepareEditBabyAction } from '../src/grow/baby/baby-info-actions';
 import { deleteRecordAction, replaceRecordProcess, storeEditedRecord } from '../src/grow/record/baby-record-actions';
 import { saveAccount, unbind } from '../src/setup/account-store';
-import { installCredentialStore, memoryCredentialStore } from '../src/setup/credential-store';
 import { forgetPromptState, isPrompt, neverPromptSetValue } from '../src/setup/setup-actions';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
@@ -28,7 +27,6 @@ const stored = () => Object.fromEntries(tp.kv.data);
 beforeEach(async () => {
   closeAll();
   tp = await installTestPlatform();
-  installCredentialStore(memoryCredentialStore());
   initSeeds();
   initBabyList();
   initUserInfo();

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import '../src/common/baby-namespaces';
 import { config } from '../src/baby-config';
-import { Static } from '../src/common/baby-namespaces';
 import '../src/baby-config';
-import { getPosition, setGeoService, type GeoService, type Position } from '../src/common/bridge/baby-bridge-geo';
+import { getPosition, positionSettings, type Position } from '../src/common/bridge/baby-bridge-geo';
+import type { GeoService } from '../src/platform/position';
 import { liveBoxes } from '../src/common/lio-common';
 import { distanceText } from '../src/expert/geo-actions';
 import { installTestPlatform } from './fixtures/test-platform';
@@ -35,9 +35,8 @@ beforeEach(async () => {
   closeBoxes();
   await installTestPlatform();
   config.desktopMode = false;
-  Static.debugPos = undefined;
+  positionSettings.debugPos = undefined;
 });
-afterEach(() => setGeoService(undefined));
 
 function ask(): Array<Record<string, unknown> & { position: Position | false }> {
   const got: Array<Record<string, unknown> & { position: Position | false }> = [];
@@ -53,9 +52,9 @@ describe('getPosition', () => {
     ['longitude missing', [at(30.25, undefined)], false, ['未获得经纬度信息。']],
     ['null coordinates', [at(null, null)], false, ['未获得经纬度信息。']],
     ['two answers for one request', [at(30.25, 120.17), { error: 'late' }], { lon: 120.17, lat: 30.25 }, []],
-  ] as Array<[string, Answer[], Position | false, string[]]>)('%s', (_name, answers, position, messages) => {
+  ] as Array<[string, Answer[], Position | false, string[]]>)('%s', async (_name, answers, position, messages) => {
     const geo = hardware(...answers);
-    setGeoService(geo);
+    await installTestPlatform({ position: geo });
     const got = ask();
     expect(got).toEqual([{ mine: 1, position }]);
     expect(openMessages()).toEqual(messages);
@@ -68,15 +67,15 @@ describe('getPosition', () => {
     ['unavailable', 2, 'Position update is unavailable', '定位错误。暂时无法获得您的位置，请确认手机的定位服务已打开后再试。'],
     ['timed out', 3, 'Timeout expired', '定位错误。获取位置超时，请到信号较好的地方再试。'],
     ['of no known kind', undefined, 'Something else', '定位错误。暂时无法获得您的位置，请确认手机的定位服务已打开后再试。'],
-  ])('a position %s: "定位错误。" with a Chinese hint, never the browser text', (_kind, code, browserText, message) => {
-    setGeoService(hardware({ error: browserText, code }));
+  ])('a position %s: "定位错误。" with a Chinese hint, never the browser text', async (_kind, code, browserText, message) => {
+    await installTestPlatform({ position: hardware({ error: browserText, code }) });
     expect(ask()).toEqual([{ mine: 1, position: false }]);
     expect(openMessages()).toEqual([message]);
   });
 
-  it('with debugPos the notice names the phone latitude first and the debug pair as longitude, latitude', () => {
-    setGeoService(hardware(at(30.25, 120.17)));
-    Static.debugPos = [116.4, 39.9];
+  it('with debugPos the notice names the phone latitude first and the debug pair as longitude, latitude', async () => {
+    await installTestPlatform({ position: hardware(at(30.25, 120.17)) });
+    positionSettings.debugPos = [116.4, 39.9];
     expect(ask()).toEqual([{ mine: 1, position: { lon: 116.4, lat: 39.9 } }]);
     expect(openMessages()).toEqual(['注意：获取到经纬度为30.25,120.17。但是使用116.4,39.9的调试值。']);
   });
@@ -84,18 +83,18 @@ describe('getPosition', () => {
   it.each([
     [undefined, { lon: 116.362975, lat: 39.918722 }, '注意：使用了假经纬数据（116.362975,39.918722）。因为是桌面，不去获取经纬度了。'],
     [[121.5, 31.2] as [number, number], { lon: 121.5, lat: 31.2 }, '注意：使用了假经纬数据（121.5,31.2）。因为是桌面，不去获取经纬度了。'],
-  ])('on a desktop (debugPos %j) the position is not asked for', (debugPos, position, message) => {
+  ])('on a desktop (debugPos %j) the position is not asked for', async (debugPos, position, message) => {
     const geo = hardware(at(1, 1));
-    setGeoService(geo);
+    await installTestPlatform({ position: geo });
     config.desktopMode = true;
-    Static.debugPos = debugPos;
+    positionSettings.debugPos = debugPos;
     expect(ask()).toEqual([{ mine: 1, position }]);
     expect(openMessages()).toEqual([message]);
     expect(geo.calls).toBe(0);
   });
 
-  it('without a position service: the notice and false; no options gives an empty record', () => {
-    setGeoService(null);
+  it('without a position service: the notice and false; no options gives an empty record', async () => {
+    await installTestPlatform({ position: null });
     const got: unknown[] = [];
     getPosition((o) => got.push(o));
     expect(got).toEqual([{ position: false }]);

@@ -1,5 +1,5 @@
 // The article tab's operations against the real growth service and its sample articles.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { config, dataYunqi, refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
@@ -30,7 +30,7 @@ const openMessages = () => liveBoxes.filter((b) => b.open).map((b) => b.message)
 const closeBoxes = () => liveBoxes.filter((b) => b.open).forEach((b) => b.press('ok'));
 const titles = () => knowledgeList.items.map((e) => e.title);
 const rows = (sql: string, ...params: unknown[]) => tp.db.selectObjects(sql, params as never) as Array<Record<string, unknown>>;
-const online = (yes: boolean) => vi.stubGlobal('navigator', { onLine: yes });
+const online = (yes: boolean) => (tp.network.onLine = yes);
 
 async function servicePage(params: Record<string, string | number>): Promise<Array<Record<string, unknown>>> {
   const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
@@ -70,7 +70,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   closeBoxes();
-  vi.unstubAllGlobals();
 });
 
 describe('first showing of the tab', () => {

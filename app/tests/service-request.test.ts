@@ -19,7 +19,7 @@ import {
   type ReplyHandlers,
 } from '../src/net/request';
 import { backState, bindBackBtn } from '../src/common/back-button-ops';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, settle, type TestNetwork, type TestPlatform } from './fixtures/test-platform';
 
 const openBoxes = () => liveBoxes.filter((b) => b.open);
 const closeBoxes = () => openBoxes().forEach((b) => b.press('ok'));
@@ -59,15 +59,14 @@ beforeEach(async () => {
 });
 afterEach(() => {
   closeBoxes();
-  vi.unstubAllGlobals();
 });
 
 describe('isConnected', () => {
-  const table: Array<[string, Partial<typeof config>, object | undefined, boolean]> = [
+  const table: Array<[string, Partial<typeof config>, TestNetwork, boolean]> = [
     ['simNoConnect wins over simConnect', { simNoConnect: true, simConnect: true }, { connection: { type: 'wifi' } }, false],
     ['simNoConnect alone', { simNoConnect: true }, { onLine: true }, false],
     ['simConnect without any network', { simConnect: true }, { connection: { type: 'none' }, onLine: false }, true],
-    ['desktop', { desktopMode: true }, undefined, true],
+    ['desktop', { desktopMode: true }, {}, true],
     ['type unknown', {}, { connection: { type: 'unknown' }, onLine: true }, false],
     ['type none', {}, { connection: { type: 'none' }, onLine: true }, false],
     ['wifi', {}, { connection: { type: 'wifi' }, onLine: false }, true],
@@ -77,18 +76,18 @@ describe('isConnected', () => {
     ['no type reported, browser offline', {}, { onLine: false }, false],
     ['nothing reported at all', {}, {}, false],
   ];
-  it.each(table)('%s', (_name, settings, nav, expected) => {
+  it.each(table)('%s', async (_name, settings, network, expected) => {
+    await installTestPlatform({ network });
     Object.assign(config, settings);
-    vi.stubGlobal('navigator', nav);
     expect(isConnected()).toBe(expected);
   });
 
   it('checkConnected says "目前您没有连网。" when offline and nothing else when online', () => {
-    vi.stubGlobal('navigator', { onLine: false });
+    tp.network.onLine = false;
     expect(checkConnected()).toBe(false);
     expect(openBoxes().map((b) => b.message)).toEqual([NO_NETWORK_TEXT]);
     closeBoxes();
-    vi.stubGlobal('navigator', { onLine: true });
+    tp.network.onLine = true;
     expect(checkConnected()).toBe(true);
     expect(openBoxes()).toEqual([]);
   });

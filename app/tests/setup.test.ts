@@ -8,7 +8,6 @@ import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { pressBackButton } from '../src/common/back-button-ops';
 import { bindForm } from '../src/setup/account-actions';
 import { forgetHeldCredentials, saveAccount } from '../src/setup/account-store';
-import { installCredentialStore, memoryCredentialStore } from '../src/setup/credential-store';
 import { forgetPromptState, isPrompt, neverPromptSetValue, setupState, updateSetupPanel } from '../src/setup/setup-actions';
 import { aboutRowAction, backupRowAction, downloadRowAction, helpRowAction, SETUP_TEXTS, userbindRowAction } from '../src/setup/setup-row-actions';
 import { BACKUP_QUERY_TEXT } from '../src/setup/backup-actions';
@@ -47,7 +46,6 @@ afterAll(() => service.close());
 beforeEach(async () => {
   closeBoxes();
   tp = await installTestPlatform();
-  installCredentialStore(memoryCredentialStore());
   forgetHeldCredentials();
   forgetPromptState();
   initUserInfo();

@@ -7,7 +7,6 @@ import { startup } from '../src/common/startup-state';
 import { rootView, panels } from '../src/ui/top-interfaces';
 import { backState } from '../src/common/back-button-ops';
 import { addBaby, countBaby, delBaby } from '../src/grow/baby/baby-registry';
-import { installPlatform, platform } from '../src/platform';
 import { isConnected } from '../src/common/bridge/baby-bridge';
 import { config, showLoadNotices } from '../src/baby-config';
 import { installTestPlatform, openMemoryDb, settle, tableNames, type TestPlatform } from './fixtures/test-platform';
@@ -121,9 +120,8 @@ describe('start-up failures and developer settings', () => {
   });
 
   it('tells the user when the local database cannot be opened, and writes no key', async () => {
-    const tp = await installTestPlatform();
-    const p = platform();
-    installPlatform({ ...p, db: { ...p.db, open: async () => ({ ok: false, error: { code: 14, message: 'no OPFS' } }) } });
+    const refused = async () => ({ ok: false as const, error: { code: 14, message: 'no OPFS' } });
+    const tp = await installTestPlatform({ dbClient: { open: refused, transaction: refused } });
     await start(tp);
     expect(openMessages().some((m) => m.includes('无法在本机保存数据'))).toBe(true);
     expect(tp.kv.keys()).toEqual([]);

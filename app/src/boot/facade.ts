@@ -3,7 +3,7 @@
 // async actions made by one adapter. Nothing inside the app calls through it; developer tools,
 // the end-to-end tests and the benchmarks do (it is put on `window` at start).
 import { classes as screenClasses } from '../ui/registry';
-import { common, Static } from '../common/baby-namespaces';
+import { bridge, common, Static } from '../common/baby-namespaces';
 import * as backButton from '../common/back-button-ops';
 import * as helpers from '../common/baby-common';
 import * as kvRecords from '../common/kv-records';
@@ -56,6 +56,10 @@ import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../setup/s
 import type { ServerInfo } from '../setup/backup-versions';
 import type { Wait } from '../net/request';
 import { helpDetail, updateHelpDetailPanel } from '../setup/help/help-actions';
+import * as phone from '../common/bridge/baby-bridge';
+import * as phoneFiles from '../common/bridge/baby-bridge-file';
+import { getPosition, positionSettings } from '../common/bridge/baby-bridge-geo';
+import { CapturePhoto, captureState } from '../common/bridge/baby-bridge-pic';
 
 declare module '../common/baby-namespaces' {
   interface CommonSpace {
@@ -559,6 +563,52 @@ function expertSurface(): void {
   });
 }
 
+declare module '../common/baby-namespaces' {
+  interface CommonSpace {
+    drawFileNameFromUri: typeof phoneFiles.drawFileNameFromUri;
+    drawExtFromFielName: typeof phoneFiles.drawExtFromFielName;
+    stripTailQueryFromUri: typeof phoneFiles.stripTailQueryFromUri;
+  }
+  interface BridgeSpace {
+    myGet: typeof phone.myGet;
+    mySet: typeof phone.mySet;
+    openDb: typeof phone.openDb;
+    execSqls: typeof phone.execSqls;
+    query: typeof phone.query;
+    isConnected: typeof phone.isConnected;
+    connectionType: typeof phone.connectionType;
+    getUuid: typeof phone.getUuid;
+    exitApp: typeof phone.exitApp;
+    getLocalDir: typeof phoneFiles.getLocalDir;
+    getDir: typeof phoneFiles.getDir;
+    resolveUri: typeof phoneFiles.resolveUri;
+    moveFile: typeof phoneFiles.moveFile;
+    upload: typeof phoneFiles.upload;
+    download: typeof phoneFiles.download;
+    photoSrc: typeof phoneFiles.photoSrc;
+    getPosition: typeof getPosition;
+  }
+  interface StaticSpace {
+    getPicIdPlusTime: typeof phoneFiles.getPicIdPlusTime;
+    CapturePhoto: typeof CapturePhoto;
+    capturing: boolean;
+    debugPos: [number, number] | undefined;
+  }
+}
+
+/** The phone-bridge wrappers (`common.bridge`), the file-name helpers, photo capture and the position setting. */
+function bridgeSurface(): void {
+  const { myGet, mySet, openDb, execSqls, query, isConnected, connectionType, getUuid, exitApp } = phone;
+  const { getLocalDir, getDir, resolveUri, moveFile, upload, download, photoSrc } = phoneFiles;
+  Object.assign(bridge, { myGet, mySet, openDb, execSqls, query, isConnected, connectionType, getUuid, exitApp });
+  Object.assign(bridge, { getLocalDir, getDir, resolveUri, moveFile, upload, download, photoSrc, getPosition });
+  const { drawFileNameFromUri, drawExtFromFielName, stripTailQueryFromUri } = phoneFiles;
+  Object.assign(common, { drawFileNameFromUri, drawExtFromFielName, stripTailQueryFromUri });
+  Object.assign(Static, { getPicIdPlusTime: phoneFiles.getPicIdPlusTime, CapturePhoto });
+  mirror(captureState, 'capturing');
+  mirror(positionSettings, 'debugPos');
+}
+
 /** Puts every migrated feature's members on `Static`. */
 export function assembleFacade(): void {
   sharedSurface();
@@ -568,6 +618,7 @@ export function assembleFacade(): void {
   knowledgeSurface();
   expertSurface();
   setupSurface();
+  bridgeSurface();
 }
 
 assembleFacade();

@@ -15,6 +15,8 @@ import { refreshSupportLines } from '../setup/help/about-actions';
 import App from '../App.vue';
 import '../styles/app.css';
 
+// The phone's services, once: the stores only open when start-up asks them to.
+installPlatform(webPlatform());
 // The name spaces are global, as the app's modules and developer tools expect them.
 Object.assign(window, { common, config, classes, Static });
 installFailureHandlers();
@@ -30,7 +32,6 @@ async function boot(): Promise<void> {
     alert('', SECOND_WINDOW_TEXT);
     return;
   }
-  installPlatform(webPlatform());
   // The offline cache is filled only once the main screen is up, so it never slows the start;
   // so are the About screen's support lines asked for.
   startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines);

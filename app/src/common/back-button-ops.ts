@@ -1,6 +1,6 @@
 // Which handler the phone's back button runs. A press runs the current handler unless the
 // button is ignored; temporary bindings (confirm boxes, waits) end with bindLastBackBtnFn.
-import { platform } from '../platform';
+import { platform, runState } from '../platform';
 
 export type BackHandler = () => void;
 
@@ -9,43 +9,43 @@ interface BackState {
   remembered: BackHandler | undefined;
   /** Open one-button boxes; the button stays ignored until all of them are closed. */
   ignored: number;
+  /** Whether the platform's button is listened to. */
+  listening: boolean;
 }
 
-const state: BackState = { current: undefined, remembered: undefined, ignored: 0 };
+// The bindings of one run: a newly installed platform starts with none.
+const runBack = runState<BackState>(() => ({ current: undefined, remembered: undefined, ignored: 0, listening: false }));
 // What each handler replaced when it was bound, so a temporary binding can be undone even
 // after a callback has bound something newer on top of it.
 const replaced = new WeakMap<BackHandler, BackHandler | undefined>();
-let installed = false;
 
 export function backState(): Readonly<BackState> {
-  return state;
-}
-
-export function resetBackState(): void {
-  state.current = state.remembered = undefined;
-  state.ignored = 0;
-  installed = false;
+  return runBack();
 }
 
 /** What a press of the back button does. */
 export function pressBackButton(): void {
+  const state = runBack();
   if (state.ignored > 0) return;
   state.current?.();
 }
 
 export function initBackBtnEvent(): void {
-  if (installed) return;
-  installed = true;
+  const state = runBack();
+  if (state.listening) return;
+  state.listening = true;
   platform().listenBackButton(pressBackButton);
 }
 
 export function bindBackBtn(handler: BackHandler): void {
+  const state = runBack();
   replaced.set(handler, state.current);
   state.remembered = state.current;
   state.current = handler;
 }
 
 export function bindLastBackBtnFn(): void {
+  const state = runBack();
   state.current = state.remembered;
 }
 
@@ -55,6 +55,7 @@ export function bindLastBackBtnFn(): void {
  * only its memory of the temporary handler is corrected.
  */
 export function endBinding(handler: BackHandler): void {
+  const state = runBack();
   if (state.current === handler) {
     state.current = replaced.get(handler);
   } else if (state.remembered === handler) {
@@ -63,10 +64,11 @@ export function endBinding(handler: BackHandler): void {
 }
 
 export function cancelBackBtn(): void {
-  state.ignored += 1;
+  runBack().ignored += 1;
 }
 
 export function restoreBackBtn(): void {
+  const state = runBack();
   state.ignored = Math.max(0, state.ignored - 1);
 }
 

@@ -1,14 +1,37 @@
-// The platform services the phone bridge wraps. The browser build installs the web
-// implementations; tests install in-memory ones with the same shape.
+// The phone as the app sees it: one object with every service the phone bridge wraps. The
+// browser build installs the web implementations once at start; a test installs a whole new
+// set of fakes, which is also what gives it a fresh run.
+import type { CredentialStore } from './credentials';
 import type { DbClient } from './db/db-client';
 import type { Device } from './device';
+import type { Files, PictureSource, Transfer } from './files/types';
 import type { Kv } from './kv';
+import type { NetworkReport } from './network';
+import type { GeoService } from './position';
+import type { SystemDialogs } from './system-dialogs';
 
 export interface Platform {
+  /** The key-value store of texts. */
   kv: Kv;
+  /** The local SQL database. */
   db: DbClient;
   device: Device;
+  /** Runs `onPress` on every press of the phone's back button. */
   listenBackButton(onPress: () => void): void;
+  /** The app's persistent file area and the camera's temporary pictures. */
+  files: Files;
+  /** Single-file uploads and downloads over HTTP. */
+  transfer: Transfer;
+  /** The camera and the picture library; null where there are none. */
+  pictures: PictureSource | null;
+  /** The phone's position service; null where there is none. */
+  position: GeoService | null;
+  /** What the phone reports about its network. */
+  network: NetworkReport;
+  /** The protected storage of the account's password form. */
+  credentials: CredentialStore;
+  /** The plain blocking alert and confirm, for load-time notices and the database failure report. */
+  dialogs: SystemDialogs;
 }
 
 let current: Platform | null = null;
@@ -20,4 +43,21 @@ export function installPlatform(p: Platform): void {
 export function platform(): Platform {
   if (!current) throw new Error('platform not installed');
   return current;
+}
+
+/**
+ * State that lasts one run of the app, such as caches of what the phone answered: made anew
+ * for every installed platform, so a test's fresh platform is a fresh run.
+ */
+export function runState<T>(make: () => T): () => T {
+  const states = new WeakMap<Platform, T>();
+  return () => {
+    const p = platform();
+    let state = states.get(p);
+    if (state === undefined) {
+      state = make();
+      states.set(p, state);
+    }
+    return state;
+  };
 }

@@ -1,5 +1,7 @@
 // The platform's plain blocking alert and confirm, used for load-time developer notices
-// and the database failure report. Tests swap in their own answers.
+// and the database failure report.
+import { platform } from './index';
+
 export interface SystemDialogs {
   alert(message: string): void;
   confirm(message: string): boolean;
@@ -10,12 +12,7 @@ export const browserDialogs: SystemDialogs = {
   confirm: (message) => window.confirm(message),
 };
 
-let current: SystemDialogs = typeof window === 'undefined' ? { alert: () => {}, confirm: () => false } : browserDialogs;
-
+/** The installed platform's dialogs. */
 export function systemDialogs(): SystemDialogs {
-  return current;
-}
-
-export function setSystemDialogs(dialogs: SystemDialogs): void {
-  current = dialogs;
+  return platform().dialogs;
 }

@@ -1,6 +1,6 @@
 /**
  * The bound account: the `userInfo` record in the key-value store, and its password form kept
- * apart in the protected credential storage (credential-store.ts).
+ * apart in the phone's protected credential storage (the platform's `credentials`).
  *
  * Usage (backup, download and anything else that sends the account's credentials):
  *
@@ -23,7 +23,7 @@
  */
 import { globalFailure } from '../baby-config';
 import { getUserInfo, setUserInfo, type UserInfo } from '../common/kv-records';
-import { credentialStore } from './credential-store';
+import { platform } from '../platform';
 
 export interface Credentials {
   email: string;
@@ -73,7 +73,7 @@ export async function saveAccount(record: AccountRecord & { password: string }):
   const { password, ...rest } = record;
   if (!setUserInfo(rest)) return false;
   held = { email: record.username, pwd: password };
-  await serial(() => credentialStore().set(record.username, password)).catch(reportStorageFailure);
+  await serial(() => platform().credentials.set(record.username, password)).catch(reportStorageFailure);
   return true;
 }
 
@@ -81,7 +81,7 @@ export async function saveAccount(record: AccountRecord & { password: string }):
 export async function unbind(): Promise<boolean> {
   if (!setUserInfo(false)) return false;
   held = undefined;
-  await serial(() => credentialStore().clear()).catch(reportStorageFailure);
+  await serial(() => platform().credentials.clear()).catch(reportStorageFailure);
   return true;
 }
 
@@ -93,7 +93,7 @@ export function moveOldPassword(): Promise<void> {
   const { username, password } = info;
   held = { email: username, pwd: password };
   return serial(async () => {
-    await credentialStore().set(username, password);
+    await platform().credentials.set(username, password);
     // Only once the password is safe elsewhere, and only if the record is still that one.
     const now = getUserInfo();
     if (now !== false && now.username === username && now.password === password) setUserInfo(withoutPassword(now));
@@ -113,7 +113,7 @@ export async function credentials(): Promise<Credentials | false> {
   if (held && held.email === username) return held;
   let pwd: string | undefined;
   try {
-    pwd = await serial(() => credentialStore().get(username));
+    pwd = await serial(() => platform().credentials.get(username));
   } catch (e) {
     reportStorageFailure(e);
     return false;

@@ -2,39 +2,9 @@
 // file-name helpers and photo file names. Every operation ends in exactly one continuation call.
 import { config, globalFailure } from '../../baby-config';
 import { getPicId } from '../kv-records';
-import { bridge, common, Static } from '../baby-namespaces';
 import { alert } from '../lio-common';
-import {
-  fail,
-  FileErrorCode,
-  files,
-  isLocalUri,
-  transfer,
-  type DirEntry,
-  type FileEntry,
-  type FileResult,
-  type UploadReply,
-} from '../../platform/files';
-
-declare module '../baby-namespaces' {
-  interface CommonSpace {
-    drawFileNameFromUri: typeof drawFileNameFromUri;
-    drawExtFromFielName: typeof drawExtFromFielName;
-    stripTailQueryFromUri: typeof stripTailQueryFromUri;
-  }
-  interface BridgeSpace {
-    getLocalDir: typeof getLocalDir;
-    getDir: typeof getDir;
-    resolveUri: typeof resolveUri;
-    moveFile: typeof moveFile;
-    upload: typeof upload;
-    download: typeof download;
-    photoSrc: typeof photoSrc;
-  }
-  interface StaticSpace {
-    getPicIdPlusTime: typeof getPicIdPlusTime;
-  }
-}
+import { platform, runState } from '../../platform';
+import { fail, FileErrorCode, isLocalUri, type DirEntry, type FileEntry, type FileResult, type UploadReply } from '../../platform/files';
 
 export type { DirEntry, FileEntry, UploadReply };
 
@@ -124,17 +94,15 @@ const isEntry = (v: unknown): v is { fullPath: string } =>
 
 // ---- folders ----
 
-let localDir: DirEntry | undefined;
-
-/** Forgets the folder cache, as a new run would. */
-export function resetFileBridge(): void {
-  localDir = undefined;
-  photoSrcs.clear();
-  readySrcs.clear();
-}
+/** What this run found out: the app folder, and the showable addresses of stored photos. */
+const run = runState(() => ({
+  localDir: undefined as DirEntry | undefined,
+  photoSrcs: new Map<string, Promise<string | false>>(),
+  readySrcs: new Map<string, string>(),
+}));
 
 function takeDir(name: string, parent: DirEntry): Promise<FileResult<DirEntry>> {
-  return attempt(() => files().getDir(parent, name)).then((r) => {
+  return attempt(() => platform().files.getDir(parent, name)).then((r) => {
     if (!r.ok) debugBox('获取目录' + name + '时出错。错误CODE:' + r.error.code);
     return r;
   });
@@ -147,13 +115,14 @@ export function getDir<O extends Options = Record<string, unknown>>(name: string
 
 /** The app folder; the root of the persistent area when the folder cannot be made. Cached once found. */
 export function getLocalDir<O extends Options = Record<string, unknown>>(cb: Continuation<O, 'dir', DirEntry>, options?: O): void {
-  if (localDir) return finish(options, 'dir', localDir, cb);
-  void attempt(() => files().root()).then(async (root) => {
+  const known = run();
+  if (known.localDir) return finish(options, 'dir', known.localDir, cb);
+  void attempt(() => platform().files.root()).then(async (root) => {
     if (!root.ok) return finish(options, 'dir', false, cb);
     const sub = await takeDir(APP_DIR, root.value);
     if (!sub.ok) debugBox('建立子目录时出错，仅使用持久存储的根目录。错误CODE:' + sub.error.code);
-    localDir ??= sub.ok ? sub.value : root.value;
-    finish(options, 'dir', localDir, cb);
+    known.localDir ??= sub.ok ? sub.value : root.value;
+    finish(options, 'dir', known.localDir, cb);
   });
 }
 
@@ -161,7 +130,7 @@ export function getLocalDir<O extends Options = Record<string, unknown>>(cb: Con
 
 export function resolveUri<O extends Options = Record<string, unknown>>(uri: string, cb: Continuation<O, 'file', FileEntry>, options?: O): void {
   const address = stripTailQueryFromUri(uri);
-  const found = address === false ? Promise.resolve(fail<FileEntry>(FileErrorCode.invalidName, 'no address')) : attempt(() => files().resolve(address));
+  const found = address === false ? Promise.resolve(fail<FileEntry>(FileErrorCode.invalidName, 'no address')) : attempt(() => platform().files.resolve(address));
   void found.then((r) => {
     if (!r.ok) debugBox('解析URI时出错。错误CODE:' + r.error.code);
     finish(options, 'file', r.ok ? r.value : false, cb);
@@ -178,7 +147,7 @@ export function moveFile<O extends Options = Record<string, unknown>>(
 ): void {
   const moved =
     isEntry(file) && isEntry(dir)
-      ? attempt(() => files().move(file, dir, newName ?? file.name))
+      ? attempt(() => platform().files.move(file, dir, newName ?? file.name))
       : Promise.resolve(fail<FileEntry>(FileErrorCode.notFound, 'no file or folder'));
   void moved.then((r) => finish(options, 'file', r.ok ? r.value : false, cb));
 }
@@ -201,7 +170,7 @@ export function upload<O extends Options = Record<string, unknown>>(
     mimeType: given.mimeType ?? DEFAULT_UPLOAD_MIME,
     params: Object.fromEntries(Object.entries(given.params ?? {}).map(([k, v]) => [k, String(v)])),
   };
-  const sent = address === false ? Promise.resolve(fail<UploadReply>(FileErrorCode.notFound, 'no address')) : attempt(() => transfer().upload(address, url, form));
+  const sent = address === false ? Promise.resolve(fail<UploadReply>(FileErrorCode.notFound, 'no address')) : attempt(() => platform().transfer.upload(address, url, form));
   void sent.then((r) => {
     if (!r.ok) debugBox('err code : ' + r.error.code);
     finish(options, 'response', r.ok ? r.value : false, cb);
@@ -217,7 +186,7 @@ export function download<O extends Options = Record<string, unknown>>(url: strin
     }
     const dir = found.dir;
     const name = getPicIdPlusTime() + (ext ? '.' + ext : '');
-    void attempt(() => transfer().download(url, dir, name)).then((r) => {
+    void attempt(() => platform().transfer.download(url, dir, name)).then((r) => {
       if (!r.ok) debugBox('下载头像失败。ERR_CODE:' + r.error.code);
       finish(options, 'file', r.ok ? r.value : false, cb);
     });
@@ -236,18 +205,16 @@ export function downloadFile(url: string, ext: string): Promise<FileEntry | fals
 
 // ---- showing stored photos ----
 
-const photoSrcs = new Map<string, Promise<string | false>>();
-const readySrcs = new Map<string, string>();
-
 /** Lets a picture already in memory stand for the stored file, so it shows without a read. */
 export function rememberPhotoSrc(uri: string, src: string): void {
+  const { photoSrcs, readySrcs } = run();
   photoSrcs.set(uri, Promise.resolve(src));
   readySrcs.set(uri, src);
 }
 
 /** The showable address at once, when it needs no read (or was read before); else undefined. */
 export function knownPhotoSrc(uri: string): string | undefined {
-  return isLocalUri(uri) ? readySrcs.get(uri) : uri;
+  return isLocalUri(uri) ? run().readySrcs.get(uri) : uri;
 }
 
 /**
@@ -259,11 +226,13 @@ export function photoSrc(uri: string): Promise<string | false> {
   const address = stripTailQueryFromUri(uri);
   if (address === false) return Promise.resolve(false);
   if (!isLocalUri(address)) return Promise.resolve(uri);
+  const { photoSrcs, readySrcs } = run();
   let src = photoSrcs.get(address);
   if (!src) {
     src = attempt(async () => {
-      const found = await files().resolve(address);
-      return found.ok ? files().read(found.value) : found;
+      const { files } = platform();
+      const found = await files.resolve(address);
+      return found.ok ? files.read(found.value) : found;
     }).then((r) => {
       if (!r.ok) return false;
       const url = URL.createObjectURL(r.value);
@@ -276,7 +245,3 @@ export function photoSrc(uri: string): Promise<string | false> {
   }
   return src;
 }
-
-Object.assign(common, { drawFileNameFromUri, drawExtFromFielName, stripTailQueryFromUri });
-Object.assign(bridge, { getLocalDir, getDir, resolveUri, moveFile, upload, download, photoSrc });
-Object.assign(Static, { getPicIdPlusTime });

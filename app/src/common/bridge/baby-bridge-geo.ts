@@ -1,18 +1,15 @@
 // The phone's current position, for the search of hospitals nearby.
 import { config } from '../../baby-config';
-import { bridge, Static } from '../baby-namespaces';
 import { alert } from '../lio-common';
-
-declare module '../baby-namespaces' {
-  interface BridgeSpace {
-    getPosition: typeof getPosition;
-  }
-}
+import { platform } from '../../platform';
 
 export interface Position {
   lon: number;
   lat: number;
 }
+
+/** The developer setting `debugPos`: a [longitude, latitude] pair that stands for the phone's position. */
+export const positionSettings: { debugPos: [number, number] | undefined } = { debugPos: undefined };
 
 /** Used on a desktop when no `debugPos` is set. */
 export const DESKTOP_POSITION: Position = { lon: 116.362975, lat: 39.918722 };
@@ -33,28 +30,8 @@ export function positionErrorText(code: unknown): string {
   return GEO_ERROR_TEXT + (POSITION_HINTS[Number(code)] ?? POSITION_HINTS[2]);
 }
 
-/** The part of the platform's position service the app uses. */
-export interface GeoService {
-  getCurrentPosition(
-    success: (pos: { coords: { latitude?: number | null; longitude?: number | null } }) => void,
-    error?: (err: { code?: number; message?: string }) => void,
-  ): void;
-}
-
-let geoOverride: GeoService | null | undefined;
-
-/** Tests stand in for the position hardware; `undefined` goes back to the browser's. */
-export function setGeoService(geo: GeoService | null | undefined): void {
-  geoOverride = geo;
-}
-
-function geoService(): GeoService | null {
-  if (geoOverride !== undefined) return geoOverride;
-  return (typeof navigator !== 'undefined' && navigator.geolocation) || null;
-}
-
 function debugPosition(): Position | undefined {
-  const pair = Static.debugPos;
+  const pair = positionSettings.debugPos;
   return pair ? { lon: pair[0], lat: pair[1] } : undefined;
 }
 
@@ -78,7 +55,7 @@ export function getPosition<O extends object>(cb: (options: O & { position: Posi
     give(pos);
     return;
   }
-  const geo = geoService();
+  const geo = platform().position;
   if (!geo) {
     alert('', NO_GEO_TEXT);
     give(false);
@@ -110,5 +87,3 @@ export function getPosition<O extends object>(cb: (options: O & { position: Posi
     },
   );
 }
-
-Object.assign(bridge, { getPosition });

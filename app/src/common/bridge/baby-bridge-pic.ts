@@ -2,21 +2,17 @@
 // folder under a fresh name, and showing stored photos by their address.
 import { isRef, readonly, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
 import { config, globalFailure, quietFailuresWhile } from '../../baby-config';
-import { Static } from '../baby-namespaces';
 import { alert } from '../lio-common';
-import { files, pictureSource } from '../../platform/files';
+import { platform } from '../../platform';
 import { getLocalDir, getPicIdPlusTime, knownPhotoSrc, moveFile, photoSrc, rememberPhotoSrc, resolveUri } from './baby-bridge-file';
-
-declare module '../baby-namespaces' {
-  interface StaticSpace {
-    CapturePhoto: typeof CapturePhoto;
-  }
-}
 
 export const TEMP_URI_FAILED_TEXT = '解析照片临时URI失败。';
 export const NO_STORAGE_TEXT = '获取存储位置失败。';
 export const MOVE_FAILED_TEXT = '移动临时照片失败。';
 export const NOT_PICTURE_TEXT = '所选文件不是图片。';
+
+/** `capturing`: set from a picture request until the phone answers it. */
+export const captureState = { capturing: false };
 
 /**
  * Where a capture shows its picture. A ref, or a reactive view record's `preview` field, receives
@@ -54,7 +50,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
   cb: (record: O & { uri: string | false }) => void,
   options?: O,
 ): void {
-  const source = config.desktopMode ? null : pictureSource();
+  const source = config.desktopMode ? null : platform().pictures;
   if (!source) return;
   const end = (uri: string | false) => {
     try {
@@ -68,7 +64,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
     end(false);
   };
 
-  Static.capturing = true;
+  captureState.capturing = true;
   const answer = (async () => {
     const picked = await source.pick(isLab ? 'library' : 'camera');
     if (!picked) return 'cancel' as const;
@@ -79,12 +75,12 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
 
   void answer.then(
     (got) => {
-      Static.capturing = false;
+      captureState.capturing = false;
       if (got === 'cancel') return end(false);
       if (got === 'not-picture') return refuse(NOT_PICTURE_TEXT);
       let tempUri: string;
       try {
-        tempUri = files().temporary(got.jpeg, got.name).uri;
+        tempUri = platform().files.temporary(got.jpeg, got.name).uri;
       } catch {
         return refuse(TEMP_URI_FAILED_TEXT);
       }
@@ -105,7 +101,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
     },
     () => {
       // The phone failed: like a cancel, without a word.
-      Static.capturing = false;
+      captureState.capturing = false;
       end(false);
     },
   );
@@ -136,7 +132,5 @@ export function usePhotoUrl(uri: MaybeRefOrGetter<string | null | undefined>, fa
   return readonly(src);
 }
 
-Object.assign(Static, { CapturePhoto });
-
 // The chooser's own failures while a capture runs are expected: no debug box for them.
-quietFailuresWhile(() => Static.capturing);
+quietFailuresWhile(() => captureState.capturing);

@@ -1,25 +1,11 @@
 // Wrappers around the phone bridge: key-value store, database access, connectivity,
 // device identity and closing the app.
 import md5 from 'blueimp-md5';
-import { bridge } from '../baby-namespaces';
 import { config, errorCB, globalFailure } from '../../baby-config';
 import { platform } from '../../platform';
+import type { NetworkReport } from '../../platform/network';
 import { alert } from '../lio-common';
 import type { DbError, ResultSet, Row, SqlStatement } from '../../platform/db/db-types';
-
-declare module '../baby-namespaces' {
-  interface BridgeSpace {
-    myGet: typeof myGet;
-    mySet: typeof mySet;
-    openDb: typeof openDb;
-    execSqls: typeof execSqls;
-    query: typeof query;
-    isConnected: typeof isConnected;
-    getUuid: typeof getUuid;
-    connectionType: typeof connectionType;
-    exitApp: typeof exitApp;
-  }
-}
 
 export function myGet(key: string): string | undefined {
   return platform().kv.get(key) ?? undefined;
@@ -129,18 +115,12 @@ export function query<O>(statement: SqlStatement, callback: (rs: ResultSet, opti
 /** The connection type as the phone reports it; `undefined` when nothing is reported. */
 export type ConnectionType = 'desktop' | 'unknown' | 'none' | 'ethernet' | 'wifi' | 'cellular' | 'other';
 
-interface NavigatorLike {
-  onLine?: boolean;
-  connection?: { type?: string };
-}
-
 /**
  * What the platform says about the network. Browsers that report no connection type (most
  * desktop ones) decide by `navigator.onLine`, so they are not taken as always offline.
  */
-export function connectionType(nav: NavigatorLike | undefined = globalThis.navigator as NavigatorLike | undefined): ConnectionType | undefined {
+export function connectionType(nav: NetworkReport = platform().network): ConnectionType | undefined {
   if (config.desktopMode) return 'desktop';
-  if (!nav) return undefined;
   const type = nav.connection?.type;
   if (typeof type === 'string' && type !== '') {
     if (type === 'none' || type === 'unknown' || type === 'ethernet' || type === 'wifi' || type === 'cellular') return type;
@@ -173,5 +153,3 @@ let unstoredUuid: string | undefined;
 export function exitApp(): void {
   platform().device.close();
 }
-
-Object.assign(bridge, { myGet, mySet, openDb, execSqls, query, isConnected, connectionType, getUuid, exitApp });

@@ -15,14 +15,14 @@ function connectionFailure(e: unknown) {
   return fail(FileErrorCode.connection, e instanceof Error ? e.message : String(e));
 }
 
-/** `files` is asked on each call, so the transfer outlives a change of the installed files. */
-export function createTransfer(files: () => Files, fetchFn: FetchFn = (input, init) => fetch(input, init)): Transfer {
+/** Transfers into and out of `files`. */
+export function createTransfer(files: Files, fetchFn: FetchFn = (input, init) => fetch(input, init)): Transfer {
   return {
     async upload(uri, url, form) {
       if (!isHttpUrl(url)) return fail(FileErrorCode.invalidUrl, `not an HTTP address: ${url}`);
-      const found = await files().resolve(uri);
+      const found = await files.resolve(uri);
       if (!found.ok) return found;
-      const data = await files().read(found.value);
+      const data = await files.read(found.value);
       if (!data.ok) return data;
       const body = new FormData();
       for (const [name, value] of Object.entries(form.params)) body.append(name, value);
@@ -52,7 +52,7 @@ export function createTransfer(files: () => Files, fetchFn: FetchFn = (input, in
       } catch (e) {
         return connectionFailure(e);
       }
-      return files().write(dir, name, data);
+      return files.write(dir, name, data);
     },
   };
 }

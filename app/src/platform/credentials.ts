@@ -3,7 +3,7 @@
 // In the browser: each secret is sealed with AES-GCM under a key that cannot be exported,
 // generated once and kept (as a CryptoKey, never as bytes) in IndexedDB beside the sealed
 // secrets. The account name is the additional data, so a sealed entry only opens under its
-// own name. Tests install `memoryCredentialStore()`.
+// own name. The test platform has `memoryCredentialStore()`.
 
 export interface CredentialStore {
   get(account: string): Promise<string | undefined>;
@@ -177,18 +177,9 @@ export function memoryCredentialStore(): CredentialStore & { data: Map<string, s
   return store;
 }
 
-let current: CredentialStore | undefined;
-
-export function installCredentialStore(store: CredentialStore): void {
-  current = store;
-}
-
-/** The installed store; the browser's sealed IndexedDB store when none was installed. */
-export function credentialStore(): CredentialStore {
-  if (!current) {
-    const usable = typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle;
-    // Without IndexedDB (some private windows) the password lasts only as long as the page.
-    current = usable ? sealedStore(indexedDbBackend()) : memoryCredentialStore();
-  }
-  return current;
+/** The browser's sealed IndexedDB store; opened on first use. */
+export function browserCredentialStore(): CredentialStore {
+  const usable = typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle;
+  // Without IndexedDB (some private windows) the password lasts only as long as the page.
+  return usable ? sealedStore(indexedDbBackend()) : memoryCredentialStore();
 }
