@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readDownloadReply } from '@brindo/protocol';
 import { config, Static } from '../src/common/baby-namespaces';
 import { refreshEndpoints } from '../src/baby-config';
 import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
@@ -13,7 +14,6 @@ import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common
 import { startup } from '../src/boot/startup';
 import { buildTopPanel } from '../src/nav/top-interfaces';
 import { doDownload, getDownloadUrl } from '../src/setup/download-actions';
-import { readDownloadReply } from '../src/setup/download-reply';
 import { syncState } from '../src/setup/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { installTestFiles, PNG_BYTES } from './fixtures/test-files';
