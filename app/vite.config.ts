@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -61,6 +61,8 @@ const buildId: Plugin = {
 export default defineConfig({
   base: './',
   plugins: [vue({ template: { transformAssetUrls: false } }), noRemoteFonts, pwa, buildId],
+  // The shared protocol from its source: the dev server and the build always see it as it stands.
+  resolve: { conditions: ['source', ...defaultClientConditions] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // Every component is written with setup functions; the options API is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },

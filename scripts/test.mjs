@@ -1,5 +1,5 @@
 // npm test: installs what is missing (Chromium and a CJK font too, where the machine allows),
-// builds, then runs the app's unit tests, the service's tests and the end-to-end tests.
+// builds, then runs the protocol's and the app's unit tests, the service's tests and the end-to-end tests.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -25,6 +25,7 @@ fs.rmSync(results, { recursive: true, force: true });
 fs.mkdirSync(results, { recursive: true });
 
 const suites = [
+  { name: 'protocol', cwd: 'protocol', args: ['run'] },
   { name: 'app unit', cwd: 'app', args: ['run'] },
   { name: 'service', cwd: 'service', args: ['run'] },
   { name: 'end-to-end', cwd: 'app', args: ['run', '-c', 'vitest.e2e.config.ts'] },

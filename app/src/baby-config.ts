@@ -76,9 +76,8 @@ export const DEFAULT_BOY_PHOTO = 'images/boy.png';
 export const DEFAULT_GIRL_PHOTO = 'images/girl.png';
 /** The picture of a child without an own photo; every gender but "男" counts as a girl. */
 export const defaultPhotoOf = (gender: string | undefined) => (gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO);
-export const EMAIL_REGEX =
-  /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i;
-export const MOBILE_REGEX = /^1[3-8]\d{9}$/;
+// The account patterns are the service's too.
+export { EMAIL_REGEX, MOBILE_REGEX } from '@brindo/protocol';
 export const MASK_LOADING = 'images/loading.gif';
 
 export const dataYuling: TermArticle = { contentid: '630', title: '育龄', update_time_txt: '暂无' };

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BackupPayload } from '@brindo/protocol';
 import { config, refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
@@ -8,7 +9,7 @@ import { liveBoxes } from '../src/common/lio-common';
 import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
 import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common/kv-records';
 import { buildTopPanel } from '../src/ui/top-interfaces';
-import { buildBackupPayload as payload, doBackup, photosToUpload, type BackupPayload } from '../src/setup/backup-actions';
+import { buildBackupPayload as payload, doBackup, photosToUpload } from '../src/setup/backup-actions';
 import { syncProgress } from '../src/setup/sync-progress';
 import { syncState } from '../src/setup/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';

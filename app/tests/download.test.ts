@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readDownloadReply } from '@brindo/protocol';
 import { config, refreshEndpoints } from '../src/baby-config';
 import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
@@ -12,7 +13,6 @@ import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common
 import { startup } from '../src/common/startup-state';
 import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { doDownload, getDownloadUrl } from '../src/setup/download-actions';
-import { readDownloadReply } from '../src/setup/download-reply';
 import { syncState } from '../src/setup/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isEmail } from './services/accounts.js';
+import { isEmail } from '@brindo/protocol';
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; file: string } // ':memory:' for an in-memory database

@@ -1,5 +1,5 @@
 // Backup payloads shaped as the app builds them.
-import type { BabyEntry as Baby, RecordEntry as Rec } from '../src/services/backup-data.js';
+import type { BackupBaby as Baby, BackupRecord as Rec } from '@brindo/protocol';
 
 export function baby(local_id: number, over: Partial<Baby> = {}): Baby {
   return {

@@ -1,16 +1,12 @@
 // Dates, ages, growth figures and the measurement checks that every screen shares.
+import { toFixedText } from '@brindo/protocol';
 import { alert } from './lio-common';
 import { locale } from './locale';
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 
-/** A number with exactly `decimals` decimals; an exact tie rounds upward (16.25 → 16.3). */
-export function toFixedText(value: number, decimals: number): string {
-  const p = 10 ** decimals;
-  // toPrecision drops the binary noise of products such as 1.005 × 100 before rounding.
-  const scaled = Number((value * p).toPrecision(12));
-  return (Math.round(scaled) / p).toFixed(decimals);
-}
+// Measurement texts are formed as the service forms them.
+export { toFixedText };
 
 /** Formats a date by letters: Y m d n j H i s; every other character stands for itself. */
 export function formatDate(date: Date, format: string = locale.defaultDateFormat): string {

@@ -1,5 +1,6 @@
 // Backup: every child and record to the service under the bound account, then each photo once.
 // The actions resolve once all is over; false means nothing was sent or nothing came of it.
+import { readServerIds, type BackupBaby, type BackupPayload, type BackupRecord } from '@brindo/protocol';
 import { config, endpoints } from '../baby-config';
 import { getUuid, stored } from '../common/bridge/baby-bridge';
 import { uploadFile, type UploadReply } from '../common/bridge/baby-bridge-file';
@@ -24,38 +25,9 @@ export const BACKUP_REFUSED_TEXT = '之前的备份服务器返回了失败信�
 export const BACKUP_DONE_TEXT = '数据备份成功。';
 export const UPLOAD_PARSE_TEXT = '解析服务器响应时出错。';
 
-/** One child as the service receives it; the order of the fields is the one sent. */
-export interface BackupBaby {
-  uuid: string;
-  photo: string;
-  local_id: number;
-  server_id: number;
-  name: string;
-  gender: string;
-  birthday: string;
-  city: string;
-  height: string;
-  weight: string;
-  bmi: string;
-}
-
-export interface BackupRecord {
-  uuid: string;
-  baby_local_id: number;
-  record_date: string;
-  height: string;
-  weight: string;
-  bmi: string;
-  photo: string;
-}
-
-export interface BackupPayload {
-  baby_list: BackupBaby[];
-  record_list: BackupRecord[];
-}
-
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
+/** One child as the service receives it; the order of the fields is the one sent. */
 export function backupBaby(baby: BabyEntry, uuid: string): BackupBaby {
   return {
     uuid,
@@ -104,25 +76,6 @@ export async function buildBackupPayload(): Promise<BackupPayload> {
   return { baby_list: babies, record_list: rows.map((row) => backupRecord(row, uuid)) };
 }
 
-const asId = (v: unknown): number | undefined => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
-};
-
-/** The reply's pairs of local and server id; undefined when `data` is missing or malformed. */
-export function serverIdsOf(reply: unknown): Array<{ local_id: number; server_id: number }> | undefined {
-  const data = (reply as { data?: unknown } | null)?.data;
-  if (!Array.isArray(data)) return undefined;
-  const pairs: Array<{ local_id: number; server_id: number }> = [];
-  for (const entry of data) {
-    const local_id = asId((entry as { local_id?: unknown } | null)?.local_id);
-    const server_id = asId((entry as { server_id?: unknown } | null)?.server_id);
-    if (local_id === undefined || server_id === undefined) return undefined;
-    pairs.push({ local_id, server_id });
-  }
-  return pairs;
-}
-
 const mimeOf = (path: string) => (/\.png$/i.test(path) ? 'image/png' : 'image/jpeg');
 
 function uploadOutcome(response: UploadReply | false): boolean {
@@ -149,7 +102,7 @@ export async function uploadPhotos(paths: string[], creds: Credentials, uuid: st
 }
 
 function storeReply(reply: unknown, creds: Credentials): boolean {
-  const pairs = serverIdsOf(reply);
+  const pairs = readServerIds(reply);
   if (!pairs) return false;
   for (const { local_id, server_id } of pairs) {
     // A child deleted while the backup travelled is simply left out.

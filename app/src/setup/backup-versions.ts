@@ -1,14 +1,9 @@
 // Which side's data are newer before a backup or a download, and the question shown when the
 // user has to decide. The two directions differ only where the times are equal.
+import type { ServerInfoReply, Unchecked } from '@brindo/protocol';
 
-/** The service's data summary (`serverinfo`), as far as the comparisons read it. */
-export interface ServerInfo {
-  state?: unknown;
-  last_uuid?: unknown;
-  server_time?: unknown;
-  baby_count?: unknown;
-  record_count?: unknown;
-}
+/** The service's data summary (`serverinfo`) as it arrives; the comparisons check what they read. */
+export type ServerInfo = Unchecked<ServerInfoReply>;
 
 /** The phone's version marks from the account record. */
 export interface LocalMarks {

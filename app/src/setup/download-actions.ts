@@ -1,6 +1,7 @@
 // Download: the service's children and records replace the phone's; their photos are fetched
 // beside the data step, and one end step follows both. The actions resolve once all is over;
 // false means nothing was replaced (or the replacing failed half-way, and the user was told).
+import { readDownloadReply, type DownloadData } from '@brindo/protocol';
 import { defaultPhotoOf, endpoints, zeroHeight } from '../baby-config';
 import { days } from '../common/baby-common';
 import { DbFailure, stored } from '../common/bridge/baby-bridge';
@@ -18,7 +19,6 @@ import { accountStateFor, agreed, stateOneBody } from './backup-actions';
 import { accountRecord, credentials, type Credentials } from './account-store';
 import { transferAll } from './backup-progress';
 import { downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './backup-versions';
-import { readDownloadReply, type DownloadData } from './download-reply';
 import { syncState } from './sync-state';
 import { deleteRowsBelow, insertDownloadedRows, storeArrivedPhotos, type DownloadedRow } from './sync-store';
 
@@ -120,19 +120,12 @@ async function replaceLocalData(data: DownloadData, creds: Credentials, serverIn
 function addChildren(data: DownloadData, snapshot: string): { ids: number[]; byServerId: Map<number, BabyEntry>; photos: string[] } | undefined {
   const ids: number[] = [];
   const byServerId = new Map<number, BabyEntry>();
-  for (const b of data.babies) {
+  for (const { photo, ...b } of data.babies) {
     const id = addBaby({
-      server_id: b.server_id,
-      name: b.name,
-      gender: b.gender,
-      birthday: b.birthday,
-      city: b.city,
-      height: b.height,
-      weight: b.weight,
-      bmi: b.bmi,
+      ...b,
       photo: defaultPhotoOf(b.gender),
-      photo_type: b.photo ? 2 : 1,
-      photo_server: b.photo,
+      photo_type: photo ? 2 : 1,
+      photo_server: photo,
       father_height: zeroHeight,
       mother_height: zeroHeight,
       predict_height: zeroHeight,

@@ -1,4 +1,4 @@
-import { parseBackupData } from '../services/backup-data.js';
+import { parseBackupData, type BackupReply } from '@brindo/protocol';
 import { BUSY_RETRY_SECONDS } from '../services/sync.js';
 import { checkAccount, refused, stateError, unreadable, type Action } from './action.js';
 
@@ -22,7 +22,7 @@ export const backup: Action = {
     const data = parseBackupData(raw);
     if ('error' in data) return data.unstorable ? unreadable(ctx.reply, data.error) : stateError(data.error);
     const saved = await services.sync.backup(auth.account.id, lastUuid, data);
-    ctx.req.log.info({ account: auth.account.id, version: saved.versionId, babies: data.babies.length, records: data.records.length }, 'backup stored');
-    return { state: '1', data: saved.ids, server_time: saved.serverTime };
+    ctx.req.log.info({ account: auth.account.id, version: saved.versionId, babies: data.baby_list.length, records: data.record_list.length }, 'backup stored');
+    return { state: '1', data: saved.ids, server_time: saved.serverTime } satisfies BackupReply;
   },
 };

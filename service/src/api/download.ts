@@ -1,3 +1,4 @@
+import type { DownloadReply } from '@brindo/protocol';
 import { checkAccount, refused, stateError, type Action } from './action.js';
 
 export const download: Action = {
@@ -7,6 +8,6 @@ export const download: Action = {
     const auth = await checkAccount(ctx);
     if (!auth) return stateError('email and pwd are required');
     if (!auth.ok) return refused(auth);
-    return { state: '1', ...(await ctx.services.sync.download(auth.account.id)) };
+    return { state: '1', ...(await ctx.services.sync.download(auth.account.id)) } satisfies DownloadReply;
   },
 };

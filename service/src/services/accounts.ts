@@ -1,13 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { isEmail, MOBILE_REGEX } from '@brindo/protocol';
 import type { Mailer } from '../mail/mailer.js';
 import type { Account, AccountsRepo } from '../store/accounts-repo.js';
 import { hashPassword, isPasswordForm, verifyPassword } from './passwords.js';
 import type { Throttle } from './throttle.js';
-
-const LABEL = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
-const EMAIL_REGEX = new RegExp(`^[a-z0-9\`!#$%&'*+/=?^_{|}~-]+(?:\\.[a-z0-9\`!#$%&'*+/=?^_{|}~-]+)*@(?:${LABEL}\\.)+${LABEL}$`, 'i');
-const MOBILE_REGEX = /^1[3-8]\d{9}$/;
 
 const TOKEN_MS = 7 * 24 * 60 * 60 * 1000;
 const CACHE_MS = 5 * 60 * 1000;
@@ -20,10 +17,6 @@ export type AuthResult =
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
-}
-
-export function isEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_REGEX.test(email);
 }
 
 function sha256(text: string): string {

@@ -1,31 +1,7 @@
+import type { BackupPayload, DownloadReply, ServerInfo } from '@brindo/protocol';
 import type { PhotosRepo } from '../store/photos-repo.js';
 import { refKey } from '../store/photos-repo.js';
 import type { BabyInput, RecordInput, SavedVersion, VersionsRepo } from '../store/versions-repo.js';
-import type { BackupData } from './backup-data.js';
-
-export interface ServerInfo {
-  last_uuid: string;
-  server_time: number | '';
-  baby_count: number;
-  record_count: number;
-}
-
-export interface DownloadReply {
-  last_uuid: string;
-  server_time: number | '';
-  baby_list: {
-    server_id: number;
-    name: string;
-    gender: string;
-    birthday: string;
-    city: string;
-    height: string;
-    weight: string;
-    bmi: string;
-    photo: string;
-  }[];
-  record_list: { baby_server_id: number; record_date: string; height: string; weight: string; bmi: string; photo: string }[];
-}
 
 /**
  * Backups one instance holds at once, waiting or being stored; more are asked to come back later.
@@ -53,10 +29,10 @@ export class SyncService {
   }
 
   /** Stores the payload as the account's new version; each child's birth measurement becomes a record on its birthday. */
-  async backup(accountId: number, lastUuid: string, data: BackupData): Promise<SavedVersion> {
-    const babies: BabyInput[] = data.babies.map(({ server_id, ...b }) => ({ ...b, requested_server_id: server_id }));
+  async backup(accountId: number, lastUuid: string, data: BackupPayload): Promise<SavedVersion> {
+    const babies: BabyInput[] = data.baby_list.map(({ server_id, ...b }) => ({ ...b, requested_server_id: server_id }));
     const records: RecordInput[] = [];
-    for (const b of data.babies) {
+    for (const b of data.baby_list) {
       records.push({
         baby_local_id: b.local_id,
         uuid: b.uuid,
@@ -68,11 +44,11 @@ export class SyncService {
         is_birth: 1,
       });
     }
-    for (const r of data.records) records.push({ ...r, is_birth: 0 });
+    for (const r of data.record_list) records.push({ ...r, is_birth: 0 });
     return this.versions.save(accountId, { lastUuid, origin: 'backup', babies, records, now: this.now() });
   }
 
-  async download(accountId: number): Promise<DownloadReply> {
+  async download(accountId: number): Promise<Omit<DownloadReply, 'state'>> {
     const whole = await this.versions.currentWhole(accountId);
     if (!whole) return { last_uuid: '', server_time: '', baby_list: [], record_list: [] };
     const { version: v, babies, records } = whole;

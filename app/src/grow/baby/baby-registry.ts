@@ -1,5 +1,6 @@
 // The registry of children: the map by local id, mirrored whole into `babyList` on every
 // change, with the parents' heights shared by the family; and the latest-measurement list.
+import type { ChildProfile } from '@brindo/protocol';
 import { myGet, mySet, stored } from '../../common/bridge/baby-bridge';
 import { latestUpTo } from '../record/record-store';
 import { getAgeTxt, predictHeight, todayText } from '../../common/baby-common';
@@ -7,16 +8,10 @@ import { alert } from '../../common/lio-common';
 import { config } from '../../baby-config';
 import { getBabyId } from '../../common/kv-records';
 
-export interface BabyEntry {
+/** A child of the registry; its profile fields are the ones a backup sends. */
+export interface BabyEntry extends ChildProfile {
   local_id: number;
   server_id: number;
-  name: string;
-  gender: string;
-  birthday: string;
-  city: string;
-  height: string;
-  weight: string;
-  bmi: string;
   father_height: string;
   mother_height: string;
   predict_height: string;

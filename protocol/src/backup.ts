@@ -1,38 +1,46 @@
-// Strict reading of the backup payload: anything that is not exactly what the app sends is refused whole.
+// The backup payload (the `data` of a backup) and the reply to it. The service reads the payload
+// strictly: anything that is not exactly what the app sends is refused whole.
 import { unstorable } from './text.js';
+import { isDateText, isObj, readId, toFixedText, type ChildProfile, type Measures, type Obj } from './values.js';
 
-export interface BabyEntry {
+/** One child as the app sends it; the app writes the fields in this order. */
+export interface BackupBaby extends ChildProfile {
   uuid: string;
+  /** The local file of an own photo, else "". */
   photo: string;
   local_id: number;
+  /** 0 before the child's first backup. */
   server_id: number;
-  name: string;
-  gender: string;
-  birthday: string;
-  city: string;
-  height: string;
-  weight: string;
-  bmi: string;
 }
 
-export interface RecordEntry {
+export interface BackupRecord extends Measures {
   uuid: string;
   baby_local_id: number;
   record_date: string;
-  height: string;
-  weight: string;
-  bmi: string;
   photo: string;
 }
 
-export interface BackupData {
-  babies: BabyEntry[];
-  records: RecordEntry[];
+export interface BackupPayload {
+  baby_list: BackupBaby[];
+  record_list: BackupRecord[];
 }
 
-export const MAX_BABIES = 200;
-export const MAX_RECORDS = 50_000;
+interface ServerIdPair {
+  local_id: number;
+  server_id: number;
+}
+
+/** A stored backup: the service's id of each child sent, and the time stamp of the new version. */
+export interface BackupReply {
+  state: '1';
+  data: ServerIdPair[];
+  server_time: number;
+}
+
+const MAX_BABIES = 200;
+const MAX_RECORDS = 50_000;
 const MAX_ID = 2_147_483_647;
+const MIN_YEAR = 1900;
 
 class Invalid extends Error {
   constructor(
@@ -60,36 +68,36 @@ function int(v: unknown, where: string, min: number): number {
   return n;
 }
 
-export function isDate(v: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return y >= 1900 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
-}
-
 function date(v: unknown, where: string): string {
   const s = text(v, where, 10);
-  if (!isDate(s)) throw new Invalid(`${where} must be a date yyyy-mm-dd`);
+  if (!isDateText(s) || Number(s.slice(0, 4)) < MIN_YEAR) throw new Invalid(`${where} must be a date yyyy-mm-dd`);
   return s;
 }
 
-/** A measurement as the fixed-decimal text the app keeps ("50.5", "3.20"). */
+/** A measurement, brought to the fixed-decimal text the app keeps ("50.5", "3.20"). */
 function measure(v: unknown, where: string, decimals: number, max: number): string {
   let n: number;
   if (typeof v === 'number') n = v;
   else if (typeof v === 'string' && /^\d{1,4}(\.\d{1,4})?$/.test(v)) n = Number(v);
   else throw new Invalid(`${where} must be a decimal number`);
   if (!Number.isFinite(n) || n < 0 || n > max) throw new Invalid(`${where} is out of range`);
-  return n.toFixed(decimals);
+  return toFixedText(n, decimals);
 }
 
-function object(v: unknown, where: string): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Invalid(`${where} must be an object`);
-  return v as Record<string, unknown>;
+function object(v: unknown, where: string): Obj {
+  if (!isObj(v)) throw new Invalid(`${where} must be an object`);
+  return v;
 }
 
-function baby(v: unknown, i: number): BabyEntry {
+function measures(o: Obj, at: (f: string) => string): Measures {
+  return {
+    height: measure(o.height, at('height'), 1, 300),
+    weight: measure(o.weight, at('weight'), 2, 500),
+    bmi: measure(o.bmi, at('bmi'), 1, 500),
+  };
+}
+
+function baby(v: unknown, i: number): BackupBaby {
   const o = object(v, `baby_list[${i}]`);
   const at = (f: string): string => `baby_list[${i}].${f}`;
   const gender = text(o.gender, at('gender'), 2);
@@ -105,28 +113,24 @@ function baby(v: unknown, i: number): BabyEntry {
     gender,
     birthday: date(o.birthday, at('birthday')),
     city,
-    height: measure(o.height, at('height'), 1, 300),
-    weight: measure(o.weight, at('weight'), 2, 500),
-    bmi: measure(o.bmi, at('bmi'), 1, 500),
+    ...measures(o, at),
   };
 }
 
-function record(v: unknown, i: number): RecordEntry {
+function record(v: unknown, i: number): BackupRecord {
   const o = object(v, `record_list[${i}]`);
   const at = (f: string): string => `record_list[${i}].${f}`;
   return {
     uuid: text(o.uuid, at('uuid'), 100, false),
     baby_local_id: int(o.baby_local_id, at('baby_local_id'), 1),
     record_date: date(o.record_date, at('record_date')),
-    height: measure(o.height, at('height'), 1, 300),
-    weight: measure(o.weight, at('weight'), 2, 500),
-    bmi: measure(o.bmi, at('bmi'), 1, 500),
+    ...measures(o, at),
     photo: text(o.photo, at('photo'), 1000),
   };
 }
 
 /** The payload, or the reason it is refused; `unstorable` when a text could not be stored as sent. */
-export function parseBackupData(raw: string): BackupData | { error: string; unstorable: boolean } {
+export function parseBackupData(raw: string): BackupPayload | { error: string; unstorable: boolean } {
   try {
     let parsed: unknown;
     try {
@@ -154,9 +158,23 @@ export function parseBackupData(raw: string): BackupData | { error: string; unst
       if (dates.has(key)) throw new Invalid(`two records of child ${r.baby_local_id} on ${r.record_date}`);
       dates.add(key);
     }
-    return { babies, records };
+    return { baby_list: babies, record_list: records };
   } catch (err) {
     if (err instanceof Invalid) return { error: err.message, unstorable: err.unstorable };
     throw err;
   }
+}
+
+/** The reply's pairs of local and server id; undefined when `data` is missing or malformed. */
+export function readServerIds(reply: unknown): ServerIdPair[] | undefined {
+  const data = isObj(reply) ? reply.data : undefined;
+  if (!Array.isArray(data)) return undefined;
+  const pairs: ServerIdPair[] = [];
+  for (const entry of data) {
+    const local_id = readId(isObj(entry) ? entry.local_id : undefined);
+    const server_id = readId(isObj(entry) ? entry.server_id : undefined);
+    if (local_id === undefined || server_id === undefined) return undefined;
+    pairs.push({ local_id, server_id });
+  }
+  return pairs;
 }

@@ -1,40 +1,32 @@
-// Reading a download reply: outside input, checked whole before anything local changes.
-import { zeroBmi, zeroHeight, zeroWeight } from '../baby-config';
-import { toFixedText } from '../common/baby-common';
+// The download reply. The app checks it whole before anything local changes: an entry that is
+// not what the service sends makes the whole reply unreadable.
+import { isDateText, isObj, readId, toFixedText, type ChildProfile, type Measures, type Obj } from './values.js';
 
-export interface DownloadBaby {
+export interface DownloadBaby extends ChildProfile {
   server_id: number;
-  name: string;
-  gender: string;
-  birthday: string;
-  city: string;
-  height: string;
-  weight: string;
-  bmi: string;
-  /** The service path of an own photo; "" for none or the service's default picture. */
+  /** The service path of an own photo; "" for none (as read, also for the service's default picture). */
   photo: string;
 }
 
-export interface DownloadRecord {
+export interface DownloadRecord extends Measures {
   baby_server_id: number;
   record_date: string;
-  height: string;
-  weight: string;
-  bmi: string;
   photo: string;
 }
 
+/** What the service sends; `last_uuid` and `server_time` are those of the version sent. */
+export interface DownloadReply {
+  state: '1';
+  last_uuid: string;
+  server_time: number | '';
+  baby_list: DownloadBaby[];
+  record_list: DownloadRecord[];
+}
+
+/** The children and records of a reply, as the app takes them. */
 export interface DownloadData {
   babies: DownloadBaby[];
   records: DownloadRecord[];
-}
-
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function asId(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? parseInt(v, 10) : NaN;
-  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
 }
 
 /** A measurement: absent or "" is 0; anything else must be a number of at least 0. */
@@ -47,32 +39,21 @@ function asMeasure(v: unknown): number | undefined {
 const optText = (v: unknown, max = 1000): string | undefined =>
   v === undefined || v === null ? '' : typeof v === 'string' && v.length <= max ? v : undefined;
 
-/** A real calendar date "yyyy-mm-dd". */
-export function isDateText(v: unknown): v is string {
-  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
-  const [y, m, d] = v.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
-}
-
 /** The service's default picture stands for no photo. */
-export const isServiceDefault = (path: string) => /^\/images\//i.test(path);
+const isServiceDefault = (path: string) => /^\/images\//i.test(path);
 
-function measures(o: Obj): { height: string; weight: string; bmi: string } | undefined {
+/** Zero comes out as the texts that stand for a value not given ("0.0", "0.00"). */
+function measures(o: Obj): Measures | undefined {
   const h = asMeasure(o.height);
   const w = asMeasure(o.weight);
   const b = asMeasure(o.bmi);
   if (h === undefined || w === undefined || b === undefined) return undefined;
-  return {
-    height: h === 0 ? zeroHeight : toFixedText(h, 1),
-    weight: w === 0 ? zeroWeight : toFixedText(w, 2),
-    bmi: b === 0 ? zeroBmi : toFixedText(b, 1),
-  };
+  return { height: toFixedText(h, 1), weight: toFixedText(w, 2), bmi: toFixedText(b, 1) };
 }
 
 function readBaby(v: unknown): DownloadBaby | undefined {
   if (!isObj(v)) return undefined;
-  const server_id = asId(v.server_id);
+  const server_id = readId(v.server_id);
   const name = optText(v.name, 100)?.trim();
   const gender = optText(v.gender, 10);
   const city = optText(v.city, 100);
@@ -84,7 +65,7 @@ function readBaby(v: unknown): DownloadBaby | undefined {
 
 function readRecord(v: unknown): DownloadRecord | undefined {
   if (!isObj(v)) return undefined;
-  const baby_server_id = asId(v.baby_server_id);
+  const baby_server_id = readId(v.baby_server_id);
   const photo = optText(v.photo);
   const m = measures(v);
   if (baby_server_id === undefined || !isDateText(v.record_date) || photo === undefined || !m) return undefined;

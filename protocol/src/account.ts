@@ -1,0 +1,15 @@
+// The account name and the optional mobile number, as the app's forms and the service check them.
+
+const LABEL = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
+const LOCAL = "[a-z0-9`!#$%&'*+/=?^_{|}~-]+";
+
+/** An e-mail address, without regard to letter case. */
+export const EMAIL_REGEX = new RegExp(`^${LOCAL}(?:\\.${LOCAL})*@(?:${LABEL}\\.)+${LABEL}$`, 'i');
+
+/** "1", a digit from 3 to 8, nine more digits. */
+export const MOBILE_REGEX = /^1[3-8]\d{9}$/;
+
+/** An account name the service takes: the pattern, within the length a mail address may have. */
+export function isEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL_REGEX.test(email);
+}
