@@ -14,7 +14,7 @@ import { askDeleteBaby } from '../src/grow/baby/baby-list-actions';
 import { babyEditForm, editBabyInfoAction, prepareEditBabyAction } from '../src/grow/baby/baby-info-actions';
 import { deleteRecordAction, replaceRecordProcess, storeEditedRecord } from '../src/grow/record/baby-record-actions';
 import { saveAccount, unbind } from '../src/setup/account-store';
-import { forgetPromptState, isPrompt, neverPromptSetValue } from '../src/setup/setup-actions';
+import { isPrompt, neverPromptSetValue } from '../src/setup/setup-actions';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
@@ -30,7 +30,6 @@ beforeEach(async () => {
   initSeeds();
   initBabyList();
   initUserInfo();
-  forgetPromptState();
   buildTopPanel();
   await new Promise<void>((r) => execSqls(initSqls, () => r()));
 });

@@ -8,7 +8,7 @@ import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { pressBackButton } from '../src/common/back-button-ops';
 import { bindForm } from '../src/setup/account-actions';
 import { forgetHeldCredentials, saveAccount } from '../src/setup/account-store';
-import { forgetPromptState, isPrompt, neverPromptSetValue, setupState, updateSetupPanel } from '../src/setup/setup-actions';
+import { isPrompt, neverPromptSetValue, setupState, updateSetupPanel } from '../src/setup/setup-actions';
 import { aboutRowAction, backupRowAction, downloadRowAction, helpRowAction, SETUP_TEXTS, userbindRowAction } from '../src/setup/setup-row-actions';
 import { BACKUP_QUERY_TEXT } from '../src/setup/backup-actions';
 import { DOWNLOAD_QUERY_TEXT } from '../src/setup/download-actions';
@@ -47,7 +47,6 @@ beforeEach(async () => {
   closeBoxes();
   tp = await installTestPlatform();
   forgetHeldCredentials();
-  forgetPromptState();
   initUserInfo();
   initLastUserAndKeyWord();
   buildTopPanel();
@@ -156,7 +155,8 @@ describe('the reminder before a backup', () => {
     backupRowAction();
     expect(openBoxes()).toEqual([]);
     expect(await started()).toBe(BACKUP_QUERY_TEXT);
-    forgetPromptState();
+    // A restart: a new run on the same stored values reads the reminder again.
+    await installTestPlatform({ kv: Object.fromEntries(tp.kv.data) });
     expect(isPrompt()).toBe(false);
   });
 

@@ -6,6 +6,7 @@
  * (its toolbar cancel button shows with it).
  */
 import { reactive } from 'vue';
+import { runState } from '../platform';
 import { waitView } from '../net/request';
 import { accountRecord, moveOldPassword } from './account-store';
 import { readPromptOn, storePromptOn } from './sync-store';
@@ -22,22 +23,19 @@ export function updateSetupPanel(): void {
   setupState.username = info === false ? '' : String(info.username);
 }
 
-let promptOn: boolean | undefined;
+// The reminder's state of this run: the stored value is read once, when first asked.
+const prompt = runState(() => ({ on: undefined as boolean | undefined }));
 
-/** True while the reminder before a backup is on; the stored value is read once. */
+/** True while the reminder before a backup is on. */
 export function isPrompt(): boolean {
-  promptOn ??= readPromptOn();
-  return promptOn;
+  const state = prompt();
+  state.on ??= readPromptOn();
+  return state.on;
 }
 
 /** The "不再提醒" switch: on means the reminder is no longer shown before a backup; false when not stored. */
 export function neverPromptSetValue(neverPrompt: boolean): boolean {
   if (!storePromptOn(!neverPrompt)) return false;
-  promptOn = !neverPrompt;
+  prompt().on = !neverPrompt;
   return true;
-}
-
-/** Tests: as after a restart, the stored reminder value is read again. */
-export function forgetPromptState(): void {
-  promptOn = undefined;
 }
