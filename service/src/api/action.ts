@@ -53,3 +53,17 @@ export function refused(auth: AuthResult & { ok: false }): { state: '0' | '2'; e
   if (auth.reason === 'throttled') return stateError(`too many wrong passwords from this address: try again in ${Math.ceil(auth.waitMs / 1000)} s`);
   return { state: '2' };
 }
+
+/** A read of the account's own data: its reply with state "1", or why the account was refused. */
+export function accountRead(read: (ctx: ActionContext, accountId: number) => Promise<object>): Action {
+  return {
+    method: 'GET',
+    limit: 'sync',
+    async handle(ctx) {
+      const auth = await checkAccount(ctx);
+      if (!auth) return stateError('email and pwd are required');
+      if (!auth.ok) return refused(auth);
+      return { state: '1', ...(await read(ctx, auth.account.id)) };
+    },
+  };
+}

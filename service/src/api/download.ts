@@ -1,13 +1,4 @@
 import type { DownloadReply } from '@brindo/protocol';
-import { checkAccount, refused, stateError, type Action } from './action.js';
+import { accountRead } from './action.js';
 
-export const download: Action = {
-  method: 'GET',
-  limit: 'sync',
-  async handle(ctx) {
-    const auth = await checkAccount(ctx);
-    if (!auth) return stateError('email and pwd are required');
-    if (!auth.ok) return refused(auth);
-    return { state: '1', ...(await ctx.services.sync.download(auth.account.id)) } satisfies DownloadReply;
-  },
-};
+export const download = accountRead(async (ctx, id): Promise<Omit<DownloadReply, 'state'>> => ctx.services.sync.download(id));
