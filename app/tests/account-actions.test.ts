@@ -23,10 +23,10 @@ import {
   TEXTS,
   unbindAction,
 } from '../src/setup/account-actions';
-import { accountRecord, credentials as creds, forgetHeldCredentials, saveAccount } from '../src/setup/account-store';
+import { accountRecord, credentials as creds, saveAccount } from '../src/setup/account-store';
 import { setupState, updateSetupPanel } from '../src/setup/setup-actions';
 import { activeAccount, fixedReplyServer, freePort, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, restartPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
 let service: GrowthService;
 let tp: TestPlatform;
@@ -57,7 +57,6 @@ beforeEach(async () => {
   closeBoxes();
   tp = await installTestPlatform();
   store = tp.credentials;
-  forgetHeldCredentials();
   initUserInfo();
   initLastUserAndKeyWord();
   buildTopPanel();
@@ -98,7 +97,7 @@ describe('binding', () => {
     const info = accountRecord();
     expect(info).toEqual({ username: MUM, bindTime: expect.stringMatching(/^\d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d:\d\d$/), last_uuid: getUuid(), server_time: '' });
     expect([...tp.kv.data.values()].join('\n')).not.toContain(encodePassword(MUM_PWD));
-    forgetHeldCredentials();
+    tp = await restartPlatform(tp);
     expect(await creds()).toEqual({ email: MUM, pwd: encodePassword(MUM_PWD) });
     expect(shown()).toBe('bindedPanel');
     expect(bindedInfo).toEqual({ username: MUM, bindTime: (info as { bindTime: string }).bindTime });
@@ -296,7 +295,7 @@ describe('the account state', () => {
   it('a bound record whose password is no longer stored counts as rejected credentials', async () => {
     await bindMum();
     store.data.clear();
-    forgetHeldCredentials();
+    tp = await restartPlatform(tp);
     expect(await query()).toBe(false);
     expect(messages()).toEqual([TEXTS.rejected]);
     expect(getUserInfo()).toBe(false);

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getUserInfo, initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
-import { accountRecord, credentials as creds, forgetHeldCredentials, moveOldPassword, saveAccount, unbind } from '../src/setup/account-store';
+import { accountRecord, credentials as creds, moveOldPassword, saveAccount, unbind } from '../src/setup/account-store';
 import { memoryBackend, sealedStore } from '../src/platform/credentials';
-import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
 let store: TestPlatform['credentials'];
@@ -15,7 +15,6 @@ const kvTexts = () => [...tp.kv.data.values()].join('\n');
 beforeEach(async () => {
   tp = await installTestPlatform();
   store = tp.credentials;
-  forgetHeldCredentials();
   initUserInfo();
   initLastUserAndKeyWord();
 });
@@ -27,14 +26,14 @@ describe('the account and its password', () => {
     expect(kvTexts()).not.toContain(PWD);
     expect(store.data.get(record.username)).toBe(PWD);
     expect(await creds()).toEqual({ email: record.username, pwd: PWD });
-    forgetHeldCredentials();
+    tp = await restartPlatform(tp);
     expect(await creds()).toEqual({ email: record.username, pwd: PWD });
   });
 
   it('binding another account replaces both parts', async () => {
     await saveAccount({ ...record, password: PWD });
     await saveAccount({ ...record, username: 'dad@example.com', last_uuid: 'u2', password: 'b3RoZXI=' });
-    forgetHeldCredentials();
+    tp = await restartPlatform(tp);
     expect(accountRecord()).toMatchObject({ username: 'dad@example.com', last_uuid: 'u2' });
     expect([...store.data.keys()]).toEqual(['dad@example.com']);
     expect(await creds()).toEqual({ email: 'dad@example.com', pwd: 'b3RoZXI=' });
@@ -61,7 +60,7 @@ describe('the account and its password', () => {
   it('a bound record whose password is gone from the storage hands out nothing', async () => {
     await saveAccount({ ...record, password: PWD });
     store.data.clear();
-    forgetHeldCredentials();
+    tp = await restartPlatform(tp);
     expect(await creds()).toBe(false);
   });
 });
@@ -75,7 +74,7 @@ describe('a record of an earlier version with the password inside', () => {
     await moveOldPassword();
     expect(getUserInfo()).toEqual(record);
     expect(kvTexts()).not.toContain(PWD);
-    forgetHeldCredentials();
+    tp = await restartPlatform(tp);
     expect(await creds()).toEqual({ email: record.username, pwd: PWD });
   });
 
@@ -84,7 +83,7 @@ describe('a record of an earlier version with the password inside', () => {
     store.failing = true;
     await moveOldPassword();
     expect(tp.kv.data.get('userInfo')).toBe(old);
-    forgetHeldCredentials();
+    tp = await restartPlatform(tp);
     expect(await creds()).toEqual({ email: record.username, pwd: PWD });
   });
 
@@ -94,7 +93,7 @@ describe('a record of an earlier version with the password inside', () => {
     await saveAccount({ ...record, username: 'dad@example.com', password: 'b3RoZXI=' });
     await moving;
     expect(accountRecord()).toMatchObject({ username: 'dad@example.com' });
-    forgetHeldCredentials();
+    tp = await restartPlatform(tp);
     expect(await creds()).toEqual({ email: 'dad@example.com', pwd: 'b3RoZXI=' });
   });
 });

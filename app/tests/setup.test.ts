@@ -7,7 +7,7 @@ import { initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
 import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { pressBackButton } from '../src/common/back-button-ops';
 import { bindForm } from '../src/setup/account-actions';
-import { forgetHeldCredentials, saveAccount } from '../src/setup/account-store';
+import { saveAccount } from '../src/setup/account-store';
 import { isPrompt, neverPromptSetValue, setupState, updateSetupPanel } from '../src/setup/setup-actions';
 import { aboutRowAction, backupRowAction, downloadRowAction, helpRowAction, SETUP_TEXTS, userbindRowAction } from '../src/setup/setup-row-actions';
 import { BACKUP_QUERY_TEXT } from '../src/setup/backup-actions';
@@ -46,7 +46,6 @@ afterAll(() => service.close());
 beforeEach(async () => {
   closeBoxes();
   tp = await installTestPlatform();
-  forgetHeldCredentials();
   initUserInfo();
   initLastUserAndKeyWord();
   buildTopPanel();

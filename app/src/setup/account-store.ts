@@ -23,7 +23,7 @@
  */
 import { globalFailure } from '../baby-config';
 import { getUserInfo, setUserInfo, type UserInfo } from '../common/kv-records';
-import { platform } from '../platform';
+import { platform, runState } from '../platform';
 
 export interface Credentials {
   email: string;
@@ -38,7 +38,8 @@ export interface AccountRecord {
   [field: string]: unknown;
 }
 
-let held: Credentials | undefined;
+// The password form held for this run of the page (a new page load reads it from the sealed store).
+const memory = runState(() => ({ held: undefined as Credentials | undefined }));
 let queue: Promise<unknown> = Promise.resolve();
 
 /** Storage operations run one after another, in the order they were asked for. */
@@ -72,7 +73,7 @@ export function accountRecord(): UserInfo | false {
 export async function saveAccount(record: AccountRecord & { password: string }): Promise<boolean> {
   const { password, ...rest } = record;
   if (!setUserInfo(rest)) return false;
-  held = { email: record.username, pwd: password };
+  memory().held = { email: record.username, pwd: password };
   await serial(() => platform().credentials.set(record.username, password)).catch(reportStorageFailure);
   return true;
 }
@@ -80,7 +81,7 @@ export async function saveAccount(record: AccountRecord & { password: string }):
 /** Unbinds: the record becomes false, the stored password goes. Local data stay. False as above. */
 export async function unbind(): Promise<boolean> {
   if (!setUserInfo(false)) return false;
-  held = undefined;
+  memory().held = undefined;
   await serial(() => platform().credentials.clear()).catch(reportStorageFailure);
   return true;
 }
@@ -91,7 +92,7 @@ export function moveOldPassword(): Promise<void> {
   if (info === false || typeof info.password !== 'string') return Promise.resolve();
   if (typeof info.username !== 'string' || info.username === '') return Promise.resolve();
   const { username, password } = info;
-  held = { email: username, pwd: password };
+  memory().held = { email: username, pwd: password };
   return serial(async () => {
     await platform().credentials.set(username, password);
     // Only once the password is safe elsewhere, and only if the record is still that one.
@@ -110,6 +111,7 @@ export async function credentials(): Promise<Credentials | false> {
     void moveOldPassword();
     return creds;
   }
+  const { held } = memory();
   if (held && held.email === username) return held;
   let pwd: string | undefined;
   try {
@@ -122,11 +124,7 @@ export async function credentials(): Promise<Credentials | false> {
   // The record may have changed while the storage answered.
   const now = accountRecord();
   if (now === false || now.username !== username) return false;
-  held = { email: username, pwd };
-  return held;
-}
-
-/** Forgets the password held in memory (tests: a new page load). */
-export function forgetHeldCredentials(): void {
-  held = undefined;
+  const creds = { email: username, pwd };
+  memory().held = creds;
+  return creds;
 }
