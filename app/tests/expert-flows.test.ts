@@ -24,7 +24,6 @@ import {
   expertTypeChanged,
   onExpertActivate,
   refreshExperts,
-  resetExpert,
   searchDoctors,
   searchDoctorState,
   searchHospitals,
@@ -32,7 +31,7 @@ import {
   selectState,
   showAllHospitals,
 } from '../src/expert/expert-actions';
-import { distanceChanged, geoActivate, geoState, nearByHospitals, resetGeo } from '../src/expert/geo-actions';
+import { distanceChanged, geoActivate, geoState, nearByHospitals } from '../src/expert/geo-actions';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { startService, type RunningService } from '../e2e/support/service';
 
@@ -101,8 +100,6 @@ beforeEach(async () => {
   Object.assign(config, { SERVER_URL: service.url, use180: false, isDebug: false, simNoConnect: false, simConnect: false, desktopMode: false });
   refreshEndpoints();
   buildTopPanel();
-  resetExpert();
-  resetGeo();
   online(true);
   fetches = [];
   replies = [];

@@ -5,6 +5,7 @@ import { endpoints } from '../baby-config';
 import { isConnected, stored } from '../common/bridge/baby-bridge';
 import { alert, ask } from '../common/lio-common';
 import { checkConnected, raiseBadReply, requestJson, startWait, waitView } from '../net/request';
+import { onNewRun } from '../platform';
 import type { Row } from '../platform/db/db-types';
 import { switchExpertPanel } from '../ui/top-interfaces';
 import { geoActivate } from './geo-actions';
@@ -102,7 +103,8 @@ export const doctorDetailState = reactive({
 let filling = false;
 
 /** For tests: the state of a fresh run of the app. */
-export function resetExpert(): void {
+// A new run starts with the screens as a start finds them.
+onNewRun(() => {
   Object.assign(expertNav, firstNav());
   filling = false;
   selectState.wait.cancel();
@@ -110,7 +112,7 @@ export function resetExpert(): void {
   Object.assign(searchHospitalState, firstSearch());
   Object.assign(searchDoctorState, firstSearch());
   doctorsState.items = [];
-}
+});
 
 const rowText = (row: Row, name: string) => (row[name] === undefined || row[name] === null ? '' : textOf(row[name]));
 const hospitalEntry = (row: Row): HospitalEntry => ({ id: row.id as number, name: rowText(row, 'name') });

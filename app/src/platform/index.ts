@@ -35,9 +35,19 @@ export interface Platform {
 }
 
 let current: Platform | null = null;
+const newRunListeners: Array<() => void> = [];
 
 export function installPlatform(p: Platform): void {
   current = p;
+  for (const listener of newRunListeners) listener();
+}
+
+/**
+ * What a screen's state does when a run starts on a newly installed platform: it goes back to
+ * how a start finds it (the app installs one platform; a test installs one per test).
+ */
+export function onNewRun(listener: () => void): void {
+  newRunListeners.push(listener);
 }
 
 export function platform(): Platform {
