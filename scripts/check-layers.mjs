@@ -1,0 +1,38 @@
+// The one rule of the app's imports: a module imports only from its own layer or a lower one
+// (features may use each other). Run by `npm run lint`; prints every import that runs upward.
+import fs from 'node:fs';
+import path from 'node:path';
+import { root } from './support.mjs';
+
+const src = path.join(root, 'app', 'src');
+const ORDER = ['platform', 'baby-config', 'common', 'nav', 'ui', 'net', 'grow', 'knowledge', 'expert', 'setup', 'boot'];
+const FEATURES = new Set(['grow', 'knowledge', 'expert', 'setup']);
+
+function layerOf(file) {
+  const top = path.relative(src, file).split(path.sep)[0].replace(/\.ts$/, '');
+  return ORDER.includes(top) ? top : undefined;
+}
+
+function files(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return files(p);
+    return /\.(ts|vue)$/.test(e.name) ? [p] : [];
+  });
+}
+
+const IMPORT = /(?:from\s+|import\s+)['"](\.{1,2}\/[^'"]+)['"]/g;
+const upward = [];
+for (const file of files(src)) {
+  const from = layerOf(file);
+  if (!from) continue;
+  for (const m of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
+    const to = layerOf(path.resolve(path.dirname(file), m[1]));
+    if (!to || to === from || (FEATURES.has(from) && FEATURES.has(to))) continue;
+    if (ORDER.indexOf(to) > ORDER.indexOf(from)) upward.push(`${path.relative(root, file)} imports ${m[1]} (${from} -> ${to})`);
+  }
+}
+if (upward.length > 0) {
+  console.error('imports that run from a lower layer to a higher one:\n' + upward.join('\n'));
+  process.exit(1);
+}
