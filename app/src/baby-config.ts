@@ -68,7 +68,8 @@ export const btnText = {
   next: 'images/right_one.png',
   next_gray: 'images/right.png',
 } as const;
-export const datePickerConf = { showTitles: true, minYear: 1990, maxYear: 2032 } as const;
+/** The date pickers: slot titles shown, years from 1990 to this year (no date after today is taken). */
+export const datePickerConf = { showTitles: true, minYear: 1990 } as const;
 export const zeroHeight = '0.0';
 export const zeroWeight = '0.00';
 export const zeroBmi = '0.0';
