@@ -127,5 +127,35 @@ describe('growth records, as a parent would enter and read them', () => {
     expect(await listDates(page, 1)).toHaveLength(1);
     await context.close();
   });
+
+  it('the 列表/图表 words stay on one line at phone widths, and the date picker offers no year after this one', async () => {
+    const { context, page } = await openChildWithoutRecords({ width: 360, height: 740 });
+    const form = screen(page, 'recordAddPanel');
+    await form.locator('.van-field', { hasText: '日期' }).click();
+    const years = page.locator('.van-popup:visible .van-picker-column').nth(0).locator('.van-picker-column__item');
+    // The device clock says 2012.
+    await expect.poll(() => years.last().innerText()).toBe('2012年');
+    await page.locator('.van-popup:visible').getByRole('button', { name: '取消' }).click();
+    await form.locator('input[name=height]').fill('70');
+    await form.locator('input[name=weight]').fill('9');
+    await form.getByRole('button', { name: '保存' }).click();
+    const list = screen(page, 'recordListPanel');
+    await list.waitFor({ state: 'visible' });
+    for (const width of [320, 360, 430]) {
+      await page.setViewportSize({ width, height: 740 });
+      for (const word of ['列表', '图表']) {
+        const item = list.getByRole('radio', { name: word });
+        const lineHeight = await item.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.5);
+        const { height } = (await item.evaluate((el) => {
+          const r = el.querySelector('*') ?? el;
+          const range = document.createRange();
+          range.selectNodeContents(r);
+          return { height: range.getBoundingClientRect().height };
+        }));
+        expect(height, `${word} at ${width} px`).toBeLessThan(lineHeight * 1.5);
+      }
+    }
+    await context.close();
+  });
 });
 
