@@ -37,6 +37,7 @@ function thinned<T>(rows: readonly T[]): readonly T[] {
   return Array.from({ length: CURVE_POINTS }, (_, i) => rows[Math.round(i * step)]);
 }
 
+/** The seven curves, each named at its right end in a small grey label. */
 function curveSeries(all: ReadonlyArray<StdRow | ChartPoint>, kind: ChartKind) {
   const rows = thinned(all);
   return curveKeys(kind).map((key, j) => ({
@@ -48,18 +49,38 @@ function curveSeries(all: ReadonlyArray<StdRow | ChartPoint>, kind: ChartKind) {
     silent: true,
     lineStyle: { width: 1, color: CURVE_COLOURS[j] },
     itemStyle: { color: CURVE_COLOURS[j] },
+    endLabel: { show: true, formatter: CURVE_NAMES[j], color: '#999', fontSize: 10, distance: 3 },
   }));
+}
+
+/**
+ * The reference rows across the whole view: from birth to the first row a little past the
+ * child's latest point (a tenth of its age, at least a month), so a child first measured at
+ * six months still sees the curves from birth.
+ */
+export function rowsInView(rows: readonly StdRow[], points: readonly ChartPoint[]): readonly StdRow[] {
+  if (points.length === 0) return rows;
+  const last = Math.max(...points.map((p) => p.age));
+  const end = last + Math.max(30, last / 10);
+  const past = rows.findIndex((r) => r.age >= end);
+  return past < 0 ? rows : rows.slice(0, past + 1);
 }
 
 /** Series ids of a child's chart: its batch of markers, and the tapped point. */
 export const MARKERS_ID = 'markers';
 export const TAPPED_ID = 'tapped';
 
-const base = { animation: false, grid: { left: 44, right: 16, top: 16, bottom: 32 } };
+// Room on the right for the curves' names.
+const base = { animation: false, grid: { left: 44, right: 34, top: 16, bottom: 32 } };
+
+/** The child's line in the legend above the chart. */
+export const CHILD_LINE_NAME = '宝贝';
+export const CHILD_LINE_COLOUR = '#e53935';
 
 /**
- * A child's chart: the measurements as a red-marked line over the seven curves at the points'
- * ages. Without any point the gender's reference rows are drawn, so the curves still show.
+ * A child's chart: the measurements as a red-marked line over the seven curves across the view.
+ * The line is smoothed but monotone between points (its control points keep their points'
+ * values), so it never leaves the range of two neighbouring records.
  */
 export function childChartOption(points: readonly ChartPoint[], kind: ChartKind, referenceRows: readonly StdRow[]) {
   const data = points.map((p) => [p.age, y(p[kind])]);
@@ -69,13 +90,14 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
     series: [
       {
         type: 'line',
-        name: kind,
+        name: CHILD_LINE_NAME,
         data,
         smooth: true,
+        smoothMonotone: 'x',
         showSymbol: false,
         silent: true,
         z: 3,
-        lineStyle: { color: '#e53935', width: 2 },
+        lineStyle: { color: CHILD_LINE_COLOUR, width: 2 },
       },
       // The markers are drawn as one batch: a thousand separate markers cost more than the rest
       // of the chart together. Taps land on this series.
@@ -88,11 +110,11 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
         symbol: 'circle',
         symbolSize: 8,
         z: 4,
-        itemStyle: { color: '#e53935' },
+        itemStyle: { color: CHILD_LINE_COLOUR },
       },
       // The tapped point, drawn larger on top.
-      { id: TAPPED_ID, type: 'scatter', data: [], symbol: 'circle', symbolSize: 14, silent: true, z: 5, itemStyle: { color: '#e53935' } },
-      ...curveSeries(points.length > 0 ? points : referenceRows, kind),
+      { id: TAPPED_ID, type: 'scatter', data: [], symbol: 'circle', symbolSize: 14, silent: true, z: 5, itemStyle: { color: CHILD_LINE_COLOUR } },
+      ...curveSeries(rowsInView(referenceRows, points), kind),
     ],
   };
 }
