@@ -24,11 +24,24 @@ async function buildBarePage() {
   return outDir;
 }
 
+/** Navigates a new tab to the page and waits for its painted main screen; a page that never shows it says what it shows. */
+async function open(context, url) {
+  const page = await context.newPage();
+  const messages = [];
+  page.on('console', (m) => messages.push(m.text()));
+  page.on('dialog', (d) => messages.push(d.message()));
+  await page.goto(url, { waitUntil: 'commit' });
+  try {
+    await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 60000 });
+  } catch (e) {
+    throw new Error(`${url} showed no main screen: ${messages.join(' | ')}`, { cause: e });
+  }
+  return page;
+}
+
 /** One start in a new tab: navigation to the frame after the main-screen mark. */
 async function timedStart(context, url) {
-  const page = await context.newPage();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 60000 });
+  const page = await open(context, url);
   const t = await page.evaluate(() => window.__paintedAt);
   await page.close();
   // The closed tab's worker lets go of the database files before the next tab opens them.
@@ -44,9 +57,7 @@ async function profile() {
 
 /** `children` children with 1,000 weekly-ish records each, every twentieth with a photo. */
 async function seed(context, url, children) {
-  const page = await context.newPage();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 60000 });
+  const page = await open(context, url);
   await page.evaluate(async (n) => {
     const babies = {};
     for (let id = 1; id <= n; id++) {
