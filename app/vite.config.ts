@@ -58,14 +58,34 @@ const buildId: Plugin = {
   transformIndexHtml: (html) => html.replace('</head>', `  <meta name="brindo-build" content="${process.env.BRINDO_BUILD_ID || Date.now().toString(36)}" />\n  </head>`),
 };
 
+// The database worker's own small entry script goes into the page ahead of the app's, so the
+// worker and SQLite load while the big entry script is still coming (platform/db/worker-start.ts).
+const DB_START = 'db-start';
+const dbStartFirst: Plugin = {
+  name: 'brindo-db-start-first',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === DB_START);
+      if (!chunk) throw new Error(`the ${DB_START} entry script is missing from the build`);
+      return html.replace('<script type="module"', `<script type="module" crossorigin src="./${chunk.fileName}"></script>\n    <script type="module"`);
+    },
+  },
+};
+
 export default defineConfig({
   base: './',
-  plugins: [vue({ template: { transformAssetUrls: false } }), noRemoteFonts, pwa, buildId],
+  plugins: [vue({ template: { transformAssetUrls: false } }), noRemoteFonts, pwa, buildId, dbStartFirst],
   // The shared protocol from its source: the dev server and the build always see it as it stands.
   resolve: { conditions: ['source', ...defaultClientConditions] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // Every component is written with setup functions; the options API is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: { input: { index: 'index.html', [DB_START]: 'src/boot/db-start.ts' } },
+  },
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { todayText } from '../src/common/baby-common';
@@ -15,6 +15,7 @@ import {
   updateBaby,
   updateBabyLatestInfo,
   type BabyEntry,
+  type LatestInfo,
 } from '../src/grow/baby/baby-registry';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
@@ -122,6 +123,40 @@ describe('latest measurements', () => {
     await addRecord(other, '2021-01-01', '70.0');
     expect(await latest(other)).toMatchObject({ latest_height: '70.0', latest_photo: 'images/boy.png' });
     expect(getBabyData(id)).toMatchObject({ name: '小明', latest_height: '90.0', latest_photo: 'file:///p/2.jpg' });
+  });
+
+  // One family read at once: each child is one case, with its records and the entry it should get.
+  const today = todayText();
+  const family: Array<{ case: string; child: Partial<BabyEntry>; records: Array<[date: string, height: string, photo?: string]>; expected: Partial<LatestInfo> }> = [
+    { case: 'no record: the profile', child: {}, records: [], expected: { latest_height: '50.0', latest_bmi: '12.8', latest_photo: 'images/boy.png' } },
+    { case: 'only future records: the profile', child: { gender: '女', photo: 'images/girl.png' }, records: [['2999-01-01', '99.0', 'file:///p/f.jpg']], expected: { latest_height: '50.0', latest_photo: 'images/girl.png' } },
+    { case: 'the newest record has a photo', child: {}, records: [['2021-01-01', '70.0', 'file:///p/a.jpg'], ['2022-01-01', '80.0', 'file:///p/b.jpg']], expected: { latest_height: '80.0', latest_photo: 'file:///p/b.jpg' } },
+    {
+      case: 'the newest without a photo: the newest earlier photo, not a future one',
+      child: {},
+      records: [['2021-01-01', '70.0', 'file:///p/c.jpg'], ['2021-06-01', '75.0', 'file:///p/d.jpg'], [today, '90.0'], ['2999-01-01', '99.0', 'file:///p/e.jpg']],
+      expected: { latest_height: '90.0', latest_weight: '9.00', latest_photo: 'file:///p/d.jpg' },
+    },
+    { case: 'no record with a photo: the profile photo', child: { photo: 'file:///p/own.jpg', photo_type: 2 }, records: [['2021-01-01', '70.0'], ['2021-02-01', '71.0']], expected: { latest_height: '71.0', latest_photo: 'file:///p/own.jpg' } },
+  ];
+  const latestOf = (id: number) => registry.babyLatestInfoList[id];
+
+  it('reads every child at once in one query, as each child alone reads', async () => {
+    const ids: number[] = [];
+    for (const c of family) {
+      const id = addBaby(baby({ name: c.case, ...c.child }));
+      ids.push(id);
+      for (const [date, height, photo] of c.records) await addRecord(id, date, height, photo);
+    }
+    const transactions = vi.spyOn(tp.client, 'transaction');
+    expect(await initBabyLatestInfoList()).toBe(true);
+    expect(transactions).toHaveBeenCalledTimes(1);
+    const together = { ...registry.babyLatestInfoList };
+    family.forEach((c, i) => expect(together[ids[i]], c.case).toMatchObject(c.expected));
+    for (const id of ids) {
+      expect(await updateBabyLatestInfo(id)).toBe(true);
+      expect(latestOf(id)).toEqual(together[id]);
+    }
   });
 
   it('resolves once every child’s entry is read', async () => {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { execSqls, query } from '../src/common/bridge/baby-bridge';
 import { buildInsert, buildUpdate, buildWhere, initSqls } from '../src/common/baby-sql';
 import { config } from '../src/baby-config';
+import { workerDbClient } from '../src/platform/db/db-client';
 import '../src/boot/facade';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
@@ -112,5 +113,22 @@ describe('statement builders', () => {
     await run([buildInsert('baby_local_record', { baby_local_id: '12', record_date: '2020-01-01', age: '3' })]);
     expect(await run([buildUpdate('baby_local_record', { height: '60.0' }, { id: 999 })])).toBe(true);
     expect(tp.db.selectValue('SELECT COUNT(*) FROM baby_local_record WHERE baby_local_id = 12 AND age = 3')).toBe(1);
+  });
+});
+
+describe('the database worker', () => {
+  // A worker whose script never loaded answers nothing: its client must fail each request
+  // instead of leaving start-up waiting behind the cover.
+  const deadWorker = () => ({ postMessage: () => undefined }) as unknown as Worker;
+
+  it.each([
+    { when: 'before the client listened', failure: 'worker script failed to load' as string | undefined },
+    { when: 'after the client listened', failure: undefined },
+  ])('fails every request when it could not load $when', async ({ failure }) => {
+    const worker = deadWorker();
+    const client = workerDbClient({ worker, failure });
+    const open = client.open('baby');
+    if (failure === undefined) worker.onerror?.(Object.assign(new Event('error'), { message: 'worker script failed to load' }) as ErrorEvent);
+    expect(await open).toMatchObject({ ok: false, error: { message: 'worker script failed to load' } });
   });
 });

@@ -7,9 +7,9 @@ import { CHROMIUM_ARGS, findChromium, root, startBuiltService } from '../../scri
 
 export { root };
 
-/** The built service, quiet and without rate limits, serving the built app. */
-export function startService() {
-  return startBuiltService({ LOG_LEVEL: 'warn', RATE_LIMIT: 'off' });
+/** The built service, quiet and without rate limits, serving the built app (or the `APP_DIR` given). */
+export function startService(env = {}) {
+  return startBuiltService({ LOG_LEVEL: 'warn', RATE_LIMIT: 'off', ...env });
 }
 
 export function launch() {
@@ -53,6 +53,23 @@ export function markMainScreen() {
       obs.disconnect();
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
+}
+
+/**
+ * An init script: records in `window.__paintedAt` when the frame after the page's
+ * `brindo-main-screen` mark has been painted (a task queued from that frame's animation callback
+ * runs after its paint).
+ */
+export function markPainted() {
+  new PerformanceObserver((list, obs) => {
+    if (list.getEntriesByName('brindo-main-screen').length === 0) return;
+    obs.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (window.__paintedAt = performance.now());
+      channel.port2.postMessage(0);
+    });
+  }).observe({ type: 'mark' });
 }
 
 /** A child with `count` weekly records, written through the app's own database layer. */

@@ -1,63 +1,133 @@
-// Time from navigation to the main screen in Chromium: on an empty store (a first start)
-// and with 10 children × 500 records. Prints figures; it passes or fails nothing.
-import { launch, line, markMainScreen, startService } from '../lib/harness.mjs';
+// Start to the painted main screen in Chromium, against a bare page that does the least a start
+// must: a Vite build served by the same service, which starts a worker, opens SQLite on the
+// OPFS pool of file handles and shows one row it read. Every start opens a new tab in a browser
+// profile on disk; the app's starts are on an empty store and with 10 and 50 children × 1,000
+// records, and a first start (a new profile) is timed for both pages. Prints figures and ratios;
+// it passes or fails nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launchProfile, markPainted, root, startService, stats } from '../lib/harness.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS || 7);
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const BUDGET = 1.3;
+const here = path.dirname(fileURLToPath(import.meta.url));
 
-
-async function timeLoad(page, url) {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__mainShownAt !== undefined, null, { timeout: 60000 });
-  return page.evaluate(() => window.__mainShownAt);
+async function buildBarePage() {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-bare-'));
+  await build({ root: path.join(here, 'bare'), configFile: path.join(here, 'bare', 'vite.config.mjs'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const res = spawnSync(process.execPath, [path.join(root, 'app', 'scripts', 'compress-dist.mjs'), outDir], { stdio: 'ignore' });
+  if (res.status !== 0) throw new Error('compressing the bare page failed');
+  return outDir;
 }
 
-function seed(page) {
-  return page.evaluate(async () => {
+/** Navigates a new tab to the page and waits for its painted main screen; a page that never shows it says what it shows. */
+async function open(context, url) {
+  const page = await context.newPage();
+  const messages = [];
+  page.on('console', (m) => messages.push(m.text()));
+  page.on('dialog', (d) => messages.push(d.message()));
+  await page.goto(url, { waitUntil: 'commit' });
+  try {
+    await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 60000 });
+  } catch (e) {
+    throw new Error(`${url} showed no main screen: ${messages.join(' | ')}`, { cause: e });
+  }
+  return page;
+}
+
+/** One start in a new tab: navigation to the frame after the main-screen mark. */
+async function timedStart(context, url) {
+  const page = await open(context, url);
+  const t = await page.evaluate(() => window.__paintedAt);
+  await page.close();
+  // The closed tab's worker lets go of the database files before the next tab opens them.
+  await new Promise((r) => setTimeout(r, 300));
+  return t;
+}
+
+async function profile() {
+  const p = await launchProfile();
+  await p.context.addInitScript(markPainted);
+  return p;
+}
+
+/** `children` children with 1,000 weekly-ish records each, every twentieth with a photo. */
+async function seed(context, url, children) {
+  const page = await open(context, url);
+  await page.evaluate(async (n) => {
     const babies = {};
-    const statements = [];
-    for (let id = 1; id <= 10; id++) {
+    for (let id = 1; id <= n; id++) {
       babies[id] = {
-        local_id: id, server_id: 0, name: '宝宝' + id, gender: id % 2 ? '男' : '女', birthday: '2015-01-01', city: '02,01',
+        local_id: id, server_id: 0, name: '宝宝' + id, gender: id % 2 ? '男' : '女', birthday: '2000-01-01', city: '02,01',
         height: '50.0', weight: '3.20', bmi: '12.8', father_height: '175.0', mother_height: '162.0', predict_height: '175.0',
         photo: 'images/boy.png', photo_type: 1,
       };
-      for (let n = 0; n < 500; n++) {
-        const d = new Date(Date.UTC(2015, 0, 2 + n * 7));
+      const statements = [];
+      for (let k = 0; k < 1000; k++) {
+        const d = new Date(Date.UTC(2000, 0, 2 + k * 6));
         statements.push([
           'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [id, d.toISOString().slice(0, 10), 1 + n * 7, (50 + n * 0.2).toFixed(1), (3.2 + n * 0.05).toFixed(2), '15.0', ''],
+          [id, d.toISOString().slice(0, 10), 1 + k * 6, (50 + k * 0.12).toFixed(1), (3.2 + k * 0.05).toFixed(2), '15.0', k % 20 ? '' : 'opfs:/BaoBeiChengZhangJiLu/p.jpg'],
         ]);
       }
+      await new Promise((resolve, reject) => window.common.bridge.execSqls(statements, resolve, reject));
     }
     localStorage.setItem('babyList', JSON.stringify(babies));
-    localStorage.setItem('BabyId', '11');
-    await new Promise((resolve, reject) => window.common.bridge.execSqls(statements, resolve, reject));
-  });
+    localStorage.setItem('BabyId', String(n + 1));
+    // Later starts come from the offline cache, as an installed app's do.
+    await navigator.serviceWorker.ready;
+  }, children);
+  await page.close();
 }
 
-const service = await startService();
-const browser = await launch();
+const bareDir = await buildBarePage();
+const bareService = await startService({ APP_DIR: bareDir });
+const appServices = [];
+const warm = await profile();
 try {
-  const empty = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext();
-    await context.addInitScript(markMainScreen);
-    empty.push(await timeLoad(await context.newPage(), service.url + '/'));
-    await context.close();
+  const scenarios = [{ name: 'bare page (worker, SQLite on OPFS, one row)', url: bareService.url + '/', bare: true }];
+  for (const children of [0, 10, 50]) {
+    const service = await startService();
+    appServices.push(service);
+    await seed(warm.context, service.url + '/', children);
+    scenarios.push({ name: children ? `app, ${children} children × 1,000 records` : 'app, empty store', url: service.url + '/' });
   }
-  const context = await browser.newContext();
-  await context.addInitScript(markMainScreen);
-  const page = await context.newPage();
-  await timeLoad(page, service.url + '/');
-  await seed(page);
-  const full = [];
-  for (let i = 0; i < RUNS; i++) full.push(await timeLoad(page, service.url + '/'));
-  await context.close();
+  // One start each before timing, so that every page has its code cached alike.
+  for (const s of scenarios) await timedStart(warm.context, s.url);
+  for (const s of scenarios) s.times = [];
+  // Rounds go over every page in turn, so that a busy moment of the machine falls on all of them.
+  for (let i = 0; i < RUNS; i++) for (const s of scenarios) s.times.push(await timedStart(warm.context, s.url));
 
-  console.log(`startup: navigation to main screen in Chromium (${RUNS} runs each)`);
-  console.log(line('empty store (first start)', empty));
-  console.log(line('10 children x 500 records', full));
+  const first = { bare: [], app: [] };
+  for (let i = 0; i < RUNS; i++) {
+    for (const [kind, url] of [['bare', scenarios[0].url], ['app', scenarios[1].url]]) {
+      const fresh = await profile();
+      try {
+        first[kind].push(await timedStart(fresh.context, url));
+      } finally {
+        await fresh.close();
+      }
+    }
+  }
+
+  const f = (n) => n.toFixed(0).padStart(5);
+  const row = (name, xs, base) => {
+    const { median, min, max } = stats(xs);
+    const ratio = base === undefined ? '' : `   ${(median / base).toFixed(2)} ×   budget ≤ ${BUDGET} ×`;
+    console.log(`${name.padEnd(46)} median ${f(median)} ms  (${f(min)} – ${f(max)})${ratio}`);
+  };
+  console.log(`startup: navigation to the painted main screen in Chromium, profile on disk (${RUNS} starts each)`);
+  const bare = stats(scenarios[0].times).median;
+  row(scenarios[0].name, scenarios[0].times);
+  for (const s of scenarios.slice(1)) row(s.name, s.times, bare);
+  row('bare page, first start', first.bare);
+  row('app, first start', first.app, stats(first.bare).median);
 } finally {
-  await browser.close();
-  service.stop();
+  await warm.close();
+  for (const s of [bareService, ...appServices]) await s.stop();
+  fs.rmSync(bareDir, { recursive: true, force: true });
 }

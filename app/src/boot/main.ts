@@ -24,10 +24,12 @@ showLoadNotices();
 createApp(App).mount('#app');
 
 async function boot(): Promise<void> {
-  // A build that was fetched last time is taken now, before any store is opened.
-  if (await takeWaitingUpdate()) return;
-  // A second window must not open the database: it would break the first one's store.
-  if (!(await acquireOwnerLock('brindo-database-owner'))) {
+  // A build that was fetched last time is taken now, before any store is opened; a second
+  // window must not open the database: it would break the first one's store. Both are asked at
+  // once, as both answers are needed before the database opens.
+  const [updating, owner] = await Promise.all([takeWaitingUpdate(), acquireOwnerLock('brindo-database-owner')]);
+  if (updating) return;
+  if (!owner) {
     startup.stage = 'stopped';
     alert('', SECOND_WINDOW_TEXT);
     return;

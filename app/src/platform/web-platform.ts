@@ -2,6 +2,7 @@
 import { listenBackButton } from './back-button';
 import { browserCredentialStore } from './credentials';
 import { workerDbClient, type DbClient } from './db/db-client';
+import { startDbWorker } from './db/worker-start';
 import { browserDevice } from './device';
 import { opfsFiles } from './files/opfs';
 import { webPictureSource } from './files/picture-source';
@@ -28,10 +29,13 @@ export function webPlatform(): Platform {
   };
 }
 
-/** The database worker starts with the first request, so a window that may not own the database never starts it. */
+/**
+ * The client takes over the worker the build started early (or starts it now, as in the dev
+ * server). Only the first request, made after the single-window check, opens the database.
+ */
 function workerDb(): DbClient {
   let client: DbClient | undefined;
-  const started = () => (client ??= workerDbClient(new Worker(new URL('./db/worker/db-worker.ts', import.meta.url), { type: 'module' })));
+  const started = () => (client ??= workerDbClient(startDbWorker()));
   return {
     open: (name) => started().open(name),
     transaction: (statements) => started().transaction(statements),

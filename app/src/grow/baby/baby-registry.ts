@@ -2,7 +2,7 @@
 // change, with the parents' heights shared by the family; and the latest-measurement list.
 import type { ChildProfile } from '@brindo/protocol';
 import { myGet, mySet, stored } from '../../common/bridge/baby-bridge';
-import { latestUpTo } from '../record/record-store';
+import { latestOfChildren, type LatestRecord } from '../record/record-store';
 import { getAgeTxt, predictHeight, todayText } from '../../common/baby-common';
 import { alert } from '../../common/lio-common';
 import { config } from '../../baby-config';
@@ -190,26 +190,32 @@ function fromProfile(entry: BabyEntry): LatestInfo {
   return { latest_height: entry.height, latest_weight: entry.weight, latest_bmi: entry.bmi, latest_photo: entry.photo };
 }
 
+function fromRecord(entry: BabyEntry, latest: LatestRecord | undefined): LatestInfo {
+  if (!latest) return fromProfile(entry);
+  return {
+    latest_height: String(latest.height),
+    latest_weight: String(latest.weight),
+    latest_bmi: String(latest.bmi),
+    latest_photo: latest.photo ?? entry.photo,
+  };
+}
+
+/** Reads the children's latest measurements (and photos) into the latest-measurement list, in one query; false after a database failure. */
+async function readLatestInfo(entries: BabyEntry[]): Promise<boolean> {
+  const latest = await stored(latestOfChildren(entries.map((b) => b.local_id), todayText()));
+  if (latest === false) return false;
+  for (const entry of entries) registry.babyLatestInfoList[entry.local_id] = fromRecord(entry, latest.get(entry.local_id));
+  return true;
+}
+
 /** Reads the child's latest measurements (and photo) into the latest-measurement list; false after a database failure. */
 export async function updateBabyLatestInfo(id: number): Promise<boolean> {
   const entry = registry.babyList[id];
-  if (!entry) return false;
-  const latest = await stored(latestUpTo(id, todayText()));
-  if (latest === false) return false;
-  registry.babyLatestInfoList[id] = latest
-    ? {
-        latest_height: String(latest.row.height),
-        latest_weight: String(latest.row.weight),
-        latest_bmi: String(latest.row.bmi),
-        latest_photo: latest.photo ?? entry.photo,
-      }
-    : fromProfile(entry);
-  return true;
+  return entry ? readLatestInfo([entry]) : false;
 }
 
 /** The latest-measurement list of every child, read afresh. */
 export async function initBabyLatestInfoList(): Promise<boolean> {
   registry.babyLatestInfoList = {};
-  const done = await Promise.all(babyEntries().map((b) => updateBabyLatestInfo(b.local_id)));
-  return done.every(Boolean);
+  return readLatestInfo(babyEntries());
 }

@@ -3,7 +3,7 @@
 import { buildInsert, buildUpdate } from '../../common/baby-sql';
 import { selectRows, transaction } from '../../common/bridge/baby-bridge';
 import { days } from '../../common/baby-common';
-import type { Row, SqlStatement } from '../../platform/db/db-types';
+import type { Row, SqlStatement, SqlValue } from '../../platform/db/db-types';
 
 /** The values of one record as the entry screens store them. */
 export interface RecordValues {
@@ -108,18 +108,34 @@ export async function latestBefore(babyId: number, bound: string): Promise<{ rec
   return row ? { record_date: String(row.record_date), height: String(row.height) } : undefined;
 }
 
-/** The newest record dated on or before `day`, and the newest photo of the records up to it. */
-export async function latestUpTo(babyId: number, day: string): Promise<{ row: Row; photo: string | undefined } | undefined> {
-  const row = (await selectRows([`SELECT ${COLUMNS} FROM ${TABLE} WHERE baby_local_id = ? AND record_date <= ? ORDER BY record_date DESC LIMIT 1`, [babyId, day]]))[0];
-  if (!row) return undefined;
-  if (row.photo) return { row, photo: String(row.photo) };
-  const photo = (
-    await selectRows([
-      `SELECT photo FROM ${TABLE} WHERE baby_local_id = ? AND record_date <= ? AND photo IS NOT NULL AND photo <> '' ORDER BY record_date DESC LIMIT 1`,
-      [babyId, day],
-    ])
-  )[0];
-  return { row, photo: photo ? String(photo.photo) : undefined };
+/** A child's newest record up to a day: its measurements, and the newest photo of the records up to that day. */
+export interface LatestRecord {
+  height: SqlValue;
+  weight: SqlValue;
+  bmi: SqlValue;
+  photo: string | undefined;
+}
+
+/**
+ * For each of the children, the newest record dated on or before `day` and the newest photo of
+ * their records up to it, in one statement: a start with many children costs one round trip.
+ * Children without such a record are absent. Each look-up is a walk down the index by child and date.
+ */
+export async function latestOfChildren(babyIds: number[], day: string): Promise<Map<number, LatestRecord>> {
+  const latest = new Map<number, LatestRecord>();
+  if (babyIds.length === 0) return latest;
+  const rows = await selectRows([
+    `WITH child(id) AS (SELECT value FROM json_each(?)), newest AS (SELECT child.id AS child, ` +
+      `(SELECT id FROM ${TABLE} WHERE baby_local_id = child.id AND record_date <= ? ORDER BY record_date DESC LIMIT 1) AS record_id, ` +
+      `(SELECT photo FROM ${TABLE} WHERE baby_local_id = child.id AND record_date <= ? AND photo IS NOT NULL AND photo <> '' ` +
+      'ORDER BY record_date DESC LIMIT 1) AS photo FROM child) ' +
+      `SELECT newest.child, newest.photo, r.height, r.weight, r.bmi FROM newest JOIN ${TABLE} r ON r.id = newest.record_id`,
+    [JSON.stringify(babyIds), day, day],
+  ]);
+  for (const row of rows) {
+    latest.set(Number(row.child), { height: row.height, weight: row.weight, bmi: row.bmi, photo: row.photo ? String(row.photo) : undefined });
+  }
+  return latest;
 }
 
 /** How many of the child's records lie on or before `day`. */

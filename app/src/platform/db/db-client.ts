@@ -2,6 +2,7 @@
 // in the same thread) and answers each in its own later turn.
 import type { DbEngine } from './db-engine';
 import type { DbReply, DbRequest, OpenReply, SqlStatement, TxReply } from './db-types';
+import type { StartedWorker } from './worker-start';
 
 type Pending = (reply: DbReply) => void;
 type RequestBody = { type: 'open'; name: string } | { type: 'tx'; statements: SqlStatement[] };
@@ -11,7 +12,7 @@ export interface DbClient {
   transaction(statements: SqlStatement[]): Promise<TxReply>;
 }
 
-export function workerDbClient(worker: Worker): DbClient {
+export function workerDbClient({ worker, failure }: StartedWorker): DbClient {
   let nextId = 1;
   const pending = new Map<number, Pending>();
   worker.onmessage = (ev: MessageEvent<DbReply>) => {
@@ -28,6 +29,8 @@ export function workerDbClient(worker: Worker): DbClient {
   const send = (body: RequestBody) =>
     new Promise<DbReply>((resolve) => {
       const id = nextId++;
+      // A worker that failed to load before this client listened answers nothing.
+      if (failure !== undefined) return resolve({ id, ok: false, error: { code: 0, message: failure } });
       pending.set(id, resolve);
       worker.postMessage({ id, ...body } as DbRequest);
     });

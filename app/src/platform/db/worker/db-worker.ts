@@ -6,13 +6,18 @@ import type { DbReply, DbRequest } from '../db-types';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+// SQLite is fetched and compiled as soon as the worker loads, before the page asks for the
+// database; a failure here is the open request's to report.
+const loading = sqlite3InitModule();
+loading.catch(() => undefined);
+
 let engine: DbEngine | null = null;
 let opening: Promise<void> | null = null;
 let openError: { code: number; message: string } | null = null;
 
 async function open(name: string): Promise<void> {
   try {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await loading;
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'brindo-pool', initialCapacity: 6 });
     const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
     // A directory rebuild writes megabytes in one transaction; a 16 MB page cache keeps it from
