@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { addChild } from './support/children';
 import { box, screen, withServiceAndBrowser } from './support/fixture';
 
 const run = withServiceAndBrowser({ RATE_LIMIT: 'off' });
@@ -33,22 +34,6 @@ async function activatedAccount(): Promise<void> {
   await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0)).toBe(1);
   const link = /https?:\/\/\S+\/api\/activate\?token=\S+/.exec(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8'))?.[0];
   expect((await fetch(link as string)).status).toBe(200);
-}
-
-async function addChild(page: Page, name: string): Promise<void> {
-  await page.locator('.van-tabbar-item', { hasText: '成长记录' }).click();
-  await screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' }).click();
-  const form = screen(page, 'babyAddPanel');
-  await form.waitFor({ state: 'visible' });
-  await form.locator('input[name=name]').fill(name);
-  await form.locator('.city-picker-field').click();
-  const picker = page.locator('.city-picker:visible');
-  await picker.locator('.van-picker-column').nth(0).getByText('浙江', { exact: true }).click();
-  await picker.locator('.van-picker-column').nth(1).getByText('杭州', { exact: true }).click();
-  await page.waitForTimeout(400);
-  await picker.getByRole('button', { name: '确定' }).click();
-  await form.getByRole('button', { name: '保存' }).click();
-  await screen(page, 'babyListPanel').locator('.baby-item', { hasText: name }).waitFor({ state: 'visible' });
 }
 
 /** A record stored as the record screens store it (with the data-change mark). */
