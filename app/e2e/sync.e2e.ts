@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { addChild } from './support/children';
 import { makePng } from './support/png';
 import { repoRoot, startService, type RunningService } from './support/service';
 
@@ -157,26 +158,8 @@ function addRecord(page: Page, name: string, date: string, height: string, withC
   );
 }
 
-async function addChildWithPhoto(page: Page, name: string, width: number): Promise<void> {
-  await tab(page, '成长记录');
-  const start = screen(page, 'noBabyPanel');
-  if (await start.isVisible()) await start.getByRole('button', { name: '添加宝贝' }).click();
-  else await screen(page, 'babyListPanel').getByRole('button', { name: '新建宝贝' }).click();
-  const form = screen(page, 'babyAddPanel');
-  await form.waitFor({ state: 'visible' });
-  await form.locator('input[name=name]').fill(name);
-  await form.locator('.city-picker-field').click();
-  const picker = page.locator('.city-picker:visible');
-  await picker.locator('.van-picker-column').nth(0).getByText('浙江', { exact: true }).click();
-  await picker.locator('.van-picker-column').nth(1).getByText('杭州', { exact: true }).click();
-  await page.waitForTimeout(400);
-  await picker.getByRole('button', { name: '确定' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: '从相册选择' }).click();
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: makePng(width, 200) });
-  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.photo-area__photo')?.src.startsWith('blob:'));
-  await form.getByRole('button', { name: '保存' }).click();
-  await screen(page, 'babyListPanel').locator('.baby-item', { hasText: name }).waitFor({ state: 'visible' });
+function addChildWithPhoto(page: Page, name: string, width: number): Promise<void> {
+  return addChild(page, name, makePng(width, 200));
 }
 
 async function storageHolds(page: Page, secrets: string[]): Promise<boolean> {

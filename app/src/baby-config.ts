@@ -114,6 +114,8 @@ export function buildEndpoints() {
     BACKUP_URL: base + 'backup',
     PHOTO_UPLOAD_URL: base + 'receive_pic',
     DOWNLOAD_URL: base + 'download',
+    VERSIONS_URL: base + 'versions',
+    RESTORE_VERSION_URL: base + 'restore_version',
     PHOTO_DOWNLOAD_URL: base + 'send_pic',
     HOSPITALS_URL: base + 'hospital',
     DOCTORS_URL: base + 'expert',

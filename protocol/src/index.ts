@@ -5,3 +5,4 @@ export { readDownloadReply, type DownloadBaby, type DownloadData, type DownloadR
 export type { ServerInfo, ServerInfoReply, Unchecked } from './server-info.js';
 export { unstorable } from './text.js';
 export { toFixedText, type ChildProfile } from './values.js';
+export { readVersionsReply, type DataVersionEntry, type RestoreVersionReply, type VersionsReply } from './versions.js';

@@ -89,6 +89,12 @@ export class AppClient {
   download(email: string, pwd: string) {
     return this.get('download', { email, pwd });
   }
+  versions(email: string, pwd: string) {
+    return this.get('versions', { email, pwd });
+  }
+  restoreVersion(email: string, pwd: string, versionId: string) {
+    return this.post('restore_version', { email, pwd, version_id: versionId });
+  }
   receivePic(email: string, pwd: string, uuid: string, localUri: string, bytes: Buffer) {
     const name = localUri.slice(localUri.lastIndexOf('/') + 1);
     return this.upload('receive_pic', { field: 'photo', name, bytes }, { email, pwd, uuid, local_uri: localUri });

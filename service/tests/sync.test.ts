@@ -174,6 +174,53 @@ describe.each(targets)('data versions on %s', (target) => {
     expect(cli(h, 'versions', 'nobody@example.com').status).toBe(2);
   });
 
+  it('lists the kept versions newest first, and restores one of them as a new version within the kept count', async () => {
+    const a = await h.account();
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    expect((await h.client.receivePic(a.email, a.pwd, 'phone-a', 'file:///photos/p1.jpg', jpeg)).json()).toEqual({ state: '1' });
+    // The child's photo and a record's photo are one file; the default picture is none on the service.
+    const withPhoto = payload([baby(1, { photo: 'file:///photos/p1.jpg' }), baby(2, { photo: 'images/girl.png' })], records(1, 2, { photo: 'file:///photos/p1.jpg' }));
+    await up(a, withPhoto, 'phone-a');
+    const earlier = await down(a);
+    expect(earlier.baby_list[0].photo).not.toBe('');
+    h.clock.advance(60_000);
+    await up(a, payload([baby(1, { name: '后来' })], records(1, 1)), 'phone-b');
+    const listed = (await h.client.versions(a.email, a.pwd)).json() as { state: string; versions: { version_id: number; time: number }[] };
+    expect(listed.state).toBe('1');
+    const [newer, older] = listed.versions;
+    expect(listed.versions).toEqual([
+      { version_id: newer.version_id, time: Math.floor(h.clock.t / 1000), last_uuid: 'phone-b', baby_count: 1, record_count: 2, photo_count: 0 },
+      { version_id: older.version_id, time: Math.floor((h.clock.t - 60_000) / 1000), last_uuid: 'phone-a', baby_count: 2, record_count: 4, photo_count: 1 },
+    ]);
+
+    // Another account's version id is no version of this account: refused, nothing stored.
+    const b = await h.account();
+    expect((await h.client.restoreVersion(b.email, b.pwd, String(older.version_id))).json()).toMatchObject({ state: '0' });
+    expect(await info(b)).toMatchObject({ last_uuid: '', baby_count: 0 });
+    for (const bad of ['', 'x', '0', '-1', '1.5']) {
+      expect((await h.client.restoreVersion(a.email, a.pwd, bad)).json()).toMatchObject({ state: '0' });
+    }
+    expect((await h.client.versions(a.email, 'd3Jvbmc=')).json()).toEqual({ state: '2' });
+    expect((await h.client.restoreVersion(a.email, 'd3Jvbmc=', String(older.version_id))).json()).toEqual({ state: '2' });
+    expect(((await h.client.versions(a.email, a.pwd)).json() as { versions: unknown[] }).versions).toHaveLength(2);
+
+    const restored = (await h.client.restoreVersion(a.email, a.pwd, String(older.version_id))).json() as { state: string; version_id: number; server_time: number };
+    expect(restored.state).toBe('1');
+    expect(await info(a)).toEqual({ state: '1', last_uuid: 'phone-a', server_time: restored.server_time, baby_count: 2, record_count: 4 });
+    const d = await down(a);
+    expect([d.baby_list, d.record_list]).toEqual([earlier.baby_list, earlier.record_list]);
+    const after = ((await h.client.versions(a.email, a.pwd)).json() as { versions: { version_id: number; photo_count: number }[] }).versions;
+    expect(after.map((v) => v.version_id)).toEqual([restored.version_id, newer.version_id, older.version_id]);
+    expect(after[0].photo_count).toBe(1);
+
+    for (let i = 0; i < KEEP_VERSIONS; i++) await up(a, payload([baby(1)], []));
+    const oldest = ((await h.client.versions(a.email, a.pwd)).json() as { versions: { version_id: number }[] }).versions.at(-1) as { version_id: number };
+    await h.client.restoreVersion(a.email, a.pwd, String(oldest.version_id));
+    const kept = ((await h.client.versions(a.email, a.pwd)).json() as { versions: { version_id: number }[] }).versions;
+    expect(kept).toHaveLength(KEEP_VERSIONS);
+    expect(kept.some((v) => v.version_id === oldest.version_id)).toBe(false);
+  });
+
   it('the admin CLI activates an account by hand', async () => {
     const pwd = 'aGFuZA==';
     await h.client.register('hand@example.com', '', pwd);

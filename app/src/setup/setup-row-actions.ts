@@ -9,6 +9,7 @@ import { backupAction } from './backup-actions';
 import { downloadAction } from './download-actions';
 import { isPrompt, neverPromptSetValue } from './setup-actions';
 import { checkSyncBusy } from './sync-state';
+import { openVersionsAction } from './versions-actions';
 
 export const SETUP_TEXTS = {
   reminder: '您上传的数据将被严格保密，但是部分科学数据资料可能用于科研，请确认是否要上传。',
@@ -41,6 +42,11 @@ export async function backupRowAction(): Promise<boolean> {
 
 export async function downloadRowAction(): Promise<boolean> {
   return (await ask(SETUP_TEXTS.downloadQuestion)) && syncRowChecks() && downloadAction();
+}
+
+/** 历史备份: needs a bound account, like backup and download. */
+export async function versionsRowAction(): Promise<boolean> {
+  return syncRowChecks() && openVersionsAction();
 }
 
 export function helpRowAction(): void {

@@ -31,6 +31,7 @@ export const TOP_CARDS: Array<[itemId: string, title: string]> = [
   ['aboutPanel', '关于'],
   ['helpPanel', '帮助'],
   ['helpDetailPanel', '帮助'],
+  ['versionsPanel', '历史备份'],
 ];
 
 export const MAIN_TABS = [

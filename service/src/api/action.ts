@@ -54,16 +54,21 @@ export function refused(auth: AuthResult & { ok: false }): { state: '0' | '2'; e
   return { state: '2' };
 }
 
-/** A read of the account's own data: its reply with state "1", or why the account was refused. */
-export function accountRead(read: (ctx: ActionContext, accountId: number) => Promise<object>): Action {
+/** An action on the account's own data: its reply, or why the account was refused. */
+export function accountAction(method: 'GET' | 'POST', act: (ctx: ActionContext, accountId: number) => Promise<object>): Action {
   return {
-    method: 'GET',
+    method,
     limit: 'sync',
     async handle(ctx) {
       const auth = await checkAccount(ctx);
       if (!auth) return stateError('email and pwd are required');
       if (!auth.ok) return refused(auth);
-      return { state: '1', ...(await read(ctx, auth.account.id)) };
+      return act(ctx, auth.account.id);
     },
   };
+}
+
+/** A read of the account's own data: its reply with state "1", or why the account was refused. */
+export function accountRead(read: (ctx: ActionContext, accountId: number) => Promise<object>): Action {
+  return accountAction('GET', async (ctx, id) => ({ state: '1', ...(await read(ctx, id)) }));
 }

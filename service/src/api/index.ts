@@ -13,8 +13,10 @@ import { notice } from './notice.js';
 import { noticeSearch } from './notice-search.js';
 import { receivePic } from './receive-pic.js';
 import { register } from './register.js';
+import { restoreVersion } from './restore-version.js';
 import { sendPic } from './send-pic.js';
 import { serverinfo } from './serverinfo.js';
+import { versions } from './versions.js';
 import { vHospital } from './v-hospital.js';
 
 export const API_PATH = '/api/baby_api.inc.php';
@@ -29,6 +31,8 @@ export const actions: Record<string, Action> = {
   receive_pic: receivePic,
   download,
   send_pic: sendPic,
+  versions,
+  restore_version: restoreVersion,
   hospital,
   expert,
   v_hospital: vHospital,

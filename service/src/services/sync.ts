@@ -1,4 +1,4 @@
-import type { BackupPayload, DownloadReply, ServerInfo } from '@brindo/protocol';
+import type { BackupPayload, DataVersionEntry, DownloadReply, ServerInfo } from '@brindo/protocol';
 import type { PhotosRepo } from '../store/photos-repo.js';
 import { refKey } from '../store/photos-repo.js';
 import type { BabyInput, RecordInput, SavedVersion, VersionsRepo } from '../store/versions-repo.js';
@@ -21,6 +21,20 @@ export class SyncService {
     const v = await this.versions.current(accountId);
     if (!v) return { last_uuid: '', server_time: '', baby_count: 0, record_count: 0 };
     return { last_uuid: v.last_uuid, server_time: v.server_time, baby_count: v.baby_count, record_count: v.record_count };
+  }
+
+  /** The kept versions, newest first. */
+  async listVersions(accountId: number): Promise<DataVersionEntry[]> {
+    const list = await this.versions.list(accountId);
+    const photos = await this.versions.photoCounts(accountId, list.map((v) => v.id));
+    return list.map((v) => ({
+      version_id: v.id,
+      time: Math.floor(v.created_at / 1000),
+      last_uuid: v.last_uuid,
+      baby_count: v.baby_count,
+      record_count: v.record_count,
+      photo_count: photos.get(v.id) ?? 0,
+    }));
   }
 
   /** Whether a backup now would only wait in a long queue (and hold its data in memory meanwhile). */

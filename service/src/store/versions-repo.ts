@@ -61,6 +61,29 @@ export class VersionsRepo {
     return this.reader.selectFrom('data_versions').selectAll().where('account_id', '=', accountId).orderBy('id', 'desc').execute();
   }
 
+  /** Per version, the distinct photos of its children and records that the account's photos hold. */
+  async photoCounts(accountId: number, versionIds: number[]): Promise<Map<number, number>> {
+    const counts = new Map<number, number>();
+    if (versionIds.length === 0) return counts;
+    const rows = await this.reader
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('version_babies')
+          .select(['version_id', 'uuid', 'photo'])
+          .where('version_id', 'in', versionIds)
+          .unionAll(eb.selectFrom('version_records').select(['version_id', 'uuid', 'photo']).where('version_id', 'in', versionIds))
+          .as('p'),
+      )
+      .innerJoin('photo_refs as r', (join) => join.onRef('r.uuid', '=', 'p.uuid').onRef('r.local_uri', '=', 'p.photo'))
+      .where('r.account_id', '=', accountId)
+      .where('p.photo', '<>', '')
+      .select(['p.version_id', sql<number>`count(distinct r.path)`.as('n')])
+      .groupBy('p.version_id')
+      .execute();
+    for (const r of rows) counts.set(r.version_id, Number(r.n));
+    return counts;
+  }
+
   async find(accountId: number, versionId: number): Promise<DataVersion | null> {
     const row = await this.reader
       .selectFrom('data_versions')

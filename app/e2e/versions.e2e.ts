@@ -1,0 +1,147 @@
+// Earlier backups from the app: two backups are listed newest first as this phone's, a restore
+// the parent declines changes nothing, and an accepted one brings the earlier data back.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addChild } from './support/children';
+import { box, screen, withServiceAndBrowser } from './support/fixture';
+
+const run = withServiceAndBrowser({ RATE_LIMIT: 'off' });
+
+const EMAIL = 'history@example.com';
+const PASSWORD = 'secret 密码';
+
+const row = (page: Page, id: string) => screen(page, 'setupPanel').locator(`[data-item-id="${id}"]`);
+
+/** The open message box's text, answered with `button`, once it has closed. */
+async function answer(page: Page, button: '确定' | '是' | '否'): Promise<string> {
+  const open = box(page).first();
+  await open.waitFor({ state: 'visible' });
+  const text = await open.locator('.message-box__message').innerText();
+  await open.getByRole('button', { name: button }).click();
+  await open.waitFor({ state: 'hidden' });
+  return text;
+}
+
+/** An activated account, made through the service's own register action and mailed link. */
+async function activatedAccount(): Promise<void> {
+  const { encodePassword } = await import('../src/net/request');
+  const form = new URLSearchParams({ email: EMAIL, mobile: '', pwd: encodePassword(PASSWORD) });
+  const reg = await fetch(`${run.service.url}/api/baby_api.inc.php?ac=register`, { method: 'POST', body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  expect(await reg.json()).toEqual({ state: '1' });
+  const outbox = path.join(run.service.dataDir, 'outbox');
+  await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0)).toBe(1);
+  const link = /https?:\/\/\S+\/api\/activate\?token=\S+/.exec(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8'))?.[0];
+  expect((await fetch(link as string)).status).toBe(200);
+}
+
+/** A record stored as the record screens store it (with the data-change mark). */
+function addRecord(page: Page, date: string): Promise<void> {
+  return page.evaluate(
+    (date) =>
+      new Promise<void>((resolve) => {
+        const S = (window as unknown as { Static: Record<string, unknown> }).Static as {
+          babyList: Record<string, { local_id: number }>;
+          currentBabyId: number;
+          replaceRecordProcess: (r: object, done: () => void) => void;
+        };
+        const baby = Object.values(S.babyList)[0];
+        S.currentBabyId = baby.local_id;
+        S.replaceRecordProcess({ baby_local_id: baby.local_id, record_date: date, age: 30, height: '60.0', weight: '6.50', bmi: '18.1', photo: '' }, () => resolve());
+      }),
+    date,
+  );
+}
+
+/** The children's names and the dates of all their records on the phone. */
+function phoneData(page: Page): Promise<{ children: string[]; records: string[] }> {
+  return page.evaluate(async () => {
+    const w = window as unknown as {
+      Static: { babyList: Record<string, { name: string }> };
+      common: { bridge: { query: (s: unknown, cb: (rs: { rows: Array<{ record_date: string }> }) => void) => void } };
+    };
+    const rows = await new Promise<Array<{ record_date: string }>>((resolve) =>
+      w.common.bridge.query(['SELECT record_date FROM baby_local_record ORDER BY record_date', []], (rs) => resolve(rs.rows)),
+    );
+    return { children: Object.values(w.Static.babyList).map((b) => b.name), records: rows.map((r) => r.record_date) };
+  });
+}
+
+async function backup(page: Page): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+  await row(page, 'backup').click();
+  expect(await answer(page, '是')).toContain('请确认是否要上传');
+  expect(await answer(page, '确定')).toBe('数据备份成功。');
+}
+
+async function serviceVersions(): Promise<number> {
+  const { encodePassword } = await import('../src/net/request');
+  const q = new URLSearchParams({ email: EMAIL, pwd: encodePassword(PASSWORD) });
+  const reply = (await (await fetch(`${run.service.url}/api/baby_api.inc.php?ac=versions&${q}`)).json()) as { versions: unknown[] };
+  return reply.versions.length;
+}
+
+describe('earlier backups', () => {
+  it('lists two backups newest first as this phone\'s, and restores the earlier one only when the parent agrees', async () => {
+    await activatedAccount();
+    const context = await run.browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(run.service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+
+    // Unbound, and offline: the row says so and lists nothing.
+    await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+    await expect(row(page, 'versions').innerText()).resolves.toContain('*需要先绑定账户');
+    await context.setOffline(true);
+    await row(page, 'versions').click();
+    expect(await answer(page, '确定')).toBe('目前您没有连网。');
+    await context.setOffline(false);
+    await row(page, 'versions').click();
+    expect(await answer(page, '确定')).toBe('请先绑定。');
+    const bind = screen(page, 'bindPanel');
+    await bind.waitFor({ state: 'visible' });
+    await bind.locator('[name=username]').fill(EMAIL);
+    await bind.locator('input[name=password]').fill(PASSWORD);
+    await bind.getByRole('button', { name: '绑定' }).click();
+    expect(await answer(page, '确定')).toBe('绑定成功。');
+    await page.evaluate(() => history.back());
+
+    await addChild(page, '小明');
+    await backup(page);
+    await addRecord(page, '2024-05-01');
+    await backup(page);
+    const twoBackups = await phoneData(page);
+    expect(twoBackups.records).toEqual(['2024-05-01']);
+
+    await page.screenshot({ path: '/tmp/a17-setup.png' });
+    await row(page, 'versions').click();
+    const list = screen(page, 'versionsPanel');
+    await list.waitFor({ state: 'visible' });
+    const rows = list.locator('.version-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    const ids = await rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-version-id'))));
+    expect(ids[0]).toBeGreaterThan(ids[1]);
+    const texts = await rows.allInnerTexts();
+    expect(texts[0]).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d:\d\d\s+1个宝贝，1条记录，0张照片\s+本机$/);
+    expect(texts[1]).toMatch(/1个宝贝，0条记录，0张照片\s+本机$/);
+    await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
+    await page.screenshot({ path: '/tmp/a17-versions.png' });
+
+    // Declined: nothing changes, on the phone or on the service.
+    await rows.nth(1).click();
+    expect(await answer(page, '否')).toBe('恢复到这个版本？');
+    await expect(list.isVisible()).resolves.toBe(true);
+    expect(await phoneData(page)).toEqual(twoBackups);
+    expect(await serviceVersions()).toBe(2);
+
+    // Agreed: the service makes the earlier version current, and the download brings it here.
+    await rows.nth(1).click();
+    expect(await answer(page, '是')).toBe('恢复到这个版本？');
+    expect(await answer(page, '确定')).toBe('下载数据成功。下载头像情况：成功0个，失败0个。');
+    await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+    expect(await phoneData(page)).toEqual({ children: ['小明'], records: [] });
+    expect(await serviceVersions()).toBe(3);
+    await context.close();
+  });
+});
