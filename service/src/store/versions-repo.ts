@@ -57,6 +57,21 @@ export class VersionsRepo {
     return row ?? null;
   }
 
+  /** An account by its name key and the summary of its current version (null fields when none), in one statement. */
+  async accountWithCurrent(emailKey: string) {
+    return (
+      (await this.reader
+        .selectFrom('accounts')
+        .leftJoin('data_versions as v', (join) =>
+          join.on((eb) => eb('v.id', '=', eb.selectFrom('data_versions as d').select((d) => d.fn.max('d.id').as('id')).whereRef('d.account_id', '=', 'accounts.id'))),
+        )
+        .selectAll('accounts')
+        .select(['v.last_uuid', 'v.server_time', 'v.baby_count', 'v.record_count'])
+        .where('accounts.email_key', '=', emailKey)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
   async list(accountId: number): Promise<DataVersion[]> {
     return this.reader.selectFrom('data_versions').selectAll().where('account_id', '=', accountId).orderBy('id', 'desc').execute();
   }
