@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { PostgresCursor, PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqlite, SqliteStatement } from 'kysely';
+import type { Compilable, CompiledQuery, PostgresCursor, PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqlite, SqliteStatement } from 'kysely';
 import type pg from 'pg';
 
 /**
@@ -113,4 +113,16 @@ export function namedStatementPool(pool: pg.Pool, names = new StatementNames()):
     },
     end: () => pool.end(),
   };
+}
+
+/**
+ * A query built and compiled to SQL once, for the few that every account request runs: building
+ * and compiling a query costs more than running it on a kept statement. Its text values are
+ * given by name at each run; every other value stays as it was built.
+ */
+export function compiledOnce<R, K extends string>(names: readonly K[], build: (values: Record<K, string>) => Compilable<R>): (values: Record<K, string>) => CompiledQuery<R> {
+  const marks = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<K, string>;
+  const compiled = build(marks).compile();
+  const slots = compiled.parameters.map((p) => names.find((n) => marks[n] === p));
+  return (values) => ({ ...compiled, parameters: compiled.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]])) });
 }
