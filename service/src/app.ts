@@ -173,7 +173,8 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     }
   });
 
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  // Replies are compressed; request bodies never are (the app sends plain forms), so none is inflated.
+  await app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(fastifyMultipart, { limits: { fileSize: 1024 * 1024, files: 1, fields: 10, fieldSize: 4096 } });
   await app.register(fastifyRateLimit, { global: false });
 
