@@ -1,13 +1,14 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import { actions, API_PATH, apiRoutes } from './api/index.js';
 import type { ServiceConfig } from './config.js';
 import { seedContent } from './content/import.js';
@@ -89,6 +90,26 @@ export function contentSecurityPolicy(appDir: string): Record<string, string[]> 
   };
 }
 
+/**
+ * The headers of a hardened web app, worked out once: they are the same for every reply, and
+ * helmet would parse its settings again for each request.
+ */
+export function hardenedHeaders(appDir: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(appDir) },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // HSTS belongs to the TLS front: the service itself may well be reached over plain HTTP on a home network.
+    strictTransportSecurity: false,
+  })({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -129,13 +150,9 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
   });
 
   // Before every other hook, so that each reply carries the headers, a refused preflight too.
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.appDir) },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    // HSTS belongs to the TLS front: the service itself may well be reached over plain HTTP on a home network.
-    strictTransportSecurity: false,
+  const hardened = hardenedHeaders(config.appDir);
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(hardened);
   });
 
   const allowed = new Set(config.allowedOrigins);
@@ -156,7 +173,8 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     }
   });
 
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  // Replies are compressed; request bodies never are (the app sends plain forms), so none is inflated.
+  await app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(fastifyMultipart, { limits: { fileSize: 1024 * 1024, files: 1, fields: 10, fieldSize: 4096 } });
   await app.register(fastifyRateLimit, { global: false });
 

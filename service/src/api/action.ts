@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthResult } from '../services/accounts.js';
+import type { AccountLookup, AuthResult } from '../services/accounts.js';
+import type { Account } from '../store/accounts-repo.js';
 import type { Services } from '../services/index.js';
 
 /** Request values as they arrived; a name given twice counts as not given. */
@@ -38,11 +39,11 @@ export function unreadable(reply: FastifyReply, error: string): FastifyReply {
 }
 
 /** Checks the credentials every account action carries; null when they are missing. */
-export async function checkAccount(ctx: ActionContext): Promise<AuthResult | null> {
+export async function checkAccount<A extends Account = Account>(ctx: ActionContext, find?: AccountLookup<A>): Promise<AuthResult<A> | null> {
   const email = ctx.params.get('email');
   const pwd = ctx.params.get('pwd');
   if (email === undefined || pwd === undefined) return null;
-  return ctx.services.accounts.authenticate(email, pwd, ctx.req.ip);
+  return ctx.services.accounts.authenticate(email, pwd, ctx.req.ip, find);
 }
 
 /**
@@ -54,21 +55,31 @@ export function refused(auth: AuthResult & { ok: false }): { state: '0' | '2'; e
   return { state: '2' };
 }
 
-/** An action on the account's own data: its reply, or why the account was refused. */
-export function accountAction(method: 'GET' | 'POST', act: (ctx: ActionContext, accountId: number) => Promise<object>): Action {
+/**
+ * An action on the account's own data: its reply, or why the account was refused. `find`, where
+ * given, reads the account and what the reply needs with it in one statement.
+ */
+export function accountAction<A extends Account = Account>(
+  method: 'GET' | 'POST',
+  act: (ctx: ActionContext, account: A) => Promise<object> | object,
+  find?: (ctx: ActionContext) => AccountLookup<A>,
+): Action {
   return {
     method,
     limit: 'sync',
     async handle(ctx) {
-      const auth = await checkAccount(ctx);
+      const auth = await checkAccount(ctx, find?.(ctx));
       if (!auth) return stateError('email and pwd are required');
       if (!auth.ok) return refused(auth);
-      return act(ctx, auth.account.id);
+      return act(ctx, auth.account as A);
     },
   };
 }
 
 /** A read of the account's own data: its reply with state "1", or why the account was refused. */
-export function accountRead(read: (ctx: ActionContext, accountId: number) => Promise<object>): Action {
-  return accountAction('GET', async (ctx, id) => ({ state: '1', ...(await read(ctx, id)) }));
+export function accountRead<A extends Account = Account>(
+  read: (ctx: ActionContext, account: A) => Promise<object> | object,
+  find?: (ctx: ActionContext) => AccountLookup<A>,
+): Action {
+  return accountAction('GET', async (ctx, account: A) => ({ state: '1', ...(await read(ctx, account)) }), find);
 }

@@ -2,7 +2,7 @@ import type { RestoreVersionReply } from '@brindo/protocol';
 import { BUSY_RETRY_SECONDS } from '../services/sync.js';
 import { accountAction, stateError } from './action.js';
 
-export const restoreVersion = accountAction('POST', async (ctx, accountId) => {
+export const restoreVersion = accountAction('POST', async (ctx, { id: accountId }) => {
   const raw = ctx.params.get('version_id') ?? '';
   const versionId = /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
   if (versionId < 1) return stateError('version_id is required');

@@ -1,4 +1,4 @@
 import type { VersionsReply } from '@brindo/protocol';
 import { accountRead } from './action.js';
 
-export const versions = accountRead(async (ctx, id): Promise<Omit<VersionsReply, 'state'>> => ({ versions: await ctx.services.sync.listVersions(id) }));
+export const versions = accountRead(async (ctx, account): Promise<Omit<VersionsReply, 'state'>> => ({ versions: await ctx.services.sync.listVersions(account.id) }));

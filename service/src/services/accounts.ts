@@ -10,10 +10,13 @@ const TOKEN_MS = 7 * 24 * 60 * 60 * 1000;
 const CACHE_MS = 5 * 60 * 1000;
 const CACHE_MAX = 10_000;
 
-export type AuthResult =
-  | { ok: true; account: Account }
+export type AuthResult<A extends Account = Account> =
+  | { ok: true; account: A }
   | { ok: false; reason: 'unknown' | 'wrong' | 'inactive' }
   | { ok: false; reason: 'throttled'; waitMs: number };
+
+/** The account under a name key, perhaps with more of its data. */
+export type AccountLookup<A extends Account> = (emailKey: string) => Promise<A | null>;
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
@@ -82,13 +85,21 @@ export class AccountService {
     return account ? this.repo.activate(account.id) : false;
   }
 
-  /** Checks a name and password form sent from `address`; wrong guesses slow that address down. */
-  async authenticate(email: string, pwd: string, address: string): Promise<AuthResult> {
+  /**
+   * Checks a name and password form sent from `address`; wrong guesses slow that address down.
+   * `find` may read more with the account in the same statement.
+   */
+  async authenticate<A extends Account = Account>(
+    email: string,
+    pwd: string,
+    address: string,
+    find: AccountLookup<A> = (key) => this.repo.findByEmailKey(key) as Promise<A | null>,
+  ): Promise<AuthResult<A>> {
     const key = emailKey(email);
     if (key === '' || key.length > 254 || !isPasswordForm(pwd)) return { ok: false, reason: 'unknown' };
     const gate = await this.throttle.gate(key, address);
     if (gate.waitMs > 0) return { ok: false, reason: 'throttled', waitMs: gate.waitMs };
-    const account = await this.repo.findByEmailKey(key);
+    const account = await find(key);
     if (!account) {
       this.decoyHash ??= hashPassword('no account');
       await verifyPassword(pwd, await this.decoyHash);

@@ -1,4 +1,5 @@
 import type { BackupPayload, DataVersionEntry, DownloadReply, ServerInfo } from '@brindo/protocol';
+import type { Account } from '../store/accounts-repo.js';
 import type { PhotosRepo } from '../store/photos-repo.js';
 import { refKey } from '../store/photos-repo.js';
 import type { BabyInput, RecordInput, SavedVersion, VersionsRepo } from '../store/versions-repo.js';
@@ -10,6 +11,8 @@ import type { BabyInput, RecordInput, SavedVersion, VersionsRepo } from '../stor
 export const MAX_BACKUPS_QUEUED = 8;
 export const BUSY_RETRY_SECONDS = 2;
 
+export type AccountWithInfo = Account & { info: ServerInfo };
+
 export class SyncService {
   constructor(
     private readonly versions: VersionsRepo,
@@ -17,10 +20,15 @@ export class SyncService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async serverInfo(accountId: number): Promise<ServerInfo> {
-    const v = await this.versions.current(accountId);
-    if (!v) return { last_uuid: '', server_time: '', baby_count: 0, record_count: 0 };
-    return { last_uuid: v.last_uuid, server_time: v.server_time, baby_count: v.baby_count, record_count: v.record_count };
+  /** The account under a name key with the summary of its current version, read together. */
+  async accountWithInfo(emailKey: string): Promise<AccountWithInfo | null> {
+    const row = await this.versions.accountWithCurrent(emailKey);
+    if (!row) return null;
+    const { last_uuid, server_time, baby_count, record_count, ...account } = row;
+    if (last_uuid === null || server_time === null || baby_count === null || record_count === null) {
+      return { ...account, info: { last_uuid: '', server_time: '', baby_count: 0, record_count: 0 } };
+    }
+    return { ...account, info: { last_uuid, server_time, baby_count, record_count } };
   }
 
   /** The kept versions, newest first. */

@@ -43,7 +43,7 @@ export class Throttle {
     const now = this.now();
     let waitMs = 0;
     let pairCounted = false;
-    for (const row of await this.repo.counts([keys.pair, keys.address])) {
+    for (const row of await this.repo.counts(keys.pair, keys.address)) {
       if (now - row.last_failure >= FORGET_MS) continue;
       const isPair = row.key === keys.pair;
       pairCounted ||= isPair;

@@ -1,17 +1,21 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { AccountsTable, Database } from './schema.js';
+import { compiledOnce } from './statements.js';
 
 export type Account = Selectable<AccountsTable>;
 
 export class AccountsRepo {
+  private readonly byEmailKey;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly reader: Kysely<Database> = db,
-  ) {}
+  ) {
+    this.byEmailKey = compiledOnce(['key'], (v) => reader.selectFrom('accounts').selectAll().where('email_key', '=', v.key));
+  }
 
   async findByEmailKey(emailKey: string): Promise<Account | null> {
-    const row = await this.reader.selectFrom('accounts').selectAll().where('email_key', '=', emailKey).executeTakeFirst();
-    return row ?? null;
+    return (await this.reader.executeQuery(this.byEmailKey({ key: emailKey }))).rows[0] ?? null;
   }
 
   /** Null when the address is taken. */

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { DatabaseTarget } from '../config.js';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { namedStatementPool, StatementCache, StatementNames } from './statements.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -79,21 +80,25 @@ function inFlight(): Pick<Store, 'write' | 'writesQueued' | 'breathe'> {
   };
 }
 
-function openSqlite(file: string, readOnly: boolean): SqliteDatabase.Database {
+function openSqlite(file: string, readOnly: boolean): StatementCache {
   const sqlite = new SqliteDatabase(file);
   if (!readOnly) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   if (readOnly) sqlite.pragma('query_only = ON');
-  return sqlite;
+  return new StatementCache(sqlite);
 }
 
 export async function openStore(target: DatabaseTarget): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
+  // Shared by both pools, so that a schema change made through one renames the other's statements too.
+  const names = new StatementNames();
   const pgPool = (url: string) =>
-    new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: PG_POOL_SIZE, types: pgTypes as pg.CustomTypesConfig }) }) });
+    new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: namedStatementPool(new pg.Pool({ connectionString: url, max: PG_POOL_SIZE, types: pgTypes as pg.CustomTypesConfig }), names) }),
+    });
   if (target.kind === 'postgres') {
     db = pgPool(target.url);
     dialect = 'postgres';

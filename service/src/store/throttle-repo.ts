@@ -1,15 +1,23 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { compiledOnce } from './statements.js';
 
 /** Failure counts live in the database, so every instance of the service sees the same ones. */
 export class ThrottleRepo {
+  private readonly countsOf;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly reader: Kysely<Database> = db,
-  ) {}
+  ) {
+    this.countsOf = compiledOnce(['pair', 'address'], (v) =>
+      reader.selectFrom('auth_throttle').select(['key', 'failures', 'last_failure']).where('key', 'in', [v.pair, v.address]),
+    );
+  }
 
-  async counts(keys: string[]): Promise<{ key: string; failures: number; last_failure: number }[]> {
-    return this.reader.selectFrom('auth_throttle').select(['key', 'failures', 'last_failure']).where('key', 'in', keys).execute();
+  /** The counts of an account name with an address, and of the address. */
+  async counts(pair: string, address: string): Promise<{ key: string; failures: number; last_failure: number }[]> {
+    return (await this.reader.executeQuery(this.countsOf({ pair, address }))).rows;
   }
 
   /** One more failure for each key; a count whose last failure is before `forgetBefore` starts again. */

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, DataVersionsTable, VersionBabiesTable, VersionRecordsTable } from './schema.js';
 import type { Dialect, Store } from './db.js';
+import { compiledOnce } from './statements.js';
 
 export type DataVersion = Selectable<DataVersionsTable>;
 export type StoredBaby = Omit<Selectable<VersionBabiesTable>, 'version_id'>;
@@ -35,10 +36,23 @@ export class VersionsRepo {
   private readonly reader: Kysely<Database>;
   private readonly dialect: Dialect;
 
+  private readonly withCurrent;
+
   constructor(private readonly store: Store) {
     this.db = store.db;
     this.reader = store.reader;
     this.dialect = store.dialect;
+    this.withCurrent = compiledOnce(['key'], (v) =>
+      this.reader
+        .selectFrom('accounts')
+        .leftJoin('data_versions as v', 'v.account_id', 'accounts.id')
+        .selectAll('accounts')
+        .select(['v.last_uuid', 'v.server_time', 'v.baby_count', 'v.record_count'])
+        .where('accounts.email_key', '=', v.key)
+        .orderBy('v.id', 'desc')
+        // A bound limit makes SQLite sort in general, several times slower than this read.
+        .limit(sql.lit(1)),
+    );
   }
 
   /** Saves waiting or under way. */
@@ -55,6 +69,11 @@ export class VersionsRepo {
       .limit(1)
       .executeTakeFirst();
     return row ?? null;
+  }
+
+  /** An account by its name key and the summary of its current version (null fields when none), in one statement. */
+  async accountWithCurrent(emailKey: string) {
+    return (await this.reader.executeQuery(this.withCurrent({ key: emailKey }))).rows[0] ?? null;
   }
 
   async list(accountId: number): Promise<DataVersion[]> {

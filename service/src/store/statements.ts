@@ -1,0 +1,128 @@
+import type SqliteDatabase from 'better-sqlite3';
+import type { Compilable, CompiledQuery, PostgresCursor, PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqlite, SqliteStatement } from 'kysely';
+import type pg from 'pg';
+
+/**
+ * Compiled statements kept per connection. Kysely's SQLite driver prepares the SQL text of every
+ * query anew, which costs as much as running a small read; the texts of the service are few, but
+ * chunked inserts and `in` lists make more, so the oldest unused one goes past the bound.
+ */
+export const STATEMENT_CACHE_SIZE = 200;
+
+// A statement that changes the schema leaves the kept ones compiled against the old tables.
+export const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+
+export class StatementCache implements KyselySqlite {
+  private readonly statements = new Map<string, SqliteDatabase.Statement>();
+
+  constructor(
+    readonly sqlite: SqliteDatabase.Database,
+    private readonly max = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction;
+  }
+
+  /** Statements kept now. */
+  get size(): number {
+    return this.statements.size;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const kept = this.statements.get(sql);
+    if (kept) {
+      // Most recently used last, so the first one is the one to let go.
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    if (SCHEMA_CHANGE.test(sql)) {
+      this.clear();
+      return this.sqlite.prepare(sql);
+    }
+    const statement = this.sqlite.prepare(sql);
+    if (this.statements.size >= this.max) this.statements.delete(this.statements.keys().next().value as string);
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  clear(): void {
+    this.statements.clear();
+  }
+
+  close(): void {
+    this.clear();
+    this.sqlite.close();
+  }
+}
+
+/** Statement texts that PostgreSQL keeps parsed and planned on each connection, under a name. */
+export const NAMED_STATEMENTS_MAX = 200;
+// Chunked inserts carry thousands of values and are planned anew anyway; transaction commands and
+// schema changes carry none.
+const NAMED_PARAMS_MAX = 64;
+
+/**
+ * Names for statement texts, shared by the connections of a pool. Up to the bound, a text with
+ * parameters gets a name; past it, texts run unnamed. A schema change starts a new set of names,
+ * so no connection runs a plan made for the old tables.
+ */
+export class StatementNames {
+  private readonly names = new Map<string, string>();
+  private generation = 0;
+
+  constructor(private readonly max = NAMED_STATEMENTS_MAX) {}
+
+  get size(): number {
+    return this.names.size;
+  }
+
+  nameOf(sql: string, paramCount: number): string | undefined {
+    const kept = this.names.get(sql);
+    if (kept !== undefined) return kept;
+    if (SCHEMA_CHANGE.test(sql)) this.clear();
+    if (paramCount === 0 || paramCount > NAMED_PARAMS_MAX || this.names.size >= this.max) return undefined;
+    const name = `brindo_${this.generation}_${this.names.size}`;
+    this.names.set(sql, name);
+    return name;
+  }
+
+  clear(): void {
+    this.names.clear();
+    this.generation++;
+  }
+}
+
+/** A pool for Kysely's PostgreSQL dialect whose queries run as named prepared statements. */
+export function namedStatementPool(pool: pg.Pool, names = new StatementNames()): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((query: string | PostgresCursor<unknown>, parameters?: ReadonlyArray<unknown>) =>
+      typeof query === 'string'
+        ? client.query({ name: names.nameOf(query, parameters?.length ?? 0), text: query, values: parameters as unknown[] })
+        : client.query(query as unknown as pg.Submittable)) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) wrapped.set(client, (w = wrap(client)));
+      return w;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/**
+ * A query built and compiled to SQL once, for the few that every account request runs: building
+ * and compiling a query costs more than running it on a kept statement. Its text values are
+ * given by name at each run; every other value stays as it was built.
+ */
+export function compiledOnce<R, K extends string>(names: readonly K[], build: (values: Record<K, string>) => Compilable<R>): (values: Record<K, string>) => CompiledQuery<R> {
+  const marks = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<K, string>;
+  const compiled = build(marks).compile();
+  const slots = compiled.parameters.map((p) => names.find((n) => marks[n] === p));
+  return (values) => ({ ...compiled, parameters: compiled.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]])) });
+}
