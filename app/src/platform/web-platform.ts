@@ -3,6 +3,7 @@ import { listenBackButton } from './back-button';
 import { browserCredentialStore } from './credentials';
 import { workerDbClient, type DbClient } from './db/db-client';
 import { browserDevice } from './device';
+import { webDocuments } from './files/documents';
 import { opfsFiles } from './files/opfs';
 import { webPictureSource } from './files/picture-source';
 import { createTransfer } from './files/transfer';
@@ -20,6 +21,7 @@ export function webPlatform(): Platform {
     listenBackButton: (onPress) => listenBackButton(onPress),
     files,
     transfer: createTransfer(files),
+    documents: webDocuments(),
     pictures: webPictureSource(),
     position: navigator.geolocation ?? null,
     network: navigator,
