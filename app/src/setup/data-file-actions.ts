@@ -9,6 +9,7 @@ import { chooseDocument, readStoredFile, saveDocument, storeNewFile } from '../c
 import { blobToDataUrl, dataUrlToBlob } from '../common/data-url';
 import { alert, ask, told } from '../common/lio-common';
 import { isLocalUri } from '../platform/files';
+import type { Row } from '../platform/db/db-types';
 import { babyEntries, countBaby, getParentsHeight, initBabyLatestInfoList, type BabyEntry } from '../grow/baby/baby-registry';
 import { countLocalRecords, isDefaultPicture } from './backup-actions';
 import { countsLine, DOWNLOAD_QUESTION_TEXT } from './backup-versions';
@@ -38,43 +39,43 @@ async function pictureDataUrl(uri: string): Promise<string | false> {
   return type ? blobToDataUrl(data, `image/${type}`) : false;
 }
 
+type PhotoOf = (uri: string) => Promise<string | false>;
+
+/** One child of the registry with its rows, as the file carries it. */
+async function fileChild(b: BabyEntry, rows: Row[], photoOf: PhotoOf): Promise<DataFileChild> {
+  const own = Number(b.photo_type) === 2 && !isDefaultPicture(text(b.photo));
+  const records = await Promise.all(
+    rows.map(async (r) => ({ record_date: text(r.record_date), height: text(r.height), weight: text(r.weight), bmi: text(r.bmi), photo: (await photoOf(text(r.photo))) || '' })),
+  );
+  const typed = Object.fromEntries((['yuling', 'yunqi', 'touwei'] as const).filter((k) => b[k] !== undefined).map((k) => [k, text(b[k])]));
+  return {
+    name: text(b.name),
+    gender: text(b.gender),
+    birthday: text(b.birthday),
+    city: text(b.city),
+    height: text(b.height),
+    weight: text(b.weight),
+    bmi: text(b.bmi),
+    ...typed,
+    photo: own ? (await photoOf(text(b.photo))) || '' : '',
+    records,
+  };
+}
+
 /** Every child in id order with its records and photos, and how many photos could not be read. */
 export async function buildDataFile(): Promise<{ file: DataFile; missingPhotos: number }> {
   const babies = babyEntries();
   const rows = await recordsOfChildren(babies.map((b) => b.local_id));
   // Each stored file is read once, however many entries show it.
   const read = new Map<string, Promise<string | false>>();
-  const photoOf = (uri: string) => {
+  const photoOf: PhotoOf = (uri) => {
     if (!isLocalUri(uri)) return Promise.resolve('');
     if (!read.has(uri)) read.set(uri, pictureDataUrl(uri));
     return read.get(uri) as Promise<string | false>;
   };
-  const children = await Promise.all(
-    babies.map(async (b): Promise<DataFileChild> => {
-      const own = Number(b.photo_type) === 2 && !isDefaultPicture(text(b.photo));
-      const records = await Promise.all(
-        rows
-          .filter((r) => Number(r.baby_local_id) === b.local_id)
-          .map(async (r) => ({ record_date: text(r.record_date), height: text(r.height), weight: text(r.weight), bmi: text(r.bmi), photo: (await photoOf(text(r.photo))) || '' })),
-      );
-      const typed = Object.fromEntries((['yuling', 'yunqi', 'touwei'] as const).filter((k) => b[k] !== undefined).map((k) => [k, text(b[k])]));
-      return {
-        name: text(b.name),
-        gender: text(b.gender),
-        birthday: text(b.birthday),
-        city: text(b.city),
-        height: text(b.height),
-        weight: text(b.weight),
-        bmi: text(b.bmi),
-        ...typed,
-        photo: own ? (await photoOf(text(b.photo))) || '' : '',
-        records,
-      };
-    }),
-  );
+  const children = await Promise.all(babies.map((b) => fileChild(b, rows.filter((r) => Number(r.baby_local_id) === b.local_id), photoOf)));
   const missingPhotos = (await Promise.all(read.values())).filter((p) => p === false).length;
-  const parents = getParentsHeight();
-  const file: DataFile = { format: DATA_FILE_FORMAT, version: DATA_FILE_VERSION, ...parents, children };
+  const file: DataFile = { format: DATA_FILE_FORMAT, version: DATA_FILE_VERSION, ...getParentsHeight(), children };
   return { file, missingPhotos };
 }
 
@@ -105,9 +106,10 @@ const EXT: Record<string, string> = { jpeg: 'jpg', png: 'png', gif: 'gif', webp:
 /** Each photo of the file as a new file of the app folder, by its data URL; false when one cannot be written. */
 async function storePhotos(file: DataFile): Promise<Map<string, string> | false> {
   const urls = new Set(file.children.flatMap((c) => [c.photo, ...c.records.map((r) => r.photo)]).filter((p) => p !== ''));
-  const stored = await Promise.all([...urls].map(async (url) => [url, await storeNewFile(dataUrlToBlob(url), EXT[photoTypeOf(url)])] as const));
-  if (stored.some(([, entry]) => !entry)) return false;
-  return new Map(stored.map(([url, entry]) => [url, entry ? entry.uri : '']));
+  const written = await Promise.all([...urls].map(async (url) => [url, await storeNewFile(dataUrlToBlob(url), EXT[photoTypeOf(url)])] as const));
+  // Files written before one failed stay unused in the folder; no data points to them.
+  if (written.some(([, entry]) => !entry)) return false;
+  return new Map(written.map(([url, entry]) => [url, entry ? entry.uri : '']));
 }
 
 function childEntry(file: DataFile, c: DataFileChild, photos: Map<string, string>): Partial<BabyEntry> {
