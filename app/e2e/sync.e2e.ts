@@ -7,8 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { addChild } from './support/children';
-import { makePng } from './support/png';
+import { screen } from './support/fixture';
+import { addChildWithPhoto, addRecord, answer, phoneData, row, tab } from './support/phone';
 import { repoRoot, startService, type RunningService } from './support/service';
 
 let service: RunningService;
@@ -28,17 +28,6 @@ const EMAIL = 'parent@example.com';
 const PASSWORD = 'an old secret';
 const NEW_PASSWORD = 'a new secret';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const box = (page: Page) => page.locator('.message-box__overlay:visible');
-
-/** The open message box's text, answered with `button`. */
-async function answer(page: Page, button: '确定' | '是' | '否'): Promise<string> {
-  await box(page).first().waitFor({ state: 'visible' });
-  const text = await box(page).first().locator('.message-box__message').innerText();
-  await box(page).first().getByRole('button', { name: button }).click();
-  return text;
-}
-
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -46,9 +35,6 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
   return { context, page };
 }
-
-const tab = (page: Page, title: string) => page.locator('.van-tabbar-item', { hasText: title }).click();
-const row = (page: Page, title: string) => screen(page, 'setupPanel').locator('.setup-row', { hasText: title }).click();
 
 async function bind(page: Page, password: string): Promise<string> {
   const form = screen(page, 'bindPanel');
@@ -97,69 +83,6 @@ async function changePasswordOnService(email: string, password: string): Promise
   } finally {
     await store.close();
   }
-}
-
-interface PhoneData {
-  children: Array<{ name: string; gender: string; birthday: string; height: string; photo_type: number }>;
-  records: Array<{ name: string; date: string; height: string; weight: string; photo: string }>;
-  photos: string[];
-}
-
-/** What a phone holds: children, records with the digest of their photo, the children's photos. */
-function phoneData(page: Page): Promise<PhoneData> {
-  return page.evaluate(async () => {
-    const S = (window as unknown as { Static: Record<string, never> }).Static as unknown as {
-      babyList: Record<string, { local_id: number; name: string; gender: string; birthday: string; height: string; photo: string; photo_type: number }>;
-    };
-    const digest = async (uri: string) => {
-      if (!uri.startsWith('opfs:/')) return uri;
-      let dir = await navigator.storage.getDirectory();
-      const parts = uri.slice('opfs:/'.length).split('/');
-      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
-      const data = await (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).arrayBuffer();
-      return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) => b.toString(16).padStart(2, '0')).join('');
-    };
-    const babies = Object.values(S.babyList);
-    const rows = await new Promise<Array<Record<string, string | number>>>((resolve) =>
-      (window as unknown as { common: { bridge: { query: (s: unknown, cb: (rs: { rows: Array<Record<string, string | number>> }) => void) => void } } }).common.bridge.query(
-        ['SELECT baby_local_id, record_date, height, weight, photo FROM baby_local_record ORDER BY record_date', []],
-        (rs) => resolve(rs.rows),
-      ),
-    );
-    const named = new Map(babies.map((b) => [b.local_id, b.name]));
-    return {
-      children: babies.map((b) => ({ name: b.name, gender: b.gender, birthday: b.birthday, height: b.height, photo_type: b.photo_type })),
-      records: await Promise.all(
-        rows
-          .filter((r) => named.has(Number(r.baby_local_id)))
-          .map(async (r) => ({ name: named.get(Number(r.baby_local_id)) as string, date: String(r.record_date), height: String(r.height), weight: String(r.weight), photo: r.photo ? await digest(String(r.photo)) : '' })),
-      ),
-      photos: await Promise.all(babies.map((b) => digest(b.photo))),
-    };
-  });
-}
-
-/** A record stored as the record screens store it (with the data-change mark). */
-function addRecord(page: Page, name: string, date: string, height: string, withChildPhoto: boolean): Promise<void> {
-  return page.evaluate(
-    ([name, date, height, withPhoto]) =>
-      new Promise<void>((resolve) => {
-        const S = (window as unknown as { Static: Record<string, unknown> }).Static as {
-          babyList: Record<string, { local_id: number; name: string; photo: string }>;
-          currentBabyId: number;
-          replaceRecordProcess: (r: object, done: () => void) => void;
-        };
-        const baby = Object.values(S.babyList).find((b) => b.name === name);
-        if (!baby) throw new Error('no child ' + String(name));
-        S.currentBabyId = baby.local_id;
-        S.replaceRecordProcess({ baby_local_id: baby.local_id, record_date: date, age: 30, height, weight: '6.50', bmi: '17.0', photo: withPhoto ? baby.photo : '' }, () => resolve());
-      }),
-    [name, date, height, withChildPhoto] as const,
-  );
-}
-
-function addChildWithPhoto(page: Page, name: string, width: number): Promise<void> {
-  return addChild(page, name, makePng(width, 200));
 }
 
 async function storageHolds(page: Page, secrets: string[]): Promise<boolean> {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addChild } from './support/children';
+import { addChild } from './support/phone';
 import { box, screen, withServiceAndBrowser } from './support/fixture';
 
 const run = withServiceAndBrowser({ RATE_LIMIT: 'off' });

@@ -8,7 +8,6 @@ import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { addBaby, babyEntries, babyOf, initBabyList, registry } from '../src/grow/baby/baby-registry';
 import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
-import { countAllRecords } from '../src/grow/record/baby-record-actions';
 import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common/kv-records';
 import { startup } from '../src/common/startup-state';
 import { buildTopPanel, panels } from '../src/ui/top-interfaces';
@@ -195,18 +194,15 @@ describe('a download that fails half-way', () => {
     expect(syncState.downloadBusy).toBe(false);
   });
 
-  it('a failed delete leaves the old rows unseen and the marks unchanged', async () => {
+  it('a failed delete of the old rows leaves the old data whole: rows in and out are one transaction', async () => {
     await oldData();
+    const before = { list: tp.kv.get('babyList'), rows: rows(), charts: chartIds(), user: getUserInfo() };
     tp.db.exec('CREATE TRIGGER no_delete BEFORE DELETE ON baby_local_record BEGIN SELECT RAISE(ABORT, \'locked\'); END');
     reply = twoChildren;
     expect(await doDownload(serverInfo, creds)).toBe(false);
     expect(tp.alerts).toEqual(['本地数据库错误。']);
-    expect(Object.values(stored()).map((b) => (b as { name: string }).name)).toEqual(['新一', '新二']);
-    expect(rows()).toHaveLength(5);
-    expect(await countAllRecords(babyEntries().map((b) => b.local_id))).toBe(2);
-    expect(getUserInfo()).toMatchObject({ last_uuid: 'this-phone', server_time: '' });
+    expect({ list: tp.kv.get('babyList'), rows: rows(), charts: chartIds(), user: getUserInfo() }).toEqual(before);
     expect(syncState.downloadBusy).toBe(false);
-    expect(panels.recordPanel.activeItem).toBe('babyListPanel');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The backup payload (the `data` of a backup) and the reply to it. The service reads the payload
 // strictly: anything that is not exactly what the app sends is refused whole.
-import { unstorable } from './text.js';
-import { isDateText, isObj, readId, toFixedText, type ChildProfile, type Measures, type Obj } from './values.js';
+import { city, date, gender, int, Invalid, MAX_BABIES, MAX_RECORDS, measures, object, text } from './checks.js';
+import { isObj, readId, type ChildProfile, type Measures } from './values.js';
 
 /** One child as the app sends it; the app writes the fields in this order. */
 export interface BackupBaby extends ChildProfile {
@@ -37,82 +37,18 @@ export interface BackupReply {
   server_time: number;
 }
 
-const MAX_BABIES = 200;
-const MAX_RECORDS = 50_000;
-const MAX_ID = 2_147_483_647;
-const MIN_YEAR = 1900;
-
-class Invalid extends Error {
-  constructor(
-    message: string,
-    readonly unstorable = false,
-  ) {
-    super(message);
-  }
-}
-
-function text(v: unknown, where: string, max: number, allowEmpty = true): string {
-  if (typeof v !== 'string') throw new Invalid(`${where} must be a text`);
-  const problem = unstorable(v);
-  if (problem) throw new Invalid(`${where} holds ${problem}`, true);
-  if (v.length > max) throw new Invalid(`${where} is longer than ${max}`);
-  if (!allowEmpty && v.trim() === '') throw new Invalid(`${where} must not be empty`);
-  return v;
-}
-
-function int(v: unknown, where: string, min: number): number {
-  const n = typeof v === 'string' && /^\d{1,10}$/.test(v) ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > MAX_ID) {
-    throw new Invalid(`${where} must be a whole number from ${min}`);
-  }
-  return n;
-}
-
-function date(v: unknown, where: string): string {
-  const s = text(v, where, 10);
-  if (!isDateText(s) || Number(s.slice(0, 4)) < MIN_YEAR) throw new Invalid(`${where} must be a date yyyy-mm-dd`);
-  return s;
-}
-
-/** A measurement, brought to the fixed-decimal text the app keeps ("50.5", "3.20"). */
-function measure(v: unknown, where: string, decimals: number, max: number): string {
-  let n: number;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && /^\d{1,4}(\.\d{1,4})?$/.test(v)) n = Number(v);
-  else throw new Invalid(`${where} must be a decimal number`);
-  if (!Number.isFinite(n) || n < 0 || n > max) throw new Invalid(`${where} is out of range`);
-  return toFixedText(n, decimals);
-}
-
-function object(v: unknown, where: string): Obj {
-  if (!isObj(v)) throw new Invalid(`${where} must be an object`);
-  return v;
-}
-
-function measures(o: Obj, at: (f: string) => string): Measures {
-  return {
-    height: measure(o.height, at('height'), 1, 300),
-    weight: measure(o.weight, at('weight'), 2, 500),
-    bmi: measure(o.bmi, at('bmi'), 1, 500),
-  };
-}
-
 function baby(v: unknown, i: number): BackupBaby {
   const o = object(v, `baby_list[${i}]`);
   const at = (f: string): string => `baby_list[${i}].${f}`;
-  const gender = text(o.gender, at('gender'), 2);
-  if (gender !== '男' && gender !== '女') throw new Invalid(`${at('gender')} must be 男 or 女`);
-  const city = text(o.city, at('city'), 16);
-  if (city !== '' && !/^(pre)?\d{2},(pre)?\d{2}$/.test(city)) throw new Invalid(`${at('city')} must be like 02,01`);
   return {
     uuid: text(o.uuid, at('uuid'), 100, false),
     photo: text(o.photo, at('photo'), 1000),
     local_id: int(o.local_id, at('local_id'), 1),
     server_id: int(o.server_id, at('server_id'), 0),
     name: text(o.name, at('name'), 100, false),
-    gender,
+    gender: gender(o.gender, at('gender')),
     birthday: date(o.birthday, at('birthday')),
-    city,
+    city: city(o.city, at('city')),
     ...measures(o, at),
   };
 }

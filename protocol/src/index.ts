@@ -1,6 +1,20 @@
 // What the Brindo app and the growth service both speak.
 export { EMAIL_REGEX, MOBILE_REGEX, isEmail } from './account.js';
 export { parseBackupData, readServerIds, type BackupBaby, type BackupPayload, type BackupRecord, type BackupReply } from './backup.js';
+export {
+  DATA_FILE_FORMAT,
+  DATA_FILE_MAX_BYTES,
+  DATA_FILE_VERSION,
+  photoTypeOf,
+  pictureTypeOf,
+  readDataFile,
+  type DataFile,
+  type DataFileChild,
+  type DataFileReading,
+  type DataFileRecord,
+  type PictureType,
+  type PhotoDataUrl,
+} from './data-file.js';
 export { readDownloadReply, type DownloadBaby, type DownloadData, type DownloadRecord, type DownloadReply } from './download.js';
 export type { ServerInfo, ServerInfoReply, Unchecked } from './server-info.js';
 export { unstorable } from './text.js';

@@ -4,6 +4,7 @@
 import type { CredentialStore } from './credentials';
 import type { DbClient } from './db/db-client';
 import type { Device } from './device';
+import type { Documents } from './files/documents';
 import type { Files, PictureSource, Transfer } from './files/types';
 import type { Kv } from './kv';
 import type { NetworkReport } from './network';
@@ -22,6 +23,8 @@ export interface Platform {
   files: Files;
   /** Single-file uploads and downloads over HTTP. */
   transfer: Transfer;
+  /** Files the user keeps outside the app: the browser's downloads and file chooser. */
+  documents: Documents;
   /** The camera and the picture library; null where there are none. */
   pictures: PictureSource | null;
   /** The phone's position service; null where there is none. */

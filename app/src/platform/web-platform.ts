@@ -4,6 +4,7 @@ import { browserCredentialStore } from './credentials';
 import { workerDbClient, type DbClient } from './db/db-client';
 import { startDbWorker } from './db/worker-start';
 import { browserDevice } from './device';
+import { webDocuments } from './files/documents';
 import { opfsFiles } from './files/opfs';
 import { webPictureSource } from './files/picture-source';
 import { createTransfer } from './files/transfer';
@@ -21,6 +22,7 @@ export function webPlatform(): Platform {
     listenBackButton: (onPress) => listenBackButton(onPress),
     files,
     transfer: createTransfer(files),
+    documents: webDocuments(),
     pictures: webPictureSource(),
     position: navigator.geolocation ?? null,
     network: navigator,

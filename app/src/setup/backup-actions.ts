@@ -148,8 +148,13 @@ export async function accountStateFor(waitText: string, failedText: string): Pro
 export async function agreed(direction: 'backup' | 'download', verdict: Verdict, info: ServerInfo): Promise<boolean> {
   if (verdict.go) return true;
   if (!verdict.ask) return false;
-  const records = await countAllRecords(babyEntries().map((b) => b.local_id));
+  const records = await countLocalRecords();
   return records !== false && ask(syncQuestion(direction, verdict.ask, info, countBaby(), records));
+}
+
+/** The records of the registry's children (not of children deleted long ago); false after a database failure. */
+export function countLocalRecords(): Promise<number | false> {
+  return countAllRecords(babyEntries().map((b) => b.local_id));
 }
 
 /** The setup row's backup: the account state, the version comparison, the question. */

@@ -85,5 +85,10 @@ export function syncQuestion(
   const reason = ask === 'device' ? OTHER_DEVICE_TEXT : ask === 'newer' ? SERVER_NEWER_TEXT : SERVER_OLDER_TEXT;
   const babies = countOf(server.baby_count);
   const records = countOf(server.record_count) - babies;
-  return `${head}${reason}\n服务器共有${babies}个宝贝和${records}条记录。\n本地共有${localBabies}个宝贝和${localRecords}条记录。`;
+  return `${head}${reason}\n${countsLine('服务器', babies, records)}\n${countsLine('本地', localBabies, localRecords)}`;
+}
+
+/** "本地共有2个宝贝和5条记录。" for the place named. */
+export function countsLine(place: string, babies: number, records: number): string {
+  return `${place}共有${babies}个宝贝和${records}条记录。`;
 }

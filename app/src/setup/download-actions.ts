@@ -1,26 +1,23 @@
 // Download: the service's children and records replace the phone's; their photos are fetched
 // beside the data step, and one end step follows both. The actions resolve once all is over;
-// false means nothing was replaced (or the replacing failed half-way, and the user was told).
+// false means nothing was replaced, or a failure after the replacing (the user was told).
 import { readDownloadReply, type DownloadData } from '@brindo/protocol';
 import { defaultPhotoOf, endpoints, zeroHeight } from '../baby-config';
 import { days } from '../common/baby-common';
-import { DbFailure, stored } from '../common/bridge/baby-bridge';
+import { DbFailure } from '../common/bridge/baby-bridge';
 import { downloadFile, drawExtFromFielName, drawFileNameFromUri } from '../common/bridge/baby-bridge-file';
 import { alert, told } from '../common/lio-common';
 import { requestJson, toldFailure } from '../net/request';
-import { addBaby, babyEntries, babyOf, countBaby, delBaby, initBabyLatestInfoList, registrySnapshot, restoreRegistry, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
-import { updateBabyList } from '../grow/baby/baby-list-state';
-import { invalidateAllChartData } from '../grow/chart/chart-data';
-import { addItemToChartContainer, removeItemInChartContainer } from '../grow/chart/chart-container-actions';
-import { getBabyId, getUserInfo, updateUserInfo } from '../common/kv-records';
-import { showInRecordTab } from '../ui/top-interfaces';
+import { babyEntries, babyOf, initBabyLatestInfoList, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
+import { getUserInfo, updateUserInfo } from '../common/kv-records';
 import { startup } from '../common/startup-state';
 import { accountStateFor, agreed, stateOneBody } from './backup-actions';
 import { accountRecord, credentials, type Credentials } from './account-store';
 import { transferAll } from './backup-progress';
 import { downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './backup-versions';
 import { syncState } from './sync-state';
-import { deleteRowsBelow, insertDownloadedRows, storeArrivedPhotos, type DownloadedRow } from './sync-store';
+import { addNewChildren, commitReplacing, showRecordTab, startReplacing, type Replacing } from './replace-local';
+import { storeArrivedPhotos, type NewRow } from './sync-store';
 
 export const DOWNLOAD_QUERY_TEXT = '正在获取账号信息...';
 export const DOWNLOAD_STATE_FAILED_TEXT = '下载失败';
@@ -79,49 +76,28 @@ async function fetchData(given?: Credentials): Promise<{ creds: Credentials; dat
 }
 
 /**
- * The reply's children join the registry above the ceiling, their rows are inserted, and only
- * then the old children and rows go; the photos travel meanwhile, and the end step waits for both.
+ * The reply's children replace the local ones (replace-local.ts); the photos travel meanwhile,
+ * and the end step waits for both.
  */
 async function replaceLocalData(data: DownloadData, creds: Credentials, serverInfo: ServerInfo): Promise<boolean> {
-  // Every child on the phone now has a smaller id, every child added from here on a greater one.
-  const ceiling = getBabyId();
   // A full key-value store (the user is told) ends the download before anything is replaced.
-  if (!ceiling) return false;
-  const snapshot = registrySnapshot();
-  const oldChildren = babyEntries();
-  const added = addChildren(data, snapshot);
-  if (!added) return false;
-  const rows = queueRecords(data, added.byServerId);
+  const replacing = startReplacing();
+  if (!replacing) return false;
+  const byServerId = addChildren(data, replacing);
+  if (!byServerId) return false;
+  const rows = queueRecords(data, byServerId);
   const ready = myIsReady();
-  const photos = fetchPhotos(ready ? [...added.photos, ...rows.map((r) => r.photo_server)] : [], creds);
+  const photos = fetchPhotos(ready ? [...data.babies.map((b) => b.photo), ...rows.map((r) => r.photo_server)] : [], creds);
   if (!ready) alert('', BRIDGE_NOT_READY_TEXT);
-
-  const inserted = await stored(
-    insertDownloadedRows(rows).catch((e: unknown) => {
-      putBack(snapshot, added.ids);
-      throw e;
-    }),
-  );
-  if (inserted === false) return false;
-  for (const b of oldChildren) {
-    delBaby(b.local_id);
-    removeItemInChartContainer(b.local_id);
-  }
-  invalidateAllChartData();
-  if ((await stored(deleteRowsBelow(ceiling))) === false) {
-    // The new children stand; the old rows stay in the table, out of sight.
-    if (await initBabyLatestInfoList()) showRecordTab();
-    return false;
-  }
+  if (!(await commitReplacing(replacing, rows))) return false;
   return finishDownload(await photos, creds, serverInfo);
 }
 
-/** The reply's children, added to the registry with their chart screens; undefined (the registry put back) when the store refuses one. */
-function addChildren(data: DownloadData, snapshot: string): { ids: number[]; byServerId: Map<number, BabyEntry>; photos: string[] } | undefined {
-  const ids: number[] = [];
-  const byServerId = new Map<number, BabyEntry>();
-  for (const { photo, ...b } of data.babies) {
-    const id = addBaby({
+/** The reply's children in the registry, by server id; undefined (the registry put back) when the store refuses one. */
+function addChildren(data: DownloadData, replacing: Replacing): Map<number, BabyEntry> | undefined {
+  const ids = addNewChildren(
+    replacing,
+    data.babies.map(({ photo, ...b }) => ({
       ...b,
       photo: defaultPhotoOf(b.gender),
       photo_type: photo ? 2 : 1,
@@ -129,22 +105,20 @@ function addChildren(data: DownloadData, snapshot: string): { ids: number[]; byS
       father_height: zeroHeight,
       mother_height: zeroHeight,
       predict_height: zeroHeight,
-    });
-    if (!id) {
-      putBack(snapshot, ids);
-      return undefined;
-    }
-    ids.push(id);
-    // A repeated server id keeps its first child: the records go there.
-    if (!byServerId.has(b.server_id)) byServerId.set(b.server_id, babyOf(id) as BabyEntry);
-    addItemToChartContainer(id);
-  }
-  return { ids, byServerId, photos: data.babies.map((b) => b.photo) };
+    })),
+  );
+  if (!ids) return undefined;
+  const byServerId = new Map<number, BabyEntry>();
+  // A repeated server id keeps its first child: the records go there.
+  data.babies.forEach((b, i) => {
+    if (!byServerId.has(b.server_id)) byServerId.set(b.server_id, babyOf(ids[i]) as BabyEntry);
+  });
+  return byServerId;
 }
 
 /** The rows to insert; a record dated on its child's birthday is the birth measurement instead. */
-function queueRecords(data: DownloadData, byServerId: Map<number, BabyEntry>): DownloadedRow[] {
-  const rows: DownloadedRow[] = [];
+function queueRecords(data: DownloadData, byServerId: Map<number, BabyEntry>): Array<NewRow & { photo_server: string }> {
+  const rows: Array<NewRow & { photo_server: string }> = [];
   for (const r of data.records) {
     const baby = byServerId.get(r.baby_server_id);
     // The service sends only records of the children it sends; any other is left out.
@@ -175,22 +149,6 @@ async function fetchPhotos(paths: string[], creds: Credentials): Promise<Fetched
     return file ? [{ path, uri: file.uri }] : [];
   });
   return { arrived, failed: asked.length - arrived.length };
-}
-
-/** The registry as it was before the children were added, and without their chart screens. */
-function putBack(before: string, added: number[]): void {
-  for (const id of added) removeItemInChartContainer(id);
-  restoreRegistry(before);
-}
-
-/** The records tab shows the new list, without moving the user away from where he is. */
-function showRecordTab(): void {
-  if (countBaby() > 0) {
-    updateBabyList();
-    showInRecordTab('babyListPanel');
-  } else {
-    showInRecordTab('noBabyPanel');
-  }
 }
 
 /** The end step: the photos' local files, the service's version marks, the latest measurements, the tally. */

@@ -15,16 +15,12 @@ export function recordsOfChildren(babyIds: number[]): Promise<Row[]> {
   return selectRows([`SELECT baby_local_id, record_date, height, weight, bmi, photo FROM ${TABLE} WHERE baby_local_id IN (${marks}) ORDER BY id`, babyIds]);
 }
 
-/** A downloaded record, waiting for its photo (`photo` "") when it has one on the service. */
-export type DownloadedRow = RecordValues & { photo_server: string };
+/** A record that replaces the phone's: a downloaded one waits for its photo (`photo` "") under its service path. */
+export type NewRow = RecordValues & { photo_server?: string };
 
-export async function insertDownloadedRows(rows: DownloadedRow[]): Promise<void> {
-  await transaction(rows.map((row) => buildInsert(TABLE, { ...row })));
-}
-
-/** The rows of every child below the ceiling: the children a download replaced, and older ones. */
-export async function deleteRowsBelow(ceiling: number): Promise<void> {
-  await transaction([[`DELETE FROM ${TABLE} WHERE baby_local_id < ?`, [ceiling]]]);
+/** The new rows in and the rows of every child below the ceiling out (the children replaced, and older ones), in one transaction. */
+export async function replaceRowsBelow(ceiling: number, rows: NewRow[]): Promise<void> {
+  await transaction([...rows.map((row) => buildInsert(TABLE, { ...row })), [`DELETE FROM ${TABLE} WHERE baby_local_id < ?`, [ceiling]]]);
 }
 
 /** Each arrived photo becomes the photo of the rows still waiting for its service path. */

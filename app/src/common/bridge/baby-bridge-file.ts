@@ -1,5 +1,6 @@
 // The app folder, addresses of files, moving files, single-file uploads and downloads, the
-// file-name helpers and photo file names. Every operation ends in exactly one continuation call.
+// file-name helpers and photo file names, and the files the user keeps outside the app. Every
+// operation with a continuation ends in exactly one continuation call.
 import { config, globalFailure } from '../../baby-config';
 import { getPicId } from '../kv-records';
 import { alert } from '../lio-common';
@@ -59,6 +60,11 @@ export function stripTailQueryFromUri(uri: unknown): string | false {
 export function getPicIdPlusTime(): string {
   // Without a stored seed (0: a full key-value store) the milliseconds still keep names apart.
   return `${getPicId()}-${Date.now()}-`;
+}
+
+/** A new photo file's name: a new prefix and, unless empty, "." and the extension. */
+function newFileName(ext: string): string {
+  return getPicIdPlusTime() + (ext ? '.' + ext : '');
 }
 
 // ---- plumbing ----
@@ -185,7 +191,7 @@ export function download<O extends Options = Record<string, unknown>>(url: strin
       return finish(options, 'file', false, cb);
     }
     const dir = found.dir;
-    const name = getPicIdPlusTime() + (ext ? '.' + ext : '');
+    const name = newFileName(ext);
     void attempt(() => platform().transfer.download(url, dir, name)).then((r) => {
       if (!r.ok) debugBox('下载头像失败。ERR_CODE:' + r.error.code);
       finish(options, 'file', r.ok ? r.value : false, cb);
@@ -198,9 +204,50 @@ export function uploadFile(uri: string, url: string, settings?: UploadSettings):
   return new Promise((resolve) => upload(uri, url, settings, ({ response }) => resolve(response)));
 }
 
+/** Writes the data as a new file of the app folder, named as a download names its file; false when it cannot. */
+export async function storeNewFile(data: Blob, ext: string): Promise<FileEntry | false> {
+  const dir = await new Promise<DirEntry | false>((resolve) => getLocalDir(({ dir }) => resolve(dir)));
+  if (!dir) return false;
+  const written = await attempt(() => platform().files.write(dir, newFileName(ext), data));
+  return written.ok ? written.value : false;
+}
+
+/** The data of a stored file (or of a picture not yet moved); false when it cannot be read. */
+export async function readStoredFile(uri: string): Promise<Blob | false> {
+  const read = await readAt(uri);
+  return read.ok ? read.value : false;
+}
+
+function readAt(uri: string): Promise<FileResult<Blob>> {
+  const address = stripTailQueryFromUri(uri);
+  if (address === false) return Promise.resolve(fail<Blob>(FileErrorCode.invalidName, 'no address'));
+  return attempt(async () => {
+    const { files } = platform();
+    const found = await files.resolve(address);
+    return found.ok ? files.read(found.value) : found;
+  });
+}
+
 /** `download` as a promise: the new file, or false. */
 export function downloadFile(url: string, ext: string): Promise<FileEntry | false> {
   return new Promise((resolve) => download(url, ext, ({ file }) => resolve(file)));
+}
+
+// ---- files the user keeps ----
+
+/** Hands the data to the browser's download under that name. */
+export function saveDocument(name: string, data: Blob): void {
+  platform().documents.save(name, data);
+}
+
+/** The file the user chooses; null when none was chosen or the browser refused the chooser. */
+export function chooseDocument(accept: string): Promise<File | null> {
+  return platform()
+    .documents.choose(accept)
+    .catch((e: unknown) => {
+      debugBox('打开文件时出错：' + errorText(e));
+      return null;
+    });
 }
 
 // ---- showing stored photos ----
@@ -229,11 +276,7 @@ export function photoSrc(uri: string): Promise<string | false> {
   const { photoSrcs, readySrcs } = run();
   let src = photoSrcs.get(address);
   if (!src) {
-    src = attempt(async () => {
-      const { files } = platform();
-      const found = await files.resolve(address);
-      return found.ok ? files.read(found.value) : found;
-    }).then((r) => {
+    src = readAt(address).then((r) => {
       if (!r.ok) return false;
       const url = URL.createObjectURL(r.value);
       readySrcs.set(address, url);

@@ -1,4 +1,5 @@
 // The camera and the picture library through a file input, and the shrinking on a canvas.
+import { fileChooser } from './file-chooser';
 import type { PictureSource } from './types';
 
 export const PICTURE_BOX = 160;
@@ -25,41 +26,10 @@ async function decode(picture: Blob): Promise<HTMLImageElement | null> {
 }
 
 export function webPictureSource(doc: Document = document): PictureSource {
-  let endPending: (() => void) | undefined;
+  const choose = fileChooser(doc);
   return {
     pick(source) {
-      // A newer request ends an older one that never heard back, as a cancel.
-      endPending?.();
-      return new Promise<Blob | null>((resolve, reject) => {
-        const input = doc.createElement('input');
-        input.type = 'file';
-        input.accept = 'image/*';
-        if (source === 'camera') input.setAttribute('capture', '');
-        // Off screen rather than hidden: some web views open no chooser for a hidden input.
-        input.style.cssText = 'position:fixed;left:-10000px;top:0;opacity:0';
-        input.dataset.pictureSource = source;
-        let done = false;
-        const finish = (file: Blob | null) => {
-          if (done) return;
-          done = true;
-          endPending = undefined;
-          input.remove();
-          resolve(file);
-        };
-        input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-        input.addEventListener('cancel', () => finish(null));
-        endPending = () => finish(null);
-        doc.body.appendChild(input);
-        try {
-          // Must run within the tap that asked for it, or the browser shows no chooser.
-          input.click();
-        } catch (e) {
-          done = true;
-          endPending = undefined;
-          input.remove();
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      });
+      return choose('image/*', { 'data-picture-source': source, ...(source === 'camera' ? { capture: '' } : {}) });
     },
     async shrink(picture) {
       const img = await decode(picture);

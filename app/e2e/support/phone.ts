@@ -1,0 +1,105 @@
+// What the end-to-end files do on a phone: its tabs and setup rows, message boxes, adding a
+// child (the add screen's name, city 浙江 杭州 and, when given, a picked photo) and records as the
+// screens do, and reading back what it holds.
+import type { Page } from 'playwright-core';
+import { box, screen } from './fixture';
+import { makePng } from './png';
+
+/** The open message box's text, answered with `button`. */
+export async function answer(page: Page, button: '确定' | '是' | '否'): Promise<string> {
+  await box(page).first().waitFor({ state: 'visible' });
+  const text = await box(page).first().locator('.message-box__message').innerText();
+  await box(page).first().getByRole('button', { name: button }).click();
+  return text;
+}
+
+export const tab = (page: Page, title: string) => page.locator('.van-tabbar-item', { hasText: title }).click();
+export const row = (page: Page, title: string) => screen(page, 'setupPanel').locator('.setup-row', { hasText: title }).click();
+
+export interface PhoneData {
+  children: Array<{ name: string; gender: string; birthday: string; height: string; photo_type: number }>;
+  records: Array<{ name: string; date: string; height: string; weight: string; photo: string }>;
+  photos: string[];
+}
+
+/** What a phone holds: children, records with the digest of their photo, the children's photos. */
+export function phoneData(page: Page): Promise<PhoneData> {
+  return page.evaluate(async () => {
+    const S = (window as unknown as { Static: Record<string, never> }).Static as unknown as {
+      babyList: Record<string, { local_id: number; name: string; gender: string; birthday: string; height: string; photo: string; photo_type: number }>;
+    };
+    const digest = async (uri: string) => {
+      if (!uri.startsWith('opfs:/')) return uri;
+      let dir = await navigator.storage.getDirectory();
+      const parts = uri.slice('opfs:/'.length).split('/');
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+      const data = await (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).arrayBuffer();
+      return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) => b.toString(16).padStart(2, '0')).join('');
+    };
+    const babies = Object.values(S.babyList);
+    const rows = await new Promise<Array<Record<string, string | number>>>((resolve) =>
+      (window as unknown as { common: { bridge: { query: (s: unknown, cb: (rs: { rows: Array<Record<string, string | number>> }) => void) => void } } }).common.bridge.query(
+        ['SELECT baby_local_id, record_date, height, weight, photo FROM baby_local_record ORDER BY record_date', []],
+        (rs) => resolve(rs.rows),
+      ),
+    );
+    const named = new Map(babies.map((b) => [b.local_id, b.name]));
+    return {
+      children: babies.map((b) => ({ name: b.name, gender: b.gender, birthday: b.birthday, height: b.height, photo_type: b.photo_type })),
+      records: await Promise.all(
+        rows
+          .filter((r) => named.has(Number(r.baby_local_id)))
+          .map(async (r) => ({ name: named.get(Number(r.baby_local_id)) as string, date: String(r.record_date), height: String(r.height), weight: String(r.weight), photo: r.photo ? await digest(String(r.photo)) : '' })),
+      ),
+      photos: await Promise.all(babies.map((b) => digest(b.photo))),
+    };
+  });
+}
+
+/** A record stored as the record screens store it (with the data-change mark). */
+export function addRecord(page: Page, name: string, date: string, height: string, withChildPhoto: boolean): Promise<void> {
+  return page.evaluate(
+    ([name, date, height, withPhoto]) =>
+      new Promise<void>((resolve) => {
+        const S = (window as unknown as { Static: Record<string, unknown> }).Static as {
+          babyList: Record<string, { local_id: number; name: string; photo: string }>;
+          currentBabyId: number;
+          replaceRecordProcess: (r: object, done: () => void) => void;
+        };
+        const baby = Object.values(S.babyList).find((b) => b.name === name);
+        if (!baby) throw new Error('no child ' + String(name));
+        S.currentBabyId = baby.local_id;
+        S.replaceRecordProcess({ baby_local_id: baby.local_id, record_date: date, age: 30, height, weight: '6.50', bmi: '17.0', photo: withPhoto ? baby.photo : '' }, () => resolve());
+      }),
+    [name, date, height, withChildPhoto] as const,
+  );
+}
+
+export async function addChild(page: Page, name: string, photo?: Buffer): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: '成长记录' }).click();
+  const start = screen(page, 'noBabyPanel');
+  if (await start.isVisible()) await start.getByRole('button', { name: '添加宝贝' }).click();
+  else await screen(page, 'babyListPanel').getByRole('button', { name: '新建宝贝' }).click();
+  const form = screen(page, 'babyAddPanel');
+  await form.waitFor({ state: 'visible' });
+  await form.locator('input[name=name]').fill(name);
+  await form.locator('.city-picker-field').click();
+  const picker = page.locator('.city-picker:visible');
+  await picker.locator('.van-picker-column').nth(0).getByText('浙江', { exact: true }).click();
+  await picker.locator('.van-picker-column').nth(1).getByText('杭州', { exact: true }).click();
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确定' }).click();
+  if (photo) {
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: photo });
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.photo-area__photo')?.src.startsWith('blob:'));
+  }
+  await form.getByRole('button', { name: '保存' }).click();
+  await screen(page, 'babyListPanel').locator('.baby-item', { hasText: name }).waitFor({ state: 'visible' });
+}
+
+export function addChildWithPhoto(page: Page, name: string, width: number): Promise<void> {
+  return addChild(page, name, makePng(width, 200));
+}
+
