@@ -4,6 +4,7 @@
 import type { CredentialStore } from './credentials';
 import type { DbClient } from './db/db-client';
 import type { Device } from './device';
+import type { Documents } from './documents';
 import type { Files, PictureSource, Transfer } from './files/types';
 import type { Kv } from './kv';
 import type { NetworkReport } from './network';
@@ -32,6 +33,8 @@ export interface Platform {
   credentials: CredentialStore;
   /** The plain blocking alert and confirm, for load-time notices and the database failure report. */
   dialogs: SystemDialogs;
+  /** Printing the page and saving files made in the app. */
+  documents: Documents;
 }
 
 let current: Platform | null = null;

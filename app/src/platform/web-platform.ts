@@ -9,6 +9,7 @@ import { createTransfer } from './files/transfer';
 import type { Files } from './files/types';
 import { localStorageKv } from './kv';
 import { browserDialogs } from './system-dialogs';
+import { browserDocuments } from './documents';
 import type { Platform } from './index';
 
 export function webPlatform(): Platform {
@@ -25,6 +26,7 @@ export function webPlatform(): Platform {
     network: navigator,
     credentials: browserCredentialStore(),
     dialogs: browserDialogs,
+    documents: browserDocuments,
   };
 }
 
