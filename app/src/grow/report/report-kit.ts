@@ -1,11 +1,9 @@
-// The chart kit of the growth report: the same charts drawn by the SVG renderer into SVG text,
-// so they stay sharp on paper; only ever imported dynamically.
-import { init, use } from 'echarts/core';
-import { LineChart, ScatterChart } from 'echarts/charts';
-import { GridComponent } from 'echarts/components';
+// The growth report's charts: the chart kit with its SVG renderer, drawing into SVG text so the
+// charts stay sharp on paper; only ever imported dynamically, and it brings the chart kit along.
 import { SVGRenderer } from 'echarts/renderers';
+import { init, use } from '../chart/chart-kit';
 
-use([LineChart, ScatterChart, GridComponent, SVGRenderer]);
+use([SVGRenderer]);
 
 /** The chart of an option as an SVG document of the given size. */
 export function svgOf(option: Record<string, unknown>, width: number, height: number): string {
