@@ -48,10 +48,15 @@ export const reportView = reactive({
 
 const reportKit = lazyModule(() => import('./report-kit'));
 
+let openings = 0;
+
 async function drawCharts(babyId: number, gender: string): Promise<void> {
+  // A drawing that finishes after a later opening (of another child, say) is not shown.
+  const opening = ++openings;
   if (!(await synchroniseChartData())) return;
   try {
     const kit = await reportKit.get();
+    if (opening !== openings) return;
     const points = chartStore(babyId).points;
     const reference = stdDataForStore[gender === '男' ? 'boy' : 'girl'];
     for (const chart of reportView.charts) {
