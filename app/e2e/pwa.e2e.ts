@@ -98,6 +98,12 @@ describe('the installed app', () => {
     await babyList(page).getByRole('button', { name: /小明/ }).click();
     await page.locator('[data-screen="recordListPanel"]').getByRole('radio', { name: '图表' }).click();
     await page.waitForFunction(() => Number(document.querySelector('[data-chart="recordChartPanel1/heightChart"]')?.getAttribute('data-drawn')) >= 1);
+    // And so do the growth report's SVG charts (the report's part of the kit is in the install list).
+    await page.locator('[data-screen="recordChartPanel"]:visible').getByRole('button', { name: '返回' }).click();
+    await babyList(page).getByRole('button', { name: /小明/ }).click();
+    await page.locator('[data-screen="recordListPanel"]').getByRole('button', { name: /小明/ }).click();
+    await page.locator('[data-screen="babyInfoPanel"]').getByRole('button', { name: '成长报告' }).click();
+    await expect.poll(() => page.locator('[data-screen="growthReportPanel"] img.report__chart-picture').count()).toBe(3);
     await context.setOffline(false);
 
     const updated = publishUpdate();

@@ -22,6 +22,7 @@ import '../grow/baby/baby-interfaces';
 import '../grow/baby/baby-info-interfaces';
 import '../grow/record/baby-record-interfaces';
 import '../grow/chart/chart-interfaces';
+import '../grow/report/report-interfaces';
 import '../knowledge/knowledge-interfaces';
 import '../expert/expert-interfaces';
 import '../setup/setup-interfaces';

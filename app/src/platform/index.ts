@@ -23,7 +23,7 @@ export interface Platform {
   files: Files;
   /** Single-file uploads and downloads over HTTP. */
   transfer: Transfer;
-  /** Files the user keeps outside the app: the browser's downloads and file chooser. */
+  /** Files the user keeps outside the app: the browser's downloads, file chooser and print dialog. */
   documents: Documents;
   /** The camera and the picture library; null where there are none. */
   pictures: PictureSource | null;

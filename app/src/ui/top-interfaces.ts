@@ -17,6 +17,7 @@ export const TOP_CARDS: Array<[itemId: string, title: string]> = [
   ['noRecordPanel', '成长记录'],
   ['babyInfoPanel', '宝贝信息'],
   ['babyInfoEditPanel', '编辑宝贝信息'],
+  ['growthReportPanel', '成长报告'],
   ['recordAddPanel', '添加记录'],
   ['recordListPanel', '成长记录'],
   ['recordListDelPanel', '删除记录'],

@@ -3,16 +3,24 @@ import type { ChartInstance } from './chart-kit';
 import { isConnected } from '../../common/bridge/baby-bridge';
 import { whenIdle } from '../../common/baby-common';
 
-type ChartKit = typeof import('./chart-kit');
-let kit: Promise<ChartKit> | undefined;
+/** A lazily loaded module: the first call starts its download, later calls share it; a failed load may be retried. */
+export function lazyModule<T>(load: () => Promise<T>): { get(): Promise<T>; started(): boolean } {
+  let loading: Promise<T> | undefined;
+  return {
+    get: () =>
+      (loading ??= load().catch((e: unknown) => {
+        loading = undefined;
+        throw e;
+      })),
+    started: () => loading !== undefined,
+  };
+}
 
-/** The chart kit; the first call starts its download, later calls share it. A failed load may be retried. */
-export function loadChartKit(): Promise<ChartKit> {
-  kit ??= import('./chart-kit').catch((e: unknown) => {
-    kit = undefined;
-    throw e;
-  });
-  return kit;
+const kit = lazyModule(() => import('./chart-kit'));
+
+/** The chart kit. */
+export function loadChartKit(): Promise<typeof import('./chart-kit')> {
+  return kit.get();
 }
 
 let keeping = false;
@@ -22,7 +30,7 @@ let keeping = false;
  * it stays out of the first load, and the service worker keeps it, so charts open offline too.
  */
 export function keepChartKitForOffline(): void {
-  if (keeping || kit || !isConnected()) return;
+  if (keeping || kit.started() || !isConnected()) return;
   keeping = true;
   whenIdle(
     () =>

@@ -6,5 +6,5 @@ import { CanvasRenderer } from 'echarts/renderers';
 
 use([LineChart, ScatterChart, GridComponent, DataZoomComponent, CanvasRenderer]);
 
-export { init };
+export { init, use };
 export type ChartInstance = ReturnType<typeof init>;

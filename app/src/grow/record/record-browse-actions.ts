@@ -13,7 +13,7 @@ import { babyOf, currentBabyId, getBabyData } from '../baby/baby-registry';
 import { updateBabyList } from '../baby/baby-list-state';
 import { updateBabyInfoPanel } from '../baby/baby-info-state';
 import * as records from './record-store';
-import { growthRate, growthRateBound, listRows, rangeFigures, toRecordRow, type ListRow, type RangeFigures } from './record-figures';
+import { growthRate, growthRateBound, listRows, rangeFigures, toRecordRow, type ListRow, type RangeFigures, type RecordRow } from './record-figures';
 
 type BabyBar = ReturnType<typeof getBabyData>;
 
@@ -106,6 +106,12 @@ function neighbourButton(kind: 'prev' | 'next', targetId: number) {
   return { image: targetId ? btnText[kind] : btnText[`${kind}_gray`], enabled: targetId !== 0 };
 }
 
+/** The growth rate at a record over the last half year, or "暂无" without a record before that. */
+export async function growthRateOf(row: RecordRow): Promise<string> {
+  const earlier = await records.latestBefore(row.baby_local_id, growthRateBound(row.record_date));
+  return earlier ? growthRate(row.record_date, row.height, earlier.record_date, earlier.height) : '暂无';
+}
+
 /** Fills the detail of `currentRecordId`; resolves to whether the record exists. */
 export async function updateRecordDetailPanel(): Promise<boolean> {
   const recordId = recordNav.currentRecordId;
@@ -114,13 +120,13 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
   const row = toRecordRow(raw);
   const baby = babyOf(row.baby_local_id);
   const photo = row.photo && row.photo !== 'null' ? row.photo : records.earlierPhoto(row.baby_local_id, row.record_date);
-  const [ownOrEarlier, earlier, prev, next] = await Promise.all([
+  const [ownOrEarlier, rate, prev, next] = await Promise.all([
     stored(Promise.resolve(photo)),
-    stored(records.latestBefore(row.baby_local_id, growthRateBound(row.record_date))),
+    stored(growthRateOf(row)),
     stored(records.neighbourId(recordId, 'prev')),
     stored(records.neighbourId(recordId, 'next')),
   ]);
-  if (ownOrEarlier === false || earlier === false || prev === false || next === false) return false;
+  if (ownOrEarlier === false || rate === false || prev === false || next === false) return false;
   Object.assign(recordScreens.detail, rangeFigures(getStdData(baby?.gender ?? '', row.age), row.height, row.weight, row.bmi), {
     name: baby?.name ?? '',
     photo: ownOrEarlier ?? baby?.photo ?? '',
@@ -130,7 +136,7 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
     height: row.height,
     weight: row.weight,
     bmi: row.bmi,
-    growthrate: earlier ? growthRate(row.record_date, row.height, earlier.record_date, earlier.height) : '暂无',
+    growthrate: rate,
     prev: neighbourButton('prev', prev),
     next: neighbourButton('next', next),
   });

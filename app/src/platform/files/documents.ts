@@ -1,5 +1,5 @@
-// Files the user keeps outside the app: handed to the browser's download, or chosen with the
-// browser's file chooser.
+// Files the user keeps outside the app: handed to the browser's download, chosen with the
+// browser's file chooser, or the page printed.
 import { fileChooser } from './file-chooser';
 
 export interface Documents {
@@ -7,6 +7,8 @@ export interface Documents {
   save(name: string, data: Blob): void;
   /** The file the user chooses; null when none was chosen. Rejects when the browser refuses. */
   choose(accept: string): Promise<File | null>;
+  /** Opens the print dialog for the page as it shows (which also saves it as PDF). */
+  print(): void;
 }
 
 // The browser reads the object URL after the click returns; it is freed once the download had time to start.
@@ -27,5 +29,6 @@ export function webDocuments(doc: Document = document): Documents {
       setTimeout(() => URL.revokeObjectURL(url), KEEP_URL_MS);
     },
     choose: (accept) => choose(accept),
+    print: () => doc.defaultView?.print(),
   };
 }

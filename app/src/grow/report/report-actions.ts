@@ -1,0 +1,117 @@
+// The growth report screen: its texts and table, filled when "成长报告" is tapped, its three
+// charts drawn as SVG pictures afterwards, printing and saving it as a picture.
+import { reactive } from 'vue';
+import { stored } from '../../common/bridge/baby-bridge';
+import { todayText } from '../../common/baby-common';
+import { alert } from '../../common/lio-common';
+import { platform } from '../../platform';
+import { slideTopTo } from '../../ui/top-interfaces';
+import { currentEntry } from '../baby/baby-info-state';
+import { chartStore, synchroniseChartData, type ChartKind } from '../chart/chart-data';
+import { lazyModule } from '../chart/chart-handles';
+import { childChartOption } from '../chart/chart-options';
+import { growthRateOf } from '../record/record-browse-actions';
+import { toRecordRow } from '../record/record-figures';
+import { listRecordsOldestFirst } from '../record/record-store';
+import { stdDataForStore } from '../std-data/std-data-store';
+import { drawPicture } from './report-picture';
+import { madeOnText, pictureName, reportLines, reportRows, type ReportLine, type ReportRow } from './report-figures';
+
+export interface ReportChart {
+  kind: ChartKind;
+  title: string;
+  /** The chart as an SVG picture (a data: address), "" until drawn. */
+  picture: string;
+}
+
+const CHARTS: Array<[ChartKind, string]> = [
+  ['height', '身高(cm)'],
+  ['weight', '体重(kg)'],
+  ['bmi', 'BMI'],
+];
+
+// The size the charts are laid out at; the pictures scale with the page and stay sharp.
+const CHART_WIDTH = 400;
+const CHART_HEIGHT = 260;
+const PICTURE_SCALE = 2;
+
+export const reportView = reactive({
+  today: '',
+  lines: [] as ReportLine[],
+  rows: [] as ReportRow[],
+  madeOn: '',
+  charts: CHARTS.map(([kind, title]): ReportChart => ({ kind, title, picture: '' })),
+  /** The chart kit could not be loaded (offline before it was ever fetched). */
+  chartsFailed: false,
+  saving: false,
+});
+
+const reportKit = lazyModule(() => import('./report-kit'));
+
+let openings = 0;
+
+async function drawCharts(babyId: number, gender: string): Promise<void> {
+  // A drawing that finishes after a later opening (of another child, say) is not shown.
+  const opening = ++openings;
+  if (!(await synchroniseChartData())) return;
+  try {
+    const kit = await reportKit.get();
+    if (opening !== openings) return;
+    const points = chartStore(babyId).points;
+    const reference = stdDataForStore[gender === '男' ? 'boy' : 'girl'];
+    for (const chart of reportView.charts) {
+      const svg = kit.svgOf(childChartOption(points, chart.kind, reference), CHART_WIDTH, CHART_HEIGHT);
+      chart.picture = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+    }
+  } catch {
+    reportView.chartsFailed = true;
+  }
+}
+
+/** "成长报告" of the information screen: the report of the current child; false when nothing was shown. */
+export async function openGrowthReport(): Promise<boolean> {
+  const entry = currentEntry();
+  if (!entry) return false;
+  const rows = await stored(listRecordsOldestFirst(entry.local_id));
+  if (rows === false) return false;
+  const records = rows.map(toRecordRow);
+  const newest = records.at(-1);
+  const rate = newest ? await stored(growthRateOf(newest)) : undefined;
+  if (rate === false) return false;
+  const today = todayText();
+  Object.assign(reportView, {
+    today,
+    lines: reportLines(entry, rate, today),
+    rows: reportRows(records, entry.gender),
+    madeOn: madeOnText(today),
+    chartsFailed: false,
+  });
+  for (const chart of reportView.charts) chart.picture = '';
+  slideTopTo('growthReportPanel');
+  await drawCharts(entry.local_id, entry.gender);
+  return true;
+}
+
+export function leaveGrowthReport(): void {
+  slideTopTo('babyInfoPanel');
+}
+
+/** "打印": the phone's print dialog, which also saves the page as a PDF. */
+export function printGrowthReport(): void {
+  platform().documents.print();
+}
+
+/** "保存图片": the report page as a PNG, offered as a download; false when it could not be drawn. */
+export async function saveReportPicture(page: HTMLElement): Promise<boolean> {
+  if (reportView.saving) return false;
+  reportView.saving = true;
+  try {
+    platform().documents.save(pictureName(reportView.today), await drawPicture(page, PICTURE_SCALE));
+    return true;
+  } catch {
+    alert('', '图片没有保存，请再试一次。');
+    return false;
+  } finally {
+    reportView.saving = false;
+  }
+}

@@ -1,0 +1,74 @@
+// The growth report's texts and table, from the child's entry and records (no screen, no store).
+import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
+import { getStdData } from '../std-data/std-data';
+import { babyInfoTexts, readsAsNonZero } from '../baby/baby-info-state';
+import type { BabyEntry } from '../baby/baby-registry';
+import { rangeFigures, type RecordRow } from '../record/record-figures';
+
+export const REPORT_REFERENCE = '2005年中国九市儿童体格发育调查';
+
+/** One measure of a table row: the stored value, the detail screen's reference range, and its verdict piece. */
+export interface ReportMeasure {
+  value: string;
+  range: string;
+  /** "身高偏低", "BMI偏高" and the like, or "" within the range. */
+  verdict: string;
+}
+
+export interface ReportRow {
+  id: number;
+  date: string;
+  age: string;
+  height: ReportMeasure;
+  weight: ReportMeasure;
+  bmi: ReportMeasure;
+}
+
+/** One row per record, oldest first, assessed against the reference of the child's gender at the record's age. */
+export function reportRows(rowsOldestFirst: readonly RecordRow[], gender: string): ReportRow[] {
+  return rowsOldestFirst.map((row) => {
+    const f = rangeFigures(getStdData(gender, row.age), row.height, row.weight, row.bmi);
+    // The detail's verdict is " 身高偏低 BMI偏高": each measure's piece, in one text.
+    const piece = (name: string) => f.prompt.split(' ').find((p) => p.startsWith(name)) ?? '';
+    return {
+      id: row.id,
+      date: translate_yyyymmdd(row.record_date),
+      age: translateAge(row.age),
+      height: { value: row.height, range: `${f.min_h}~${f.max_h}`, verdict: piece('身高') },
+      weight: { value: row.weight, range: `${f.min_w}~${f.max_w}`, verdict: piece('体重') },
+      bmi: { value: row.bmi, range: `${f.min_b}~${f.max_b}`, verdict: piece('BMI') },
+    };
+  });
+}
+
+/** A labelled line of the report's head. */
+export interface ReportLine {
+  label: string;
+  text: string;
+}
+
+/**
+ * The head of the report: who the child is, as the information screen words it; the growth rate
+ * and the predicted adult height only where the app has them.
+ */
+export function reportLines(entry: Partial<BabyEntry>, growthRate: string | undefined, today: string): ReportLine[] {
+  const t = babyInfoTexts(entry, today);
+  const lines: ReportLine[] = [
+    { label: '姓名', text: t.name },
+    { label: '性别', text: t.gender },
+    { label: '出生日期', text: t.birthday },
+    { label: '年龄', text: t.age },
+    { label: '出生城市', text: t.city },
+    { label: '父亲身高', text: t.father_height },
+    { label: '母亲身高', text: t.mother_height },
+  ];
+  if (growthRate !== undefined && growthRate !== '暂无') lines.push({ label: '近半年生长速率', text: growthRate + 'cm/年' });
+  if (readsAsNonZero(entry.predict_height)) lines.push({ label: '遗传身高（成年预测）', text: t.predict_height });
+  return lines;
+}
+
+/** "报告日期：2026年12月23日". */
+export const madeOnText = (today: string) => '报告日期：' + translate_yyyymmdd(today);
+
+/** The picture's file name: brindo-report-YYYYMMDD.png. */
+export const pictureName = (today: string) => `brindo-report-${today.replaceAll('-', '')}.png`;

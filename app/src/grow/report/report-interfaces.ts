@@ -1,0 +1,6 @@
+// The growth report screen, registered with its back action.
+import { registerClass } from '../../ui/registry';
+import GrowthReportPanel from './GrowthReportPanel.vue';
+import { leaveGrowthReport } from './report-actions';
+
+registerClass('growthReportPanel', GrowthReportPanel, { onBack: leaveGrowthReport });

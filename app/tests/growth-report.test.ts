@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { madeOnText, pictureName, reportLines, reportRows } from '../src/grow/report/report-figures';
+import type { RecordRow } from '../src/grow/record/record-figures';
+
+const record = (id: number, record_date: string, age: number, height: string, weight: string, bmi: string): RecordRow => ({
+  id,
+  baby_local_id: 1,
+  record_date,
+  age,
+  height,
+  weight,
+  bmi,
+  photo: '',
+});
+
+describe('the report’s table: one row per record, with the detail screen’s ranges and verdicts', () => {
+  // At birth the boys' reference runs 47.1–53.8 cm, 2.62–4.12 kg, BMI 11.8–14.2; the girls' 46.6–53.0 cm.
+  it.each([
+    ['男', record(1, '2020-01-01', 0, '50.0', '3.30', '13.2'), ['47.1~53.8', '2.6~4.1', '11.8~14.2'], ['', '', '']],
+    ['男', record(2, '2020-01-01', 0, '47.1', '4.12', '14.2'), ['47.1~53.8', '2.6~4.1', '11.8~14.2'], ['', '', '']],
+    ['男', record(3, '2020-01-01', 0, '46.0', '4.50', '21.3'), ['47.1~53.8', '2.6~4.1', '11.8~14.2'], ['身高偏低', '体重偏高', 'BMI偏高']],
+    ['女', record(4, '2020-01-01', 0, '53.5', '2.50', '8.7'), ['46.6~53.0', '2.6~4.0', '11.8~14.4'], ['身高偏高', '体重偏低', 'BMI偏低']],
+  ])('%s, %o', (gender, row, ranges, verdicts) => {
+    const [out] = reportRows([row], gender);
+    expect([out.height.range, out.weight.range, out.bmi.range]).toEqual(ranges);
+    expect([out.height.verdict, out.weight.verdict, out.bmi.verdict]).toEqual(verdicts);
+    expect([out.height.value, out.weight.value, out.bmi.value]).toEqual([row.height, row.weight, row.bmi]);
+  });
+
+  it('keeps every record, in its order, with the long date and age texts', () => {
+    const rows = reportRows(
+      [record(7, '2020-02-01', 31, '55.0', '4.50', '14.9'), record(9, '2020-06-01', 152, '65.0', '7.20', '17.0'), record(8, '2021-01-05', 370, '75.0', '9.40', '16.7')],
+      '男',
+    );
+    expect(rows.map((r) => [r.id, r.date, r.age])).toEqual([
+      [7, '2020年2月1日', '1个月零1天'],
+      [9, '2020年6月1日', '5个月零2天'],
+      [8, '2021年1月5日', '1岁'],
+    ]);
+  });
+});
+
+describe('the report’s head', () => {
+  const child = {
+    name: '小明',
+    gender: '男',
+    birthday: '2020-01-01',
+    city: '30,06',
+    father_height: '175.0',
+    mother_height: '',
+    predict_height: '174.0',
+  };
+  const labels = ['姓名', '性别', '出生日期', '年龄', '出生城市', '父亲身高', '母亲身高'];
+
+  it.each([
+    ['with a growth rate and a predicted height', child, '12', [...labels, '近半年生长速率', '遗传身高（成年预测）']],
+    ['without an earlier record for the rate', child, '暂无', [...labels, '遗传身高（成年预测）']],
+    ['without records and without a predicted height', { ...child, predict_height: '0.0' }, undefined, labels],
+  ])('%s', (_, entry, rate, expected) => {
+    expect(reportLines(entry, rate, '2021-03-11').map((l) => l.label)).toEqual(expected);
+  });
+
+  it('words the child as the information screen does', () => {
+    const texts = Object.fromEntries(reportLines(child, '5.5', '2021-03-11').map((l) => [l.label, l.text]));
+    expect(texts).toMatchObject({
+      姓名: '小明',
+      性别: '男',
+      出生日期: '2020年1月1日',
+      年龄: '1岁2月10天',
+      出生城市: '浙江 - 杭州',
+      父亲身高: '175.0cm',
+      母亲身高: '不详',
+      近半年生长速率: '5.5cm/年',
+      '遗传身高（成年预测）': '174.0cm',
+    });
+    expect(madeOnText('2021-03-11')).toBe('报告日期：2021年3月11日');
+    expect(pictureName('2021-03-11')).toBe('brindo-report-20210311.png');
+  });
+});
