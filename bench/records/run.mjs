@@ -56,16 +56,21 @@ try {
       },
       [babyId, newest[babyId - 1]],
     );
-  // The same read through the same worker, the same texts, a screenful of rows in a plain element.
+  // The same read through the same worker (one JSON text, as the app reads it), the same texts, a
+  // screenful of rows in a plain element.
   const bare = (babyId) =>
     page.evaluate((id) => {
       const S = window.Static;
       const t0 = performance.now();
       return new Promise((resolve) =>
         window.common.bridge.query(
-          ['SELECT id, baby_local_id, record_date, age, height, weight, bmi, photo, photo_server FROM baby_local_record WHERE baby_local_id = ? ORDER BY record_date DESC', [id]],
+          [
+            "SELECT json_group_array(json_object('id', id, 'baby_local_id', baby_local_id, 'record_date', record_date, 'age', age, 'height', height, " +
+              "'weight', weight, 'bmi', bmi, 'photo', photo, 'photo_server', photo_server) ORDER BY record_date DESC) AS rows FROM baby_local_record WHERE baby_local_id = ?",
+            [id],
+          ],
           (rs) => {
-            const rows = rs.rows.map((r) => ({ ...r, date: S.translate_yyyymmdd_toSlashed(r.record_date), age: S.translateAgeShort(r.age) }));
+            const rows = JSON.parse(rs.rows[0].rows).map((r) => ({ ...r, date: S.translate_yyyymmdd_toSlashed(r.record_date), age: S.translateAgeShort(r.age) }));
             const host = document.createElement('div');
             host.className = 'bench-bare';
             for (const r of rows.slice(0, 12)) {
