@@ -60,20 +60,27 @@ export interface Ranks {
   b_pos: number;
 }
 
-// The place (1 to 7) of the last value strictly below x; 0 when none is.
-function rankOf(x: number, values: readonly number[]): number {
+// The place (1 to 7) of the last of the point's curve values strictly below x; 0 when none is.
+function rankOf(x: number, point: StdValues, keys: readonly (keyof StdValues)[]): number {
   let pos = 0;
-  for (let j = 0; j < values.length; j++) if (values[j] < x) pos = j + 1;
+  for (let j = 0; j < keys.length; j++) if (point[keys[j]] < x) pos = j + 1;
   return pos;
+}
+
+// Among values taken in ascending order, the place of the last one below x is how many lie below it.
+function countBelow(x: number, point: StdValues, keys: readonly (keyof StdValues)[]): number {
+  let n = 0;
+  for (let j = 0; j < keys.length; j++) if (point[keys[j]] < x) n++;
+  return n;
 }
 
 /** Sets `h_pos`, `w_pos` and `b_pos` (0 to 7) on the point and returns it. */
 export function getPos<T extends MeasuredPoint>(point: T): T & Ranks {
   const p = point as T & Ranks;
-  p.h_pos = rankOf(point.height, H_KEYS.map((k) => point[k]));
-  p.w_pos = rankOf(point.weight, W_KEYS.map((k) => point[k]));
-  // BMI curves are not ordered by rank (each pairs one height curve with one weight curve).
-  p.b_pos = rankOf(point.bmi, B_KEYS.map((k) => point[k]).sort((x, y) => x - y));
+  p.h_pos = rankOf(point.height, point, H_KEYS);
+  p.w_pos = rankOf(point.weight, point, W_KEYS);
+  // BMI curves are not ordered by rank (each pairs one height curve with one weight curve): they are taken in ascending order.
+  p.b_pos = countBelow(point.bmi, point, B_KEYS);
   return p;
 }
 
