@@ -73,6 +73,9 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
         data,
         smooth: true,
         showSymbol: false,
+        // Thousands of points lie closer than a pixel: the line keeps the shape a pixel can show.
+        // Every point keeps its marker below.
+        sampling: 'lttb',
         silent: true,
         z: 3,
         lineStyle: { color: '#e53935', width: 2 },
