@@ -115,3 +115,36 @@ export function paintTiming() {
 
 /** "1.23×" for a figure against its baseline. */
 export const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+
+/**
+ * The baseline of a list: the same read through the same database worker (one JSON text, as the
+ * app reads it), the same texts, and a screenful of rows in a plain element, until painted.
+ * Needs `paintTiming`.
+ */
+export function bareList(page, babyId) {
+  return page.evaluate((id) => {
+    const S = window.Static;
+    const t0 = performance.now();
+    return new Promise((resolve) =>
+      window.common.bridge.query(
+        [
+          "SELECT json_group_array(json_object('id', id, 'baby_local_id', baby_local_id, 'record_date', record_date, 'age', age, 'height', height, " +
+            "'weight', weight, 'bmi', bmi, 'photo', photo, 'photo_server', photo_server) ORDER BY record_date DESC) AS rows FROM baby_local_record WHERE baby_local_id = ?",
+          [id],
+        ],
+        (rs) => {
+          const rows = JSON.parse(rs.rows[0].rows).map((r) => ({ ...r, date: S.translate_yyyymmdd_toSlashed(r.record_date), age: S.translateAgeShort(r.age) }));
+          const host = document.createElement('div');
+          host.className = 'bench-bare';
+          for (const r of rows.slice(0, 12)) {
+            const row = document.createElement('div');
+            row.textContent = `${r.date} ${r.age} ${r.height} ${r.weight} ${r.bmi}`;
+            host.append(row);
+          }
+          document.body.append(host);
+          window.__painted(t0).then((ms) => (host.remove(), resolve(ms)));
+        },
+      ),
+    );
+  }, babyId);
+}

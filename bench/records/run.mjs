@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { launch, line, paintTiming, ratio, seedChildren, startService, stats } from '../lib/harness.mjs';
+import { bareList, launch, line, paintTiming, ratio, seedChildren, startService, stats } from '../lib/harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 // Children 1 and 2 with 1,000 records, child 3 with 5,000.
@@ -56,34 +56,7 @@ try {
       },
       [babyId, newest[babyId - 1]],
     );
-  // The same read through the same worker (one JSON text, as the app reads it), the same texts, a
-  // screenful of rows in a plain element.
-  const bare = (babyId) =>
-    page.evaluate((id) => {
-      const S = window.Static;
-      const t0 = performance.now();
-      return new Promise((resolve) =>
-        window.common.bridge.query(
-          [
-            "SELECT json_group_array(json_object('id', id, 'baby_local_id', baby_local_id, 'record_date', record_date, 'age', age, 'height', height, " +
-              "'weight', weight, 'bmi', bmi, 'photo', photo, 'photo_server', photo_server) ORDER BY record_date DESC) AS rows FROM baby_local_record WHERE baby_local_id = ?",
-            [id],
-          ],
-          (rs) => {
-            const rows = JSON.parse(rs.rows[0].rows).map((r) => ({ ...r, date: S.translate_yyyymmdd_toSlashed(r.record_date), age: S.translateAgeShort(r.age) }));
-            const host = document.createElement('div');
-            host.className = 'bench-bare';
-            for (const r of rows.slice(0, 12)) {
-              const row = document.createElement('div');
-              row.textContent = `${r.date} ${r.age} ${r.height} ${r.weight} ${r.bmi}`;
-              host.append(row);
-            }
-            document.body.append(host);
-            window.__painted(t0).then((ms) => (host.remove(), resolve(ms)));
-          },
-        ),
-      );
-    }, babyId);
+  const bare = (babyId) => bareList(page, babyId);
 
   const never1 = [];
   const never5 = [];
