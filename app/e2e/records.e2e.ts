@@ -159,3 +159,110 @@ describe('growth records, as a parent would enter and read them', () => {
   });
 });
 
+
+describe('a long record list, of which only the rows in view are in the page', () => {
+  const COUNT = 300;
+  /** 小明 with weekly records from 2000-01-02, every tenth with a photo; their ids newest first. */
+  async function openLongList() {
+    const context = await run.browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.goto(run.service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor();
+    const ids = await page.evaluate(
+      async ([child, n]) => {
+        localStorage.setItem('babyList', JSON.stringify(child));
+        localStorage.setItem('BabyId', '2');
+        type Bridge = { execSqls: (s: unknown[], ok: () => void, fail: (e: unknown) => void) => void; query: (s: unknown, ok: (rs: { rows: Array<{ id: number }> }) => void) => void };
+        const bridge = (window as unknown as { common: { bridge: Bridge } }).common.bridge;
+        const insert = 'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)';
+        const statements = Array.from({ length: Number(n) }, (_, i) => [
+          insert,
+          [1, new Date(Date.UTC(2000, 0, 2 + i * 7)).toISOString().slice(0, 10), 1 + i * 7, (50 + i * 0.1).toFixed(1), (3.2 + i * 0.02).toFixed(2), '15.0', i % 10 ? '' : 'images/boy.png'],
+        ]);
+        await new Promise<void>((resolve, reject) => bridge.execSqls(statements, resolve, reject));
+        return new Promise<number[]>((resolve) =>
+          bridge.query(['SELECT id FROM baby_local_record ORDER BY record_date DESC', []], (rs) => resolve(rs.rows.map((r) => Number(r.id)))),
+        );
+      },
+      [CHILD, COUNT] as const,
+    );
+    await page.reload();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+    return { context, page, ids };
+  }
+
+  /** Scrolls `list` from top to bottom a screen at a time, collecting the ids of the rows in the page. */
+  async function idsWhileScrolling(page: Page, list: string) {
+    return page.evaluate(async (selector) => {
+      const el = document.querySelector<HTMLElement>(selector)!;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      el.scrollTop = 0;
+      await frame();
+      const seen: number[] = [];
+      let inPage = 0;
+      for (;;) {
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-record-id]')];
+        inPage = Math.max(inPage, rows.length);
+        for (const r of rows) if (!seen.includes(Number(r.dataset.recordId))) seen.push(Number(r.dataset.recordId));
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+        el.scrollTop += el.clientHeight;
+        await frame();
+      }
+      return { seen, inPage };
+    }, list);
+  }
+
+  it('shows every record newest first while scrolling, and a tapped row opens its own detail', async () => {
+    const { context, page, ids } = await openLongList();
+    const listSel = '[data-screen="recordListPanel"] [data-item-id="recordList"]';
+    await page.locator(listSel + ' [data-record-id]').first().waitFor();
+    const { seen, inPage } = await idsWhileScrolling(page, listSel);
+    expect(seen).toEqual(ids);
+    expect(inPage).toBeLessThan(40);
+    // At the end: the first record entered, the oldest, and its photo loaded as it scrolled in.
+    const last = page.locator(listSel + ' [data-record-id]').last();
+    await expect(last.getAttribute('data-record-id')).resolves.toBe(String(ids[COUNT - 1]));
+    await expect(last.locator('.record-row__date').innerText()).resolves.toContain('00/1/2');
+    await expect.poll(() => last.locator('img.record-row__photo--img').getAttribute('src')).toContain('images/boy.png');
+
+    // A row scrolled into the middle of the list opens its own record.
+    await page.locator(listSel).evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    const row = page.locator(`${listSel} [data-record-id="${ids[150]}"]`);
+    await row.scrollIntoViewIfNeeded();
+    const date = (await row.locator('.record-row__date').innerText()).split('\n')[0];
+    await row.click();
+    const detail = screen(page, 'recordDetailPanel');
+    await detail.waitFor({ state: 'visible' });
+    const [y, m, d] = date.split('/').map(Number);
+    await expect(detail.locator('.detail__line').first().innerText()).resolves.toContain(`${2000 + y}年${m}月${d}日`);
+
+    // Back on the list, refilled and at its top again.
+    await detail.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.locator(listSel).evaluate((el) => el.scrollTop)).toBe(0);
+    await expect(page.locator(listSel + ' [data-record-id]').first().getAttribute('data-record-id')).resolves.toBe(String(ids[0]));
+    await context.close();
+  });
+
+  it('the deletion list, scrolled, deletes the tapped record and no other', async () => {
+    const { context, page, ids } = await openLongList();
+    await screen(page, 'recordListPanel').getByRole('button', { name: '删除' }).click();
+    const listSel = '[data-screen="recordListDelPanel"] .del-list';
+    await page.locator(listSel + ' [data-record-id]').first().waitFor();
+    const { seen } = await idsWhileScrolling(page, listSel);
+    expect(seen).toEqual(ids);
+
+    await page.locator(listSel).evaluate((el) => (el.scrollTop = el.scrollHeight * 0.7));
+    const target = ids[210];
+    const row = page.locator(`${listSel} [data-record-id="${target}"]`);
+    await row.scrollIntoViewIfNeeded();
+    const date = await row.locator('span').first().innerText();
+    const [y, m, d] = date.split('/').map(Number);
+    await row.click();
+    await expect(box(page).innerText()).resolves.toContain(`在${2000 + y}年${m}月${d}日的成长记录？`);
+    await box(page).getByRole('button', { name: '是' }).click();
+    await expect.poll(() => page.locator(listSel).getAttribute('data-record-count')).toBe(String(COUNT - 1));
+    const left = await idsWhileScrolling(page, listSel);
+    expect(left.seen).toEqual(ids.filter((id) => id !== target));
+    await context.close();
+  });
+});

@@ -38,10 +38,11 @@ export function stats(xs) {
   return { median: s[Math.floor(s.length / 2)], min: s[0], max: s[s.length - 1] };
 }
 
-export function line(name, xs, budget) {
+/** A figure's median and spread, then (when given) its ratio and budget. */
+export function line(name, xs, budget, ratioText) {
   const { median, min, max } = stats(xs);
   const f = (n) => n.toFixed(1).padStart(7);
-  return `${name.padEnd(36)} median ${f(median)} ms  min ${f(min)} ms  max ${f(max)} ms${budget ? `   budget ${budget}` : ''}`;
+  return `${name.padEnd(44)} median ${f(median)} ms  min ${f(min)} ms  max ${f(max)} ms${ratioText ? `   ${ratioText}` : ''}${budget ? `   budget ${budget}` : ''}`;
 }
 
 /** An init script: records in `window.__mainShownAt` the moment the cover goes, which is when the main screen shows. */
@@ -73,22 +74,94 @@ export function markPainted() {
 }
 
 /** A child with `count` weekly records, written through the app's own database layer. */
-export async function seedChild(page, count) {
-  await page.evaluate(async (n) => {
-    const child = {
-      local_id: 1, server_id: 0, name: '宝宝', gender: '男', birthday: '2000-01-01', city: '02,01', height: '50.0', weight: '3.20',
-      bmi: '12.8', father_height: '175.0', mother_height: '162.0', predict_height: '175.0', photo: 'images/boy.png', photo_type: 1,
-    };
-    localStorage.setItem('babyList', JSON.stringify({ 1: child }));
-    localStorage.setItem('BabyId', '2');
+export function seedChild(page, count) {
+  return seedChildren(page, [count]);
+}
+
+/** Children 1, 2, … with the given numbers of weekly records (every tenth with a photo). */
+export async function seedChildren(page, counts) {
+  await page.evaluate(async (ns) => {
+    const babies = {};
     const statements = [];
-    for (let i = 0; i < n; i++) {
-      const d = new Date(Date.UTC(2000, 0, 2 + i * 7));
-      statements.push([
-        'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [1, d.toISOString().slice(0, 10), 1 + i * 7, (50 + i * 0.12).toFixed(1), (3.2 + i * 0.05).toFixed(2), '15.0', i % 10 ? '' : 'images/boy.png'],
-      ]);
-    }
+    ns.forEach((n, k) => {
+      const id = k + 1;
+      babies[id] = {
+        local_id: id, server_id: 0, name: '宝宝' + id, gender: '男', birthday: '2000-01-01', city: '02,01', height: '50.0', weight: '3.20',
+        bmi: '12.8', father_height: '175.0', mother_height: '162.0', predict_height: '175.0', photo: 'images/boy.png', photo_type: 1,
+      };
+      for (let i = 0; i < n; i++) {
+        const d = new Date(Date.UTC(2000, 0, 2 + i * 7));
+        statements.push([
+          'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [id, d.toISOString().slice(0, 10), 1 + i * 7, (50 + i * 0.012).toFixed(1), (3.2 + i * 0.005).toFixed(2), '15.0', i % 10 ? '' : 'images/boy.png'],
+        ]);
+      }
+    });
+    localStorage.setItem('babyList', JSON.stringify(babies));
+    localStorage.setItem('BabyId', String(ns.length + 1));
     await new Promise((resolve, reject) => window.common.bridge.execSqls(statements, resolve, reject));
-  }, count);
+  }, counts);
+}
+
+/**
+ * An init script: `window.__timeUntil(start, ready)` runs `start`, waits until `ready()` holds
+ * after a change of the page, then until that frame is painted (the task after the frame's
+ * animation callback runs once its style, layout and paint are done), and resolves to the
+ * milliseconds since the call.
+ */
+export function paintTiming() {
+  const painted = (t0, resolve) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now() - t0);
+      ch.port2.postMessage(0);
+    });
+  window.__painted = (t0) => new Promise((resolve) => painted(t0, resolve));
+  window.__timeUntil = (start, ready) =>
+    new Promise((resolve) => {
+      const t0 = performance.now();
+      const obs = new MutationObserver(() => {
+        if (!ready()) return;
+        obs.disconnect();
+        painted(t0, resolve);
+      });
+      obs.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+      start();
+    });
+}
+
+/** "1.23×" for a figure against its baseline. */
+export const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+
+/**
+ * The baseline of a list: the same read through the same database worker (one JSON text, as the
+ * app reads it), the same texts, and a screenful of rows in a plain element, until painted.
+ * Needs `paintTiming`.
+ */
+export function bareList(page, babyId) {
+  return page.evaluate((id) => {
+    const S = window.Static;
+    const t0 = performance.now();
+    return new Promise((resolve) =>
+      window.common.bridge.query(
+        [
+          "SELECT json_group_array(json_object('id', id, 'baby_local_id', baby_local_id, 'record_date', record_date, 'age', age, 'height', height, " +
+            "'weight', weight, 'bmi', bmi, 'photo', photo, 'photo_server', photo_server) ORDER BY record_date DESC) AS rows FROM baby_local_record WHERE baby_local_id = ?",
+          [id],
+        ],
+        (rs) => {
+          const rows = JSON.parse(rs.rows[0].rows).map((r) => ({ ...r, date: S.translate_yyyymmdd_toSlashed(r.record_date), age: S.translateAgeShort(r.age) }));
+          const host = document.createElement('div');
+          host.className = 'bench-bare';
+          for (const r of rows.slice(0, 12)) {
+            const row = document.createElement('div');
+            row.textContent = `${r.date} ${r.age} ${r.height} ${r.weight} ${r.bmi}`;
+            host.append(row);
+          }
+          document.body.append(host);
+          window.__painted(t0).then((ms) => (host.remove(), resolve(ms)));
+        },
+      ),
+    );
+  }, babyId);
 }

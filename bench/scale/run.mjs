@@ -1,7 +1,8 @@
 // A family with 10 children × 1,000 records each in Chromium: start to the main screen, one
-// child's record list, a detail and its charts, and the size of the local database, in a
-// browser profile on disk.
-import { launchProfile, line, markMainScreen, startService } from '../lib/harness.mjs';
+// child's record list (never shown since the start, and after another child's), a detail and its
+// charts, each until its frame is painted, and the size of the local database, in a browser
+// profile on disk.
+import { bareList, launchProfile, line, markMainScreen, paintTiming, ratio, startService, stats } from '../lib/harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const service = await startService();
@@ -9,6 +10,7 @@ const browser = await launchProfile();
 try {
   const { context } = browser;
   await context.addInitScript(markMainScreen);
+  await context.addInitScript(paintTiming);
   const page = await context.newPage();
   const load = async () => {
     await page.goto(service.url + '/', { waitUntil: 'commit' });
@@ -40,6 +42,32 @@ try {
   const start = [];
   for (let i = 0; i < RUNS; i++) start.push(await load());
 
+  const newest = {};
+  for (const id of [4, 5]) {
+    newest[id] = await page.evaluate(
+      (baby) =>
+        new Promise((r) =>
+          window.common.bridge.query(['SELECT id FROM baby_local_record WHERE baby_local_id = ? ORDER BY record_date DESC LIMIT 1', [baby]], (rs) => r(rs.rows[0].id)),
+        ),
+      id,
+    );
+  }
+  // From the main screen to the painted list of a child, as its row in the baby list opens it.
+  const openList = (babyId) =>
+    page.evaluate(
+      ([id, rowId]) => {
+        const S = window.Static;
+        S.setActiveItem(S.topPanel, 'mainTabPanel');
+        return window.__timeUntil(
+          () => {
+            S.currentBabyId = id;
+            S.gotoRecordListOrNoRecord();
+          },
+          () => S.topPanel.activeItem === 'recordListPanel' && !!document.querySelector(`[data-screen="recordListPanel"] [data-record-id="${rowId}"]`),
+        );
+      },
+      [babyId, newest[babyId]],
+    );
   const timed = (what) =>
     page.evaluate(
       (w) =>
@@ -47,9 +75,8 @@ try {
           const S = window.Static;
           S.currentBabyId = 5;
           const t0 = performance.now();
-          const painted = () => requestAnimationFrame(() => resolve(performance.now() - t0));
-          if (w === 'list') S.updateRecordListPanel(painted);
-          else if (w === 'detail') S.updateRecordDetailPanel(painted);
+          const painted = () => window.__painted(t0).then(resolve);
+          if (w === 'detail') S.updateRecordDetailPanel(painted);
           else {
             S.invalidateChartData(5);
             S.onShowChart();
@@ -59,7 +86,18 @@ try {
         }),
       what,
     );
+  const never = [];
+  for (let i = 0; i < RUNS; i++) {
+    await load();
+    never.push(await openList(5));
+  }
   const list = [];
+  for (let i = 0; i < RUNS; i++) {
+    await openList(4);
+    list.push(await openList(5));
+  }
+  const bare = [];
+  for (let i = 0; i < RUNS; i++) bare.push(await bareList(page, 5));
   const detail = [];
   const charts = [];
   await page.evaluate(
@@ -71,7 +109,6 @@ try {
         }),
       ),
   );
-  for (let i = 0; i < RUNS; i++) list.push(await timed('list'));
   for (let i = 0; i < RUNS; i++) detail.push(await timed('detail'));
   for (let i = 0; i < RUNS; i++) charts.push(await timed('charts'));
   const size = await page.evaluate(
@@ -82,7 +119,10 @@ try {
   );
   console.log(`scale: 10 children × 1,000 records in Chromium (${RUNS} runs each)`);
   console.log(line('start to the main screen', start));
-  console.log(line("one child's record list refill", list, '< 100 ms'));
+  const m = (xs) => stats(xs).median;
+  console.log(line("one child's list, never shown since start", never, '< 100 ms', ratio(m(never), m(bare)) + ' bare'));
+  console.log(line("one child's list after another child's", list, '< 100 ms', ratio(m(list), m(bare)) + ' bare'));
+  console.log(line('  bare: same read and texts', bare));
   console.log(line('record detail refill', detail, '< 100 ms'));
   console.log(line("one child's charts rebuilt and shown", charts, '< 100 ms'));
   console.log(`${'local database size'.padEnd(36)} ${(size / 1024 / 1024).toFixed(2).padStart(7)} MB   budget 5 MB`);

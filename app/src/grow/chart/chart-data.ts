@@ -52,14 +52,33 @@ export function dropChartStore(babyLocalId: number): void {
 
 const num = (v: unknown) => Number(v);
 
+type Measured = Pick<ChartPoint, 'age' | 'height' | 'weight' | 'bmi'> & Partial<Pick<ChartPoint, 'baby_local_id' | 'record_date'>>;
+
 /**
  * Completes a point: its own measurements first, then the reference values at its age, then the
- * row's columns. The row becomes the point (it is the query's own copy): a thousand copies of
- * forty fields each were a good part of a chart's rebuild.
+ * record's other columns. The point is made in one go with a fixed shape; adding two dozen fields to each
+ * of thousands of query rows was most of a chart's rebuild.
  */
-function completePoint(measured: Partial<ChartPoint>, gender: string, row: Row = {}): ChartPoint {
-  const std = getStdData(gender, Number(measured.age));
-  return getPos(Object.assign(row, std, measured) as ChartPoint);
+function completePoint(measured: Measured, gender: string, row: Row = {}): ChartPoint {
+  const s = getStdData(gender, measured.age);
+  const point: ChartPoint = {
+    baby_local_id: (measured.baby_local_id ?? row.baby_local_id) as number,
+    record_date: (measured.record_date ?? row.record_date) as string,
+    age: measured.age,
+    height: measured.height,
+    weight: measured.weight,
+    bmi: measured.bmi,
+    h1: s.h1, h2: s.h2, h3: s.h3, h4: s.h4, h5: s.h5, h6: s.h6, h7: s.h7,
+    w1: s.w1, w2: s.w2, w3: s.w3, w4: s.w4, w5: s.w5, w6: s.w6, w7: s.w7,
+    b1: s.b1, b2: s.b2, b3: s.b3, b4: s.b4, b5: s.b5, b6: s.b6, b7: s.b7,
+    h_pos: 0,
+    w_pos: 0,
+    b_pos: 0,
+    id: row.id,
+    photo: row.photo,
+    photo_server: row.photo_server,
+  };
+  return getPos(point);
 }
 
 /** The birth point, when the child's birth height reads as a number other than zero. */

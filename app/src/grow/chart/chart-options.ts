@@ -95,6 +95,9 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
         smooth: true,
         smoothMonotone: 'x',
         showSymbol: false,
+        // Thousands of points lie closer than a pixel: the line keeps the shape a pixel can show.
+        // Every point keeps its marker below.
+        sampling: 'lttb',
         silent: true,
         z: 3,
         lineStyle: { color: CHILD_LINE_COLOUR, width: 2 },

@@ -20,6 +20,17 @@ const TABLE = 'baby_local_record';
 const COLUMNS = 'id, baby_local_id, record_date, age, height, weight, bmi, photo, photo_server';
 const measures = (r: RecordValues) => ({ height: r.height, weight: r.weight, bmi: r.bmi, photo: r.photo });
 
+// A child's whole list leaves the database worker as one JSON text made by SQLite: reading
+// thousands of rows cell by cell out of the database cost four times the parse.
+const JSON_ROW = `json_object(${COLUMNS.split(', ')
+  .map((c) => `'${c}', ${c}`)
+  .join(', ')})`;
+
+async function childRows(babyId: number, order: 'ASC' | 'DESC'): Promise<Row[]> {
+  const [row] = await selectRows([`SELECT json_group_array(${JSON_ROW} ORDER BY record_date ${order}) AS rows FROM ${TABLE} WHERE baby_local_id = ?`, [babyId]]);
+  return JSON.parse(String(row?.rows ?? '[]')) as Row[];
+}
+
 const count = async (sql: string, params: Array<string | number>) => Number((await selectRows([sql, params]))[0]?.n ?? 0);
 
 export async function readRecord(id: number): Promise<Row | undefined> {
@@ -28,7 +39,7 @@ export async function readRecord(id: number): Promise<Row | undefined> {
 
 /** The child's records, newest first. */
 export function listRecords(babyId: number): Promise<Row[]> {
-  return selectRows([`SELECT ${COLUMNS} FROM ${TABLE} WHERE baby_local_id = ? ORDER BY record_date DESC`, [babyId]]);
+  return childRows(babyId, 'DESC');
 }
 
 export function countRecords(babyId: number): Promise<number> {
@@ -162,5 +173,5 @@ export async function rebaseAges(babyId: number, birthday: string, deleteUpTo: b
 
 /** Every column of the child's records, oldest first: the chart points. */
 export function listRecordsOldestFirst(babyId: number): Promise<Row[]> {
-  return selectRows([`SELECT * FROM ${TABLE} WHERE baby_local_id = ? ORDER BY record_date ASC`, [babyId]]);
+  return childRows(babyId, 'ASC');
 }

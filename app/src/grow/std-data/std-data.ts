@@ -60,20 +60,24 @@ export interface Ranks {
   b_pos: number;
 }
 
-// The place (1 to 7) of the last value strictly below x; 0 when none is.
-function rankOf(x: number, values: readonly number[]): number {
-  let pos = 0;
-  for (let j = 0; j < values.length; j++) if (values[j] < x) pos = j + 1;
-  return pos;
+// The place (1 to 7) of the last of the seven curve values strictly below x; 0 when none is.
+// The values are named one by one: looked up by key, thousands of points cost several times more.
+function rankOf(x: number, v1: number, v2: number, v3: number, v4: number, v5: number, v6: number, v7: number): number {
+  return v7 < x ? 7 : v6 < x ? 6 : v5 < x ? 5 : v4 < x ? 4 : v3 < x ? 3 : v2 < x ? 2 : v1 < x ? 1 : 0;
+}
+
+// Among values taken in ascending order, the place of the last one below x is how many lie below it.
+function countBelow(x: number, v1: number, v2: number, v3: number, v4: number, v5: number, v6: number, v7: number): number {
+  return +(v1 < x) + +(v2 < x) + +(v3 < x) + +(v4 < x) + +(v5 < x) + +(v6 < x) + +(v7 < x);
 }
 
 /** Sets `h_pos`, `w_pos` and `b_pos` (0 to 7) on the point and returns it. */
 export function getPos<T extends MeasuredPoint>(point: T): T & Ranks {
   const p = point as T & Ranks;
-  p.h_pos = rankOf(point.height, H_KEYS.map((k) => point[k]));
-  p.w_pos = rankOf(point.weight, W_KEYS.map((k) => point[k]));
-  // BMI curves are not ordered by rank (each pairs one height curve with one weight curve).
-  p.b_pos = rankOf(point.bmi, B_KEYS.map((k) => point[k]).sort((x, y) => x - y));
+  p.h_pos = rankOf(p.height, p.h1, p.h2, p.h3, p.h4, p.h5, p.h6, p.h7);
+  p.w_pos = rankOf(p.weight, p.w1, p.w2, p.w3, p.w4, p.w5, p.w6, p.w7);
+  // BMI curves are not ordered by rank (each pairs one height curve with one weight curve): they are taken in ascending order.
+  p.b_pos = countBelow(p.bmi, p.b1, p.b2, p.b3, p.b4, p.b5, p.b6, p.b7);
   return p;
 }
 
