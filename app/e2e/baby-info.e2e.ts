@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { box, screen, withServiceAndBrowser } from './support/fixture';
+import { seedBoy } from './support/phone';
 import type { BridgeSpace, StaticSpace } from '../src/common/baby-namespaces';
 
 const run = withServiceAndBrowser();
@@ -11,40 +12,12 @@ const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getIt
 type Win = Window & { Static: StaticSpace; common: { bridge: BridgeSpace } };
 
 /** A child born 2020-01-01 with records of 2020-02-01, 2020-03-01 and 2020-06-01. */
-async function seed(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const w = window as unknown as Win;
-        const id = w.Static.addBaby({
-          server_id: 0,
-          name: '小明',
-          gender: '男',
-          birthday: '2020-01-01',
-          city: '30,06',
-          height: '50.0',
-          weight: '3.20',
-          bmi: '12.8',
-          father_height: '175.0',
-          mother_height: '160.0',
-          predict_height: '174.0',
-          yuling: '0',
-          yunqi: '39',
-          touwei: '0',
-          photo: 'images/boy.png',
-          photo_type: 1,
-        });
-        const insert = 'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)';
-        w.common.bridge.execSqls(
-          [
-            [insert, [id, '2020-02-01', 31, '55.0', '4.50', '14.9', '']],
-            [insert, [id, '2020-03-01', 60, '58.0', '5.40', '16.1', '']],
-            [insert, [id, '2020-06-01', 152, '65.0', '7.20', '17.0', '']],
-          ],
-          () => resolve(),
-        );
-      }),
-  );
+function seed(page: Page): Promise<void> {
+  return seedBoy(page, [
+    ['2020-02-01', 31, '55.0', '4.50', '14.9'],
+    ['2020-03-01', 60, '58.0', '5.40', '16.1'],
+    ['2020-06-01', 152, '65.0', '7.20', '17.0'],
+  ]);
 }
 
 const records = (page: Page) =>
