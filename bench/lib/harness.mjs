@@ -165,3 +165,25 @@ export function bareList(page, babyId) {
     );
   }, babyId);
 }
+
+/**
+ * From the main screen to the painted list of a child, as its row in the baby list opens it
+ * (`gotoRecordListOrNoRecord`); done once the row of its newest record is in the page.
+ */
+export function timeOpenList(page, babyId, newestRecordId) {
+  return page.evaluate(
+      ([id, rowId]) => {
+        const S = window.Static;
+        S.setActiveItem(S.topPanel, 'mainTabPanel');
+        return window.__timeUntil(
+          () => {
+            S.currentBabyId = id;
+            S.gotoRecordListOrNoRecord();
+          },
+          () => S.topPanel.activeItem === 'recordListPanel' && !!document.querySelector(`[data-screen="recordListPanel"] [data-record-id="${rowId}"]`),
+        );
+      },
+    [babyId, newestRecordId],
+  );
+}
+

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { bareList, launch, line, paintTiming, ratio, seedChildren, startService, stats } from '../lib/harness.mjs';
+import { bareList, launch, line, paintTiming, ratio, seedChildren, startService, stats, timeOpenList } from '../lib/harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 // Children 1 and 2 with 1,000 records, child 3 with 5,000.
@@ -41,21 +41,7 @@ try {
   );
 
   // From the main screen to the painted list of the child (`gotoRecordListOrNoRecord`, as its row in the baby list does).
-  const open = (babyId) =>
-    page.evaluate(
-      ([id, rowId]) => {
-        const S = window.Static;
-        S.setActiveItem(S.topPanel, 'mainTabPanel');
-        return window.__timeUntil(
-          () => {
-            S.currentBabyId = id;
-            S.gotoRecordListOrNoRecord();
-          },
-          () => S.topPanel.activeItem === 'recordListPanel' && !!document.querySelector(`[data-screen="recordListPanel"] [data-record-id="${rowId}"]`),
-        );
-      },
-      [babyId, newest[babyId - 1]],
-    );
+  const open = (babyId) => timeOpenList(page, babyId, newest[babyId - 1]);
   const bare = (babyId) => bareList(page, babyId);
 
   const never1 = [];

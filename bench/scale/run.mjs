@@ -2,7 +2,7 @@
 // child's record list (never shown since the start, and after another child's), a detail and its
 // charts, each until its frame is painted, and the size of the local database, in a browser
 // profile on disk.
-import { bareList, launchProfile, line, markMainScreen, paintTiming, ratio, startService, stats } from '../lib/harness.mjs';
+import { bareList, launchProfile, line, markMainScreen, paintTiming, ratio, startService, stats, timeOpenList } from '../lib/harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const service = await startService();
@@ -53,21 +53,7 @@ try {
     );
   }
   // From the main screen to the painted list of a child, as its row in the baby list opens it.
-  const openList = (babyId) =>
-    page.evaluate(
-      ([id, rowId]) => {
-        const S = window.Static;
-        S.setActiveItem(S.topPanel, 'mainTabPanel');
-        return window.__timeUntil(
-          () => {
-            S.currentBabyId = id;
-            S.gotoRecordListOrNoRecord();
-          },
-          () => S.topPanel.activeItem === 'recordListPanel' && !!document.querySelector(`[data-screen="recordListPanel"] [data-record-id="${rowId}"]`),
-        );
-      },
-      [babyId, newest[babyId]],
-    );
+  const openList = (babyId) => timeOpenList(page, babyId, newest[babyId]);
   const timed = (what) =>
     page.evaluate(
       (w) =>
