@@ -114,7 +114,6 @@ describe('earlier backups', () => {
     const twoBackups = await phoneData(page);
     expect(twoBackups.records).toEqual(['2024-05-01']);
 
-    await page.screenshot({ path: '/tmp/a17-setup.png' });
     await row(page, 'versions').click();
     const list = screen(page, 'versionsPanel');
     await list.waitFor({ state: 'visible' });
@@ -126,7 +125,6 @@ describe('earlier backups', () => {
     expect(texts[0]).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d:\d\d\s+1个宝贝，1条记录，0张照片\s+本机$/);
     expect(texts[1]).toMatch(/1个宝贝，0条记录，0张照片\s+本机$/);
     await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
-    await page.screenshot({ path: '/tmp/a17-versions.png' });
 
     // Declined: nothing changes, on the phone or on the service.
     await rows.nth(1).click();
