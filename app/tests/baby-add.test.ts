@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import '../src/grow/baby/baby-interfaces';
-import { syncState } from '../src/setup/sync-state';
+import { syncState } from '../src/common/sync-state';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';

@@ -11,7 +11,7 @@ import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common
 import { buildTopPanel } from '../src/ui/top-interfaces';
 import { buildBackupPayload as payload, doBackup, photosToUpload } from '../src/setup/backup-actions';
 import { syncProgress } from '../src/setup/sync-progress';
-import { syncState } from '../src/setup/sync-state';
+import { syncState } from '../src/common/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';
 

@@ -9,7 +9,7 @@ import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
 import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
 import { exportAction, importAction } from '../src/setup/data-file-actions';
-import { syncState } from '../src/setup/sync-state';
+import { syncState } from '../src/common/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';
 

@@ -12,7 +12,7 @@ import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common
 import { startup } from '../src/common/startup-state';
 import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { doDownload, getDownloadUrl } from '../src/setup/download-actions';
-import { syncState } from '../src/setup/sync-state';
+import { syncState } from '../src/common/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';
 

@@ -12,7 +12,7 @@ import { isPrompt, neverPromptSetValue, setupState, updateSetupPanel } from '../
 import { aboutRowAction, backupRowAction, downloadRowAction, helpRowAction, SETUP_TEXTS, userbindRowAction } from '../src/setup/setup-row-actions';
 import { BACKUP_QUERY_TEXT } from '../src/setup/backup-actions';
 import { DOWNLOAD_QUERY_TEXT } from '../src/setup/download-actions';
-import { syncState } from '../src/setup/sync-state';
+import { syncState } from '../src/common/sync-state';
 import { syncProgress, syncProgressText } from '../src/setup/sync-progress';
 import { helpDetail, openHelpEntry, updateHelpDetailPanel } from '../src/setup/help/help-actions';
 import { storeOfHelp } from '../src/setup/help/help-content';

@@ -53,7 +53,7 @@ import { credentials, type Credentials } from '../setup/account-store';
 import * as backup from '../setup/backup-actions';
 import * as download from '../setup/download-actions';
 import * as setup from '../setup/setup-actions';
-import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../setup/sync-state';
+import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../common/sync-state';
 import type { ServerInfo } from '../setup/backup-versions';
 import type { Wait } from '../net/request';
 import { helpDetail, updateHelpDetailPanel } from '../setup/help/help-actions';

@@ -14,7 +14,7 @@ import { accountRecord, credentials, type Credentials } from './account-store';
 import { transferAll } from './backup-progress';
 import { backupVerdict, syncQuestion, type ServerInfo, type Verdict } from './backup-versions';
 import { setupState } from './setup-actions';
-import { syncState } from './sync-state';
+import { syncState } from '../common/sync-state';
 import { recordsOfChildren } from './sync-store';
 
 export const BACKUP_QUERY_TEXT = '正在获取用户信息...';

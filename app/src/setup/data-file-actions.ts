@@ -14,7 +14,7 @@ import { babyEntries, countBaby, getParentsHeight, initBabyLatestInfoList, type 
 import { countLocalRecords, isDefaultPicture } from './backup-actions';
 import { countsLine, DOWNLOAD_QUESTION_TEXT } from './backup-versions';
 import { addNewChildren, commitReplacing, showRecordTab, startReplacing } from './replace-local';
-import { checkSyncBusy, updateLastUuidOnDataChange } from './sync-state';
+import { checkSyncBusy, updateLastUuidOnDataChange } from '../common/sync-state';
 import { recordsOfChildren } from './sync-store';
 
 export const BAD_FILE_TEXT = '文件格式不正确，没有导入任何数据。';

@@ -15,7 +15,7 @@ import { accountStateFor, agreed, stateOneBody } from './backup-actions';
 import { accountRecord, credentials, type Credentials } from './account-store';
 import { transferAll } from './backup-progress';
 import { downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './backup-versions';
-import { syncState } from './sync-state';
+import { syncState } from '../common/sync-state';
 import { addNewChildren, commitReplacing, showRecordTab, startReplacing, type Replacing } from './replace-local';
 import { storeArrivedPhotos, type NewRow } from './sync-store';
 

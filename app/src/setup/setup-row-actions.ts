@@ -8,7 +8,7 @@ import { accountRecord } from './account-store';
 import { backupAction } from './backup-actions';
 import { downloadAction } from './download-actions';
 import { isPrompt, neverPromptSetValue } from './setup-actions';
-import { checkSyncBusy } from './sync-state';
+import { checkSyncBusy } from '../common/sync-state';
 import { openVersionsAction } from './versions-actions';
 
 export const SETUP_TEXTS = {

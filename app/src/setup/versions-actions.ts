@@ -13,7 +13,7 @@ import { credentials } from './account-store';
 import { countOf, NO_SERVER_DATA_TEXT } from './backup-versions';
 import { downloadAction } from './download-actions';
 import { setupState } from './setup-actions';
-import { checkSyncBusy } from './sync-state';
+import { checkSyncBusy } from '../common/sync-state';
 
 export const VERSIONS_TEXTS = {
   loading: '正在获取历史备份...',

@@ -8,7 +8,7 @@ import { genderButton, pressGender, type Gender } from '../../ui/control/gender-
 import { stripPrefix } from '../../ui/control/city-picker/city-text';
 import { setActiveItem } from '../../nav/card-switch';
 import { panel, slideTopTo } from '../../ui/top-interfaces';
-import { updateLastUuidOnDataChange } from '../../setup/sync-state';
+import { updateLastUuidOnDataChange } from '../../common/sync-state';
 import { addItemToChartContainer } from '../chart/chart-container-actions';
 import { updateBabyList } from './baby-list-state';
 import { addBaby, getParentsHeight, updateBabyLatestInfo, type BabyEntry } from './baby-registry';

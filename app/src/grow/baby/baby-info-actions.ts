@@ -8,7 +8,7 @@ import { ask } from '../../common/lio-common';
 import { pressGender, type Gender } from '../../ui/control/gender-selector';
 import { compileCity, stripPrefix } from '../../ui/control/city-picker/city-text';
 import { slideTopTo } from '../../ui/top-interfaces';
-import { checkSyncBusy, updateLastUuidOnDataChange } from '../../setup/sync-state';
+import { checkSyncBusy, updateLastUuidOnDataChange } from '../../common/sync-state';
 import { invalidateChartData } from '../chart/chart-data';
 import { gotoRecordListOrNoRecord } from '../record/record-browse-actions';
 import { countUpTo, rebaseAges } from '../record/record-store';

@@ -3,7 +3,7 @@ import { stored } from '../../common/bridge/baby-bridge';
 import { alert, ask } from '../../common/lio-common';
 import { setActiveItem } from '../../nav/card-switch';
 import { panel } from '../../ui/top-interfaces';
-import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../../setup/sync-state';
+import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../../common/sync-state';
 import { removeItemInChartContainer } from '../chart/chart-container-actions';
 import { invalidateChartData } from '../chart/chart-data';
 import { gotoRecordListOrNoRecord } from '../record/record-browse-actions';

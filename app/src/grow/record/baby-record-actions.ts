@@ -7,7 +7,7 @@ import { ask } from '../../common/lio-common';
 import { slideTopTo } from '../../ui/top-interfaces';
 import { invalidateChartData } from '../chart/chart-data';
 import { babyOf, currentBabyId, updateBabyLatestInfo } from '../baby/baby-registry';
-import { checkSyncBusy, updateLastUuidOnDataChange } from '../../setup/sync-state';
+import { checkSyncBusy, updateLastUuidOnDataChange } from '../../common/sync-state';
 import * as records from './record-store';
 import type { RecordValues } from './record-store';
 import { gotoRecordDetailAction, gotoRecordListOrNoRecord, recordNav, updateNoRecordPanel, updateRecordListDelPanel } from './record-browse-actions';

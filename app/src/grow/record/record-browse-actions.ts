@@ -5,7 +5,7 @@ import { stored } from '../../common/bridge/baby-bridge';
 import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
 import { alert } from '../../common/lio-common';
 import { slideTopTo } from '../../ui/top-interfaces';
-import { checkSyncBusy } from '../../setup/sync-state';
+import { checkSyncBusy } from '../../common/sync-state';
 import { keepChartKitForOffline } from '../chart/chart-handles';
 import { onShowChart } from '../chart/chart-container-actions';
 import { getStdData } from '../std-data/std-data';

@@ -2,9 +2,9 @@
 // carries.
 import { reactive } from 'vue';
 import { onFailure } from '../baby-config';
-import { getUuid, isConnected } from '../common/bridge/baby-bridge';
-import { alert } from '../common/lio-common';
-import { getUserInfo, updateUserInfo } from '../common/kv-records';
+import { getUuid, isConnected } from './bridge/baby-bridge';
+import { alert } from './lio-common';
+import { getUserInfo, updateUserInfo } from './kv-records';
 
 /** A backup's request or a download is under way; false at start. */
 export const syncState = reactive({ backupBusy: false, downloadBusy: false });
