@@ -16,8 +16,9 @@ const row = (page: Page, id: string) => screen(page, 'setupPanel').locator(`[dat
 
 /** The open message box's text, answered with `button`, once it has closed. */
 async function answer(page: Page, button: '确定' | '是' | '否'): Promise<string> {
-  const open = box(page).first();
-  await open.waitFor({ state: 'visible' });
+  await box(page).first().waitFor({ state: 'visible' });
+  // This box by its id: the next one may open before this one is seen to close.
+  const open = page.locator(`[data-box-id="${await box(page).first().getAttribute('data-box-id')}"]`);
   const text = await open.locator('.message-box__message').innerText();
   await open.getByRole('button', { name: button }).click();
   await open.waitFor({ state: 'hidden' });
