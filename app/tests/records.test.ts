@@ -9,7 +9,7 @@ import { getStdData } from '../src/grow/std-data/std-data';
 import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/baby-record-actions';
 import { recordNav, recordScreens, updateRecordDetailPanel, updateRecordListPanel } from '../src/grow/record/record-browse-actions';
 import { checkRecordForm } from '../src/grow/record/record-entry-actions';
-import { growthRate, growthRateBound, listRows, rangeFigures, toRecordRow } from '../src/grow/record/record-figures';
+import { growthRate, growthRateBound, listRows, rangeFigures, shownRow } from '../src/grow/record/record-figures';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
@@ -187,10 +187,10 @@ describe('record form checks', () => {
 
 describe('list and detail figures', () => {
   it('inherits photos from older records, else the profile photo', () => {
-    const r = (date: string, photo: string) => toRecordRow({ id: 1, baby_local_id: 1, record_date: date, age: 1, height: '1', weight: '1', bmi: '1', photo });
-    const shown = listRows([r('2012-09-01', ''), r('2012-08-01', 'null'), r('2012-07-01', 'opfs:/p.jpg'), r('2012-06-01', '')], 'images/boy.png');
+    const r = (date: string, photo: string | null) => ({ id: 1, baby_local_id: 1, record_date: date, age: 1, height: '1', weight: '1', bmi: '1', photo });
+    const shown = listRows([r('2012-09-01', ''), r('2012-08-01', 'null'), r('2012-07-01', 'opfs:/p.jpg'), r('2012-06-01', null)], 'images/boy.png');
     expect(shown.map((x) => x.shown_photo)).toEqual(['opfs:/p.jpg', 'opfs:/p.jpg', 'opfs:/p.jpg', 'images/boy.png']);
-    expect(shown[0]).toMatchObject({ record_date_txt: '12/9/1', age_txt: '1天' });
+    expect(shownRow(shown[0])).toMatchObject({ record_date_txt: '12/9/1', age_txt: '1天', height: '1' });
   });
 
   it.each([
@@ -228,5 +228,28 @@ describe('list and detail figures', () => {
     expect(await updateRecordDetailPanel()).toBe(false);
     expect(await updateRecordListPanel()).toBe(true);
     expect(recordScreens.rows.map((x) => x.record_date)).toEqual(['2012-07-20', '2012-01-10']);
+  });
+
+  it('shows the first rows of a long list at once, then every row, and a newer fill wins', async () => {
+    // 100 daily records from 2012-02-01; only the oldest has a photo, so every row shows it.
+    const day = (i: number) => new Date(Date.UTC(2012, 1, 1 + i)).toISOString().slice(0, 10);
+    await insert(...Array.from({ length: 100 }, (_, i) => rec(day(i), '70.0', i === 0 ? 'opfs:/oldest.jpg' : '')));
+    const other = addBaby({ name: '小红', gender: '女', birthday: '2012-01-01', height: '50.0', weight: '3.20', bmi: '12.8', photo: 'images/girl.png', photo_type: 1 });
+    await insert(rec('2012-03-01', '60.0', '', other));
+
+    expect(await updateRecordListPanel()).toBe(true);
+    const first = recordScreens.rows;
+    expect(first.length).toBeLessThan(100);
+    expect(first.every((r) => r.shown_photo === 'opfs:/oldest.jpg')).toBe(true);
+    await vi.waitFor(() => expect(recordScreens.rows).toHaveLength(100));
+    expect(recordScreens.rows.map((r) => r.record_date)).toEqual(Array.from({ length: 100 }, (_, i) => day(99 - i)));
+    expect(recordScreens.rows.every((r) => r.shown_photo === 'opfs:/oldest.jpg')).toBe(true);
+
+    // The other child is chosen while the first one's list is still being read.
+    const long = updateRecordListPanel();
+    setCurrentBaby(other);
+    expect(await Promise.all([long, updateRecordListPanel()])).toEqual([true, true]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(recordScreens.rows.map((r) => [r.record_date, r.shown_photo])).toEqual([['2012-03-01', 'images/girl.png']]);
   });
 });

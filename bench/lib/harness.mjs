@@ -138,52 +138,67 @@ export const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
  * app reads it), the same texts, and a screenful of rows in a plain element, until painted.
  * Needs `paintTiming`.
  */
+/**
+ * The baseline of opening a list: the same statements through the same database worker (the
+ * count, the newest 40 rows as one JSON text, the photo an older record lends them), their texts,
+ * and those rows put into the page.
+ */
 export function bareList(page, babyId) {
   return page.evaluate((id) => {
     const S = window.Static;
+    const query = (sql, params) => new Promise((resolve) => window.common.bridge.query([sql, params], (rs) => resolve(rs.rows)));
     const t0 = performance.now();
-    return new Promise((resolve) =>
-      window.common.bridge.query(
-        [
-          "SELECT json_group_array(json_object('id', id, 'baby_local_id', baby_local_id, 'record_date', record_date, 'age', age, 'height', height, " +
-            "'weight', weight, 'bmi', bmi, 'photo', photo, 'photo_server', photo_server) ORDER BY record_date DESC) AS rows FROM baby_local_record WHERE baby_local_id = ?",
-          [id],
-        ],
-        (rs) => {
-          const rows = JSON.parse(rs.rows[0].rows).map((r) => ({ ...r, date: S.translate_yyyymmdd_toSlashed(r.record_date), age: S.translateAgeShort(r.age) }));
-          const host = document.createElement('div');
-          host.className = 'bench-bare';
-          for (const r of rows.slice(0, 12)) {
-            const row = document.createElement('div');
-            row.textContent = `${r.date} ${r.age} ${r.height} ${r.weight} ${r.bmi}`;
-            host.append(row);
-          }
-          document.body.append(host);
-          window.__painted(t0).then((ms) => (host.remove(), resolve(ms)));
-        },
-      ),
-    );
+    return (async () => {
+      await query('SELECT COUNT(*) AS n FROM baby_local_record WHERE baby_local_id = ?', [id]);
+      const [{ rows: text }] = await query(
+        "SELECT json_group_array(json_object('id', id, 'baby_local_id', baby_local_id, 'record_date', record_date, 'age', age, 'height', height, " +
+          "'weight', weight, 'bmi', bmi, 'photo', photo, 'photo_server', photo_server) ORDER BY record_date DESC) AS rows FROM (SELECT * FROM baby_local_record " +
+          'WHERE baby_local_id = ? ORDER BY record_date DESC LIMIT 40)',
+        [id],
+      );
+      const rows = JSON.parse(text);
+      await query(
+        "SELECT photo FROM baby_local_record WHERE baby_local_id = ? AND record_date < ? AND photo IS NOT NULL AND photo <> '' AND photo <> 'null' ORDER BY record_date DESC LIMIT 1",
+        [id, rows[rows.length - 1].record_date],
+      );
+      const host = document.createElement('div');
+      host.className = 'bench-bare';
+      for (const r of rows.slice(0, 12)) {
+        const row = document.createElement('div');
+        row.textContent = `${S.translate_yyyymmdd_toSlashed(r.record_date)} ${S.translateAgeShort(r.age)} ${r.height} ${r.weight} ${r.bmi}`;
+        host.append(row);
+      }
+      document.body.append(host);
+      const ms = await window.__painted(t0);
+      host.remove();
+      return ms;
+    })();
   }, babyId);
 }
 
 /**
  * From the main screen to the painted list of a child, as its row in the baby list opens it
- * (`gotoRecordListOrNoRecord`); done once the row of its newest record is in the page.
+ * (`gotoRecordListOrNoRecord`); done once the row of its newest record is in the page, or with
+ * `whole`, once all `whole` rows can be scrolled to.
  */
-export function timeOpenList(page, babyId, newestRecordId) {
+export function timeOpenList(page, babyId, newestRecordId, whole = 0) {
   return page.evaluate(
-      ([id, rowId]) => {
-        const S = window.Static;
-        S.setActiveItem(S.topPanel, 'mainTabPanel');
-        return window.__timeUntil(
-          () => {
-            S.currentBabyId = id;
-            S.gotoRecordListOrNoRecord();
-          },
-          () => S.topPanel.activeItem === 'recordListPanel' && !!document.querySelector(`[data-screen="recordListPanel"] [data-record-id="${rowId}"]`),
-        );
-      },
-    [babyId, newestRecordId],
+    ([id, rowId, count]) => {
+      const S = window.Static;
+      S.setActiveItem(S.topPanel, 'mainTabPanel');
+      const list = () => document.querySelector('[data-screen="recordListPanel"] [data-item-id="recordList"]');
+      return window.__timeUntil(
+        () => {
+          S.currentBabyId = id;
+          S.gotoRecordListOrNoRecord();
+        },
+        () =>
+          S.topPanel.activeItem === 'recordListPanel' &&
+          !!list()?.querySelector(`[data-record-id="${rowId}"]`) &&
+          (!count || list().getAttribute('data-record-count') === String(count)),
+      );
+    },
+    [babyId, newestRecordId, whole],
   );
 }
 

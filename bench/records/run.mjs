@@ -1,8 +1,9 @@
 // Record lists in Chromium, each timed from the call to the painted frame that shows the rows:
 // a child's list opened from the main screen in a page where it was never shown, then after
 // another child's (1,000 and 5,000 records), a refill of the shown list, a detail refill, and
-// the frames dropped while scrolling. The baseline reads the same rows through the same database
-// worker, makes the same texts and puts a screenful of them into the page. The chart figures come
+// the frames dropped while scrolling; beside them, the time until every row can be scrolled to.
+// The baseline runs the same statements through the same database worker and puts a screenful of
+// rows with their texts into the page. The chart figures come
 // from charts.mjs beside this file.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -42,6 +43,7 @@ try {
 
   // From the main screen to the painted list of the child (`gotoRecordListOrNoRecord`, as its row in the baby list does).
   const open = (babyId) => timeOpenList(page, babyId, newest[babyId - 1]);
+  const openWhole = (babyId) => timeOpenList(page, babyId, newest[babyId - 1], COUNTS[babyId - 1]);
   const bare = (babyId) => bareList(page, babyId);
 
   const never1 = [];
@@ -51,6 +53,15 @@ try {
     never1.push(await open(1));
     await fresh();
     never5.push(await open(3));
+  }
+  // Until every row of the list can be scrolled to: the rest of the list is read after the first rows show.
+  const whole1 = [];
+  const whole5 = [];
+  for (let i = 0; i < RUNS; i++) {
+    await fresh();
+    whole1.push(await openWhole(1));
+    await fresh();
+    whole5.push(await openWhole(3));
   }
   const switch1 = [];
   const switch5 = [];
@@ -131,10 +142,12 @@ try {
   console.log(`records: record lists in Chromium at 360×740, children of 1,000 and 5,000 records (${RUNS} runs each)`);
   console.log(line('list never shown, 1,000 records', never1, '< 100 ms', ratio(m(never1), m(bare1)) + ' bare'));
   console.log(line('list never shown, 5,000 records', never5, '≤ 1.5× 1,000', ratio(m(never5), m(bare5)) + ' bare, ' + ratio(m(never5), m(never1)) + ' 1,000'));
+  console.log(line('  every row scrollable, never shown, 1,000', whole1));
+  console.log(line('  every row scrollable, never shown, 5,000', whole5));
   console.log(line('list after another child, 1,000 records', switch1, '< 100 ms', ratio(m(switch1), m(bare1)) + ' bare'));
   console.log(line('list after another child, 5,000 records', switch5, '≤ 1.5× 1,000', ratio(m(switch5), m(bare5)) + ' bare, ' + ratio(m(switch5), m(switch1)) + ' 1,000'));
-  console.log(line('  bare: same read and texts, 1,000', bare1));
-  console.log(line('  bare: same read and texts, 5,000', bare5));
+  console.log(line('  bare: same reads, first rows shown, 1,000', bare1));
+  console.log(line('  bare: same reads, first rows shown, 5,000', bare5));
   console.log(line('record list refill (shown, 1,000)', refill, '< 100 ms', ratio(m(refill), m(bare1)) + ' bare'));
   console.log(line('record detail refill', detail, '< 100 ms'));
   console.log(

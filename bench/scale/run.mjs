@@ -108,7 +108,7 @@ try {
   const m = (xs) => stats(xs).median;
   console.log(line("one child's list, never shown since start", never, '< 100 ms', ratio(m(never), m(bare)) + ' bare'));
   console.log(line("one child's list after another child's", list, '< 100 ms', ratio(m(list), m(bare)) + ' bare'));
-  console.log(line('  bare: same read and texts', bare));
+  console.log(line('  bare: same reads, first rows shown', bare));
   console.log(line('record detail refill', detail, '< 100 ms'));
   console.log(line("one child's charts rebuilt and shown", charts, '< 100 ms'));
   console.log(`${'local database size'.padEnd(36)} ${(size / 1024 / 1024).toFixed(2).padStart(7)} MB   budget 5 MB`);

@@ -37,10 +37,17 @@ const UNKNOWN_VIEWPORT = 1000;
 const MARGIN = 8;
 
 /**
- * The window of `rows` shown by the scroller `scroller`; `head` is what stands above the rows in it.
+ * The window of `rows` shown by the scroller `scroller`, each made into what its row shows by
+ * `view` only while it is in the page; `head` is what stands above the rows in the scroller.
  * `toTop` scrolls back to the first row at once (a refill).
  */
-export function useWindowedRows<T>(rows: () => readonly T[], rowHeight: number, scroller: Ref<HTMLElement | null>, head?: Ref<HTMLElement | null>) {
+export function useWindowedRows<T, V>(
+  rows: () => readonly T[],
+  view: (row: T) => V,
+  rowHeight: number,
+  scroller: Ref<HTMLElement | null>,
+  head?: Ref<HTMLElement | null>,
+) {
   const scrollTop = ref(0);
   const viewportHeight = ref(0);
   const offset = ref(0);
@@ -54,7 +61,7 @@ export function useWindowedRows<T>(rows: () => readonly T[], rowHeight: number, 
       margin: MARGIN,
     }),
   );
-  const shown = computed(() => rows().slice(range.value.start, range.value.end));
+  const shown = computed(() => rows().slice(range.value.start, range.value.end).map(view));
 
   const onScroll = () => {
     if (scroller.value) scrollTop.value = scroller.value.scrollTop;

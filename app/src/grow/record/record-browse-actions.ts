@@ -1,5 +1,5 @@
 // The record list, the deletion list and the record detail, and the moves between them.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { btnText, defaultPhotoOf } from '../../baby-config';
 import { stored } from '../../common/bridge/baby-bridge';
 import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
@@ -36,8 +36,10 @@ export const recordNav = reactive({ currentRecordId: 0, sourceBeforDelete: '' as
 
 export const recordScreens = reactive({
   bar: null as BabyBar | null,
-  rows: [] as ListRow[],
-  delRows: [] as ListRow[],
+  // Lists are replaced whole, never changed in place: a raw array keeps Vue from wrapping
+  // thousands of rows of which a screenful is shown.
+  rows: markRaw([]) as ListRow[],
+  delRows: markRaw([]) as ListRow[],
   listFill: 0,
   detail: {
     name: '',
@@ -54,9 +56,37 @@ export const recordScreens = reactive({
   } as DetailState,
 });
 
-async function readRows(babyId: number): Promise<ListRow[] | false> {
-  const rows = await stored(records.listRecords(babyId));
-  return rows && listRows(rows.map(toRecordRow), babyOf(babyId)?.photo ?? '');
+// Opening a list reads and shows the first screenfuls at once and the whole list after them,
+// so a child's list opens as fast with 5,000 records as with 50.
+const FIRST_ROWS = 40;
+
+/** The child's rows newest first, or the newest `limit` of them; false when they could not be read. */
+async function readRows(babyId: number, limit?: number): Promise<ListRow[] | false> {
+  const rows = await stored(records.listRecords(babyId, limit));
+  if (!rows) return false;
+  // The last rows read may show the photo of an older record that was not read.
+  const older = limit !== undefined && rows.length === limit ? await stored(records.earlierPhoto(babyId, String(rows[rows.length - 1].record_date))) : undefined;
+  if (older === false) return false;
+  return markRaw(listRows(rows, older ?? babyOf(babyId)?.photo ?? ''));
+}
+
+const fills = { rows: 0, delRows: 0 };
+
+/**
+ * Fills one of the two lists: false when its first rows could not be read. The whole list
+ * replaces them unless a newer fill of the same list came first.
+ */
+async function fillList(list: 'rows' | 'delRows', babyId: number): Promise<boolean> {
+  const fill = ++fills[list];
+  const first = await readRows(babyId, FIRST_ROWS);
+  if (!first) return false;
+  if (fill !== fills[list]) return true;
+  recordScreens[list] = first;
+  if (first.length < FIRST_ROWS) return true;
+  void readRows(babyId).then((all) => {
+    if (all && fill === fills[list]) recordScreens[list] = all;
+  });
+  return true;
 }
 
 /** Fills the child information bar of the record screens. */
@@ -72,20 +102,14 @@ export async function updateRecordListPanel(): Promise<boolean> {
   const id = currentBabyId();
   if (id === undefined) return false;
   fillBabyBar();
-  const rows = await readRows(id);
-  if (!rows) return false;
-  recordScreens.rows = rows;
+  if (!(await fillList('rows', id))) return false;
   recordScreens.listFill++;
   return true;
 }
 
 export async function updateRecordListDelPanel(): Promise<boolean> {
   const id = currentBabyId();
-  if (id === undefined) return false;
-  const rows = await readRows(id);
-  if (!rows) return false;
-  recordScreens.delRows = rows;
-  return true;
+  return id !== undefined && fillList('delRows', id);
 }
 
 export async function gotoRecordListOrNoRecord(): Promise<void> {

@@ -10,10 +10,14 @@ export interface RecordRow extends RecordValues {
 }
 
 export interface ListRow extends RecordRow {
-  record_date_txt: string;
-  age_txt: string;
   /** The photo shown: the record's own, or inherited from an older one. */
   shown_photo: string;
+}
+
+/** What a list row shows beside its figures; made only for the rows in the page. */
+export interface ShownRow extends ListRow {
+  record_date_txt: string;
+  age_txt: string;
 }
 
 export function toRecordRow(row: Record<string, unknown>): RecordRow {
@@ -31,17 +35,19 @@ export function toRecordRow(row: Record<string, unknown>): RecordRow {
 
 const hasPhoto = (photo: string) => photo !== '' && photo !== 'null';
 
-/** Rows newest first; a row without a photo shows the nearest older one's, else the profile photo. */
-export function listRows(rowsNewestFirst: RecordRow[], profilePhoto: string): ListRow[] {
+/** Stored rows newest first; a row without a photo shows the nearest older one's, else the profile photo. */
+export function listRows(storedNewestFirst: Array<Record<string, unknown>>, profilePhoto: string): ListRow[] {
   let carried = profilePhoto;
-  const out: ListRow[] = new Array(rowsNewestFirst.length);
-  for (let i = rowsNewestFirst.length - 1; i >= 0; i--) {
-    const row = rowsNewestFirst[i];
+  const out: ListRow[] = new Array(storedNewestFirst.length);
+  for (let i = storedNewestFirst.length - 1; i >= 0; i--) {
+    const row = toRecordRow(storedNewestFirst[i]);
     if (hasPhoto(row.photo)) carried = row.photo;
-    out[i] = { ...row, record_date_txt: translate_yyyymmdd_toSlashed(row.record_date), age_txt: translateAgeShort(row.age), shown_photo: carried };
+    out[i] = Object.assign(row, { shown_photo: carried });
   }
   return out;
 }
+
+export const shownRow = (row: ListRow): ShownRow => ({ ...row, record_date_txt: translate_yyyymmdd_toSlashed(row.record_date), age_txt: translateAgeShort(row.age) });
 
 export interface RangeFigures {
   min_h: string;

@@ -26,8 +26,12 @@ const JSON_ROW = `json_object(${COLUMNS.split(', ')
   .map((c) => `'${c}', ${c}`)
   .join(', ')})`;
 
-async function childRows(babyId: number, order: 'ASC' | 'DESC'): Promise<Row[]> {
-  const [row] = await selectRows([`SELECT json_group_array(${JSON_ROW} ORDER BY record_date ${order}) AS rows FROM ${TABLE} WHERE baby_local_id = ?`, [babyId]]);
+async function childRows(babyId: number, order: 'ASC' | 'DESC', limit = -1): Promise<Row[]> {
+  const [row] = await selectRows([
+    `SELECT json_group_array(${JSON_ROW} ORDER BY record_date ${order}) AS rows ` +
+      `FROM (SELECT ${COLUMNS} FROM ${TABLE} WHERE baby_local_id = ? ORDER BY record_date ${order} LIMIT ?)`,
+    [babyId, limit],
+  ]);
   return JSON.parse(String(row?.rows ?? '[]')) as Row[];
 }
 
@@ -37,9 +41,9 @@ export async function readRecord(id: number): Promise<Row | undefined> {
   return (await selectRows([`SELECT ${COLUMNS} FROM ${TABLE} WHERE id = ?`, [id]]))[0];
 }
 
-/** The child's records, newest first. */
-export function listRecords(babyId: number): Promise<Row[]> {
-  return childRows(babyId, 'DESC');
+/** The child's records, newest first; the newest `limit` of them when given. */
+export function listRecords(babyId: number, limit?: number): Promise<Row[]> {
+  return childRows(babyId, 'DESC', limit);
 }
 
 export function countRecords(babyId: number): Promise<number> {
