@@ -40,7 +40,7 @@ beforeEach(async () => {
   recordReads = 0;
   const tx = tp.client.transaction.bind(tp.client);
   tp.client.transaction = (statements) => {
-    recordReads += statements.filter(([sql]) => /FROM baby_local_record WHERE baby_local_id = \?$/.test(sql) && /ORDER BY record_date ASC/.test(sql)).length;
+    recordReads += statements.filter(([sql]) => /FROM baby_local_record WHERE baby_local_id = \? ORDER BY record_date ASC/.test(sql)).length;
     return tx(statements);
   };
 });
