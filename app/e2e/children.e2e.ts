@@ -27,6 +27,8 @@ async function fillChild(page: Page, name: string, opts: { girl?: boolean; fathe
 
 /** The names on a list, once it shows `count` children. */
 async function names(list: ReturnType<typeof screen>, count: number): Promise<string[]> {
+  // After a reload the list is built behind the cover first, where it shows no text.
+  await list.waitFor({ state: 'visible' });
   await expect.poll(() => list.locator('.baby-item').count()).toBe(count);
   return list.locator('.baby-item__name').allInnerTexts();
 }

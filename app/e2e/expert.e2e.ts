@@ -47,7 +47,7 @@ const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`)
 const box = (page: Page) => page.locator('.message-box__overlay:visible');
 const entries = (page: Page, id: string) => screen(page, id).locator('.expert-item');
 const entryNames = (page: Page, id: string) => screen(page, id).locator('.expert-item__name, .expert-doctor__name');
-const openTab = (page: Page) => page.locator('.van-tabbar-item', { hasText: '专家推荐' }).click();
+const openTab = (page: Page) => page.locator('.main-tabs__item', { hasText: '专家推荐' }).click();
 const chooseType = (page: Page, id: string, label: string) => screen(page, id).locator('select[name="type"]').selectOption({ label });
 const byId = (list: SampleHospital[]) => [...list].sort((a, b) => Number(a.id) - Number(b.id));
 /** How many entries of a screen's list show the arrow picture. */

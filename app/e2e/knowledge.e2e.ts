@@ -55,7 +55,7 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-const openTab = (page: Page) => page.locator('.van-tabbar-item', { hasText: '健康资讯' }).click();
+const openTab = (page: Page) => page.locator('.main-tabs__item', { hasText: '健康资讯' }).click();
 
 /** The titles once the list shows `count` entries and no mask. */
 async function titles(page: Page, count: number): Promise<string[]> {
@@ -185,7 +185,7 @@ describe('the health-information tab', () => {
     await page.locator('.message-box__overlay:visible').getByRole('button', { name: '否' }).click();
 
     // The tab was not set up: showing it again fills it.
-    await page.locator('.van-tabbar-item', { hasText: '成长记录' }).click();
+    await page.locator('.main-tabs__item', { hasText: '成长记录' }).click();
     await openTab(page);
     expect(await titles(page, 15)).toHaveLength(15);
     await context.close();
@@ -279,7 +279,7 @@ describe('the health-information tab', () => {
 
     await openTab(page);
     await titles(page, 15);
-    await page.locator('.van-tabbar-item', { hasText: '成长记录' }).click();
+    await page.locator('.main-tabs__item', { hasText: '成长记录' }).click();
     detail = await openTerm();
     expect(await detail.locator('.knowledge-detail__title').innerText()).toBe('孕期');
     expect(await detail.locator('.knowledge-detail__byline').innerText()).toMatch(/^作者：\S+ \S+ \d{4}年\d{1,2}月\d{1,2}日$/);

@@ -70,7 +70,7 @@ function phoneData(page: Page): Promise<{ children: string[]; records: string[] 
 }
 
 async function backup(page: Page): Promise<void> {
-  await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+  await page.locator('.main-tabs__item', { hasText: '设置' }).click();
   await row(page, 'backup').click();
   expect(await answer(page, '是')).toContain('请确认是否要上传');
   expect(await answer(page, '确定')).toBe('数据备份成功。');
@@ -92,7 +92,7 @@ describe('earlier backups', () => {
     await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
 
     // Unbound, and offline: the row says so and lists nothing.
-    await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+    await page.locator('.main-tabs__item', { hasText: '设置' }).click();
     await expect(row(page, 'versions').innerText()).resolves.toContain('*需要先绑定账户');
     await context.setOffline(true);
     await row(page, 'versions').click();

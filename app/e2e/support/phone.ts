@@ -13,7 +13,7 @@ export async function answer(page: Page, button: '确定' | '是' | '否'): Prom
   return text;
 }
 
-export const tab = (page: Page, title: string) => page.locator('.van-tabbar-item', { hasText: title }).click();
+export const tab = (page: Page, title: string) => page.locator('.main-tabs__item', { hasText: title }).click();
 export const row = (page: Page, title: string) => screen(page, 'setupPanel').locator('.setup-row', { hasText: title }).click();
 
 export interface PhoneData {
@@ -76,7 +76,7 @@ export function addRecord(page: Page, name: string, date: string, height: string
 }
 
 export async function addChild(page: Page, name: string, photo?: Buffer): Promise<void> {
-  await page.locator('.van-tabbar-item', { hasText: '成长记录' }).click();
+  await page.locator('.main-tabs__item', { hasText: '成长记录' }).click();
   const start = screen(page, 'noBabyPanel');
   if (await start.isVisible()) await start.getByRole('button', { name: '添加宝贝' }).click();
   else await screen(page, 'babyListPanel').getByRole('button', { name: '新建宝贝' }).click();

@@ -7,7 +7,7 @@ import { addWebsiteSqls, dropTablesSqls, initSqls } from '../common/baby-sql';
 import { alert } from '../common/lio-common';
 import { systemDialogs } from '../platform/system-dialogs';
 import { initExpertDataState, updateExpertDataState } from '../expert/expert-store';
-import { countBaby, initBabyList, initBabyLatestInfoList } from '../grow/baby/baby-registry';
+import { countBaby, initBabyList, initBabyLatestInfoList, peekBabyList } from '../grow/baby/baby-registry';
 import { initSupportLines } from '../setup/help/about-actions';
 import { bindBackBtn, initBackBtnEvent } from '../common/back-button-ops';
 import { setActiveItem } from '../nav/card-switch';
@@ -40,10 +40,30 @@ export function onReady(): void {
   // The store must be known to work before any key is written, so that a browser that
   // cannot keep data is told so and left untouched.
   openDb(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE).then(prepareStores, (e: unknown) => {
-    startup.stage = 'stopped';
+    stopStart();
     alert('', NO_STORAGE_TEXT);
     globalFailure(e instanceof Error ? e.message : String(e), 'openDb');
   });
+  // The database takes a while to open in its worker: the main screen is built and laid out
+  // behind the cover meanwhile, from what the key-value store holds.
+  peekBabyList();
+  buildMainScreen();
+}
+
+/** A start that cannot go on keeps its cover and no screen behind it (which a keyboard could reach). */
+function stopStart(): void {
+  startup.stage = 'stopped';
+  rootView.top = null;
+}
+
+/** The main screen from the key-value store: built ahead of the database, filled again once it has opened. */
+function buildMainScreen(): void {
+  rootView.top ??= buildTopPanel();
+  if (countBaby() > 0) {
+    initRecordChartContainer();
+    updateBabyList();
+    setActiveItem(panel('recordPanel'), 'babyListPanel');
+  }
 }
 
 function prepareStores(): void {
@@ -59,7 +79,7 @@ function prepareStores(): void {
       extra.map((sql) => [sql, []]),
       () => mainAct(),
       (error) => {
-        startup.stage = 'stopped';
+        stopStart();
         errorCB(error);
       },
     );
@@ -91,7 +111,7 @@ export function main(): void {
     statements,
     () => void initBabyLatestInfoList().then(showMainScreen),
     (error) => {
-      startup.stage = 'stopped';
+      stopStart();
       errorCB(error);
     },
   );
@@ -101,14 +121,11 @@ function showMainScreen(): void {
   initBackBtnEvent();
   // Before any screen binds, the main screen's back action is the exit question.
   bindBackBtn(onExit);
-  rootView.top = buildTopPanel();
-  if (countBaby() > 0) {
-    initRecordChartContainer();
-    updateBabyList();
-    setActiveItem(panel('recordPanel'), 'babyListPanel');
-  }
+  buildMainScreen();
+  // It may move an old stored password, so it waits for the store.
   updateSetupPanel();
   startup.stage = 'running';
+  rootView.shown = true;
   // The cover goes in the same turn the main screen is rendered, so nothing blank shows between.
   void nextTick(() => {
     hideCover();

@@ -8,7 +8,9 @@ import MainTabPanel from './MainTabPanel.vue';
 import PlaceholderPanel from './PlaceholderPanel.vue';
 
 /** Which screen is rendered at the root; the cover shows until it is set. */
-export const rootView = reactive({ top: null as Card | null });
+// `shown` is false while the screens are built behind the cover: laid out, but neither seen nor
+// reachable by keyboard until the start is done.
+export const rootView = reactive({ top: null as Card | null, shown: false });
 
 /** The cards of the top-level container, in order, with the titles their stand-ins show. */
 export const TOP_CARDS: Array<[itemId: string, title: string]> = [

@@ -1,12 +1,16 @@
 // What the baby list and the deletion list of the records tab show, refilled whole before they show.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { babyEntries, getBabyData, type BabyEntry, type LatestInfo } from './baby-registry';
 
 export type BabyListItem = BabyEntry & LatestInfo & { age_txt: string };
 
+/** An item's height in pixels: the photo's 80 with the padding and the border; both lists show only the items in view. */
+export const BABY_ITEM_HEIGHT = 101;
+
+// The lists are replaced whole, never changed in place, so Vue need not wrap every child.
 export const babyListState = reactive({
-  items: [] as BabyListItem[],
-  delItems: [] as BabyListItem[],
+  items: markRaw([]) as BabyListItem[],
+  delItems: markRaw([]) as BabyListItem[],
   /** Bumped on every fill, so a list scrolls back to its top. */
   listFill: 0,
   delFill: 0,
@@ -20,11 +24,11 @@ export function measureLine(item: Pick<LatestInfo, 'latest_height' | 'latest_wei
 }
 
 export function updateBabyList(): void {
-  babyListState.items = listItems();
+  babyListState.items = markRaw(listItems());
   babyListState.listFill++;
 }
 
 export function updateBabyDelList(): void {
-  babyListState.delItems = listItems();
+  babyListState.delItems = markRaw(listItems());
   babyListState.delFill++;
 }

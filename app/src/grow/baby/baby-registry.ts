@@ -100,25 +100,39 @@ export function restoreRegistry(snapshot: string): boolean {
 }
 
 /** Start-up: "{}" where absent; a text that is not a JSON object is kept aside, never overwritten. */
-export function initBabyList(): void {
-  const text = myGet('babyList');
-  if (text === undefined || text === '') {
-    mySet('babyList', '{}');
-    registry.babyList = {};
-    return;
-  }
+/** The stored list of children, or undefined when there is none or it cannot be read. */
+function storedBabyList(text: string | undefined): BabyMap | undefined {
+  if (text === undefined || text === '') return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-    registry.babyList = parsed as BabyMap;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as BabyMap) : undefined;
   } catch {
-    let key = 'babyList_broken';
-    for (let n = 2; myGet(key) !== undefined; n++) key = `babyList_broken_${n}`;
-    mySet(key, text);
-    mySet('babyList', '{}');
-    registry.babyList = {};
-    alert('', BROKEN_LIST_NOTICE);
+    return undefined;
   }
+}
+
+/** The stored list of children, read without writing anything: for screens built before the store is known to work. */
+export function peekBabyList(): void {
+  registry.babyList = storedBabyList(myGet('babyList')) ?? {};
+}
+
+export function initBabyList(): void {
+  const text = myGet('babyList');
+  const list = storedBabyList(text);
+  if (list) {
+    registry.babyList = list;
+    return;
+  }
+  registry.babyList = {};
+  if (text === undefined || text === '') {
+    mySet('babyList', '{}');
+    return;
+  }
+  let key = 'babyList_broken';
+  for (let n = 2; myGet(key) !== undefined; n++) key = `babyList_broken_${n}`;
+  mySet(key, text);
+  mySet('babyList', '{}');
+  alert('', BROKEN_LIST_NOTICE);
 }
 
 export function countBaby(): number {
