@@ -184,4 +184,36 @@ describe('children, as a parent would use them', () => {
     expect(await names(list, 2)).toEqual(['哥哥', '小红']);
     await context.close();
   });
+
+  it('a family of 40 children: the list scrolls to the last child, which opens, and a long name stays on one line', async () => {
+    const context = await run.browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.goto(run.service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    await page.evaluate(() => {
+      const babies: Record<number, object> = {};
+      for (let id = 1; id <= 40; id++) {
+        babies[id] = {
+          local_id: id, server_id: 0, name: id === 1 ? '一个名字很长很长很长很长很长很长很长很长的宝贝' : `宝宝${id}`, gender: '女', birthday: '2020-01-01',
+          city: '30,06', height: '50.0', weight: '3.20', bmi: '12.8', father_height: '175.0', mother_height: '160.0', predict_height: '165.0',
+          photo: 'images/girl.png', photo_type: 1,
+        };
+      }
+      localStorage.setItem('babyList', JSON.stringify(babies));
+      localStorage.setItem('BabyId', '41');
+    });
+    await page.reload();
+    const list = screen(page, 'babyListPanel');
+    await list.waitFor({ state: 'visible' });
+    // Only the children in view and a margin are in the page.
+    expect(await list.locator('.baby-item').count()).toBeLessThan(40);
+    const heights = await list.locator('.baby-item').evaluateAll((items) => items.map((el) => el.getBoundingClientRect().height));
+    expect(new Set(heights)).toEqual(new Set([heights[0]]));
+    const [nameHeight, cut] = await list.locator('.baby-item__name').first().evaluate((el) => [el.getBoundingClientRect().height, el.scrollWidth > el.clientWidth]);
+    expect([nameHeight < 30, cut]).toEqual([true, true]);
+    await list.locator('[data-item-id="babyList"]').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await list.getByRole('button', { name: /宝宝40/ }).click();
+    await expect(screen(page, 'noRecordPanel').locator('.baby-bar').innerText()).resolves.toContain('宝宝40');
+    await context.close();
+  });
 });
