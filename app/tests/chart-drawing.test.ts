@@ -23,10 +23,16 @@ function draw(option: ReturnType<typeof childChartOption>): string {
   return svg;
 }
 
-/** The child's line as drawn: its start and its cubic segments, in pixels. */
-function childLine(svg: string): { start: [number, number]; curves: number[][] } {
+/** The path of the child's line as drawn. */
+function childPath(svg: string): string {
   const path = [...svg.matchAll(/<path d="([^"]+)"[^>]*stroke="([^"]+)"/g)].find((m) => m[2].toLowerCase() === CHILD_LINE_COLOUR)?.[1];
   if (!path) throw new Error('no line of the child in the drawing');
+  return path;
+}
+
+/** The child's line as drawn: its start and its cubic segments, in pixels. */
+function childLine(svg: string): { start: [number, number]; curves: number[][] } {
+  const path = childPath(svg);
   const numbers = (text: string) => text.trim().split(/[\s,]+/).map(Number);
   const [, m, rest] = /^M([^C]+)(C.*)$/.exec(path.replace(/\s+/g, ' ')) ?? [];
   const start = numbers(m) as [number, number];
@@ -51,6 +57,12 @@ describe('a child’s chart as drawn', () => {
       }
       y0 = y3;
     }
+  });
+
+  it('leaves a gap in the line at a damaged measurement', () => {
+    const damaged = point(315, Number.NaN, 8.4, 16.1);
+    const path = childPath(draw(childChartOption([points[0], points[1], damaged, points[2], point(450, 77, 10, 16.9)], 'height', stdDataForStore.girl)));
+    expect(path.match(/M/g)).toHaveLength(2);
   });
 
   it('names the seven curves at their right ends and draws them from birth to past the last record', () => {

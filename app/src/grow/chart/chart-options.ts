@@ -66,6 +66,15 @@ export function rowsInView(rows: readonly StdRow[], points: readonly ChartPoint[
   return past < 0 ? rows : rows.slice(0, past + 1);
 }
 
+/** The x, y of a data item: series data are pairs, or one flat array of them. */
+export function pairAt(data: ArrayLike<unknown> | undefined, index: number): [number, number] | undefined {
+  if (!data || index < 0) return undefined;
+  if (ArrayBuffer.isView(data)) return 2 * index + 1 < data.length ? [Number(data[2 * index]), Number(data[2 * index + 1])] : undefined;
+  return data[index] as [number, number] | undefined;
+}
+
+const PAIR = ['x', 'y'];
+
 /** Series ids of a child's chart: its batch of markers, and the tapped point. */
 export const MARKERS_ID = 'markers';
 export const TAPPED_ID = 'tapped';
@@ -83,7 +92,15 @@ export const CHILD_LINE_COLOUR = '#e53935';
  * values), so it never leaves the range of two neighbouring records.
  */
 export function childChartOption(points: readonly ChartPoint[], kind: ChartKind, referenceRows: readonly StdRow[]) {
-  const data = points.map((p) => [p.age, y(p[kind])]);
+  // One flat array of x, y pairs, shared by the line and the markers: the chart kit copies it in
+  // one go, where thousands of small pairs were copied one by one, twice per drawing. NaN leaves
+  // the same gap as '-'.
+  const data = new Float64Array(points.length * 2);
+  points.forEach((p, i) => {
+    const v = y(p[kind]);
+    data[2 * i] = p.age;
+    data[2 * i + 1] = v === '-' ? NaN : v;
+  });
   return {
     ...base,
     ...axes(),
@@ -92,6 +109,7 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
         type: 'line',
         name: CHILD_LINE_NAME,
         data,
+        dimensions: PAIR,
         smooth: true,
         smoothMonotone: 'x',
         showSymbol: false,
@@ -108,6 +126,7 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
         id: MARKERS_ID,
         type: 'scatter',
         data,
+        dimensions: PAIR,
         large: true,
         largeThreshold: 0,
         symbol: 'circle',
