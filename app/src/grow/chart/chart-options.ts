@@ -134,7 +134,7 @@ function paintedMarkers(data: Float64Array, [spanX, spanY]: [number, number]): F
  * The line is smoothed but monotone between points (its control points keep their points'
  * values), so it never leaves the range of two neighbouring records.
  */
-export function childChartOption(points: readonly ChartPoint[], kind: ChartKind, referenceRows: readonly StdRow[]) {
+export function childChartOption(points: readonly ChartPoint[], kind: ChartKind, referenceRows: readonly StdRow[], { tappable = true } = {}) {
   // One flat array of x, y pairs, shared by the line and the markers: the chart kit copies it in
   // one go, where thousands of small pairs were copied one by one, twice per drawing. NaN leaves
   // the same gap as '-'.
@@ -166,8 +166,8 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
       // The markers are drawn as one batch: a thousand separate markers cost more than the rest
       // of the chart together. Only those that a pixel tells apart are painted ...
       { ...markers, data: paintedMarkers(data, spans(data, curves, kind)), silent: true },
-      // ... and taps land on every point, in a batch that is not painted.
-      { ...markers, id: MARKERS_ID, data, itemStyle: { color: CHILD_LINE_COLOUR, opacity: 0 } },
+      // ... and taps land on every point, in a batch that is not painted (a picture has none).
+      ...(tappable ? [{ ...markers, id: MARKERS_ID, data, itemStyle: { color: CHILD_LINE_COLOUR, opacity: 0 } }] : []),
       // The tapped point, drawn larger on top.
       { id: TAPPED_ID, type: 'scatter', data: [], symbol: 'circle', symbolSize: 14, silent: true, z: 5, itemStyle: { color: CHILD_LINE_COLOUR } },
       ...curveSeries(curves, kind),
