@@ -134,8 +134,8 @@ export function paintTiming() {
 export const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
 
 /**
- * The baseline of a list: the same read through the same database worker (one JSON text, as the
- * app reads it), the same texts, and a screenful of rows in a plain element, until painted.
+ * The baseline of a list: the same read through the same database worker (one JSON text of value
+ * arrays, as the app reads it), the same texts, and a screenful of rows in a plain element, until painted.
  * Needs `paintTiming`.
  */
 export function bareList(page, babyId) {
@@ -145,12 +145,15 @@ export function bareList(page, babyId) {
     return new Promise((resolve) =>
       window.common.bridge.query(
         [
-          "SELECT json_group_array(json_object('id', id, 'baby_local_id', baby_local_id, 'record_date', record_date, 'age', age, 'height', height, " +
-            "'weight', weight, 'bmi', bmi, 'photo', photo, 'photo_server', photo_server) ORDER BY record_date DESC) AS rows FROM baby_local_record WHERE baby_local_id = ?",
+          'SELECT json_group_array(json_array(id, baby_local_id, record_date, age, height, weight, bmi, photo, photo_server) ORDER BY record_date DESC) AS rows ' +
+            'FROM baby_local_record WHERE baby_local_id = ?',
           [id],
         ],
         (rs) => {
-          const rows = JSON.parse(rs.rows[0].rows).map((r) => ({ ...r, date: S.translate_yyyymmdd_toSlashed(r.record_date), age: S.translateAgeShort(r.age) }));
+          const rows = JSON.parse(rs.rows[0].rows).map(([rowId, babyId, recordDate, age, height, weight, bmi, photo, photoServer]) => ({
+            id: rowId, baby_local_id: babyId, record_date: recordDate, height, weight, bmi, photo, photo_server: photoServer,
+            date: S.translate_yyyymmdd_toSlashed(recordDate), age: S.translateAgeShort(age),
+          }));
           const host = document.createElement('div');
           host.className = 'bench-bare';
           for (const r of rows.slice(0, 12)) {
