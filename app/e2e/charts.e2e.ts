@@ -118,6 +118,42 @@ describe('growth charts in Chromium', () => {
     await context.close();
   });
 
+  it('draws a tab hidden when the records changed with the new records once it is shown', async () => {
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    await page.goto(run.service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor();
+    await seed(page);
+    await page.reload();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+    await screen(page, 'recordListPanel').getByRole('radio', { name: '图表' }).click();
+    await drawn(page, 'recordChartPanel1/heightChart');
+    await screen(page, 'recordChartPanel').getByRole('tab', { name: '体重' }).click();
+    await drawn(page, 'recordChartPanel1/weightChart');
+    await screen(page, 'recordChartPanel').getByRole('tab', { name: '身高' }).click();
+
+    // A fourth record while the weight chart is hidden; the shown height chart is drawn again at once.
+    await page.evaluate(async () => {
+      const w = window as unknown as Win;
+      await new Promise((resolve, reject) =>
+        w.common.bridge.execSqls(
+          [['INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)', [1, '2021-07-01', 547, '82.0', '11.20', '16.7', '']]],
+          resolve,
+          reject,
+        ),
+      );
+      w.Static.invalidateChartData(1);
+      w.Static.setActiveItem(w.Static.topPanel, 'mainTabPanel');
+      w.Static.onShowChart();
+    });
+    await drawn(page, 'recordChartPanel1/heightChart', 2);
+    await screen(page, 'recordChartPanel').getByRole('tab', { name: '体重' }).click();
+    await drawn(page, 'recordChartPanel1/weightChart', 2);
+    await tapPoint(page, 'weight', 4);
+    await expect(popup(page).innerText()).resolves.toContain('体重: 11.20kg');
+    await context.close();
+  });
+
   it('draws the reference curves for boys and girls, with zoom and 原始大小', async () => {
     const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();

@@ -8,7 +8,7 @@ import { SVGRenderer } from 'echarts/renderers';
 import { getPos, getStdData } from '../src/grow/std-data/std-data';
 import { stdDataForStore } from '../src/grow/std-data/std-data-store';
 import type { ChartPoint } from '../src/grow/chart/chart-data';
-import { CHILD_LINE_COLOUR, childChartOption, CURVE_NAMES } from '../src/grow/chart/chart-options';
+import { CHILD_LINE_COLOUR, childChartOption, CURVE_NAMES, MARKERS_ID, pairAt } from '../src/grow/chart/chart-options';
 
 use([LineChart, ScatterChart, GridComponent, SVGRenderer]);
 
@@ -23,10 +23,16 @@ function draw(option: ReturnType<typeof childChartOption>): string {
   return svg;
 }
 
-/** The child's line as drawn: its start and its cubic segments, in pixels. */
-function childLine(svg: string): { start: [number, number]; curves: number[][] } {
+/** The path of the child's line as drawn. */
+function childPath(svg: string): string {
   const path = [...svg.matchAll(/<path d="([^"]+)"[^>]*stroke="([^"]+)"/g)].find((m) => m[2].toLowerCase() === CHILD_LINE_COLOUR)?.[1];
   if (!path) throw new Error('no line of the child in the drawing');
+  return path;
+}
+
+/** The child's line as drawn: its start and its cubic segments, in pixels. */
+function childLine(svg: string): { start: [number, number]; curves: number[][] } {
+  const path = childPath(svg);
   const numbers = (text: string) => text.trim().split(/[\s,]+/).map(Number);
   const [, m, rest] = /^M([^C]+)(C.*)$/.exec(path.replace(/\s+/g, ' ')) ?? [];
   const start = numbers(m) as [number, number];
@@ -51,6 +57,31 @@ describe('a child’s chart as drawn', () => {
       }
       y0 = y3;
     }
+  });
+
+  it('leaves a gap in the line at a damaged measurement', () => {
+    const damaged = point(315, Number.NaN, 8.4, 16.1);
+    const path = childPath(draw(childChartOption([points[0], points[1], damaged, points[2], point(450, 77, 10, 16.9)], 'height', stdDataForStore.girl)));
+    expect(path.match(/M/g)).toHaveLength(2);
+  });
+
+  it('paints one marker for points a pixel cannot tell apart, and taps still reach every point', () => {
+    // Five years of daily records of a boy.
+    const dense = Array.from({ length: 1826 }, (_, i) => point(i, 50 + i * 0.035, 3.2 + i * 0.008, 15 + (i % 7) * 0.01));
+    const option = childChartOption(dense, 'height', stdDataForStore.boy);
+    const chart = init(null, null, { renderer: 'svg', ssr: true, width: 360, height: 480 });
+    chart.setOption(option as Parameters<typeof chart.setOption>[0]);
+    const [, painted, taps] = option.series;
+    const pixel = (xy: [number, number] | undefined) => chart.convertToPixel({ seriesIndex: 0 }, xy ?? [NaN, NaN]) as number[];
+    const paintedPixels = Array.from({ length: painted.data.length / 2 }, (_, i) => pixel(pairAt(painted.data, i)));
+    expect(paintedPixels.length).toBeLessThan(dense.length);
+    // Every point lies within half a pixel of a painted marker, so the batch covers the same pixels.
+    for (let i = 0; i < dense.length; i++) {
+      const [x, y] = pixel(pairAt(option.series[0].data, i));
+      expect(paintedPixels.some(([px, py]) => Math.hypot(px - x, py - y) < 0.5), `point ${i}`).toBe(true);
+    }
+    expect(taps).toMatchObject({ id: MARKERS_ID, data: option.series[0].data });
+    chart.dispose();
   });
 
   it('names the seven curves at their right ends and draws them from birth to past the last record', () => {

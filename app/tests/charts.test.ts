@@ -20,7 +20,7 @@ import {
   popupLines,
   removeItemInChartContainer,
 } from '../src/grow/chart/chart-container-actions';
-import { childChartOption } from '../src/grow/chart/chart-options';
+import { childChartOption, MARKERS_ID, pairAt } from '../src/grow/chart/chart-options';
 import { buildStdChartPanel, showStdGender } from '../src/grow/chart/std-chart-actions';
 import { getStdData } from '../src/grow/std-data/std-data';
 import { stdDataForStore } from '../src/grow/std-data/std-data-store';
@@ -144,13 +144,14 @@ describe('chart points', () => {
     ]);
     const got = await points(id);
     const option = childChartOption(got, 'height', stdDataForStore.boy);
-    expect(option.series[0].data).toEqual([
-      [60, '-'],
+    // NaN is the chart kit's gap, as '-' is.
+    expect([0, 1].map((i) => pairAt(option.series[0].data, i))).toEqual([
+      [60, NaN],
       [91, 62],
     ]);
-    // The line, its batch of markers (the same points), the tapped point, then the seven curves.
-    expect(option.series[1].data).toEqual(option.series[0].data);
-    expect(option.series).toHaveLength(10);
+    // The line, its painted markers, the batch of markers for taps (the same points), the tapped point, then the seven curves.
+    expect(option.series[2]).toMatchObject({ id: MARKERS_ID, data: option.series[0].data });
+    expect(option.series).toHaveLength(11);
   });
 });
 
@@ -163,9 +164,9 @@ describe('the child charts', () => {
   it('draw the reference curves alone for a child with no points', async () => {
     const id = boy();
     const option = childChartOption(await points(id), 'weight', stdDataForStore.boy);
-    expect(option.series[0].data).toEqual([]);
-    expect(option.series[3].data[0]).toEqual([0, 2.62]);
-    expect(option.series[9].data.at(-1)).toEqual([6570, 83]);
+    expect(option.series[0].data).toHaveLength(0);
+    expect(option.series[4].data[0]).toEqual([0, 2.62]);
+    expect(option.series[10].data.at(-1)).toEqual([6570, 83]);
   });
 
   it.each([

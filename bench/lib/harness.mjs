@@ -134,14 +134,9 @@ export function paintTiming() {
 export const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
 
 /**
- * The baseline of a list: the same read through the same database worker (one JSON text, as the
- * app reads it), the same texts, and a screenful of rows in a plain element, until painted.
- * Needs `paintTiming`.
- */
-/**
  * The baseline of opening a list: the same statements through the same database worker (the
- * count, the newest 40 rows as one JSON text, the photo an older record lends them), their texts,
- * and those rows put into the page.
+ * count, the newest 40 rows as one JSON text of value arrays, the photo an older record lends
+ * them), their texts, and those rows in a plain element, until painted. Needs `paintTiming`.
  */
 export function bareList(page, babyId) {
   return page.evaluate((id) => {
@@ -151,12 +146,13 @@ export function bareList(page, babyId) {
     return (async () => {
       await query('SELECT COUNT(*) AS n FROM baby_local_record WHERE baby_local_id = ?', [id]);
       const [{ rows: text }] = await query(
-        "SELECT json_group_array(json_object('id', id, 'baby_local_id', baby_local_id, 'record_date', record_date, 'age', age, 'height', height, " +
-          "'weight', weight, 'bmi', bmi, 'photo', photo, 'photo_server', photo_server) ORDER BY record_date DESC) AS rows FROM (SELECT * FROM baby_local_record " +
-          'WHERE baby_local_id = ? ORDER BY record_date DESC LIMIT 40)',
+        'SELECT json_group_array(json_array(id, baby_local_id, record_date, age, height, weight, bmi, photo, photo_server) ORDER BY record_date DESC) AS rows ' +
+          'FROM (SELECT * FROM baby_local_record WHERE baby_local_id = ? ORDER BY record_date DESC LIMIT 40)',
         [id],
       );
-      const rows = JSON.parse(text);
+      const rows = JSON.parse(text).map(([rowId, babyId, recordDate, age, height, weight, bmi, photo, photoServer]) => ({
+        id: rowId, baby_local_id: babyId, record_date: recordDate, age, height, weight, bmi, photo, photo_server: photoServer,
+      }));
       await query(
         "SELECT photo FROM baby_local_record WHERE baby_local_id = ? AND record_date < ? AND photo IS NOT NULL AND photo <> '' AND photo <> 'null' ORDER BY record_date DESC LIMIT 1",
         [id, rows[rows.length - 1].record_date],

@@ -2,6 +2,7 @@
 import type { ChartInstance } from './chart-kit';
 import { isConnected } from '../../common/bridge/baby-bridge';
 import { whenIdle } from '../../common/baby-common';
+import { pairAt } from './chart-options';
 
 /** A lazily loaded module: the first call starts its download, later calls share it; a failed load may be retried. */
 export function lazyModule<T>(load: () => Promise<T>): { get(): Promise<T>; started(): boolean } {
@@ -67,7 +68,7 @@ export function chartHandle(key: string): ChartHandle | undefined {
 export function pixelOf(key: string, dataIndex: number): [number, number] | undefined {
   const h = live.get(key);
   if (!h) return undefined;
-  const item = (h.chart.getOption() as { series: Array<{ data: Array<[number, number]> }> }).series[0]?.data[dataIndex];
+  const item = pairAt((h.chart.getOption() as { series: Array<{ data?: ArrayLike<unknown> }> }).series[0]?.data, dataIndex);
   if (!item) return undefined;
   const [x, y] = h.chart.convertToPixel({ seriesIndex: 0 }, item) as number[];
   const box = h.element.getBoundingClientRect();

@@ -17,22 +17,23 @@ export interface RecordValues {
 }
 
 const TABLE = 'baby_local_record';
-const COLUMNS = 'id, baby_local_id, record_date, age, height, weight, bmi, photo, photo_server';
+// A row from its values in the order of COLUMNS, made in one go with a fixed shape.
+const rowOf = (v: readonly SqlValue[]): Row => ({
+  id: v[0], baby_local_id: v[1], record_date: v[2], age: v[3], height: v[4], weight: v[5], bmi: v[6], photo: v[7], photo_server: v[8],
+});
+const COLUMNS = Object.keys(rowOf([])).join(', ');
 const measures = (r: RecordValues) => ({ height: r.height, weight: r.weight, bmi: r.bmi, photo: r.photo });
 
 // A child's whole list leaves the database worker as one JSON text made by SQLite: reading
-// thousands of rows cell by cell out of the database cost four times the parse.
-const JSON_ROW = `json_object(${COLUMNS.split(', ')
-  .map((c) => `'${c}', ${c}`)
-  .join(', ')})`;
-
+// thousands of rows cell by cell out of the database cost four times the parse. Each row is the
+// array of its values: the names repeated on every row were most of the text.
 async function childRows(babyId: number, order: 'ASC' | 'DESC', limit = -1): Promise<Row[]> {
   const [row] = await selectRows([
-    `SELECT json_group_array(${JSON_ROW} ORDER BY record_date ${order}) AS rows ` +
+    `SELECT json_group_array(json_array(${COLUMNS}) ORDER BY record_date ${order}) AS rows ` +
       `FROM (SELECT ${COLUMNS} FROM ${TABLE} WHERE baby_local_id = ? ORDER BY record_date ${order} LIMIT ?)`,
     [babyId, limit],
   ]);
-  return JSON.parse(String(row?.rows ?? '[]')) as Row[];
+  return (JSON.parse(String(row?.rows ?? '[]')) as SqlValue[][]).map(rowOf);
 }
 
 const count = async (sql: string, params: Array<string | number>) => Number((await selectRows([sql, params]))[0]?.n ?? 0);

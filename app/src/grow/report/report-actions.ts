@@ -60,7 +60,7 @@ async function drawCharts(babyId: number, gender: string): Promise<void> {
     const points = chartStore(babyId).points;
     const reference = stdDataForStore[gender === '男' ? 'boy' : 'girl'];
     for (const chart of reportView.charts) {
-      const svg = kit.svgOf(childChartOption(points, chart.kind, reference), CHART_WIDTH, CHART_HEIGHT);
+      const svg = kit.svgOf(childChartOption(points, chart.kind, reference, { tappable: false }), CHART_WIDTH, CHART_HEIGHT);
       chart.picture = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
     }
   } catch {

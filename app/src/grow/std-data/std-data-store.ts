@@ -25,16 +25,26 @@ export const H_KEYS = curves.map((c) => `h${c}` as const);
 export const W_KEYS = curves.map((c) => `w${c}` as const);
 export const B_KEYS = curves.map((c) => `b${c}` as const);
 
+type Seven = readonly number[];
+
+/**
+ * A row of reference values made in one go with a fixed shape. Added key by key, twenty-odd
+ * fields turn an object into a slow dictionary, and reading a chart's thousands of points from
+ * such rows was most of its rebuild.
+ */
+export function stdRow(age: number, h: Seven, w: Seven, b: Seven): StdRow {
+  return {
+    age,
+    h1: h[0], h2: h[1], h3: h[2], h4: h[3], h5: h[4], h6: h[5], h7: h[6],
+    w1: w[0], w2: w[1], w3: w[2], w4: w[3], w5: w[4], w6: w[5], w7: w[6],
+    b1: b[0], b2: b[1], b3: b[2], b4: b[3], b5: b[4], b6: b[5], b7: b[6],
+  };
+}
+
 function prepareRow(src: SourceRow): StdRow {
-  const row = { age: src.age } as StdRow;
-  curves.forEach((_, j) => {
-    row[H_KEYS[j]] = Number(src.h[j]);
-    row[W_KEYS[j]] = Number(src.w[j]);
-  });
-  curves.forEach((_, j) => {
-    row[B_KEYS[j]] = Number(calcBmi(row[H_KEYS[j]], row[W_KEYS[j]]));
-  });
-  return row;
+  const h = src.h.map(Number);
+  const w = src.w.map(Number);
+  return stdRow(src.age, h, w, h.map((hj, j) => Number(calcBmi(hj, w[j]))));
 }
 
 /** The prepared rows of both sexes in ascending age; the standard charts draw these. */
@@ -45,6 +55,6 @@ export const stdDataForStore: StdTable = {
 
 /** A separate copy for the lookup, so that a caller writing into a returned row cannot alter the charts' table. */
 export const stdData: StdTable = {
-  boy: stdDataForStore.boy.map((r) => ({ ...r })),
-  girl: stdDataForStore.girl.map((r) => ({ ...r })),
+  boy: source.boy.map(prepareRow),
+  girl: source.girl.map(prepareRow),
 };

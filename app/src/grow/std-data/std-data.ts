@@ -1,9 +1,9 @@
 // Reference values at any age, the rank of a measurement between the seven curves, and its verdict.
 import { calcBmi } from '../../common/baby-common';
-import { B_KEYS, H_KEYS, W_KEYS, stdData, type StdRow, type StdValues } from './std-data-store';
+import { H_KEYS, W_KEYS, stdData, stdRow, type StdRow, type StdValues } from './std-data-store';
 
-/** Lookup result; at an exact table age it is the table's own row (with `age`), so treat it as read-only. */
-export type StdLookup = Readonly<StdValues> & { readonly age?: number };
+/** Lookup result: the values at an age; at an exact table age it is the table's own row, so treat it as read-only. */
+export type StdLookup = Readonly<StdRow>;
 
 // Plain binary rounding, no epsilon: the tabled interpolations rely on it (45-day boys' w6 is 5.90).
 const round = (x: number, scale: number) => Math.round(x * scale) / scale;
@@ -41,12 +41,10 @@ function lookup(rows: readonly StdRow[], a: number): StdLookup {
   const base: StdRow = i < n ? lower : upper;
   const span = upper.age - lower.age;
   const dt = a - base.age;
-  const out = {} as StdValues;
-  for (const k of H_KEYS) out[k] = round(base[k] + ((upper[k] - lower[k]) / span) * dt, 10);
-  for (const k of W_KEYS) out[k] = round(base[k] + ((upper[k] - lower[k]) / span) * dt, 100);
+  const h = H_KEYS.map((k) => round(base[k] + ((upper[k] - lower[k]) / span) * dt, 10));
+  const w = W_KEYS.map((k) => round(base[k] + ((upper[k] - lower[k]) / span) * dt, 100));
   // BMI curves come from the rounded heights and weights, not from interpolating the BMI rows.
-  for (let j = 0; j < 7; j++) out[B_KEYS[j]] = Number(calcBmi(out[H_KEYS[j]], out[W_KEYS[j]]));
-  return Object.freeze(out);
+  return Object.freeze(stdRow(a, h, w, h.map((hj, j) => Number(calcBmi(hj, w[j])))));
 }
 
 export interface MeasuredPoint extends StdValues {
