@@ -23,6 +23,13 @@ installFailureHandlers();
 showLoadNotices();
 createApp(App).mount('#app');
 
+// Pictures of buttons on screens opened later: fetched once the main screen is up (not beside the
+// start's own files), so that they show at once on those screens.
+const LATER_PICTURES = ['images/search_original.png', 'images/cam/cam.png', 'images/cam/lib.png'];
+function preloadPictures(): void {
+  for (const src of LATER_PICTURES) new Image().src = src;
+}
+
 async function boot(): Promise<void> {
   // A build that was fetched last time is taken now, before any store is opened; a second
   // window must not open the database: it would break the first one's store. Both are asked at
@@ -35,8 +42,8 @@ async function boot(): Promise<void> {
     return;
   }
   // The offline cache is filled only once the main screen is up, so it never slows the start;
-  // so are the About screen's support lines asked for.
-  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines);
+  // so are the About screen's support lines asked for and the later screens' pictures fetched.
+  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures);
   onReady();
 }
 
