@@ -226,10 +226,12 @@ describe('the health-information tab', () => {
     const { context, page } = await openApp();
     expectBlocked(context);
     const check = new Function('markup', `
-      const div = document.createElement('div');
-      div.innerHTML = window.common.sanitizeArticle(markup);
-      return { dangers: (${dangersIn.toString()})(div), text: div.textContent };
-    `) as (markup: string) => { dangers: string[]; text: string };
+      return window.common.sanitizeArticle(markup).then((clean) => {
+        const div = document.createElement('div');
+        div.innerHTML = clean;
+        return { dangers: (${dangersIn.toString()})(div), text: div.textContent };
+      });
+    `) as (markup: string) => Promise<{ dangers: string[]; text: string }>;
     for (const [name, markup, kept] of HOSTILE_MARKUP) {
       const result = await page.evaluate(check, markup);
       expect({ name, dangers: result.dangers }).toEqual({ name, dangers: [] });
@@ -238,10 +240,10 @@ describe('the health-information tab', () => {
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
 
     // Pictures of the service's own origin and data pictures stay; the same path on another host goes.
-    const kept = await page.evaluate((origin) => {
+    const kept = await page.evaluate(async (origin) => {
       const div = document.createElement('div');
-      const { common } = window as unknown as { common: { sanitizeArticle(markup: string): string } };
-      div.innerHTML = common.sanitizeArticle(
+      const { common } = window as unknown as { common: { sanitizeArticle(markup: string): Promise<string> } };
+      div.innerHTML = await common.sanitizeArticle(
         `<img src="${origin}/images/boy.png"><img src="images/girl.png"><img src="data:image/png;base64,iVBORw0KGgo=">` +
           '<img src="https://tracker.example.com/images/boy.png"><img src="//tracker.example.com/p.gif">',
       );

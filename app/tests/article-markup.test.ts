@@ -7,9 +7,9 @@ import { sanitizeArticle } from '../src/knowledge/article-markup';
 import { HOSTILE_MARKUP, dangersIn } from './fixtures/hostile-markup';
 
 describe('article markup', () => {
-  it.each(HOSTILE_MARKUP)('%s is made inert', (_name, markup, keptTexts) => {
+  it.each(HOSTILE_MARKUP)('%s is made inert', async (_name, markup, keptTexts) => {
     const div = document.createElement('div');
-    div.innerHTML = sanitizeArticle(markup);
+    div.innerHTML = await sanitizeArticle(markup);
     expect(dangersIn(div)).toEqual([]);
     for (const t of keptTexts) expect(div.textContent).toContain(t);
   });

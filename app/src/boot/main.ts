@@ -12,6 +12,7 @@ import { webPlatform } from '../platform/web-platform';
 import { registerServiceWorker, takeWaitingUpdate } from '../platform/pwa';
 import { preloadDirectoryScreens } from '../expert/expert-interfaces';
 import { refreshSupportLines } from '../setup/help/about-actions';
+import { loadArticleSanitizer } from '../knowledge/article-markup';
 import App from '../App.vue';
 import '../styles/app.css';
 
@@ -43,7 +44,7 @@ async function boot(): Promise<void> {
   }
   // The offline cache is filled only once the main screen is up, so it never slows the start;
   // so are the About screen's support lines asked for and the later screens' pictures fetched.
-  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures);
+  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer());
   onReady();
 }
 

@@ -1,8 +1,10 @@
 // Article bodies come from the service and are outside input: only inert markup is shown.
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import type { DOMPurify as Purifier } from 'dompurify';
 import { endpoints } from '../baby-config';
 
-let purifier: Purifier | null = null;
+// The sanitiser's code is not part of the start: it is fetched once the main screen is up, or
+// by the first article shown before that. Undefined until then; null where it cannot work.
+let purifier: Promise<Purifier | null> | undefined;
 
 // Forms, frames, embedded objects and styles could take over the screen or send data away.
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'];
@@ -26,11 +28,17 @@ function isOwnPicture(value: string): boolean {
   return url.protocol === 'data:' || url.origin === new URL(endpoints.KNOWLEDGE_SEARCH_URL).origin || url.origin === location.origin;
 }
 
-function instance(): Purifier | null {
-  if (purifier) return purifier;
-  if (typeof window === 'undefined') return null;
-  // An instance of our own, so the hook below stays out of anyone else's sanitising.
-  const p = DOMPurify(window);
+/** Fetches the sanitiser (once) and makes our own instance of it. */
+export function loadArticleSanitizer(): Promise<Purifier | null> {
+  purifier ??= import('dompurify').then(
+    ({ default: DOMPurify }) => (typeof window === 'undefined' ? null : ownInstance(DOMPurify(window))),
+    () => null,
+  );
+  return purifier;
+}
+
+// An instance of our own, so the hooks below stay out of anyone else's sanitising.
+function ownInstance(p: Purifier): Purifier | null {
   if (!p.isSupported) return null;
   p.addHook('uponSanitizeAttribute', (node, data) => {
     if (fetchedBy(node.tagName.toUpperCase(), data.attrName) && !isOwnPicture(data.attrValue)) data.keepAttr = false;
@@ -42,7 +50,6 @@ function instance(): Purifier | null {
       node.setAttribute('rel', 'noopener noreferrer');
     }
   });
-  purifier = p;
   return p;
 }
 
@@ -68,9 +75,9 @@ function isInert(html: string): boolean {
 }
 
 /** The markup that may be put into the page: no scripts, no handlers, no `javascript:` links. */
-export function sanitizeArticle(markup: string): string {
-  const p = instance();
-  // Without a working DOM nothing can be checked, so nothing is let through as markup.
+export async function sanitizeArticle(markup: string): Promise<string> {
+  const p = await loadArticleSanitizer();
+  // Without a working DOM (or sanitiser) nothing can be checked, so nothing is let through as markup.
   if (!p) return escapeHtml(markup);
   const clean = p.sanitize(markup, { FORBID_TAGS, FORBID_ATTR, ALLOW_DATA_ATTR: false, RETURN_TRUSTED_TYPE: false }) as string;
   return isInert(clean) ? clean : escapeHtml(markup);

@@ -290,13 +290,14 @@ export async function onKnowledgeActivate(_panel?: unknown): Promise<boolean> {
   return true;
 }
 
-function showDetail(fields: { title?: unknown; author?: unknown; hospital?: unknown; update_time_txt?: unknown; content?: unknown }): void {
+async function showDetail(fields: { title?: unknown; author?: unknown; hospital?: unknown; update_time_txt?: unknown; content?: unknown }): Promise<void> {
+  const content = await sanitizeArticle(text(fields.content));
   Object.assign(knowledgeDetail, {
     title: text(fields.title),
     author: text(fields.author),
     hospital: text(fields.hospital),
     update_time_txt: text(fields.update_time_txt),
-    content: sanitizeArticle(text(fields.content)),
+    content,
     fillCount: knowledgeDetail.fillCount + 1,
   });
 }
@@ -305,8 +306,8 @@ function showDetail(fields: { title?: unknown; author?: unknown; hospital?: unkn
 export async function updateKnowledgeDetailPanel(entry: KnowledgeEntry): Promise<boolean> {
   const row = await stored(store.articleById(entry.id));
   if (row === false) return false;
-  if (!row) showDetail({ ...entry, content: NO_DETAIL_TEXT });
-  else showDetail({ ...entry, ...row, update_time_txt: entry.update_time_txt });
+  if (!row) await showDetail({ ...entry, content: NO_DETAIL_TEXT });
+  else await showDetail({ ...entry, ...row, update_time_txt: entry.update_time_txt });
   return true;
 }
 
@@ -314,8 +315,8 @@ export async function updateKnowledgeDetailPanel(entry: KnowledgeEntry): Promise
 export async function updateKnowledgeDetailPanelByContentid(term: TermArticle): Promise<boolean> {
   const row = await stored(store.articleByContentid(String(term.contentid)));
   if (row === false) return false;
-  if (!row) showDetail({ title: term.title, update_time_txt: term.update_time_txt, content: NO_TERM_TEXT });
-  else showDetail({ ...term, ...row, update_time_txt: dayTextOfStored(row.update_time) || term.update_time_txt });
+  if (!row) await showDetail({ title: term.title, update_time_txt: term.update_time_txt, content: NO_TERM_TEXT });
+  else await showDetail({ ...term, ...row, update_time_txt: dayTextOfStored(row.update_time) || term.update_time_txt });
   return true;
 }
 
