@@ -58,25 +58,32 @@ const buildId: Plugin = {
   transformIndexHtml: (html) => html.replace('</head>', `  <meta name="brindo-build" content="${process.env.BRINDO_BUILD_ID || Date.now().toString(36)}" />\n  </head>`),
 };
 
-// The database worker's own small entry script goes into the page ahead of the app's, so the
-// worker and SQLite load while the big entry script is still coming (platform/db/worker-start.ts).
-const DB_START = 'db-start';
-const dbStartFirst: Plugin = {
-  name: 'brindo-db-start-first',
+// The page's entry loads the app's code only once the database worker runs (src/boot/entry.ts);
+// the page fetches that code, its imports and its stylesheet from the start all the same.
+const APP_MAIN = 'src/boot/main.ts';
+const appFetchedEarly: Plugin = {
+  name: 'brindo-app-fetched-early',
   apply: 'build',
   transformIndexHtml: {
     order: 'post',
     handler(html, ctx) {
-      const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === DB_START);
-      if (!chunk) throw new Error(`the ${DB_START} entry script is missing from the build`);
-      return html.replace('<script type="module"', `<script type="module" crossorigin src="./${chunk.fileName}"></script>\n    <script type="module"`);
+      const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+      const main = chunks.find((c) => c.facadeModuleId?.endsWith(APP_MAIN));
+      if (!main) throw new Error(`${APP_MAIN} is missing from the build`);
+      const scripts = [main.fileName, ...main.imports];
+      const styles = [...(main.viteMetadata?.importedCss ?? [])];
+      const links = [
+        ...styles.map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
+        ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+      ].filter((link) => !html.includes(link.slice(link.indexOf('href='))));
+      return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
     },
   },
 };
 
 export default defineConfig({
   base: './',
-  plugins: [vue({ template: { transformAssetUrls: false } }), noRemoteFonts, pwa, buildId, dbStartFirst],
+  plugins: [vue({ template: { transformAssetUrls: false } }), noRemoteFonts, pwa, buildId, appFetchedEarly],
   // The shared protocol from its source: the dev server and the build always see it as it stands.
   resolve: { conditions: ['source', ...defaultClientConditions] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -86,6 +93,5 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
-    rolldownOptions: { input: { index: 'index.html', [DB_START]: 'src/boot/db-start.ts' } },
   },
 });

@@ -1,7 +1,6 @@
-// The database worker, one per page. The build starts it from a small script of its own, ahead of
-// the app's entry script (see vite.config.ts), so that the worker's code loads and SQLite compiles
-// while the entry script is still on its way. It opens no database until start-up asks for one,
-// after the single-window check.
+// The database worker, one per page. The page's entry starts it before the app's code is loaded
+// (boot/entry.ts), so that the worker's code loads and SQLite compiles meanwhile. It opens no
+// database until start-up asks for one, after the single-window check.
 
 /** The worker, and why it could not load when that happened before anyone listened. */
 export interface StartedWorker {
@@ -21,4 +20,20 @@ export function startDbWorker(): StartedWorker {
     started = s;
   }
   return started;
+}
+
+/** Resolves once the worker's code runs (it says so in a first message), it failed to load, or `ms` passed. */
+export function workerRunning({ worker, failure }: StartedWorker, ms: number): Promise<void> {
+  if (failure !== undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      worker.removeEventListener('message', done);
+      worker.removeEventListener('error', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    worker.addEventListener('message', done);
+    worker.addEventListener('error', done);
+  });
 }

@@ -6,6 +6,9 @@ import type { DbReply, DbRequest } from '../db-types';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+// The page waits for this before it loads the app (see worker-start.ts); it answers no request.
+self.postMessage({ running: true });
+
 // SQLite is fetched and compiled as soon as the worker loads, before the page asks for the
 // database; a failure here is the open request's to report.
 const loading = sqlite3InitModule();
@@ -23,8 +26,10 @@ async function open(name: string): Promise<void> {
     // A directory rebuild writes megabytes in one transaction; a 16 MB page cache keeps it from
     // spilling pages to storage half-way (the cache only grows as far as it is used), and 16 KB
     // pages make a quarter of the writes, each a call into the browser's storage. The page size
-    // only takes on a new database; an existing one keeps its own.
-    db.exec('PRAGMA page_size = 16384; PRAGMA foreign_keys = OFF; PRAGMA cache_size = -16384');
+    // only takes on a new database; an existing one keeps its own. A commit empties the rollback
+    // journal instead of deleting it: deleting gave its file of the pool back and the next
+    // transaction took one again, each a flush to storage.
+    db.exec('PRAGMA page_size = 16384; PRAGMA foreign_keys = OFF; PRAGMA cache_size = -16384; PRAGMA journal_mode = TRUNCATE');
     engine = new DbEngine(db, sqlite3);
   } catch (e) {
     openError = { code: 0, message: e instanceof Error ? e.message : String(e) };
