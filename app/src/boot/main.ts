@@ -6,10 +6,10 @@ import { installFailureHandlers, showLoadNotices } from '../baby-config';
 import { alert } from '../common/lio-common';
 import { onReady, SECOND_WINDOW_TEXT } from './startup';
 import { startup } from '../common/startup-state';
-import { acquireOwnerLock } from '../platform/db/db-lock';
+import { startGate } from './start-gate';
 import { installPlatform } from '../platform';
 import { webPlatform } from '../platform/web-platform';
-import { registerServiceWorker, takeWaitingUpdate } from '../platform/pwa';
+import { registerServiceWorker } from '../platform/pwa';
 import { preloadDirectoryScreens } from '../expert/expert-interfaces';
 import { refreshSupportLines } from '../setup/help/about-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
@@ -35,7 +35,7 @@ async function boot(): Promise<void> {
   // A build that was fetched last time is taken now, before any store is opened; a second
   // window must not open the database: it would break the first one's store. Both are asked at
   // once, as both answers are needed before the database opens.
-  const [updating, owner] = await Promise.all([takeWaitingUpdate(), acquireOwnerLock('brindo-database-owner')]);
+  const { updating, owner } = await startGate();
   if (updating) return;
   if (!owner) {
     startup.stage = 'stopped';

@@ -19,6 +19,7 @@ export type TxReply = { ok: true; results: ResultSet[] } | { ok: false; error: D
 export type OpenReply = { ok: true } | { ok: false; error: DbError };
 
 export type DbRequest =
+  | { type: 'prepare' }
   | { id: number; type: 'open'; name: string }
   | { id: number; type: 'tx'; statements: SqlStatement[] };
 

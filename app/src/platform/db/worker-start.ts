@@ -1,3 +1,5 @@
+import type { DbRequest } from './db-types';
+
 // The database worker, one per page. The page's entry starts it before the app's code is loaded
 // (boot/entry.ts), so that the worker's code loads and SQLite compiles meanwhile. It opens no
 // database until start-up asks for one, after the single-window check.
@@ -36,4 +38,9 @@ export function workerRunning({ worker, failure }: StartedWorker, ms: number): P
     worker.addEventListener('message', done);
     worker.addEventListener('error', done);
   });
+}
+
+/** The worker takes the database's files now, ahead of the open request; only for the window that owns them. */
+export function prepareDatabase({ worker, failure }: StartedWorker): void {
+  if (failure === undefined) worker.postMessage({ type: 'prepare' } satisfies DbRequest);
 }
