@@ -18,7 +18,10 @@ let openError: { code: number; message: string } | null = null;
 // The pool of file handles, taken once this window is known to own the database: asked for by
 // the page's entry ahead of the app (a 'prepare' message), else by the open request.
 let pool: ReturnType<Awaited<typeof loading>['installOpfsSAHPoolVfs']> | null = null;
-const takePool = () => (pool ??= loading.then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'brindo-pool', initialCapacity: 6 })));
+// A new pool gets three files: the database, its rollback journal and one spare (temporary data
+// stay in memory, see below); each file made is a flush to storage on the first start. A pool
+// made earlier keeps the files it has.
+const takePool = () => (pool ??= loading.then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'brindo-pool', initialCapacity: 3 })));
 
 async function open(name: string): Promise<void> {
   try {
@@ -30,8 +33,9 @@ async function open(name: string): Promise<void> {
     // pages make a quarter of the writes, each a call into the browser's storage. The page size
     // only takes on a new database; an existing one keeps its own. A commit empties the rollback
     // journal instead of deleting it: deleting gave its file of the pool back and the next
-    // transaction took one again, each a flush to storage.
-    db.exec('PRAGMA page_size = 16384; PRAGMA foreign_keys = OFF; PRAGMA cache_size = -16384; PRAGMA journal_mode = TRUNCATE');
+    // transaction took one again, each a flush to storage. Temporary tables, sorts and statement
+    // journals stay in memory, so they never need a file of the pool.
+    db.exec('PRAGMA page_size = 16384; PRAGMA foreign_keys = OFF; PRAGMA cache_size = -16384; PRAGMA journal_mode = TRUNCATE; PRAGMA temp_store = MEMORY');
     engine = new DbEngine(db, sqlite3);
   } catch (e) {
     openError = { code: 0, message: e instanceof Error ? e.message : String(e) };
