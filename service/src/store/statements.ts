@@ -97,6 +97,7 @@ export class StatementNames {
 /** A pool for Kysely's PostgreSQL dialect whose queries run as named prepared statements. */
 export function namedStatementPool(pool: pg.Pool, names = new StatementNames()): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  let ended: Promise<void> | undefined;
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     query: ((query: string | PostgresCursor<unknown>, parameters?: ReadonlyArray<unknown>) =>
       typeof query === 'string'
@@ -111,7 +112,8 @@ export function namedStatementPool(pool: pg.Pool, names = new StatementNames()):
       if (!w) wrapped.set(client, (w = wrap(client)));
       return w;
     },
-    end: () => pool.end(),
+    // Idempotent: whoever holds the pool besides Kysely may end it too.
+    end: () => (ended ??= pool.end()),
   };
 }
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, DataVersionsTable, VersionBabiesTable, VersionRecordsTable } from './schema.js';
+import { CREDENTIAL_COLUMNS } from './accounts-repo.js';
 import type { Dialect, Store } from './db.js';
 import { compiledOnce } from './statements.js';
 
@@ -42,16 +43,16 @@ export class VersionsRepo {
     this.db = store.db;
     this.reader = store.reader;
     this.dialect = store.dialect;
+    // The current version is found by its id on the index, not by sorting the account's versions.
     this.withCurrent = compiledOnce(['key'], (v) =>
       this.reader
-        .selectFrom('accounts')
-        .leftJoin('data_versions as v', 'v.account_id', 'accounts.id')
-        .selectAll('accounts')
+        .selectFrom('accounts as a')
+        .leftJoin('data_versions as v', (join) =>
+          join.on((eb) => eb('v.id', '=', eb.selectFrom('data_versions as d').select((d) => d.fn.max('d.id').as('id')).whereRef('d.account_id', '=', 'a.id'))),
+        )
+        .select(CREDENTIAL_COLUMNS.map((c) => `a.${c}` as const))
         .select(['v.last_uuid', 'v.server_time', 'v.baby_count', 'v.record_count'])
-        .where('accounts.email_key', '=', v.key)
-        .orderBy('v.id', 'desc')
-        // A bound limit makes SQLite sort in general, several times slower than this read.
-        .limit(sql.lit(1)),
+        .where('a.email_key', '=', v.key),
     );
   }
 
@@ -73,7 +74,7 @@ export class VersionsRepo {
 
   /** An account by its name key and the summary of its current version (null fields when none), in one statement. */
   async accountWithCurrent(emailKey: string) {
-    return (await this.reader.executeQuery(this.withCurrent({ key: emailKey }))).rows[0] ?? null;
+    return (await this.store.read(this.withCurrent({ key: emailKey })))[0] ?? null;
   }
 
   async list(accountId: number): Promise<DataVersion[]> {
