@@ -149,28 +149,26 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     }
   });
 
-  // Before every other hook, so that each reply carries the headers, a refused preflight too.
+  // Before every other hook, so that each reply carries the headers, a refused preflight too. One
+  // hook in the callback form: every request passes it, and an async hook costs a promise and a
+  // turn of the microtask queue.
   const hardened = hardenedHeaders(config.appDir);
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(hardened);
-  });
-
   const allowed = new Set(config.allowedOrigins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(hardened);
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !allowed.has(origin)) {
-      if (req.method === 'OPTIONS' && origin !== undefined) return reply.code(403).send({ error: 'origin not allowed' });
-      return;
+      if (req.method === 'OPTIONS' && origin !== undefined) return void reply.code(403).send({ error: 'origin not allowed' });
+      return done();
     }
     reply.header('access-control-allow-origin', origin).header('vary', 'origin');
-    if (req.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', String(req.headers['access-control-request-headers'] ?? 'content-type'))
-        .header('access-control-max-age', '600')
-        .send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', String(req.headers['access-control-request-headers'] ?? 'content-type'))
+      .header('access-control-max-age', '600')
+      .send();
   });
 
   // Replies are compressed; request bodies never are (the app sends plain forms), so none is inflated.
