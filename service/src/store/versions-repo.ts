@@ -32,6 +32,21 @@ function chunks<T>(rows: T[]): T[][] {
   return out;
 }
 
+/**
+ * Where rows to insert start and end: pieces of CHUNK, the rest in pieces of powers of two. Each
+ * size is one statement text, so there are few and each stays prepared: parsing a 400-row insert
+ * anew costs PostgreSQL as much as running it.
+ */
+export function insertPieces(count: number): { start: number; end: number }[] {
+  const out: { start: number; end: number }[] = [];
+  let start = 0;
+  for (; count - start >= CHUNK; start += CHUNK) out.push({ start, end: start + CHUNK });
+  for (let size = 2 ** Math.floor(Math.log2(CHUNK)); size >= 1; size /= 2) {
+    if (count - start >= size) out.push({ start, end: (start += size) });
+  }
+  return out;
+}
+
 export class VersionsRepo {
   private readonly db: Kysely<Database>;
   private readonly reader: Kysely<Database>;
@@ -210,12 +225,12 @@ export class VersionsRepo {
         version_id: versionId,
         server_id: serverIdByLocal.get(b.local_id) as number,
       }));
-      for (const part of chunks(babyRows)) await trx.insertInto('version_babies').values(part).execute();
+      for (const { start, end } of insertPieces(babyRows.length)) await trx.insertInto('version_babies').values(babyRows.slice(start, end)).execute();
 
       // Rows are made a chunk at a time: a whole second copy of a large backup would only take memory.
       let since = performance.now();
-      for (let start = 0; start < input.records.length; start += CHUNK) {
-        const part = input.records.slice(start, start + CHUNK).map((r, i) => ({
+      for (const { start, end } of insertPieces(input.records.length)) {
+        const part = input.records.slice(start, end).map((r, i) => ({
           ...r,
           version_id: versionId,
           seq: start + i,
