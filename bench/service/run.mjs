@@ -104,7 +104,9 @@ try {
     for (const side of ['service', 'bare']) {
       const t0 = performance.now();
       const [up, down] = [await backup(side), await download(side)];
-      if (!up.body.includes('"state":"1"') || JSON.parse(down.body).record_list.length !== 10_010) throw new Error(`${side}: backup + download failed`);
+      if (!up.body.includes('"state":"1"') || JSON.parse(down.body).record_list?.length !== 10_010) {
+        throw new Error(`${side}: backup + download failed\nbackup: ${up.status} ${up.body.slice(0, 300)}\ndownload: ${down.status} ${down.body.slice(0, 300)}`);
+      }
       if (r > 0) times[side].push(performance.now() - t0); // the first round warms up
     }
   }
