@@ -36,8 +36,9 @@ export function freePort() {
 export async function startService(env = {}) {
   const port = await freePort();
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-load-'));
+  const appDir = env.APP_DIR ?? path.join(dataDir, 'no-app');
   const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []), server], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT: 'off', APP_DIR: path.join(dataDir, 'no-app'), ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT: 'off', APP_DIR: appDir, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -50,7 +51,7 @@ export async function startService(env = {}) {
     if (i > 300 || child.exitCode !== null) throw new Error('the service did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, dataDir, child, pid: child.pid, stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', r), child.kill('SIGTERM')))) };
+  return { url, dataDir, appDir, child, pid: child.pid, stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', r), child.kill('SIGTERM')))) };
 }
 
 /** Registers an account and opens its link from the outbox. */

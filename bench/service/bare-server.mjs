@@ -1,11 +1,12 @@
 // The yardstick: bare Fastify routes doing the service's work by hand on the service's own database:
 // the same password throttle read, the same remembered credential check, the same reads and writes,
-// each a prepared statement (better-sqlite3 directly, or named statements of `pg`).
-//   PORT=… BARE_DATABASE=<sqlite file> | postgres://…  node bare-server.mjs
+// each a prepared statement (better-sqlite3 directly, or named statements of `pg`). Its replies carry
+// the service's security headers too: they are part of every reply the service must send.
+//   PORT=… BARE_DATABASE=<sqlite file> | postgres://… BARE_APP_DIR=<the service's APP_DIR>  node bare-server.mjs
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import { parseBackupData } from '@brindo/protocol';
-import { parseForm } from '../../service/dist/app.js';
+import { hardenedHeaders, parseForm } from '../../service/dist/app.js';
 import { API_PATH } from '../../service/dist/api/index.js';
 import { isPasswordForm, verifyPassword } from '../../service/dist/services/passwords.js';
 import { ADDRESS_FREE_FAILURES, delayAfter, FORGET_MS, PAIR_FREE_FAILURES } from '../../service/dist/services/throttle.js';
@@ -224,6 +225,11 @@ const routes = {
 
 const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
 app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: 16 * 1024 * 1024 }, (_req, body, done) => done(null, parseForm(body)));
+const hardened = hardenedHeaders(process.env.BARE_APP_DIR);
+app.addHook('onRequest', (_req, reply, done) => {
+  reply.headers(hardened);
+  done();
+});
 app.get('/api/health', async () => ({ ok: true }));
 app.route({ method: ['GET', 'POST'], url: API_PATH, handler: (req) => routes[req.query.ac](req) });
 console.log(await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' }));

@@ -1,6 +1,6 @@
 // Growth service benchmark: serverinfo and login under 64 connections, and a backup plus download of
 // 10 children × 1,000 records, each beside bare Fastify routes that do the same work on the same
-// database (bare-server.mjs). Their replies are checked byte-equal before anything is timed; the
+// database (bare-server.mjs). Their replies, headers too, are checked byte-equal before anything is timed; the
 // load comes from autocannon in a process of its own. Needs the built service.
 //   node bench/service/run.mjs [--seconds 5]      BENCH_DATABASE_URL=postgres://… to measure on PostgreSQL
 import { spawn } from 'node:child_process';
@@ -44,9 +44,9 @@ function load(url, seconds) {
   });
 }
 
-async function startBare(database) {
+async function startBare(database, appDir) {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(here, 'bare-server.mjs')], { env: { ...process.env, PORT: String(port), BARE_DATABASE: database }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(process.execPath, [path.join(here, 'bare-server.mjs')], { env: { ...process.env, PORT: String(port), BARE_DATABASE: database, BARE_APP_DIR: appDir }, stdio: ['ignore', 'ignore', 'inherit'] });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; (await request(agent, `${url}/api/health`)).status !== 200; i++) {
     if (i > 200 || child.exitCode !== null) throw new Error('the bare server did not start');
@@ -55,18 +55,22 @@ async function startBare(database) {
   return { url, stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', r), child.kill('SIGTERM')))) };
 }
 
-/** Fails unless both sides answer byte for byte alike; `mask` blanks a clock, which must differ between two calls. */
+/** The headers of a reply as sent, the date aside. */
+const headerText = (r) => JSON.stringify(Object.entries(r.headers).filter(([name]) => name !== 'date'));
+
+/** Fails unless both sides answer byte for byte alike, headers too; `mask` blanks a clock, which must differ between two calls. */
 async function sameReply(what, call, mask = (s) => s) {
   const [a, b] = [await call('service'), await call('bare')];
-  if (a.status !== 200 || b.status !== 200 || mask(a.body) !== mask(b.body) || !a.body.includes('"state":"1"')) {
-    throw new Error(`${what}: the bare reply differs from the service's\nservice: ${a.status} ${a.body.slice(0, 300)}\nbare:    ${b.status} ${b.body.slice(0, 300)}`);
+  if (a.status !== 200 || b.status !== 200 || mask(a.body) !== mask(b.body) || !a.body.includes('"state":"1"') || headerText(a) !== headerText(b)) {
+    const show = (r) => `${r.status} ${headerText(r)}\n${r.body.slice(0, 300)}`;
+    throw new Error(`${what}: the bare reply differs from the service's\nservice: ${show(a)}\nbare:    ${show(b)}`);
   }
 }
 
 const svc = await startService(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {});
 let bare;
 try {
-  bare = await startBare(process.env.BENCH_DATABASE_URL ?? path.join(svc.dataDir, 'brindo.sqlite'));
+  bare = await startBare(process.env.BENCH_DATABASE_URL ?? path.join(svc.dataDir, 'brindo.sqlite'), svc.appDir);
   const cred = await account(agent, svc.url, svc.dataDir, `bench${Date.now().toString(36)}@example.com`);
   const base = { service: svc.url, bare: bare.url };
   const api = (side, ac) => `${base[side]}/api/baby_api.inc.php?ac=${ac}`;
@@ -100,7 +104,9 @@ try {
     for (const side of ['service', 'bare']) {
       const t0 = performance.now();
       const [up, down] = [await backup(side), await download(side)];
-      if (!up.body.includes('"state":"1"') || JSON.parse(down.body).record_list.length !== 10_010) throw new Error(`${side}: backup + download failed`);
+      if (!up.body.includes('"state":"1"') || JSON.parse(down.body).record_list?.length !== 10_010) {
+        throw new Error(`${side}: backup + download failed\nbackup: ${up.status} ${up.body.slice(0, 300)}\ndownload: ${down.status} ${down.body.slice(0, 300)}`);
+      }
       if (r > 0) times[side].push(performance.now() - t0); // the first round warms up
     }
   }

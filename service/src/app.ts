@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
@@ -110,6 +110,67 @@ export function hardenedHeaders(appDir: string): Record<string, string> {
   return headers;
 }
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type Level = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
+const RANK: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+
+/**
+ * A request's logger, made from the service's when it first writes a line: at the levels above
+ * info most requests write none, and making a child logger costs a redaction pass over its
+ * bindings on every request.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildLoggerOptions,
+  ) {}
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  child(bindings: Bindings, opts?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, opts);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.opts));
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (this.made === undefined && RANK[level] < RANK[this.parent.level]) return;
+    (this.real()[level] as (...a: unknown[]) => void)(...args);
+  }
+}
+
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -120,6 +181,9 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
         req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    // A route of its own level or serializers gets its child at once.
+    childLoggerFactory: (logger, bindings, opts) =>
+      opts.level === undefined && opts.serializers === undefined ? new RequestLogger(logger, bindings, opts) : logger.child(bindings, opts),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
@@ -149,28 +213,26 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     }
   });
 
-  // Before every other hook, so that each reply carries the headers, a refused preflight too.
+  // Before every other hook, so that each reply carries the headers, a refused preflight too. One
+  // hook in the callback form: every request passes it, and an async hook costs a promise and a
+  // turn of the microtask queue.
   const hardened = hardenedHeaders(config.appDir);
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(hardened);
-  });
-
   const allowed = new Set(config.allowedOrigins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(hardened);
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !allowed.has(origin)) {
-      if (req.method === 'OPTIONS' && origin !== undefined) return reply.code(403).send({ error: 'origin not allowed' });
-      return;
+      if (req.method === 'OPTIONS' && origin !== undefined) return void reply.code(403).send({ error: 'origin not allowed' });
+      return done();
     }
     reply.header('access-control-allow-origin', origin).header('vary', 'origin');
-    if (req.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', String(req.headers['access-control-request-headers'] ?? 'content-type'))
-        .header('access-control-max-age', '600')
-        .send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', String(req.headers['access-control-request-headers'] ?? 'content-type'))
+      .header('access-control-max-age', '600')
+      .send();
   });
 
   // Replies are compressed; request bodies never are (the app sends plain forms), so none is inflated.

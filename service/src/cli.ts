@@ -28,7 +28,7 @@ async function run(argv: string[]): Promise<number> {
   const config = loadConfig();
   const store = await openStore(config.database);
   try {
-    const accounts = new AccountsRepo(store.db);
+    const accounts = new AccountsRepo(store);
     const versions = new VersionsRepo(store);
     const account = async (email: string | undefined) => {
       const a = email ? await accounts.findByEmailKey(emailKey(email)) : null;

@@ -3,11 +3,45 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { AppClient, encodePwd } from './client.js';
 import { baby, payload, records } from './payload.js';
-import { freshDatabase, SERVICE_DIR, startService, targets, type Harness } from './harness.js';
+import { FIXTURE_CONTENT, freshDatabase, SERVICE_DIR, startService, targets, type Harness } from './harness.js';
+
+describe('request logs', () => {
+  // A request's logger is made on its first line: the lines it writes must be the same as ever.
+  it.each([
+    { level: 'warn', lines: ['request failed'] },
+    { level: 'info', lines: ['incoming request', 'request failed', 'request completed'] },
+  ])('at $level hold the lines of that level, each with the request id', async ({ level, lines }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-log-'));
+    const logs: Record<string, unknown>[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        logs.push(JSON.parse(String(chunk)));
+        cb();
+      },
+    });
+    const config = loadConfig({ DATA_DIR: dir, CONTENT_DIR: FIXTURE_CONTENT, LOG_LEVEL: level, APP_DIR: path.join(dir, 'no-app') });
+    const app = await buildApp(config, { logStream, mailer: { send: async () => undefined } });
+    app.get('/boom', async () => {
+      throw new Error('boom');
+    });
+    try {
+      expect((await app.inject('/boom')).statusCode).toBe(500);
+      const mine = logs.filter((l) => l.reqId !== undefined);
+      expect(mine.map((l) => l.msg)).toEqual(lines);
+      expect(new Set(mine.map((l) => l.reqId)).size).toBe(1);
+      expect(mine.find((l) => l.msg === 'request failed')).toMatchObject({ level: 50, err: { message: 'boom' } });
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('configuration', () => {
   it.each([

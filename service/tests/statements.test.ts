@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { namedStatementPool, StatementCache, StatementNames } from '../src/store/statements.js';
+import { insertPieces } from '../src/store/versions-repo.js';
 import { freshDatabase } from './harness.js';
 
 const texts = (n: number) => Array.from({ length: n }, (_, i) => `select ${i} as n`);
@@ -42,11 +43,20 @@ describe('the kept SQLite statements', () => {
   });
 });
 
+describe('the pieces of a large insert', () => {
+  it.each([0, 1, 7, 399, 400, 401, 10_010])('cover %i rows once, in order, in few sizes', (count) => {
+    const pieces = insertPieces(count);
+    expect(pieces.map((p) => p.end - p.start).reduce((a, b) => a + b, 0)).toBe(count);
+    pieces.forEach((p, i) => expect(p.start).toBe(i === 0 ? 0 : pieces[i - 1].end));
+    for (const p of pieces) expect([400, 256, 128, 64, 32, 16, 8, 4, 2, 1]).toContain(p.end - p.start);
+  });
+});
+
 describe('the named PostgreSQL statements', () => {
   it.each([
     { what: 'a text with parameters', text: 'select $1', params: 1, named: true },
     { what: 'a text without parameters (begin, commit, a schema change)', text: 'begin', params: 0, named: false },
-    { what: 'a chunked insert', text: 'insert into t values ($1, …)', params: 4000, named: false },
+    { what: 'a chunked insert', text: 'insert into t values ($1, …)', params: 4000, named: true },
   ])('name $what: $named', ({ text, params, named }) => {
     const names = new StatementNames();
     expect(names.nameOf(text, params) !== undefined).toBe(named);

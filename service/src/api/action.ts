@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountLookup, AuthResult } from '../services/accounts.js';
-import type { Account } from '../store/accounts-repo.js';
+import type { Credentials } from '../store/accounts-repo.js';
 import type { Services } from '../services/index.js';
 
 /** Request values as they arrived; a name given twice counts as not given. */
@@ -39,7 +39,7 @@ export function unreadable(reply: FastifyReply, error: string): FastifyReply {
 }
 
 /** Checks the credentials every account action carries; null when they are missing. */
-export async function checkAccount<A extends Account = Account>(ctx: ActionContext, find?: AccountLookup<A>): Promise<AuthResult<A> | null> {
+export async function checkAccount<A extends Credentials = Credentials>(ctx: ActionContext, find?: AccountLookup<A>): Promise<AuthResult<A> | null> {
   const email = ctx.params.get('email');
   const pwd = ctx.params.get('pwd');
   if (email === undefined || pwd === undefined) return null;
@@ -59,7 +59,7 @@ export function refused(auth: AuthResult & { ok: false }): { state: '0' | '2'; e
  * An action on the account's own data: its reply, or why the account was refused. `find`, where
  * given, reads the account and what the reply needs with it in one statement.
  */
-export function accountAction<A extends Account = Account>(
+export function accountAction<A extends Credentials = Credentials>(
   method: 'GET' | 'POST',
   act: (ctx: ActionContext, account: A) => Promise<object> | object,
   find?: (ctx: ActionContext) => AccountLookup<A>,
@@ -77,7 +77,7 @@ export function accountAction<A extends Account = Account>(
 }
 
 /** A read of the account's own data: its reply with state "1", or why the account was refused. */
-export function accountRead<A extends Account = Account>(
+export function accountRead<A extends Credentials = Credentials>(
   read: (ctx: ActionContext, account: A) => Promise<object> | object,
   find?: (ctx: ActionContext) => AccountLookup<A>,
 ): Action {

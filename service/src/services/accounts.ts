@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { isEmail, MOBILE_REGEX } from '@brindo/protocol';
 import type { Mailer } from '../mail/mailer.js';
-import type { Account, AccountsRepo } from '../store/accounts-repo.js';
+import type { AccountsRepo, Credentials } from '../store/accounts-repo.js';
 import { hashPassword, isPasswordForm, verifyPassword } from './passwords.js';
 import type { Throttle } from './throttle.js';
 
@@ -10,13 +10,13 @@ const TOKEN_MS = 7 * 24 * 60 * 60 * 1000;
 const CACHE_MS = 5 * 60 * 1000;
 const CACHE_MAX = 10_000;
 
-export type AuthResult<A extends Account = Account> =
+export type AuthResult<A extends Credentials = Credentials> =
   | { ok: true; account: A }
   | { ok: false; reason: 'unknown' | 'wrong' | 'inactive' }
   | { ok: false; reason: 'throttled'; waitMs: number };
 
 /** The account under a name key, perhaps with more of its data. */
-export type AccountLookup<A extends Account> = (emailKey: string) => Promise<A | null>;
+export type AccountLookup<A extends Credentials> = (emailKey: string) => Promise<A | null>;
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
@@ -89,11 +89,11 @@ export class AccountService {
    * Checks a name and password form sent from `address`; wrong guesses slow that address down.
    * `find` may read more with the account in the same statement.
    */
-  async authenticate<A extends Account = Account>(
+  async authenticate<A extends Credentials = Credentials>(
     email: string,
     pwd: string,
     address: string,
-    find: AccountLookup<A> = (key) => this.repo.findByEmailKey(key) as Promise<A | null>,
+    find: AccountLookup<A> = (key) => this.repo.credentials(key) as Promise<A | null>,
   ): Promise<AuthResult<A>> {
     const key = emailKey(email);
     if (key === '' || key.length > 254 || !isPasswordForm(pwd)) return { ok: false, reason: 'unknown' };

@@ -27,7 +27,7 @@ export function createServices(store: Store, opts: { mailer: Mailer; publicUrl: 
   const contentRepo = new ContentRepo(store.db, store.reader);
   const photosRepo = new PhotosRepo(store.db, store.reader);
   return {
-    accounts: new AccountService(new AccountsRepo(store.db, store.reader), new Throttle(new ThrottleRepo(store.db, store.reader), now), opts.mailer, opts.publicUrl, opts.log, now),
+    accounts: new AccountService(new AccountsRepo(store), new Throttle(new ThrottleRepo(store), now), opts.mailer, opts.publicUrl, opts.log, now),
     sync: new SyncService(new VersionsRepo(store), photosRepo, now),
     photos: new PhotoService(photosRepo, now),
     content: new ContentService(contentRepo),

@@ -1,5 +1,5 @@
 import type { BackupPayload, DataVersionEntry, DownloadReply, ServerInfo } from '@brindo/protocol';
-import type { Account } from '../store/accounts-repo.js';
+import type { Credentials } from '../store/accounts-repo.js';
 import type { PhotosRepo } from '../store/photos-repo.js';
 import { refKey } from '../store/photos-repo.js';
 import type { BabyInput, RecordInput, SavedVersion, VersionsRepo } from '../store/versions-repo.js';
@@ -11,7 +11,7 @@ import type { BabyInput, RecordInput, SavedVersion, VersionsRepo } from '../stor
 export const MAX_BACKUPS_QUEUED = 8;
 export const BUSY_RETRY_SECONDS = 2;
 
-export type AccountWithInfo = Account & { info: ServerInfo };
+export type AccountWithInfo = Credentials & { info: ServerInfo };
 
 export class SyncService {
   constructor(
@@ -24,11 +24,13 @@ export class SyncService {
   async accountWithInfo(emailKey: string): Promise<AccountWithInfo | null> {
     const row = await this.versions.accountWithCurrent(emailKey);
     if (!row) return null;
-    const { last_uuid, server_time, baby_count, record_count, ...account } = row;
-    if (last_uuid === null || server_time === null || baby_count === null || record_count === null) {
-      return { ...account, info: { last_uuid: '', server_time: '', baby_count: 0, record_count: 0 } };
-    }
-    return { ...account, info: { last_uuid, server_time, baby_count, record_count } };
+    const { last_uuid, server_time, baby_count, record_count } = row;
+    const info =
+      last_uuid === null || server_time === null || baby_count === null || record_count === null
+        ? { last_uuid: '', server_time: '' as const, baby_count: 0, record_count: 0 }
+        : { last_uuid, server_time, baby_count, record_count };
+    // Spelled out: a rest copy of the row costs more than the read on every serverinfo.
+    return { id: row.id, pwd_hash: row.pwd_hash, activated: row.activated, cred_version: row.cred_version, info };
   }
 
   /** The kept versions, newest first. */

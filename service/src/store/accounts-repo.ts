@@ -1,21 +1,29 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { Store } from './db.js';
 import type { AccountsTable, Database } from './schema.js';
 import { compiledOnce } from './statements.js';
 
 export type Account = Selectable<AccountsTable>;
 
-export class AccountsRepo {
-  private readonly byEmailKey;
+/** What a credential check reads of an account: every account request reads it, so no more. */
+export const CREDENTIAL_COLUMNS = ['id', 'pwd_hash', 'activated', 'cred_version'] as const;
+export type Credentials = Pick<Account, (typeof CREDENTIAL_COLUMNS)[number]>;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly reader: Kysely<Database> = db,
-  ) {
-    this.byEmailKey = compiledOnce(['key'], (v) => reader.selectFrom('accounts').selectAll().where('email_key', '=', v.key));
+export class AccountsRepo {
+  private readonly db: Kysely<Database>;
+  private readonly credentialsByKey;
+
+  constructor(private readonly store: Store) {
+    this.db = store.db;
+    this.credentialsByKey = compiledOnce(['key'], (v) => store.reader.selectFrom('accounts').select(CREDENTIAL_COLUMNS).where('email_key', '=', v.key));
   }
 
   async findByEmailKey(emailKey: string): Promise<Account | null> {
-    return (await this.reader.executeQuery(this.byEmailKey({ key: emailKey }))).rows[0] ?? null;
+    return (await this.store.reader.selectFrom('accounts').selectAll().where('email_key', '=', emailKey).executeTakeFirst()) ?? null;
+  }
+
+  async credentials(emailKey: string): Promise<Credentials | null> {
+    return (await this.store.read(this.credentialsByKey({ key: emailKey })))[0] ?? null;
   }
 
   /** Null when the address is taken. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config.js';
 import type { Database } from './schema.js';
@@ -23,6 +23,12 @@ export interface Store {
    */
   reader: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Runs a read compiled beforehand on the reader's connection straight away, as a kept
+   * statement: the few reads every account request makes skip Kysely's per-query connection
+   * handling, which costs more than the read itself.
+   */
+  read<R>(query: CompiledQuery<R>): Promise<R[]>;
   /**
    * Runs a large write in its turn. On SQLite the writes queue first come first served, and each
    * starts in an event-loop turn of its own: the next backup must not start in the same turn the
@@ -95,16 +101,17 @@ export async function openStore(target: DatabaseTarget): Promise<Store> {
   let dialect: Dialect;
   // Shared by both pools, so that a schema change made through one renames the other's statements too.
   const names = new StatementNames();
-  const pgPool = (url: string) =>
-    new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: namedStatementPool(new pg.Pool({ connectionString: url, max: PG_POOL_SIZE, types: pgTypes as pg.CustomTypesConfig }), names) }),
-    });
+  const newPgPool = (url: string) => new pg.Pool({ connectionString: url, max: PG_POOL_SIZE, types: pgTypes as pg.CustomTypesConfig });
+  const overPgPool = (pool: PostgresPool) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const overSqlite = (database: StatementCache) => new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  let sqliteWriter: StatementCache | undefined;
   if (target.kind === 'postgres') {
-    db = pgPool(target.url);
+    db = overPgPool(namedStatementPool(newPgPool(target.url), names));
     dialect = 'postgres';
   } else {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(target.file, false) }) });
+    sqliteWriter = openSqlite(target.file, false);
+    db = overSqlite(sqliteWriter);
     dialect = 'sqlite';
   }
   try {
@@ -114,17 +121,34 @@ export async function openStore(target: DatabaseTarget): Promise<Store> {
     throw err;
   }
   let reader = db;
-  if (target.kind === 'postgres') reader = pgPool(target.url);
-  // An in-memory database exists only on its one connection.
-  else if (target.file !== ':memory:') reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(target.file, true) }) });
+  let read: Store['read'];
+  let endReader = async (): Promise<void> => undefined;
+  if (target.kind === 'postgres') {
+    const pool = newPgPool(target.url);
+    const named = namedStatementPool(pool, names);
+    reader = overPgPool(named);
+    read = async (q) => (await pool.query({ name: names.nameOf(q.sql, q.parameters.length), text: q.sql, values: q.parameters as unknown[] })).rows;
+    // Kysely ends a pool only when it used it.
+    endReader = () => named.end();
+  } else {
+    // An in-memory database exists only on its one connection.
+    const conn = target.file === ':memory:' ? (sqliteWriter as StatementCache) : openSqlite(target.file, true);
+    if (conn !== sqliteWriter) reader = overSqlite(conn);
+    const viaKysely = reader;
+    // Inside a transaction on that connection (a download's snapshot, or a write where the reader
+    // is the writer) the read waits for its end, as every query through Kysely does.
+    read = async <R>(q: CompiledQuery<R>) => (conn.inTransaction ? (await viaKysely.executeQuery(q)).rows : (conn.prepare(q.sql).all(q.parameters) as R[]));
+  }
   return {
     db,
     reader,
     dialect,
+    read,
     // PostgreSQL takes concurrent writers itself; they are only counted.
     ...(dialect === 'sqlite' ? writeQueue() : inFlight()),
     close: async () => {
       if (reader !== db) await reader.destroy();
+      await endReader();
       await db.destroy();
     },
   };

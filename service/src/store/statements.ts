@@ -59,9 +59,6 @@ export class StatementCache implements KyselySqlite {
 
 /** Statement texts that PostgreSQL keeps parsed and planned on each connection, under a name. */
 export const NAMED_STATEMENTS_MAX = 200;
-// Chunked inserts carry thousands of values and are planned anew anyway; transaction commands and
-// schema changes carry none.
-const NAMED_PARAMS_MAX = 64;
 
 /**
  * Names for statement texts, shared by the connections of a pool. Up to the bound, a text with
@@ -82,7 +79,8 @@ export class StatementNames {
     const kept = this.names.get(sql);
     if (kept !== undefined) return kept;
     if (SCHEMA_CHANGE.test(sql)) this.clear();
-    if (paramCount === 0 || paramCount > NAMED_PARAMS_MAX || this.names.size >= this.max) return undefined;
+    // Transaction commands and schema changes carry no parameters, and gain nothing from a name.
+    if (paramCount === 0 || this.names.size >= this.max) return undefined;
     const name = `brindo_${this.generation}_${this.names.size}`;
     this.names.set(sql, name);
     return name;
@@ -97,6 +95,7 @@ export class StatementNames {
 /** A pool for Kysely's PostgreSQL dialect whose queries run as named prepared statements. */
 export function namedStatementPool(pool: pg.Pool, names = new StatementNames()): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  let ended: Promise<void> | undefined;
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     query: ((query: string | PostgresCursor<unknown>, parameters?: ReadonlyArray<unknown>) =>
       typeof query === 'string'
@@ -111,7 +110,8 @@ export function namedStatementPool(pool: pg.Pool, names = new StatementNames()):
       if (!w) wrapped.set(client, (w = wrap(client)));
       return w;
     },
-    end: () => pool.end(),
+    // Idempotent: whoever holds the pool besides Kysely may end it too.
+    end: () => (ended ??= pool.end()),
   };
 }
 

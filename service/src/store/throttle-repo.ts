@@ -1,23 +1,23 @@
 import { sql, type Kysely } from 'kysely';
+import type { Store } from './db.js';
 import type { Database } from './schema.js';
 import { compiledOnce } from './statements.js';
 
 /** Failure counts live in the database, so every instance of the service sees the same ones. */
 export class ThrottleRepo {
+  private readonly db: Kysely<Database>;
   private readonly countsOf;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly reader: Kysely<Database> = db,
-  ) {
+  constructor(private readonly store: Store) {
+    this.db = store.db;
     this.countsOf = compiledOnce(['pair', 'address'], (v) =>
-      reader.selectFrom('auth_throttle').select(['key', 'failures', 'last_failure']).where('key', 'in', [v.pair, v.address]),
+      store.reader.selectFrom('auth_throttle').select(['key', 'failures', 'last_failure']).where('key', 'in', [v.pair, v.address]),
     );
   }
 
   /** The counts of an account name with an address, and of the address. */
   async counts(pair: string, address: string): Promise<{ key: string; failures: number; last_failure: number }[]> {
-    return (await this.reader.executeQuery(this.countsOf({ pair, address }))).rows;
+    return this.store.read(this.countsOf({ pair, address }));
   }
 
   /** One more failure for each key; a count whose last failure is before `forgetBefore` starts again. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, DataVersionsTable, VersionBabiesTable, VersionRecordsTable } from './schema.js';
+import { CREDENTIAL_COLUMNS } from './accounts-repo.js';
 import type { Dialect, Store } from './db.js';
 import { compiledOnce } from './statements.js';
 
@@ -31,6 +32,21 @@ function chunks<T>(rows: T[]): T[][] {
   return out;
 }
 
+/**
+ * Where rows to insert start and end: pieces of CHUNK, the rest in pieces of powers of two. Each
+ * size is one statement text, so there are few and each stays prepared: parsing a 400-row insert
+ * anew costs PostgreSQL as much as running it.
+ */
+export function insertPieces(count: number): { start: number; end: number }[] {
+  const out: { start: number; end: number }[] = [];
+  let start = 0;
+  for (; count - start >= CHUNK; start += CHUNK) out.push({ start, end: start + CHUNK });
+  for (let size = 2 ** Math.floor(Math.log2(CHUNK)); size >= 1; size /= 2) {
+    if (count - start >= size) out.push({ start, end: (start += size) });
+  }
+  return out;
+}
+
 export class VersionsRepo {
   private readonly db: Kysely<Database>;
   private readonly reader: Kysely<Database>;
@@ -42,16 +58,16 @@ export class VersionsRepo {
     this.db = store.db;
     this.reader = store.reader;
     this.dialect = store.dialect;
+    // The current version is found by its id on the index, not by sorting the account's versions.
     this.withCurrent = compiledOnce(['key'], (v) =>
       this.reader
-        .selectFrom('accounts')
-        .leftJoin('data_versions as v', 'v.account_id', 'accounts.id')
-        .selectAll('accounts')
+        .selectFrom('accounts as a')
+        .leftJoin('data_versions as v', (join) =>
+          join.on((eb) => eb('v.id', '=', eb.selectFrom('data_versions as d').select((d) => d.fn.max('d.id').as('id')).whereRef('d.account_id', '=', 'a.id'))),
+        )
+        .select(CREDENTIAL_COLUMNS.map((c) => `a.${c}` as const))
         .select(['v.last_uuid', 'v.server_time', 'v.baby_count', 'v.record_count'])
-        .where('accounts.email_key', '=', v.key)
-        .orderBy('v.id', 'desc')
-        // A bound limit makes SQLite sort in general, several times slower than this read.
-        .limit(sql.lit(1)),
+        .where('a.email_key', '=', v.key),
     );
   }
 
@@ -73,7 +89,7 @@ export class VersionsRepo {
 
   /** An account by its name key and the summary of its current version (null fields when none), in one statement. */
   async accountWithCurrent(emailKey: string) {
-    return (await this.reader.executeQuery(this.withCurrent({ key: emailKey }))).rows[0] ?? null;
+    return (await this.store.read(this.withCurrent({ key: emailKey })))[0] ?? null;
   }
 
   async list(accountId: number): Promise<DataVersion[]> {
@@ -209,12 +225,12 @@ export class VersionsRepo {
         version_id: versionId,
         server_id: serverIdByLocal.get(b.local_id) as number,
       }));
-      for (const part of chunks(babyRows)) await trx.insertInto('version_babies').values(part).execute();
+      for (const { start, end } of insertPieces(babyRows.length)) await trx.insertInto('version_babies').values(babyRows.slice(start, end)).execute();
 
       // Rows are made a chunk at a time: a whole second copy of a large backup would only take memory.
       let since = performance.now();
-      for (let start = 0; start < input.records.length; start += CHUNK) {
-        const part = input.records.slice(start, start + CHUNK).map((r, i) => ({
+      for (const { start, end } of insertPieces(input.records.length)) {
+        const part = input.records.slice(start, end).map((r, i) => ({
           ...r,
           version_id: versionId,
           seq: start + i,
