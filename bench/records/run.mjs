@@ -46,23 +46,20 @@ try {
   const openWhole = (babyId) => timeOpenList(page, babyId, newest[babyId - 1], COUNTS[babyId - 1]);
   const bare = (babyId) => bareList(page, babyId);
 
-  const never1 = [];
-  const never5 = [];
-  for (let i = 0; i < RUNS; i++) {
-    await fresh();
-    never1.push(await open(1));
-    await fresh();
-    never5.push(await open(3));
+  /** The 1,000 and the 5,000 list, each opened in a freshly loaded page, RUNS times. */
+  async function inFreshPages(time) {
+    const [of1, of5] = [[], []];
+    for (let i = 0; i < RUNS; i++) {
+      await fresh();
+      of1.push(await time(1));
+      await fresh();
+      of5.push(await time(3));
+    }
+    return [of1, of5];
   }
+  const [never1, never5] = await inFreshPages(open);
   // Until every row of the list can be scrolled to: the rest of the list is read after the first rows show.
-  const whole1 = [];
-  const whole5 = [];
-  for (let i = 0; i < RUNS; i++) {
-    await fresh();
-    whole1.push(await openWhole(1));
-    await fresh();
-    whole5.push(await openWhole(3));
-  }
+  const [whole1, whole5] = await inFreshPages(openWhole);
   const switch1 = [];
   const switch5 = [];
   for (let i = 0; i < RUNS; i++) {

@@ -4,9 +4,6 @@ import { babyEntries, getBabyData, type BabyEntry, type LatestInfo } from './bab
 
 export type BabyListItem = BabyEntry & LatestInfo & { age_txt: string };
 
-/** An item's height in pixels: the photo's 80 with the padding and the border; both lists show only the items in view. */
-export const BABY_ITEM_HEIGHT = 101;
-
 // The lists are replaced whole, never changed in place, so Vue need not wrap every child.
 export const babyListState = reactive({
   items: markRaw([]) as BabyListItem[],
