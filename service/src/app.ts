@@ -5,7 +5,6 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fastifyCompress from '@fastify/compress';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
@@ -237,7 +236,6 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
 
   // Replies are compressed; request bodies never are (the app sends plain forms), so none is inflated.
   await app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
-  await app.register(fastifyMultipart, { limits: { fileSize: 1024 * 1024, files: 1, fields: 10, fieldSize: 4096 } });
   await app.register(fastifyRateLimit, { global: false });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -96,6 +96,8 @@ describe.each(targets)('the HTTP surface on %s', (target) => {
       [await h.client.post('notice_search', { key: '', ages: '6', num: '0', len: '5' }), 405],
       [await h.client.get('register', { email: 'x@example.com', pwd: 'YQ==' }), 405],
       [await h.client.get('backup'), 405],
+      [await h.client.get('receive_pic'), 405],
+      [await h.client.upload('backup', { field: 'photo', name: 'x.jpg', bytes: Buffer.from('x') }, {}), 405],
     ] as const) {
       expect(res.status).toBe(status);
       expect(JSON.parse(res.body)).toMatchObject({ state: '0', error: expect.any(String) });

@@ -43,7 +43,7 @@ export async function checkAccount<A extends Credentials = Credentials>(ctx: Act
   const email = ctx.params.get('email');
   const pwd = ctx.params.get('pwd');
   if (email === undefined || pwd === undefined) return null;
-  return ctx.services.accounts.authenticate(email, pwd, ctx.req.ip, find);
+  return await ctx.services.accounts.authenticate(email, pwd, ctx.req.ip, find);
 }
 
 /**
@@ -71,7 +71,7 @@ export function accountAction<A extends Credentials = Credentials>(
       const auth = await checkAccount(ctx, find?.(ctx));
       if (!auth) return stateError('email and pwd are required');
       if (!auth.ok) return refused(auth);
-      return act(ctx, auth.account as A);
+      return await act(ctx, auth.account as A);
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { Services } from '../services/index.js';
 import { unstorableParam } from '../services/text.js';
 import { Params, unreadable, type Action } from './action.js';
@@ -46,9 +47,9 @@ export function actionOf(req: FastifyRequest): Action | undefined {
 }
 
 function methodFits(action: Action, req: FastifyRequest): boolean {
-  if (action.method === 'GET') return req.method === 'GET';
+  if (action.method === 'GET' || req.method !== 'POST') return action.method === req.method;
   const multipart = req.isMultipart();
-  return req.method === 'POST' && (action.method === 'MULTIPART' ? multipart : !multipart);
+  return action.method === 'MULTIPART' ? multipart : !multipart;
 }
 
 export async function apiRoutes(app: FastifyInstance, opts: { services: Services; rateLimit: number | null }): Promise<void> {
@@ -75,13 +76,16 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
     const source = (action.method === 'GET' ? req.query : (req.body ?? {})) as Record<string, unknown>;
     const problem = unstorableParam(source);
     if (problem) return unreadable(reply, problem);
-    return action.handle({ req, reply, services: opts.services, params: new Params(source) });
+    // Awaited rather than handed on: an async function that returns a promise takes two more turns
+    // of the microtask queue to settle, on every request.
+    return await action.handle({ req, reply, services: opts.services, params: new Params(source) });
   };
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: API_PATH,
-    ...(limiter ? { onRequest: limiter } : {}),
-    handler,
+  const route = (context: FastifyInstance, method: HTTPMethods) => context.route({ method, url: API_PATH, ...(limiter ? { onRequest: limiter } : {}), handler });
+  route(app, 'GET');
+  // The upload reader hooks into every request of its context, so only the POST route has it.
+  await app.register(async (posts) => {
+    await posts.register(fastifyMultipart, { limits: { fileSize: 1024 * 1024, files: 1, fields: 10, fieldSize: 4096 } });
+    route(posts, 'POST');
   });
 }

@@ -45,7 +45,7 @@ export interface Store {
 // bigint counts and times fit in a double; reading them as numbers keeps one code path.
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20) return (value: string) => Number(value);
+    if (oid === 20) return Number;
     return pg.types.getTypeParser(oid, format);
   },
 };
