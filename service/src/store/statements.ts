@@ -13,7 +13,10 @@ export const STATEMENT_CACHE_SIZE = 200;
 export const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 
 export class StatementCache implements KyselySqlite {
-  private readonly statements = new Map<string, SqliteDatabase.Statement>();
+  // A use only stamps its entry: moving it to the end of the map on every hit cost more than the
+  // lookup. The least recent one is looked for only when a new text comes to a full cache.
+  private readonly statements = new Map<string, { statement: SqliteDatabase.Statement; used: number }>();
+  private clock = 0;
 
   constructor(
     readonly sqlite: SqliteDatabase.Database,
@@ -32,19 +35,26 @@ export class StatementCache implements KyselySqlite {
   prepare(sql: string): SqliteStatement {
     const kept = this.statements.get(sql);
     if (kept) {
-      // Most recently used last, so the first one is the one to let go.
-      this.statements.delete(sql);
-      this.statements.set(sql, kept);
-      return kept;
+      kept.used = ++this.clock;
+      return kept.statement;
     }
     if (SCHEMA_CHANGE.test(sql)) {
       this.clear();
       return this.sqlite.prepare(sql);
     }
     const statement = this.sqlite.prepare(sql);
-    if (this.statements.size >= this.max) this.statements.delete(this.statements.keys().next().value as string);
-    this.statements.set(sql, statement);
+    if (this.statements.size >= this.max) this.statements.delete(this.leastRecent());
+    this.statements.set(sql, { statement, used: ++this.clock });
     return statement;
+  }
+
+  private leastRecent(): string {
+    let oldest = '';
+    let used = Infinity;
+    for (const [sql, entry] of this.statements) {
+      if (entry.used < used) [oldest, used] = [sql, entry.used];
+    }
+    return oldest;
   }
 
   clear(): void {
@@ -123,6 +133,8 @@ export function namedStatementPool(pool: pg.Pool, names = new StatementNames()):
 export function compiledOnce<R, K extends string>(names: readonly K[], build: (values: Record<K, string>) => Compilable<R>): (values: Record<K, string>) => CompiledQuery<R> {
   const marks = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<K, string>;
   const compiled = build(marks).compile();
-  const slots = compiled.parameters.map((p) => names.find((n) => marks[n] === p));
-  return (values) => ({ ...compiled, parameters: compiled.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]])) });
+  const built = compiled.parameters;
+  const slots = built.map((p) => names.find((n) => marks[n] === p));
+  const { query, queryId, sql } = compiled;
+  return (values) => ({ query, queryId, sql, parameters: slots.map((slot, i) => (slot === undefined ? built[i] : values[slot])) });
 }
