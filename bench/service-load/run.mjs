@@ -1,5 +1,5 @@
 // The service under load, beside its no-load figures. Load comes from a process of its own.
-//   node bench/service-load/run.mjs [--seconds 20]      BENCH_DATABASE_URL=postgres://… for PostgreSQL
+//   node bench/service-load/run.mjs [--seconds 20]      BENCH_DATABASE_URL=postgres://… for PostgreSQL (a throwaway database on that server)
 //     stall: serverinfo latency while 8 connections post backups of 10 children × 1,000 records.
 //   node bench/service-load/run.mjs --scale 1,2,4 [--seconds 10]      (PostgreSQL)
 //     a mixed load of 64 connections (serverinfo and login, 1 in 25 a download, 1 in 50 a backup of 10 × 1,000) spread over N instances.
@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { account, percentile, request, root, runLoad, server, startService } from './common.mjs';
+import { account, freshPostgres, percentile, request, root, runLoad, server, startService } from './common.mjs';
 
 const raw = (name) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
 const arg = (name, fallback) => (raw(name) === undefined ? fallback : Number(raw(name)));
@@ -25,7 +25,8 @@ if (!fs.existsSync(server)) {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-const env = process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {};
+const fresh = process.env.BENCH_DATABASE_URL ? await freshPostgres(process.env.BENCH_DATABASE_URL) : null;
+const env = fresh ? { DATABASE_URL: fresh.url } : {};
 const where = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 const tag = Date.now().toString(36);
 
@@ -128,4 +129,5 @@ try {
   else await stall();
 } finally {
   agent.destroy();
+  await fresh?.drop();
 }

@@ -3,6 +3,7 @@
 // database (bare-server.mjs). Their replies, headers too, are checked byte-equal before anything is timed; the
 // load comes from autocannon in a process of its own. Needs the built service.
 //   node bench/service/run.mjs [--seconds 5]      BENCH_DATABASE_URL=postgres://… to measure on PostgreSQL
+// (in a throwaway database made on that server for the run and dropped after it)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,7 +11,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { account, backupData, freePort, request, server, startService } from '../service-load/common.mjs';
+import { account, backupData, freePort, freshPostgres, request, server, startService } from '../service-load/common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const autocannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
@@ -67,10 +68,12 @@ async function sameReply(what, call, mask = (s) => s) {
   }
 }
 
-const svc = await startService(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {});
+const fresh = process.env.BENCH_DATABASE_URL ? await freshPostgres(process.env.BENCH_DATABASE_URL) : null;
+let svc;
 let bare;
 try {
-  bare = await startBare(process.env.BENCH_DATABASE_URL ?? path.join(svc.dataDir, 'brindo.sqlite'), svc.appDir);
+  svc = await startService(fresh ? { DATABASE_URL: fresh.url } : {});
+  bare = await startBare(fresh?.url ?? path.join(svc.dataDir, 'brindo.sqlite'), svc.appDir);
   const cred = await account(agent, svc.url, svc.dataDir, `bench${Date.now().toString(36)}@example.com`);
   const base = { service: svc.url, bare: bare.url };
   const api = (side, ac) => `${base[side]}/api/baby_api.inc.php?ac=${ac}`;
@@ -95,7 +98,8 @@ try {
     const url = (side) => api(side, ac) + query;
     for (const side of ['service', 'bare']) await load(url(side), WARM_SECONDS);
     const rates = { service: [], bare: [] };
-    for (let r = 0; r < ROUNDS; r++) for (const side of ['service', 'bare']) rates[side].push(await load(url(side), SECONDS));
+    // Each side goes first every other round, so that neither is always the one timed after the other.
+    for (let r = 0; r < ROUNDS; r++) for (const side of r % 2 ? ['bare', 'service'] : ['service', 'bare']) rates[side].push(await load(url(side), SECONDS));
     results.push({ name: `${ac}, ${CONNECTIONS} connections`, service: median(rates.service), bare: median(rates.bare), unit: 'req/s', budget: BUDGET[ac] });
   }
 
@@ -121,7 +125,8 @@ try {
   }
 } finally {
   await bare?.stop();
-  await svc.stop();
+  await svc?.stop();
   agent.destroy();
-  fs.rmSync(svc.dataDir, { recursive: true, force: true });
+  if (svc) fs.rmSync(svc.dataDir, { recursive: true, force: true });
+  await fresh?.drop();
 }
