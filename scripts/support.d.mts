@@ -8,3 +8,4 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 export declare function startBuiltService(env?: Record<string, string>): Promise<RunningService>;
+export declare function freshPostgres(adminUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }>;

@@ -2,6 +2,7 @@
 // picture drawing share: Debian's chromium (never downloaded), free ports, the built service.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,4 +79,26 @@ export async function startBuiltService(env = {}) {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A new empty database on the PostgreSQL server that `adminUrl` reaches (its user may create
+ * databases), for one test file or one benchmark run, and a drop that takes it away again.
+ */
+export async function freshPostgres(adminUrl, prefix) {
+  const pg = createRequire(path.join(root, 'service', 'package.json'))('pg');
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (sql) => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }

@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,28 +30,6 @@ export function freePort() {
       s.close(() => resolve(port));
     });
   });
-}
-
-/**
- * A throwaway database on the PostgreSQL server that `adminUrl` reaches, so that a run starts
- * empty: rows left by earlier runs make the server vacuum them while this one is timed.
- */
-export async function freshPostgres(adminUrl) {
-  const pg = createRequire(path.join(root, 'service', 'package.json'))('pg');
-  const name = `brindo_bench_${process.pid}_${Date.now().toString(36)}`;
-  const admin = async (sql) => {
-    const c = new pg.Client({ connectionString: adminUrl });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 /** The built service on a free port; `env` adds to the environment (DATABASE_URL, DATA_DIR …). */

@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { account, freshPostgres, percentile, request, root, runLoad, server, startService } from './common.mjs';
+import { account, percentile, request, root, runLoad, server, startService } from './common.mjs';
+import { freshPostgres } from '../../scripts/support.mjs';
 
 const raw = (name) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
 const arg = (name, fallback) => (raw(name) === undefined ? fallback : Number(raw(name)));
@@ -25,7 +26,7 @@ if (!fs.existsSync(server)) {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-const fresh = process.env.BENCH_DATABASE_URL ? await freshPostgres(process.env.BENCH_DATABASE_URL) : null;
+const fresh = process.env.BENCH_DATABASE_URL ? await freshPostgres(process.env.BENCH_DATABASE_URL, 'brindo_bench') : null;
 const env = fresh ? { DATABASE_URL: fresh.url } : {};
 const where = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 const tag = Date.now().toString(36);

@@ -11,7 +11,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { account, backupData, freePort, freshPostgres, request, server, startService } from '../service-load/common.mjs';
+import { account, backupData, freePort, request, server, startService } from '../service-load/common.mjs';
+import { freshPostgres } from '../../scripts/support.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const autocannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
@@ -68,7 +69,7 @@ async function sameReply(what, call, mask = (s) => s) {
   }
 }
 
-const fresh = process.env.BENCH_DATABASE_URL ? await freshPostgres(process.env.BENCH_DATABASE_URL) : null;
+const fresh = process.env.BENCH_DATABASE_URL ? await freshPostgres(process.env.BENCH_DATABASE_URL, 'brindo_bench') : null;
 let svc;
 let bare;
 try {

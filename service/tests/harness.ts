@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type ServiceConfig } from '../src/config.js';
 import type { Mail, Mailer } from '../src/mail/mailer.js';
+import { freshPostgres } from '../../scripts/support.mjs';
 import { AppClient, encodePwd } from './client.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -22,23 +22,7 @@ export const targets: Target[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'pos
 /** A fresh empty database for one service: a temp SQLite file, or a new PostgreSQL database. */
 export async function freshDatabase(target: Target, dir: string): Promise<{ url: string; drop(): Promise<void> }> {
   if (target === 'sqlite') return { url: `sqlite:${path.join(dir, 'brindo.sqlite')}`, drop: async () => undefined };
-  const admin = process.env.TEST_DATABASE_URL as string;
-  const name = `brindo_t_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const d = new pg.Client({ connectionString: admin });
-      await d.connect();
-      await d.query(`drop database if exists ${name} with (force)`);
-      await d.end();
-    },
-  };
+  return freshPostgres(process.env.TEST_DATABASE_URL as string, 'brindo_t');
 }
 
 export class Clock {

@@ -12,7 +12,7 @@ import { hospital } from './hospital.js';
 import { login } from './login.js';
 import { notice } from './notice.js';
 import { noticeSearch } from './notice-search.js';
-import { receivePic } from './receive-pic.js';
+import { receivePic, UPLOAD_LIMITS } from './receive-pic.js';
 import { register } from './register.js';
 import { restoreVersion } from './restore-version.js';
 import { sendPic } from './send-pic.js';
@@ -85,7 +85,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
   route(app, 'GET');
   // The upload reader hooks into every request of its context, so only the POST route has it.
   await app.register(async (posts) => {
-    await posts.register(fastifyMultipart, { limits: { fileSize: 1024 * 1024, files: 1, fields: 10, fieldSize: 4096 } });
+    await posts.register(fastifyMultipart, { limits: UPLOAD_LIMITS });
     route(posts, 'POST');
   });
 }

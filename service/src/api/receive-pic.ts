@@ -3,6 +3,9 @@ import { PHOTO_MAX_BYTES } from '../services/photos.js';
 import { unstorableParam } from '../services/text.js';
 import { checkAccount, refused, Params, stateError, unreadable, type Action } from './action.js';
 
+/** A photo and the few fields that name it: the only upload the service takes. */
+export const UPLOAD_LIMITS = { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 10, fieldSize: 4096 };
+
 export const receivePic: Action = {
   method: 'MULTIPART',
   limit: 'sync',
@@ -10,7 +13,7 @@ export const receivePic: Action = {
     const fields: Record<string, unknown> = {};
     let photo: Buffer | null = null;
     try {
-      for await (const part of ctx.req.parts({ limits: { fileSize: PHOTO_MAX_BYTES, files: 1, fields: 10, fieldSize: 4096 } }) as AsyncIterable<Multipart>) {
+      for await (const part of ctx.req.parts({ limits: UPLOAD_LIMITS }) as AsyncIterable<Multipart>) {
         if (part.type === 'file') {
           const bytes = await part.toBuffer();
           if (part.fieldname === 'photo') photo = bytes;
