@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
-import { actions, API_PATH, apiRoutes } from './api/index.js';
+import { actions, API_PATH, apiRoutes, REPLY_COMPRESSION } from './api/index.js';
 import type { ServiceConfig } from './config.js';
 import { seedContent } from './content/import.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -170,6 +170,24 @@ export class RequestLogger implements FastifyBaseLogger {
   }
 }
 
+/**
+ * Fastify's own line for each request is an info line: above info it is passed over before its
+ * fields (a reply timing among them) are worked out. Errors are logged at every level.
+ */
+export class RequestLines extends LogController {
+  constructor(private readonly quiet: boolean) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (!this.quiet) super.incomingRequest(request, reply);
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error || !this.quiet) super.requestCompleted(error, request, reply);
+  }
+}
+
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -183,6 +201,7 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     // A route of its own level or serializers gets its child at once.
     childLoggerFactory: (logger, bindings, opts) =>
       opts.level === undefined && opts.serializers === undefined ? new RequestLogger(logger, bindings, opts) : logger.child(bindings, opts),
+    logController: new RequestLines(RANK[config.logLevel] > RANK.info),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
@@ -234,8 +253,6 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
       .send();
   });
 
-  // Replies are compressed; request bodies never are (the app sends plain forms), so none is inflated.
-  await app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(fastifyRateLimit, { global: false });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -280,13 +297,17 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     // good: a start without a network (or before the service worker runs) still finds the app's
     // later chunks. The page, the worker and the pictures are asked again every time.
     const assets = path.join(path.resolve(config.appDir), 'assets') + path.sep;
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      preCompressed: true,
-      setHeaders: (reply, filePath) => {
-        if (path.resolve(filePath).startsWith(assets)) reply.header('cache-control', HASHED_ASSET_CACHE);
-      },
+    await app.register(async (site) => {
+      // A file without a compressed copy is compressed on the way.
+      await site.register(fastifyCompress, { ...REPLY_COMPRESSION, global: true });
+      await site.register(fastifyStatic, {
+        root: config.appDir,
+        prefix: '/',
+        preCompressed: true,
+        setHeaders: (reply, filePath) => {
+          if (path.resolve(filePath).startsWith(assets)) reply.header('cache-control', HASHED_ASSET_CACHE);
+        },
+      });
     });
   }
   return app;

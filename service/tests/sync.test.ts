@@ -48,6 +48,19 @@ describe.each(targets)('data versions on %s', (target) => {
     expect(await down(a)).toMatchObject({ state: '1', baby_list: [], record_list: [] });
   });
 
+  it('a large reply travels compressed when the client takes it, a small one as it is', async () => {
+    const a = await h.account();
+    await up(a, payload([baby(1)], records(1, 50)));
+    const creds = { email: a.email, pwd: a.pwd };
+    for (const [ac, encoding] of [['download', 'gzip'], ['serverinfo', null]] as const) {
+      const plain = await h.client.get(ac, creds, { 'accept-encoding': 'identity' });
+      const raw = await fetch(`${h.client.url(ac)}&${new URLSearchParams(creds)}`, { headers: { 'accept-encoding': 'gzip' } });
+      expect(raw.headers.get('content-encoding')).toBe(encoding); // fetch inflates; the header shows what travelled
+      expect(raw.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await raw.text()).toBe(plain.body);
+    }
+  });
+
   it('stores a backup whole: ids, birth records, counts, last_uuid and a rising server_time', async () => {
     const a = await h.account();
     const first = await up(a, payload([baby(1), baby(2, { height: '0.0', weight: '0.00', bmi: '0.0' })], [...records(1, 3), ...records(2, 2)]), 'phone-a');

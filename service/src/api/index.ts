@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { Services } from '../services/index.js';
@@ -21,6 +22,9 @@ import { versions } from './versions.js';
 import { vHospital } from './v-hospital.js';
 
 export const API_PATH = '/api/baby_api.inc.php';
+
+/** Replies are compressed; request bodies never are (the app sends plain forms), so none is inflated. */
+export const REPLY_COMPRESSION = { globalDecompression: false, threshold: 1024, encodings: ['gzip' as const, 'deflate' as const] };
 
 export const actions: Record<string, Action> = {
   notice_search: noticeSearch,
@@ -52,6 +56,18 @@ function methodFits(action: Action, req: FastifyRequest): boolean {
   return action.method === 'MULTIPART' ? multipart : !multipart;
 }
 
+/**
+ * An action's answer as JSON. Most are a few hundred bytes: only a larger one goes through the
+ * compressor, whose checks on every reply cost more than sending a small one.
+ */
+function sendJson(reply: FastifyReply, answer: unknown): FastifyReply {
+  const body = JSON.stringify(answer);
+  reply.type('application/json; charset=utf-8');
+  if (Buffer.byteLength(body) < REPLY_COMPRESSION.threshold) return reply.send(body);
+  reply.compress(body);
+  return reply;
+}
+
 export async function apiRoutes(app: FastifyInstance, opts: { services: Services; rateLimit: number | null }): Promise<void> {
   const limiter =
     opts.rateLimit === null
@@ -76,11 +92,12 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
     const source = (action.method === 'GET' ? req.query : (req.body ?? {})) as Record<string, unknown>;
     const problem = unstorableParam(source);
     if (problem) return unreadable(reply, problem);
-    // Awaited rather than handed on: an async function that returns a promise takes two more turns
-    // of the microtask queue to settle, on every request.
-    return await action.handle({ req, reply, services: opts.services, params: new Params(source) });
+    const answer = await action.handle({ req, reply, services: opts.services, params: new Params(source) });
+    return answer === reply ? reply : sendJson(reply, answer);
   };
 
+  // Only where asked for: the plugin's own hook would look at every reply.
+  await app.register(fastifyCompress, { ...REPLY_COMPRESSION, global: false });
   const route = (context: FastifyInstance, method: HTTPMethods) => context.route({ method, url: API_PATH, ...(limiter ? { onRequest: limiter } : {}), handler });
   route(app, 'GET');
   // The upload reader hooks into every request of its context, so only the POST route has it.

@@ -118,8 +118,8 @@ export class AccountService {
       if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value as string);
       this.cache.set(cacheKey, { accountId: account.id, credVersion: account.cred_version, until: now + CACHE_MS });
     }
-    // Every right password clears its pair, a remembered one too.
-    await this.throttle.succeeded(gate);
+    // Every right password clears its pair, a remembered one too; most pairs have nothing to clear.
+    if (gate.pairCounted) await this.throttle.succeeded(gate);
     if (!account.activated) return { ok: false, reason: 'inactive' };
     return { ok: true, account };
   }

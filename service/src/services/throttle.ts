@@ -62,7 +62,8 @@ export class Throttle {
     }
   }
 
+  /** Clears the failures of a gate's pair after a right password. */
   async succeeded(gate: Gate): Promise<void> {
-    if (gate.pairCounted) await this.repo.clear(gate.keys.pair);
+    await this.repo.clear(gate.keys.pair);
   }
 }

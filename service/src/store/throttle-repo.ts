@@ -16,8 +16,8 @@ export class ThrottleRepo {
   }
 
   /** The counts of an account name with an address, and of the address. */
-  async counts(pair: string, address: string): Promise<{ key: string; failures: number; last_failure: number }[]> {
-    return await this.store.read(this.countsOf({ pair, address }));
+  counts(pair: string, address: string): Promise<{ key: string; failures: number; last_failure: number }[]> {
+    return this.store.read(this.countsOf({ pair, address }));
   }
 
   /** One more failure for each key; a count whose last failure is before `forgetBefore` starts again. */
