@@ -38,12 +38,15 @@ export function unreadable(reply: FastifyReply, error: string): FastifyReply {
   return reply.code(400).send(stateError(error));
 }
 
-/** Checks the credentials every account action carries; null when they are missing. */
-export async function checkAccount<A extends Credentials = Credentials>(ctx: ActionContext, find?: AccountLookup<A>): Promise<AuthResult<A> | null> {
+/**
+ * Checks the credentials every account action carries; null at once when they are missing. The
+ * check is handed on, not awaited here: every account request would pay for one more async step.
+ */
+export function checkAccount<A extends Credentials = Credentials>(ctx: ActionContext, find?: AccountLookup<A>): Promise<AuthResult<A>> | null {
   const email = ctx.params.get('email');
   const pwd = ctx.params.get('pwd');
   if (email === undefined || pwd === undefined) return null;
-  return await ctx.services.accounts.authenticate(email, pwd, ctx.req.ip, find);
+  return ctx.services.accounts.authenticate(email, pwd, ctx.req.ip, find);
 }
 
 /**

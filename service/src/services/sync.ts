@@ -22,7 +22,7 @@ export class SyncService {
 
   /** The account under a name key with the summary of its current version, read together. */
   async accountWithInfo(emailKey: string): Promise<AccountWithInfo | null> {
-    const row = await this.versions.accountWithCurrent(emailKey);
+    const [row] = await this.versions.accountWithCurrent(emailKey);
     if (!row) return null;
     const { last_uuid, server_time, baby_count, record_count } = row;
     const info =

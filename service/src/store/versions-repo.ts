@@ -87,9 +87,12 @@ export class VersionsRepo {
     return row ?? null;
   }
 
-  /** An account by its name key and the summary of its current version (null fields when none), in one statement. */
-  async accountWithCurrent(emailKey: string) {
-    return (await this.store.read(this.withCurrent({ key: emailKey })))[0] ?? null;
+  /**
+   * An account by its name key and the summary of its current version (null fields when none), in
+   * one statement: one row, or none.
+   */
+  accountWithCurrent(emailKey: string) {
+    return this.store.read(this.withCurrent({ key: emailKey }));
   }
 
   async list(accountId: number): Promise<DataVersion[]> {
