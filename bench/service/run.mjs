@@ -104,6 +104,9 @@ try {
     results.push({ name: `${ac}, ${CONNECTIONS} connections`, service: median(rates.service), bare: median(rates.bare), unit: 'req/s', budget: BUDGET[ac] });
   }
 
+  // The agent's connections sat idle through the load, about as long as a server keeps an idle
+  // connection open: one closed under the next upload would fail it, so the sync rounds start afresh.
+  agent.destroy();
   const times = { service: [], bare: [] };
   for (let r = 0; r <= SYNC_ROUNDS; r++) {
     for (const side of ['service', 'bare']) {
