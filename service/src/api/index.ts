@@ -63,7 +63,8 @@ function methodFits(action: Action, req: FastifyRequest): boolean {
 function sendJson(reply: FastifyReply, answer: unknown): FastifyReply {
   const body = JSON.stringify(answer);
   reply.type('application/json; charset=utf-8');
-  if (Buffer.byteLength(body) < REPLY_COMPRESSION.threshold) return reply.send(body);
+  // A text has at least as many bytes as it has UTF-16 units: a long one is never counted.
+  if (body.length < REPLY_COMPRESSION.threshold && Buffer.byteLength(body) < REPLY_COMPRESSION.threshold) return reply.send(body);
   reply.compress(body);
   return reply;
 }
