@@ -174,7 +174,7 @@ export class RequestLogger implements FastifyBaseLogger {
  * Fastify's own line for each request is an info line: above info it is passed over before its
  * fields (a reply timing among them) are worked out. Errors are logged at every level.
  */
-export class RequestLines extends LogController {
+class RequestLines extends LogController {
   constructor(private readonly quiet: boolean) {
     super();
   }

@@ -25,6 +25,7 @@ export interface Action {
   method: 'GET' | 'POST' | 'MULTIPART';
   /** Rate-limit group: 'auth' for login and register, 'sync' for the other account actions. */
   limit?: 'auth' | 'sync';
+  /** The answer, sent as JSON (compressed when it is large), or the reply when the action sent its own. */
   handle(ctx: ActionContext): Promise<unknown>;
 }
 
