@@ -8,6 +8,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
+import pino from 'pino';
 import { actions, API_PATH, apiRoutes, REPLY_COMPRESSION } from './api/index.js';
 import type { ServiceConfig } from './config.js';
 import { seedContent } from './content/import.js';
@@ -188,23 +189,41 @@ class RequestLines extends LogController {
   }
 }
 
-export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+/** The service's log: JSON lines with secrets hidden; a request shows only its method, loggable address and client. */
+function serviceLog(level: string, stream: Writable | undefined): FastifyBaseLogger {
+  return pino(
+    {
+      level,
       redact: { paths: ['pwd', '*.pwd', 'password', '*.password', 'query', '*.query', 'body', '*.body'], censor: '[hidden]' },
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+        res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+        err: pino.stdSerializers.err,
       },
     },
+    stream,
+  );
+}
+
+export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const log = serviceLog(config.logLevel, opts.logStream);
+  const quiet = RANK[config.logLevel] > RANK.info;
+  // Fastify is given no logger of its own: holding one, it hangs two listeners and two clocks on
+  // every reply to time its request line. Each request gets the service's log through the factory
+  // instead, for Fastify's own warnings and errors too.
+  const app = Fastify({
+    logger: false,
     // A route of its own level or serializers gets its child at once.
-    childLoggerFactory: (logger, bindings, opts) =>
-      opts.level === undefined && opts.serializers === undefined ? new RequestLogger(logger, bindings, opts) : logger.child(bindings, opts),
-    logController: new RequestLines(RANK[config.logLevel] > RANK.info),
+    childLoggerFactory: (_none, bindings, opts) =>
+      opts.level === undefined && opts.serializers === undefined ? new RequestLogger(log, bindings, opts) : log.child(bindings, opts),
+    logController: new RequestLines(quiet),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
+  // The plugins and the server's own lines (listening, shutting down) write to it too.
+  app.log = log;
+  // Fastify times a reply, and writes its "request completed" line, where a hook waits for its end.
+  if (!quiet) app.addHook('onResponse', (_req, _reply, done) => done());
 
   const store = await openStore(config.database);
   app.addHook('onClose', async () => store.close());

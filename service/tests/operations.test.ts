@@ -12,11 +12,13 @@ import { baby, payload, records } from './payload.js';
 import { FIXTURE_CONTENT, freshDatabase, SERVICE_DIR, startService, targets, type Harness } from './harness.js';
 
 describe('request logs', () => {
-  // A request's logger is made on its first line: the lines it writes must be the same as ever.
+  // A request's logger is made on its first line: the lines it writes must be the same as ever,
+  // Fastify's own warnings among them.
+  const twice = expect.stringMatching(/^Reply was already sent/);
   it.each([
-    { level: 'warn', lines: ['request failed'] },
-    { level: 'info', lines: ['incoming request', 'request failed', 'request completed'] },
-  ])('at $level hold the lines of that level, each with the request id', async ({ level, lines }) => {
+    { level: 'warn', lines: ['request failed', twice] },
+    { level: 'info', lines: ['incoming request', 'request failed', 'request completed', 'incoming request', 'request completed', twice] },
+  ])('at $level hold the lines of that level, each with its request id', async ({ level, lines }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-log-'));
     const logs: Record<string, unknown>[] = [];
     const logStream = new Writable({
@@ -30,12 +32,21 @@ describe('request logs', () => {
     app.get('/boom', async () => {
       throw new Error('boom');
     });
+    app.get('/twice', async (_req, reply) => {
+      await reply.send('first');
+      return 'second';
+    });
     try {
-      expect((await app.inject('/boom')).statusCode).toBe(500);
+      expect((await app.inject('/boom?pwd=secret')).statusCode).toBe(500);
+      expect((await app.inject('/twice')).body).toBe('first');
       const mine = logs.filter((l) => l.reqId !== undefined);
       expect(mine.map((l) => l.msg)).toEqual(lines);
-      expect(new Set(mine.map((l) => l.reqId)).size).toBe(1);
+      expect(new Set(mine.map((l) => l.reqId)).size).toBe(2);
       expect(mine.find((l) => l.msg === 'request failed')).toMatchObject({ level: 50, err: { message: 'boom' } });
+      if (level === 'info') {
+        expect(mine[0]).toMatchObject({ req: { method: 'GET', url: '/boom' } });
+        expect(mine[2]).toMatchObject({ res: { statusCode: 500 }, responseTime: expect.any(Number) });
+      }
     } finally {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
