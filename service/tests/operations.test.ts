@@ -124,6 +124,7 @@ describe.each(targets)('the HTTP surface on %s', (target) => {
   it('allows cross-origin calls only from the listed origins', async () => {
     const ok = await h.client.get('hospital', {}, { origin: 'https://app.example.org' });
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
+    expect(ok.headers.get('vary')).toBe('origin, accept-encoding');
     const other = await h.client.get('hospital', {}, { origin: 'https://evil.example.com' });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
     const preflight = (origin: string) =>

@@ -52,10 +52,18 @@ describe.each(targets)('data versions on %s', (target) => {
     const a = await h.account();
     await up(a, payload([baby(1)], records(1, 50)));
     const creds = { email: a.email, pwd: a.pwd };
-    for (const [ac, encoding] of [['download', 'gzip'], ['serverinfo', null]] as const) {
+    for (const [ac, accept, encoding] of [
+      ['download', 'gzip', 'gzip'],
+      ['download', 'br, gzip;q=0.5', 'gzip'],
+      ['download', '*', 'gzip'],
+      ['download', 'gzip;q=0', null],
+      ['download', 'deflate', null],
+      ['serverinfo', 'gzip', null],
+    ] as const) {
       const plain = await h.client.get(ac, creds, { 'accept-encoding': 'identity' });
-      const raw = await fetch(`${h.client.url(ac)}&${new URLSearchParams(creds)}`, { headers: { 'accept-encoding': 'gzip' } });
+      const raw = await fetch(`${h.client.url(ac)}&${new URLSearchParams(creds)}`, { headers: { 'accept-encoding': accept } });
       expect(raw.headers.get('content-encoding')).toBe(encoding); // fetch inflates; the header shows what travelled
+      expect(raw.headers.get('vary')).toBe(encoding && 'accept-encoding');
       expect(raw.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(await raw.text()).toBe(plain.body);
     }

@@ -1,3 +1,4 @@
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountLookup, AuthResult } from '../services/accounts.js';
 import type { Credentials } from '../store/accounts-repo.js';
@@ -32,6 +33,18 @@ export interface Action {
 /** A refused request of an action that answers with `state`. */
 export function stateError(error: string): { state: '0'; error: string } {
   return { state: '0', error };
+}
+
+/** Whether the client takes a gzipped reply, by its accept-encoding as the app's files are negotiated. */
+export function takesGzip(req: FastifyRequest): boolean {
+  const accepted = req.headers['accept-encoding'];
+  return typeof accepted === 'string' && negotiate(accepted, ['gzip']) === 'gzip';
+}
+
+/** Marks a reply as one that depends on the client's accept-encoding too (a reply to an allowed origin varies by origin). */
+export function varyByEncoding(reply: FastifyReply): FastifyReply {
+  const vary = reply.getHeader('vary');
+  return reply.header('vary', vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`);
 }
 
 /** A request that cannot be read as sent: 400, and nothing changes. */

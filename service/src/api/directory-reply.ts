@@ -1,5 +1,5 @@
 import type { DirectoryReply } from '../services/content.js';
-import type { Action } from './action.js';
+import { takesGzip, varyByEncoding, type Action } from './action.js';
 
 /** A whole directory list, served from its cached body with an ETag and, when the client takes it, gzip. */
 export function directoryAction(name: DirectoryReply): Action {
@@ -7,10 +7,10 @@ export function directoryAction(name: DirectoryReply): Action {
     method: 'GET',
     async handle({ req, reply, services }) {
       const cached = await services.content.directoryReply(name);
-      reply.header('etag', cached.etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+      varyByEncoding(reply).header('etag', cached.etag).header('cache-control', 'no-cache');
       if (req.headers['if-none-match'] === cached.etag) return reply.code(304).send();
       reply.type('application/json; charset=utf-8');
-      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      if (takesGzip(req)) {
         return reply.header('content-encoding', 'gzip').send(cached.gzip);
       }
       return reply.send(cached.body);

@@ -1,9 +1,10 @@
-import fastifyCompress from '@fastify/compress';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { Services } from '../services/index.js';
 import { unstorableParam } from '../services/text.js';
-import { Params, unreadable, type Action } from './action.js';
+import { Params, takesGzip, unreadable, varyByEncoding, type Action } from './action.js';
 import { about } from './about.js';
 import { backup } from './backup.js';
 import { download } from './download.js';
@@ -23,7 +24,10 @@ import { vHospital } from './v-hospital.js';
 
 export const API_PATH = '/api/baby_api.inc.php';
 
-/** Replies are compressed; request bodies never are (the app sends plain forms), so none is inflated. */
+/**
+ * Replies from this size on are compressed: the app's files by the plugin on the way, the API's
+ * answers by the handler. Request bodies never are (the app sends plain forms), so none is inflated.
+ */
 export const REPLY_COMPRESSION = { globalDecompression: false, threshold: 1024, encodings: ['gzip' as const, 'deflate' as const] };
 
 export const actions: Record<string, Action> = {
@@ -56,17 +60,19 @@ function methodFits(action: Action, req: FastifyRequest): boolean {
   return action.method === 'MULTIPART' ? multipart : !multipart;
 }
 
+const gzip = promisify(zlib.gzip);
+
 /**
- * An action's answer as JSON. Most are a few hundred bytes: only a larger one goes through the
- * compressor, whose checks on every reply cost more than sending a small one.
+ * An action's answer as JSON, gzipped when it is large and the client takes it. Most answers are a
+ * few hundred bytes: the compression plugin would look at each of them on the way.
  */
-function sendJson(reply: FastifyReply, answer: unknown): FastifyReply {
+function sendJson(req: FastifyRequest, reply: FastifyReply, answer: unknown): FastifyReply | Promise<FastifyReply> {
   const body = JSON.stringify(answer);
   reply.type('application/json; charset=utf-8');
   // A text has at least as many bytes as it has UTF-16 units: a long one is never counted.
-  if (body.length < REPLY_COMPRESSION.threshold && Buffer.byteLength(body) < REPLY_COMPRESSION.threshold) return reply.send(body);
-  reply.compress(body);
-  return reply;
+  const small = body.length < REPLY_COMPRESSION.threshold && Buffer.byteLength(body) < REPLY_COMPRESSION.threshold;
+  if (small || !takesGzip(req)) return reply.send(body);
+  return gzip(body).then((zipped) => varyByEncoding(reply).header('content-encoding', 'gzip').send(zipped));
 }
 
 export async function apiRoutes(app: FastifyInstance, opts: { services: Services; rateLimit: number | null }): Promise<void> {
@@ -94,11 +100,9 @@ export async function apiRoutes(app: FastifyInstance, opts: { services: Services
     const problem = unstorableParam(source);
     if (problem) return unreadable(reply, problem);
     const answer = await action.handle({ req, reply, services: opts.services, params: new Params(source) });
-    return answer === reply ? reply : sendJson(reply, answer);
+    return answer === reply ? reply : sendJson(req, reply, answer);
   };
 
-  // Only where asked for: the plugin's own hook would look at every reply.
-  await app.register(fastifyCompress, { ...REPLY_COMPRESSION, global: false });
   const route = (context: FastifyInstance, method: HTTPMethods) => context.route({ method, url: API_PATH, ...(limiter ? { onRequest: limiter } : {}), handler });
   route(app, 'GET');
   // The upload reader hooks into every request of its context, so only the POST route has it.
