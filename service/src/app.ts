@@ -172,8 +172,9 @@ export class RequestLogger implements FastifyBaseLogger {
 }
 
 /**
- * Fastify's own line for each request is an info line: above info it is passed over before its
- * fields (a reply timing among them) are worked out. Errors are logged at every level.
+ * Fastify's own lines for each request are info lines: above info they are passed over before
+ * their fields (a reply timing among them) are worked out. A reply that failed on the way is
+ * logged at every level where its end is waited for (the upload route's cleanup waits for it).
  */
 class RequestLines extends LogController {
   constructor(private readonly quiet: boolean) {
