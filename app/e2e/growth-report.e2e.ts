@@ -98,9 +98,11 @@ describe('the growth report for the doctor', () => {
     const text = await pdfText(pdf);
     expect(text).toContain('小明');
     for (const date of dates) expect(text).toContain(longDate(date));
-    // The whole report, down to its last line, and none of the screen's buttons.
+    // The whole report, down to its last line, and none of the screen's buttons, nor of the
+    // child's screen it slid in over.
     expect(text).toContain('报告日期:' + longDate(today));
     expect(text).not.toContain('保存图片');
+    expect(text).not.toContain('编辑');
 
     // The picture: a PNG of the report's size, at two picture pixels to a CSS pixel.
     const size = await report.locator('.report').evaluate((el) => {
