@@ -2,9 +2,17 @@
 // 10 children × 1,000 records, each beside bare Fastify routes that do the same work on the same
 // database (bare-server.mjs). Their replies, headers too, are checked byte-equal before anything is timed; the
 // load comes from autocannon in a process of its own. Needs the built service.
-//   node bench/service/run.mjs [--seconds 5]      BENCH_DATABASE_URL=postgres://… to measure on PostgreSQL
+//   node bench/service/run.mjs [--seconds 5] [--apart]      BENCH_DATABASE_URL=postgres://… to measure on PostgreSQL
 // (in a throwaway database made on that server for the run and dropped after it)
-import { spawn } from 'node:child_process';
+//
+// Under load both sides run at the same time on one CPU that they share, each loaded by an
+// autocannon of its own on the other CPUs. On a machine shared with other work one CPU's speed
+// moves by up to 1.5× from one 2 s stretch to the next, so two sides timed one after the other are
+// timed on different machines. Sharing a CPU, both are bound by it and get half of it each: their
+// rates are about half of what each reaches alone, and their ratio is that of their work per
+// request, as it is alone. --apart times them one after the other, each with the whole machine
+// (so does a machine without `taskset` or with fewer than four CPUs).
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -22,6 +30,11 @@ const WARM_SECONDS = 2;
 const ROUNDS = 3;
 const SYNC_ROUNDS = 5;
 const CONNECTIONS = 64;
+const CPUS = os.cpus().length;
+const SHARED = !process.argv.includes('--apart') && process.platform === 'linux' && CPUS >= 4 && spawnSync('taskset', ['-V']).status === 0;
+const SERVER_CPU = String(CPUS - 1);
+const ALL_CPUS = `0-${CPUS - 1}`;
+const LOAD_CPUS = `0-${CPUS - 2}`;
 const BUDGET = process.env.BENCH_DATABASE_URL ? { serverinfo: 0.9, login: 0.9, sync: 0.8 } : { serverinfo: 0.7, login: 0.7, sync: 0.8 };
 
 if (!fs.existsSync(server)) {
@@ -31,11 +44,18 @@ if (!fs.existsSync(server)) {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// How many times the bare route the service does: more requests a second, or less time.
+const byRate = (service, bare) => service / bare;
+const byTime = (service, bare) => bare / service;
+
+/** Puts a process and all its threads on the given CPUs. */
+const pin = (pid, cpus) => execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
 
 /** Requests per second that autocannon, in a process of its own, gets from `url` in `seconds`. */
 function load(url, seconds) {
+  const [command, ...args] = [...(SHARED ? ['taskset', '-c', LOAD_CPUS] : []), process.execPath, autocannon, '--json', '-c', String(CONNECTIONS), '-d', String(seconds), url];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [autocannon, '--json', '-c', String(CONNECTIONS), '-d', String(seconds), url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('exit', () => {
@@ -54,7 +74,7 @@ async function startBare(database, appDir) {
     if (i > 200 || child.exitCode !== null) throw new Error('the bare server did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', r), child.kill('SIGTERM')))) };
+  return { url, pid: child.pid, stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', r), child.kill('SIGTERM')))) };
 }
 
 /** The headers of a reply as sent, the date aside. */
@@ -95,15 +115,28 @@ try {
   await sameReply('login', (side) => request(agent, api(side, 'login') + query), (s) => s.replace(/"time":\d+/, '"time":0'));
 
   const results = [];
+  if (SHARED) for (const pid of [svc.pid, bare.pid]) pin(pid, SERVER_CPU);
   for (const ac of ['serverinfo', 'login']) {
     const url = (side) => api(side, ac) + query;
-    for (const side of ['service', 'bare']) await load(url(side), WARM_SECONDS);
     const rates = { service: [], bare: [] };
-    // Each side goes first every other round, so that neither is always the one timed after the other.
-    for (let r = 0; r < ROUNDS; r++) for (const side of r % 2 ? ['bare', 'service'] : ['service', 'bare']) rates[side].push(await load(url(side), SECONDS));
-    results.push({ name: `${ac}, ${CONNECTIONS} connections`, service: median(rates.service), bare: median(rates.bare), unit: 'req/s', budget: BUDGET[ac] });
+    if (SHARED) {
+      const both = (seconds) => Promise.all([load(url('service'), seconds), load(url('bare'), seconds)]);
+      await both(WARM_SECONDS);
+      for (let r = 0; r < ROUNDS; r++) {
+        const [service, bare] = await both(SECONDS);
+        rates.service.push(service);
+        rates.bare.push(bare);
+      }
+    } else {
+      for (const side of ['service', 'bare']) await load(url(side), WARM_SECONDS);
+      // Each side goes first every other round, so that neither is always the one timed after the other.
+      for (let r = 0; r < ROUNDS; r++) for (const side of r % 2 ? ['bare', 'service'] : ['service', 'bare']) rates[side].push(await load(url(side), SECONDS));
+    }
+    results.push({ name: `${ac}, ${CONNECTIONS} connections`, ...rates, unit: 'req/s', ratio: byRate, budget: BUDGET[ac] });
   }
 
+  // One request at a time uses the whole machine again: its compression and hashing run on other threads.
+  if (SHARED) for (const pid of [svc.pid, bare.pid]) pin(pid, ALL_CPUS);
   // The agent's connections sat idle through the load, about as long as a server keeps an idle
   // connection open: one closed under the next upload would fail it, so the sync rounds start afresh.
   agent.destroy();
@@ -118,14 +151,19 @@ try {
       if (r > 0) times[side].push(performance.now() - t0); // the first round warms up
     }
   }
-  results.push({ name: 'backup + download, 10 × 1,000', service: median(times.service), bare: median(times.bare), unit: 'ms', budget: BUDGET.sync });
+  results.push({ name: 'backup + download, 10 × 1,000', ...times, unit: 'ms', ratio: byTime, budget: BUDGET.sync });
 
   const where = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
-  console.log(`Growth service beside bare Fastify routes doing the same work (${where}; ${CONNECTIONS} connections, ${WARM_SECONDS} s warm-up, median of ${ROUNDS} × ${SECONDS} s; sync: median of ${SYNC_ROUNDS}; Node ${process.version}, ${os.cpus().length} CPUs)`);
+  const how = SHARED ? `both at once on CPU ${SERVER_CPU}` : 'one after the other';
+  console.log(`Growth service beside bare Fastify routes doing the same work (${where}; ${CONNECTIONS} connections each, ${how}, ${WARM_SECONDS} s warm-up, median of ${ROUNDS} × ${SECONDS} s; sync: median of ${SYNC_ROUNDS}; Node ${process.version}, ${CPUS} CPUs)`);
   for (const r of results) {
     const fmt = (v) => (r.unit === 'ms' ? `${v.toFixed(0)} ms` : `${Math.round(v).toLocaleString('en')} req/s`);
-    const ratio = r.unit === 'ms' ? r.bare / r.service : r.service / r.bare;
-    console.log(`${r.name.padEnd(32)} service ${fmt(r.service).padStart(12)}   bare ${fmt(r.bare).padStart(12)}   ratio ${ratio.toFixed(2)} × bare   budget ≥ ${r.budget.toFixed(2)} ×${ratio < r.budget ? '   OVER BUDGET' : ''}`);
+    const [service, bare] = [median(r.service), median(r.bare)];
+    // The two sides of a round are timed together (or one right after the other): a round's ratio is theirs.
+    const rounds = r.service.map((v, i) => r.ratio(v, r.bare[i]));
+    const ratio = median(rounds);
+    const spread = `${Math.min(...rounds).toFixed(2)}–${Math.max(...rounds).toFixed(2)}`;
+    console.log(`${r.name.padEnd(32)} service ${fmt(service).padStart(12)}   bare ${fmt(bare).padStart(12)}   ratio ${ratio.toFixed(2)} × bare (rounds ${spread})   budget ≥ ${r.budget.toFixed(2)} ×${ratio < r.budget ? '   OVER BUDGET' : ''}`);
   }
 } finally {
   await bare?.stop();
