@@ -226,7 +226,10 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
   // Fastify times a reply, and writes its "request completed" line, where a hook waits for its end.
   if (!quiet) app.addHook('onResponse', (_req, _reply, done) => done());
 
-  const store = await openStore(config.database);
+  // Only the code and the text: the error also carries the connection, settings and all.
+  const store = await openStore(config.database, (err) =>
+    log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'the database ended an idle connection; a new one is opened when needed'),
+  );
   app.addHook('onClose', async () => store.close());
 
   const mailer =

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
@@ -277,4 +278,28 @@ describe.each(targets)('the service process on %s', (target) => {
     s.child.kill('SIGTERM');
     expect(await exited(s.child)).toBe(0);
   }, 90_000);
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL ending the connections of a running service', () => {
+  it('is logged without the connection, and the service answers again on new ones', async () => {
+    const h = await startService('postgres');
+    try {
+      const a = await h.account();
+      const info = async () => (await h.client.serverinfo(a.email, a.pwd)).json();
+      expect(await info()).toMatchObject({ state: '1' });
+      // The service's connections sit idle in its pools; the server ends them, as a restart or an administrator does.
+      const admin = new pg.Client({ connectionString: h.databaseUrl });
+      await admin.connect();
+      const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+      await admin.end();
+      expect(ended.rowCount).toBeGreaterThan(0);
+      const lines = () => h.logs.filter((l) => l.includes('the database ended an idle connection'));
+      await expect.poll(() => lines().length).toBeGreaterThan(0);
+      expect(JSON.parse(lines()[0])).toMatchObject({ level: 40, code: '57P01' });
+      expect(lines()[0]).not.toContain(new URL(h.databaseUrl).pathname.slice(1));
+      expect(await info()).toMatchObject({ state: '1' });
+    } finally {
+      await h.close();
+    }
+  });
 });

@@ -96,12 +96,23 @@ function openSqlite(file: string, readOnly: boolean): StatementCache {
   return new StatementCache(sqlite);
 }
 
-export async function openStore(target: DatabaseTarget): Promise<Store> {
+/** Hears of a pooled PostgreSQL connection that the server ended while no query was on it. */
+export type LostConnection = (err: Error) => void;
+
+const warnOnStderr: LostConnection = (err) => console.warn(`the database ended a connection: ${err.message}`);
+
+export async function openStore(target: DatabaseTarget, lost: LostConnection = warnOnStderr): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Dialect;
   // Shared by both pools, so that a schema change made through one renames the other's statements too.
   const names = new StatementNames();
-  const newPgPool = (url: string) => new pg.Pool({ connectionString: url, max: PG_POOL_SIZE, types: pgTypes as pg.CustomTypesConfig });
+  const newPgPool = (url: string) => {
+    const pool = new pg.Pool({ connectionString: url, max: PG_POOL_SIZE, types: pgTypes as pg.CustomTypesConfig });
+    // A connection that the server ends while it sits idle (a restart, an administrator, a time-out)
+    // leaves the pool, which opens another when one is needed. Unheard, its error ends the process.
+    pool.on('error', lost);
+    return pool;
+  };
   const overPgPool = (pool: PostgresPool) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const overSqlite = (database: StatementCache) => new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   let sqliteWriter: StatementCache | undefined;
