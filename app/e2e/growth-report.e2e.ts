@@ -81,7 +81,7 @@ describe('the growth report for the doctor', () => {
     await expect(rows.locator('.report__date').allInnerTexts()).resolves.toEqual(dates.map(longDate));
     const first = (await rows.first().locator('td').allInnerTexts()).map((t) => t.split('\n').map((s) => s.trim()).filter(Boolean));
     expect(first).toEqual([
-      ['2020年2月1日', '1个月零1天'],
+      ['2020年2月1日', '1个月'],
       ['55.0', expect.stringMatching(/^参考值：\d+\.\d~\d+\.\d$/)],
       ['6.90', expect.stringMatching(/^参考值：/), '体重偏高'],
       ['22.8', expect.stringMatching(/^参考值：/), 'BMI偏高'],

@@ -65,12 +65,12 @@ describe('growth records, as a parent would enter and read them', () => {
     const { context, page } = await openChildWithoutRecords({ width: 390, height: 780 });
 
     await addRecord(page, '60', '8', '5月', true);
-    expect(await listDates(page, 1)).toEqual(['12/5/20\n10月24天']);
+    expect(await listDates(page, 1)).toEqual(['12/5/20\n10月19天']);
     await screen(page, 'recordListPanel').getByRole('button', { name: '添加' }).click();
     await addRecord(page, '70', '9.4', '6月');
     await screen(page, 'recordListPanel').getByRole('button', { name: '添加' }).click();
     await addRecord(page, '75.25', '9.5');
-    expect((await listDates(page, 3)).map((t) => t.trim())).toEqual(['12/7/20\n1岁1月', '12/6/20\n11月25天', '12/5/20\n10月24天']);
+    expect((await listDates(page, 3)).map((t) => t.trim())).toEqual(['12/7/20\n1岁19天', '12/6/20\n11月19天', '12/5/20\n10月19天']);
     // The two newer records have no photo of their own: they show the May photo.
     const photos = screen(page, 'recordListPanel').locator('.record-row[data-record-id] img.record-row__photo--img');
     await expect.poll(() => photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.startsWith('blob:')))).toEqual([true, true, true]);
@@ -80,7 +80,7 @@ describe('growth records, as a parent would enter and read them', () => {
     await screen(page, 'recordListPanel').locator('.record-row[data-record-id]').last().click();
     const detail = screen(page, 'recordDetailPanel');
     await detail.waitFor({ state: 'visible' });
-    await expect(detail.innerText()).resolves.toMatch(/2012年5月20日 年龄：10个月零24天[\s\S]*身高：60\.0cm[\s\S]*参考值：\d+\.\d~\d+\.\d[\s\S]*身高偏低/);
+    await expect(detail.innerText()).resolves.toMatch(/2012年5月20日 年龄：10个月零19天[\s\S]*身高：60\.0cm[\s\S]*参考值：\d+\.\d~\d+\.\d[\s\S]*身高偏低/);
     await expect(detail.locator('img[alt="超出参考范围"]').count()).resolves.toBeGreaterThan(0);
     await expect(detail.getByRole('button', { name: '下一条' }).getAttribute('aria-disabled')).resolves.toBe('true');
     await detail.getByRole('button', { name: '上一条' }).click();

@@ -158,7 +158,7 @@ describe('chart points', () => {
 describe('the child charts', () => {
   it('label the age axis in short age texts', () => {
     const label = childChartOption([], 'height', stdDataForStore.boy).xAxis.axisLabel.formatter;
-    expect([0, 20, 105, 420, 730].map(label)).toEqual(['出生', '20天', '3月15天', '1岁2月', '2岁']);
+    expect([0, 20, 105, 420, 730].map(label)).toEqual(['出生', '20天', '3月14天', '1岁1月23天', '1岁11月30天']);
   });
 
   it('draw the reference curves alone for a child with no points', async () => {
@@ -170,10 +170,10 @@ describe('the child charts', () => {
   });
 
   it.each([
-    { kind: 'height', index: 1, want: ['日期: 2020年2月14日', '年龄: 1个月零14天', '身高: 50.0cm', '您的宝贝身高落后全国97%的同龄儿童，建议咨询专业医师。'], expert: true },
-    { kind: 'weight', index: 3, want: ['日期: 2020年2月16日', '年龄: 1个月零16天', '体重: 9.40kg', '您的宝贝体重超过全国97%的同龄儿童，建议保持长期监测或咨询专业医师。'], expert: true },
-    { kind: 'height', index: 2, want: ['日期: 2020年2月15日', '年龄: 1个月零15天', '身高: 56.7cm', '您的宝贝身高领先全国50%的同龄儿童，建议严格监测'], expert: false },
-    { kind: 'bmi', index: 0, want: ['日期: 2020年1月1日', '年龄: 出生', 'BMI: 12.8', '您的宝贝BMI领先全国25%的同龄儿童，建议严格监测'], expert: false },
+    { kind: 'height', index: 1, want: ['日期: 2020年2月14日', '年龄: 1个月零13天', '身高: 50.0cm', '您的宝贝身高落后全国97%的同龄儿童，建议咨询专业医师。'], expert: true },
+    { kind: 'weight', index: 3, want: ['日期: 2020年2月16日', '年龄: 1个月零15天', '体重: 9.40kg', '您的宝贝体重超过全国97%的同龄儿童，建议保持长期监测或咨询专业医师。'], expert: true },
+    { kind: 'height', index: 2, want: ['日期: 2020年2月15日', '年龄: 1个月零14天', '身高: 56.7cm', '您的宝贝身高领先全国50%的同龄儿童，生长处于正常范围，请继续定期测量。'], expert: false },
+    { kind: 'bmi', index: 0, want: ['日期: 2020年1月1日', '年龄: 出生', 'BMI: 12.8', '您的宝贝BMI领先全国25%的同龄儿童，生长处于正常范围，请继续定期测量。'], expert: false },
   ] as const)('the popup of a $kind point: "$want.2", expert $expert', async ({ kind, index, want, expert }) => {
     const id = boy({ height: '50.0', weight: '3.20', bmi: '12.8' });
     insert(id, [

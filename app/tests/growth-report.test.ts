@@ -33,8 +33,8 @@ describe('the report’s table: one row per record, with the detail screen’s r
       '男',
     );
     expect(rows.map((r) => [r.id, r.date, r.age])).toEqual([
-      [7, '2020年2月1日', '1个月零1天'],
-      [9, '2020年6月1日', '5个月零2天'],
+      [7, '2020年2月1日', '1个月'],
+      [9, '2020年6月1日', '5个月'],
       [8, '2021年1月5日', '1岁'],
     ]);
   });

@@ -29,34 +29,36 @@ describe('days', () => {
 
 describe('getAgeTxt', () => {
   it.each([
-    { birthday: '2012-01-25', today: '2012-03-05', want: '1月11天', description: 'borrows the 31 days of March' },
+    { birthday: '2012-01-25', today: '2012-03-05', want: '1月9天', description: 'days since the last monthly anniversary, over a leap February' },
     { birthday: '2011-03-10', today: '2012-05-20', want: '1岁2月10天', description: 'no borrowing' },
-    { birthday: '2011-12-20', today: '2012-01-05', want: '16天', description: 'borrows in January' },
-    { birthday: '2012-02-10', today: '2012-03-05', want: '26天', description: 'borrows the length of the current month (31), not of February' },
-    { birthday: '2011-01-20', today: '2012-02-05', want: '1岁14天', description: 'borrows a leap February of 29 days' },
+    { birthday: '2011-12-20', today: '2012-01-05', want: '16天', description: 'across a new year' },
+    { birthday: '2012-02-10', today: '2012-03-05', want: '24天', description: 'the true count of days, not a borrowed month length' },
+    { birthday: '2011-01-20', today: '2012-02-05', want: '1岁16天', description: 'back from the anniversary in January' },
+    { birthday: '2023-01-31', today: '2023-02-01', want: '1天', description: 'a month-end birthday on the first of the next month' },
+    { birthday: '2023-01-31', today: '2023-03-01', want: '1月1天', description: 'the anniversary in a short month is its last day' },
     { birthday: '2010-06-01', today: '2012-06-01', want: '2岁', description: 'whole years only' },
     { birthday: '2012-03-05', today: '2012-03-05', want: '出生', description: 'today is the birthday' },
     { birthday: '2012-03-06', today: '2012-03-05', want: '年龄错误', description: 'birthday after today' },
   ])('$description', ({ birthday, today, want }) => expect(getAgeTxt(birthday, today)).toBe(want));
 });
 
-describe('translateAge and translateAgeShort', () => {
+describe('translateAge and translateAgeShort count by the calendar', () => {
   it.each([
-    [0, '出生', '出生'],
-    [1, '1天', '1天'],
-    [29, '29天', '29天'],
-    [30, '1个月', '1月'],
-    [45, '1个月零15天', '1月15天'],
-    [359, '11个月零29天', '11月29天'],
-    [360, '1岁', '1岁'],
-    [374, '1岁', '1岁'],
-    [375, '1岁零1个月', '1岁1月 '],
-    [705, '1岁零12个月', '1岁12月 '],
-    [719, '1岁零12个月', '1岁12月 '],
-    [720, '2岁', '2岁'],
-  ])('%i days', (age, long, short) => {
-    expect(translateAge(age)).toBe(long);
-    expect(translateAgeShort(age)).toBe(short);
+    { birthday: '2023-03-10', date: '2023-03-10', long: '出生', short: '出生' },
+    { birthday: '2023-03-10', date: '2023-03-11', long: '1天', short: '1天' },
+    { birthday: '2023-03-10', date: '2023-04-09', long: '30天', short: '30天' },
+    { birthday: '2023-03-10', date: '2023-04-10', long: '1个月', short: '1月' },
+    { birthday: '2023-03-10', date: '2023-06-10', long: '3个月', short: '3月' },
+    { birthday: '2023-03-10', date: '2023-06-25', long: '3个月零15天', short: '3月15天' },
+    { birthday: '2023-03-10', date: '2024-03-09', long: '11个月零28天', short: '11月28天' },
+    { birthday: '2023-03-10', date: '2024-03-10', long: '1岁', short: '1岁' },
+    { birthday: '2023-03-10', date: '2025-02-28', long: '1岁零11个月', short: '1岁11月18天' },
+    { birthday: '2023-03-10', date: '2026-03-10', long: '3岁', short: '3岁' },
+    { birthday: '2024-02-29', date: '2025-02-28', long: '1岁', short: '1岁' },
+  ])('$birthday to $date', ({ birthday, date, long, short }) => {
+    const age = days(birthday, date);
+    expect(translateAge(age, date)).toBe(long);
+    expect(translateAgeShort(age, date)).toBe(short);
   });
 });
 

@@ -48,61 +48,62 @@ export function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const monthLength = (year: number, month: number) => (month === 2 ? (isLeapYear(year) ? 29 : 28) : [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]);
+
+/** The "yyyy-mm-dd" date `n` days after the given one (before it when `n` is negative). */
+export function dateAfter(date: string, n: number): string {
+  const [y, m, d] = dateParts(date);
+  const t = new Date(Date.UTC(y, m - 1, d + n));
+  return `${t.getUTCFullYear()}-${pad2(t.getUTCMonth() + 1)}-${pad2(t.getUTCDate())}`;
+}
+
+export interface CalendarAge {
+  years: number;
+  months: number;
+  days: number;
+}
+
+/**
+ * Whole years and months from the birthday as the calendar counts them, then the days since the
+ * last monthly anniversary (which falls on a month's last day when the month is shorter);
+ * null before the birthday or for an unreadable date.
+ */
+export function calendarAge(birthday: string, date: string): CalendarAge | null {
+  const [by, bm, bd] = dateParts(birthday);
+  const [ty, tm, td] = dateParts(date);
+  if (![by, bm, bd, ty, tm, td].every(Number.isFinite) || date.slice(0, 10) < birthday.slice(0, 10)) return null;
+  let total = (ty - by) * 12 + (tm - bm);
+  if (td < Math.min(bd, monthLength(ty, tm))) total -= 1;
+  const ay = by + Math.floor((bm - 1 + total) / 12);
+  const am = ((bm - 1 + total) % 12) + 1;
+  const anchor = `${ay}-${pad2(am)}-${pad2(Math.min(bd, monthLength(ay, am)))}`;
+  return { years: Math.floor(total / 12), months: total % 12, days: days(anchor, date) };
+}
+
+const shortAge = (a: CalendarAge) =>
+  (a.years ? a.years + '岁' : '') + (a.months ? a.months + '月' : '') + (a.days ? a.days + '天' : '') || '出生';
 
 /** The calendar age from the birthday to today: "1岁2月10天", "出生", or "年龄错误". */
 export function getAgeTxt(birthday: string, today: string = todayText()): string {
-  if (today === birthday) return '出生';
-  if (today < birthday) return '年龄错误';
-  let [ty, tm, td] = dateParts(today);
-  const [by, bm, bd] = dateParts(birthday);
-  if (td < bd) {
-    if (tm === 1) {
-      ty -= 1;
-      tm = 12;
-      td += 31;
-    } else {
-      // The length of today's own month is borrowed, as the age rule has it.
-      td += tm === 2 && isLeapYear(ty) ? 29 : monthLengths[tm - 1];
-      tm -= 1;
-    }
-  }
-  const dayCount = td - bd;
-  if (tm < bm) {
-    ty -= 1;
-    tm += 12;
-  }
-  const months = tm - bm;
-  const years = ty - by;
-  return (years ? years + '岁' : '') + (months ? months + '月' : '') + (dayCount > 0 ? dayCount + '天' : '');
+  const age = calendarAge(birthday, today);
+  return age ? shortAge(age) : '年龄错误';
 }
 
-/** Long age text, months of 30 days and years of 360 days. */
-export function translateAge(ageDays: number): string {
-  if (ageDays <= 0) return '出生';
-  if (ageDays < 30) return ageDays + '天';
-  if (ageDays < 360) {
-    const months = Math.floor(ageDays / 30);
-    const rest = ageDays - 30 * months;
-    return rest > 0 ? `${months}个月零${rest}天` : `${months}个月`;
+/** Long age text of a record `ageDays` old on `onDate`, counted by the calendar: "3个月零5天", "1岁零11个月". */
+export function translateAge(ageDays: number, onDate: string): string {
+  const a = ageDays > 0 ? calendarAge(dateAfter(onDate, -ageDays), onDate) : null;
+  if (!a) return '出生';
+  if (!a.years) {
+    if (!a.months) return a.days + '天';
+    return a.days ? `${a.months}个月零${a.days}天` : `${a.months}个月`;
   }
-  const years = Math.floor(ageDays / 360);
-  const months = Math.round((ageDays - 360 * years) / 30);
-  return months > 0 ? `${years}岁零${months}个月` : `${years}岁`;
+  return a.months ? `${a.years}岁零${a.months}个月` : `${a.years}岁`;
 }
 
-/** Short age text for charts and lists. */
-export function translateAgeShort(ageDays: number): string {
-  if (ageDays <= 0) return '出生';
-  if (ageDays < 30) return ageDays + '天';
-  if (ageDays < 360) {
-    const months = Math.floor(ageDays / 30);
-    const rest = ageDays - 30 * months;
-    return rest > 0 ? `${months}月${rest}天` : `${months}月`;
-  }
-  const years = Math.floor(ageDays / 360);
-  const months = Math.round((ageDays - 360 * years) / 30);
-  return months > 0 ? `${years}岁${months}月 ` : `${years}岁`;
+/** Short age text for charts and lists, counted by the calendar as the child's own age is: "1岁11月18天". */
+export function translateAgeShort(ageDays: number, onDate: string): string {
+  const a = ageDays > 0 ? calendarAge(dateAfter(onDate, -ageDays), onDate) : null;
+  return a ? shortAge(a) : '出生';
 }
 
 /** "2012年3月5日" from a text holding "2012-03-05", or the numbers when asked for parts. */

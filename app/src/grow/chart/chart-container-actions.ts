@@ -130,7 +130,7 @@ export const pointPopup = reactive({ open: false, lines: [] as string[], expert:
 export function popupLines(point: ChartPoint, kind: ChartKind): { lines: string[]; expert: boolean } {
   const verdict = getPrompt(kind, point[rankField[kind]]);
   return {
-    lines: ['日期: ' + translate_yyyymmdd(String(point.record_date)), '年龄: ' + translateAge(point.age), valueLine[kind](point), verdict.text],
+    lines: ['日期: ' + translate_yyyymmdd(String(point.record_date)), '年龄: ' + translateAge(point.age, String(point.record_date)), valueLine[kind](point), verdict.text],
     expert: verdict.expert,
   };
 }

@@ -1,5 +1,5 @@
 // What the chart kit is asked to draw, as plain option objects (no chart kit needed to build them).
-import { translateAgeShort } from '../../common/baby-common';
+import { dateAfter, translateAgeShort } from '../../common/baby-common';
 import type { StdRow } from '../std-data/std-data-store';
 import type { ChartKind, ChartPoint } from './chart-data';
 
@@ -14,14 +14,17 @@ const y = (v: unknown): number | '-' => (typeof v === 'number' && Number.isFinit
 export const CURVE_NAMES = ['P3', 'P10', 'P25', 'P50', 'P75', 'P90', 'P97'];
 const CURVE_COLOURS = ['#e0a100', '#b9c94a', '#7cc38a', '#3f8fd2', '#7cc38a', '#b9c94a', '#e0a100'];
 
-function axes() {
+// Axis labels are ages, counted by the calendar from a birthday; charts without a child count from a fixed one.
+const NOMINAL_BIRTHDAY = '2000-01-01';
+
+function axes(birthday = NOMINAL_BIRTHDAY) {
   const noDecimals = (v: number) => String(Math.round(v));
   return {
     xAxis: {
       type: 'value',
       scale: true,
       splitLine: { show: true },
-      axisLabel: { formatter: (v: number) => translateAgeShort(Math.round(v)).trim(), hideOverlap: true },
+      axisLabel: { formatter: (v: number) => translateAgeShort(Math.round(v), dateAfter(birthday, Math.round(v))), hideOverlap: true },
     },
     yAxis: { type: 'value', scale: true, splitLine: { show: true }, axisLabel: { formatter: noDecimals } },
   };

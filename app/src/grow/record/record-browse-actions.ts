@@ -156,7 +156,7 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
     photo: ownOrEarlier ?? baby?.photo ?? '',
     fallback: defaultPhotoOf(baby?.gender),
     record_date_txt: translate_yyyymmdd(row.record_date),
-    age_txt: translateAge(row.age),
+    age_txt: translateAge(row.age, row.record_date),
     height: row.height,
     weight: row.weight,
     bmi: row.bmi,

@@ -47,7 +47,7 @@ export function listRows(storedNewestFirst: Array<Record<string, unknown>>, prof
   return out;
 }
 
-export const shownRow = (row: ListRow): ShownRow => ({ ...row, record_date_txt: translate_yyyymmdd_toSlashed(row.record_date), age_txt: translateAgeShort(row.age) });
+export const shownRow = (row: ListRow): ShownRow => ({ ...row, record_date_txt: translate_yyyymmdd_toSlashed(row.record_date), age_txt: translateAgeShort(row.age, row.record_date) });
 
 export interface RangeFigures {
   min_h: string;

@@ -33,7 +33,7 @@ export function reportRows(rowsOldestFirst: readonly RecordRow[], gender: string
     return {
       id: row.id,
       date: translate_yyyymmdd(row.record_date),
-      age: translateAge(row.age),
+      age: translateAge(row.age, row.record_date),
       height: { value: row.height, range: `${f.min_h}~${f.max_h}`, verdict: piece('身高') },
       weight: { value: row.weight, range: `${f.min_w}~${f.max_w}`, verdict: piece('体重') },
       bmi: { value: row.bmi, range: `${f.min_b}~${f.max_b}`, verdict: piece('BMI') },

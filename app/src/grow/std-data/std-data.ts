@@ -92,13 +92,16 @@ const measureNames = new Map<string, string>([
   ['bmi', 'BMI'],
 ]);
 
+// The four middle bands (P10 to P90) are the normal range: nothing to watch but the next measurement.
+const NORMAL_RANGE = '生长处于正常范围，请继续定期测量。';
+
 const tails = [
   '落后全国97%的同龄儿童，建议咨询专业医师。',
   '落后全国90%的同龄儿童，建议保持长期监测或咨询专业医师',
-  '领先全国10%的同龄儿童，建议严格监测',
-  '领先全国25%的同龄儿童，建议严格监测',
-  '领先全国50%的同龄儿童，建议严格监测',
-  '领先全国75%的同龄儿童，建议严格监测',
+  `领先全国10%的同龄儿童，${NORMAL_RANGE}`,
+  `领先全国25%的同龄儿童，${NORMAL_RANGE}`,
+  `领先全国50%的同龄儿童，${NORMAL_RANGE}`,
+  `领先全国75%的同龄儿童，${NORMAL_RANGE}`,
   '超过全国90%的同龄儿童，建议保持长期监测或咨询专业医师',
   '超过全国97%的同龄儿童，建议保持长期监测或咨询专业医师。',
 ];
