@@ -326,6 +326,7 @@ describe('the account, as a parent would use it', () => {
     const about = screen(page, 'aboutPanel');
     await about.waitFor({ state: 'visible' });
     await expect.poll(() => about.innerText()).toContain('客服电话：400-123-4567');
+    await expect(about.getByRole('link', { name: '400-123-4567' }).getAttribute('href')).resolves.toBe('tel:4001234567');
     const text = await about.innerText();
     for (const part of ['Brindo', '当前版本：1.0.0.0', '版权所有：', '技术支持：', '提示:', '2005', '使用协议']) expect(text).toContain(part);
     expect(text).not.toContain('客服邮箱');

@@ -59,6 +59,11 @@ describe('the child’s information, as a parent would use it', () => {
     expect(await infoValue(page, 'yunqi')).toBe('39周');
     expect(await infoValue(page, 'predict_height')).toBe('174.0cm');
     await expect(info.locator('input[name=name]').isDisabled()).resolves.toBe(true);
+    // Every label and every value starts in one column, the rows set apart in the parents' group too.
+    for (const part of ['.van-field__label', '.van-field__value']) {
+      const lefts = await info.locator(part).evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)));
+      expect(new Set(lefts).size, part).toBe(1);
+    }
 
     // The help pictures stay usable on the disabled form: each opens its term, and back returns here.
     const detail = screen(page, 'knowledgeDetailPanel');

@@ -64,6 +64,14 @@ async function titles(page: Page, count: number): Promise<string[]> {
   return items(page).allInnerTexts();
 }
 
+/** The empty list's message once no entry and no mask is left. */
+async function notice(page: Page): Promise<string> {
+  await expect.poll(() => items(page).count()).toBe(0);
+  await mask(page).waitFor({ state: 'detached' });
+  return list(page).locator('[data-item-id="notice"] p').innerText();
+}
+const retry = (page: Page) => list(page).locator('[data-item-id="notice"]').getByRole('button', { name: '重试' });
+
 async function pickAges(page: Page, label: string) {
   await list(page).locator('.knowledge-select__field').click();
   const picker = page.locator('.van-popup:visible .van-picker');
@@ -96,7 +104,8 @@ describe('the health-information tab', () => {
     // The same word within an age group.
     const byGroup = await servicePage({ key: word, ages: 1, num: 0, len: 15 });
     await pickAges(page, '0-1岁');
-    await expect.poll(() => items(page).allInnerTexts()).toEqual(byGroup.length ? byGroup : ['服务器暂时没有数据']);
+    if (byGroup.length) await expect.poll(() => items(page).allInnerTexts()).toEqual(byGroup);
+    else expect(await notice(page)).toBe('服务器暂时没有数据');
     expect(await rightButton(page).innerText()).toBe('全部');
 
     // "全部" empties the field, resets the group and lists everything again.
@@ -109,17 +118,18 @@ describe('the health-information tab', () => {
     // A word nothing matches: the notice entry, and no "更多...".
     await list(page).getByPlaceholder('请输入关键字').fill('没有这样的词语');
     await list(page).getByRole('button', { name: '搜索' }).click();
-    expect(await titles(page, 1)).toEqual(['服务器暂时没有数据']);
+    expect(await notice(page)).toBe('服务器暂时没有数据');
     expect(await more(page).isVisible()).toBe(false);
-    // A tap on a notice does nothing.
-    await items(page).first().click();
-    expect(await list(page).isVisible()).toBe(true);
+    // The message is no list row: no date, no arrow, only the retry.
+    await expect(list(page).locator('.knowledge-item').count()).resolves.toBe(0);
+    await retry(page).click();
+    expect(await notice(page)).toBe('服务器暂时没有数据');
 
     // The word survives a reload and is searched again on the first showing.
     await page.reload();
     await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
     await openTab(page);
-    expect(await titles(page, 1)).toEqual(['服务器暂时没有数据']);
+    expect(await notice(page)).toBe('服务器暂时没有数据');
     expect(await list(page).getByPlaceholder('请输入关键字').inputValue()).toBe('没有这样的词语');
     await context.close();
   });
@@ -128,13 +138,15 @@ describe('the health-information tab', () => {
     const { context, page } = await openApp();
     await context.setOffline(true);
     await openTab(page);
-    expect(await titles(page, 1)).toEqual(['请联网以获取数据。']);
-    await rightButton(page).click();
-    await expect.poll(() => page.locator('.message-box__overlay:visible').innerText()).toContain('目前您没有连网。');
-    await page.locator('.message-box__overlay:visible').getByRole('button', { name: '确定' }).click();
+    expect(await notice(page)).toBe('请联网以获取数据。');
+    for (const button of [rightButton(page), retry(page)]) {
+      await button.click();
+      await expect.poll(() => page.locator('.message-box__overlay:visible').innerText()).toContain('目前您没有连网。');
+      await page.locator('.message-box__overlay:visible').getByRole('button', { name: '确定' }).click();
+    }
 
     await context.setOffline(false);
-    await rightButton(page).click();
+    await retry(page).click();
     expect(await titles(page, 15)).toHaveLength(15);
     await context.close();
   });
@@ -143,7 +155,7 @@ describe('the health-information tab', () => {
     const { context, page } = await openApp();
     await page.route(API, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Bad Gateway</html>' }));
     await openTab(page);
-    expect(await titles(page, 1)).toEqual(['服务器返回数据错误']);
+    expect(await notice(page)).toBe('服务器返回数据错误');
     await page.unroute(API);
     await rightButton(page).click();
     expect(await titles(page, 15)).toHaveLength(15);

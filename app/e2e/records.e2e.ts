@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makePng } from './support/png';
 import { box, screen, withServiceAndBrowser } from './support/fixture';
+import { seedBoy } from './support/phone';
 
 const run = withServiceAndBrowser();
 
@@ -64,7 +65,7 @@ describe('growth records, as a parent would enter and read them', () => {
   it('adds, lists newest first, reads a detail, steps, overwrites and keeps everything', async () => {
     const { context, page } = await openChildWithoutRecords({ width: 390, height: 780 });
 
-    await addRecord(page, '60', '8', '5月', true);
+    await addRecord(page, '65', '8', '5月', true);
     expect(await listDates(page, 1)).toEqual(['12/5/20\n10月19天']);
     await screen(page, 'recordListPanel').getByRole('button', { name: '添加' }).click();
     await addRecord(page, '70', '9.4', '6月');
@@ -80,7 +81,7 @@ describe('growth records, as a parent would enter and read them', () => {
     await screen(page, 'recordListPanel').locator('.record-row[data-record-id]').last().click();
     const detail = screen(page, 'recordDetailPanel');
     await detail.waitFor({ state: 'visible' });
-    await expect(detail.innerText()).resolves.toMatch(/2012年5月20日 年龄：10个月零19天[\s\S]*身高：60\.0cm[\s\S]*参考值：\d+\.\d~\d+\.\d[\s\S]*身高偏低/);
+    await expect(detail.innerText()).resolves.toMatch(/2012年5月20日 年龄：10个月零19天[\s\S]*身高：65\.0cm[\s\S]*参考值：\d+\.\d~\d+\.\d[\s\S]*身高偏低/);
     await expect(detail.locator('img[alt="超出参考范围"]').count()).resolves.toBeGreaterThan(0);
     await expect(detail.getByRole('button', { name: '下一条' }).getAttribute('aria-disabled')).resolves.toBe('true');
     await detail.getByRole('button', { name: '上一条' }).click();
@@ -157,6 +158,74 @@ describe('growth records, as a parent would enter and read them', () => {
     }
     await context.close();
   });
+
+  it('asks before a value far from the age is stored: 否 keeps the form as typed, 是 stores it', async () => {
+    const { context, page } = await openChildWithoutRecords({ width: 390, height: 780 });
+    const form = screen(page, 'recordAddPanel');
+    // A parent typing metres: 1.2 for a child of a year.
+    await addRecord(page, '1.2', '9.5');
+    await expect(box(page).innerText()).resolves.toContain('这个数值与同龄儿童相差很大，确定保存吗？');
+    await box(page).getByRole('button', { name: '否' }).click();
+    await expect.poll(() => box(page).count()).toBe(0);
+    await expect(form.locator('input[name=height]').inputValue()).resolves.toBe('1.2');
+    await expect(form.locator('input[name=weight]').inputValue()).resolves.toBe('9.5');
+    await expect(form.isVisible()).resolves.toBe(true);
+
+    await form.getByRole('button', { name: '保存' }).click();
+    await box(page).getByRole('button', { name: '是' }).click();
+    expect(await listDates(page, 1)).toHaveLength(1);
+    await expect(screen(page, 'recordListPanel').locator('.record-row[data-record-id]').first().innerText()).resolves.toContain('1.2');
+    await context.close();
+  });
+});
+
+describe('ages, counted by the calendar from the birthday', () => {
+  it('read the same in the list, the detail and the report', async () => {
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    await page.clock.setSystemTime(new Date(2024, 0, 10, 10, 0, 0));
+    await page.goto(run.service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+    // 小明 was born on 2020-01-01; 30-day months would read 3月1天, 1岁11月 and 3岁1天 for these.
+    await seedBoy(page, [
+      ['2020-04-01', 91, '61.0', '6.20', '16.7'],
+      ['2021-12-20', 719, '86.0', '12.00', '16.2'],
+      ['2023-01-01', 1096, '96.0', '14.20', '15.4'],
+    ]);
+    await page.reload();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+    const rows = screen(page, 'recordListPanel').locator('.record-row[data-record-id]');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect((await rows.locator('.record-row__date').allInnerTexts()).map((t) => t.split('\n')[1].trim())).toEqual(['3岁', '1岁11月19天', '3月']);
+
+    const detail = screen(page, 'recordDetailPanel');
+    const firstLine = () => detail.locator('.detail__line').first().innerText();
+    const longAges: string[] = [];
+    await rows.first().click();
+    await detail.waitFor({ state: 'visible' });
+    for (let i = 0; i < 3; i++) {
+      const line = await firstLine();
+      longAges.push(/年龄：(\S+)/.exec(line)?.[1] ?? '');
+      if (i < 2) {
+        await detail.getByRole('button', { name: '下一条' }).click();
+        await expect.poll(firstLine).not.toBe(line);
+      }
+    }
+    expect(longAges).toEqual(['3岁', '1岁零11个月', '3个月']);
+
+    await page.evaluate(() => history.back());
+    await screen(page, 'recordListPanel').getByRole('button', { name: /小明/ }).click();
+    await screen(page, 'babyInfoPanel').getByRole('button', { name: '成长报告' }).click();
+    const report = screen(page, 'growthReportPanel');
+    await report.waitFor({ state: 'visible' });
+    await expect.poll(() => report.locator('.report__row').count()).toBe(3);
+    const reportAges = await report.locator('.report__row').evaluateAll((trs) =>
+      trs.map((tr) => (tr.querySelector('td') as HTMLElement).innerText.split('\n').map((s) => s.trim()).filter(Boolean)[1]),
+    );
+    expect(reportAges).toEqual(['3个月', '1岁零11个月', '3岁']);
+    await context.close();
+  });
+
 });
 
 

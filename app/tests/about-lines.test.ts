@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, refreshEndpoints } from '../src/baby-config';
 import { initSupportLines, refreshSupportLines, supportLines } from '../src/setup/help/about-actions';
-import { ABOUT_INFO_KEY, supportLinesOf } from '../src/setup/help/about-store';
+import { ABOUT_INFO_KEY, mailHref, supportLinesOf, telHref } from '../src/setup/help/about-store';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { fixedReplyServer, freePort } from './account-fixture';
 import { startService, type RunningService } from '../e2e/support/service';
@@ -38,6 +38,16 @@ describe('the support lines of the About screen', () => {
   ])('read from the reply $reply', ({ reply, lines }) => {
     expect(supportLinesOf(reply)).toEqual(lines);
   });
+
+  it.each([
+    { line: '400-123-4567', href: 'tel:4001234567' },
+    { line: '+86 (10) 1234 5678', href: 'tel:+861012345678' },
+  ])('the telephone line $line dials $href', ({ line, href }) => expect(telHref(line)).toBe(href));
+
+  it.each([
+    { line: 'help@example.org', href: 'mailto:help@example.org' },
+    { line: 'a&cc=b@x.org', href: 'mailto:a%26cc%3Db@x.org' },
+  ])('the e-mail line $line opens $href', ({ line, href }) => expect(mailHref(line)).toBe(href));
 
   it('asked online: the set line shows, the unset one stays hidden, and the next start has them offline', async () => {
     await start(service.url);

@@ -111,6 +111,21 @@ describe('adding and deleting children', () => {
     expect(panel('recordChartContainer').items?.map((c) => c.itemId)).toEqual(['recordChartPanel1']);
   });
 
+  it('asks before a birth measurement far from a newborn is stored: 否 adds nothing and keeps the form, 是 adds the child', async () => {
+    prepareAddBabyAction();
+    Object.assign(babyAddForm, form({ birthday: '2020-01-01', height: '5', weight: '3.2' }));
+    let adding = addBabyAction();
+    await expect.poll(openMessages).toEqual(['这个数值与同龄儿童相差很大，确定保存吗？']);
+    liveBoxes.filter((x) => x.open)[0].press('no');
+    expect(await adding).toBe(false);
+    expect([Object.keys(registry.babyList), babyAddForm.height, babyAddView.saving]).toEqual([[], '5', false]);
+    adding = addBabyAction();
+    await expect.poll(openMessages).toHaveLength(1);
+    liveBoxes.filter((x) => x.open)[0].press('yes');
+    expect(await adding).toBe(true);
+    expect(registry.babyList[1]).toMatchObject({ height: '5.0', weight: '3.20' });
+  });
+
   it('deletes a child with its records only on 是, and shows the welcome screen after the last', async () => {
     const a = addBaby({ name: 'a', gender: '男', birthday: '2020-01-01', height: '50.0', weight: '3.20' });
     const b = addBaby({ name: 'b', gender: '女', birthday: '2020-01-01', height: '0.0', weight: '0.00' });

@@ -18,6 +18,7 @@ import {
   NO_TERM_TEXT,
   OFFLINE_FILL_TEXT,
   onKnowledgeActivate,
+  retryKnowledge,
   updateKnowledgeDetailPanel,
   updateKnowledgeDetailPanelByContentid,
 } from '../src/knowledge/knowledge-actions';
@@ -152,13 +153,12 @@ describe('paging', () => {
     expect(titles()).toEqual((await servicePage({ key: '', ages: 6, num: 0, len: 15 })).map((a) => a.title));
   });
 
-  it('a word with quotes is kept and sent unchanged; no match gives the empty notice entry', async () => {
+  it('a word with quotes is kept and sent unchanged; no match gives the empty-list message', async () => {
     const word = `妈妈's "宝贝"`;
     knowledgeList.keyWord = word;
     await handlers.search();
     expect(tp.kv.get('LastKeyWord')).toBe(word);
-    expect(titles()).toEqual(['服务器暂时没有数据']);
-    expect(knowledgeList.items[0].id).toBe(-1);
+    expect([titles(), knowledgeList.notice]).toEqual([[], '服务器暂时没有数据']);
     expect(knowledgeList.moreShown).toBe(false);
     expect(rows('SELECT key, num FROM knowledge_more_num')).toEqual([{ key: word, num: 0 }]);
   });
@@ -173,16 +173,16 @@ describe('paging', () => {
 });
 
 describe('failures', () => {
-  it('offline: the fill shows an entry, refresh and "更多..." a box, nothing is sent or stored', async () => {
+  it('offline: the fill shows the empty-list message, refresh and "更多..." a box, nothing is sent or stored', async () => {
     online(false);
     await fillKnowledgeList();
-    expect(titles()).toEqual([OFFLINE_FILL_TEXT]);
+    expect([titles(), knowledgeList.notice]).toEqual([[], OFFLINE_FILL_TEXT]);
     expect(await handlers.refresh()).toBe(false);
     expect(openMessages()).toEqual(['目前您没有连网。']);
     closeBoxes();
     expect(await moreBtnAct()).toBe(false);
     expect(openMessages()).toEqual(['目前您没有连网。']);
-    expect(titles()).toEqual([OFFLINE_FILL_TEXT]);
+    expect([titles(), knowledgeList.notice]).toEqual([[], OFFLINE_FILL_TEXT]);
     expect(rows('SELECT * FROM knowledge_more_num')).toEqual([]);
   });
 
@@ -190,7 +190,7 @@ describe('failures', () => {
     ['no service', 'http://127.0.0.1:9', '网络请求失败。'],
     // The service answers 404 JSON for a path it does not know: still a failed request.
     ['wrong path', '', '网络请求失败。'],
-  ])('%s: a replacing fetch shows "%s" as the only entry, a "more" as a box; the cache stays', async (_name, base, message) => {
+  ])('%s: a replacing fetch shows "%s" as the empty-list message, a "more" as a box; the cache stays', async (_name, base, message) => {
     await fillKnowledgeList();
     const cached = rows('SELECT id, key, title FROM knowledge ORDER BY id');
     const listed = titles();
@@ -202,12 +202,27 @@ describe('failures', () => {
       closeBoxes();
       expect(titles()).toEqual(listed);
       await handlers.refresh();
-      expect(titles()).toEqual([message]);
+      expect([titles(), knowledgeList.notice]).toEqual([[], message]);
       expect(rows('SELECT id, key, title FROM knowledge ORDER BY id')).toEqual(cached);
       expect(rows('SELECT num FROM knowledge_more_num')).toEqual([{ num: 0 }]);
     } finally {
       config.the_api_uri = '/api/baby_api.inc.php';
     }
+  });
+
+  it('"重试" of the empty-list message fetches the same word and age group again, once online', async () => {
+    knowledgeList.keyWord = '孩子';
+    knowledgeList.ages = '3';
+    online(false);
+    await fillKnowledgeList();
+    expect(await retryKnowledge()).toBe(false);
+    expect(openMessages()).toEqual(['目前您没有连网。']);
+    closeBoxes();
+    expect(knowledgeList.notice).toBe(OFFLINE_FILL_TEXT);
+    online(true);
+    expect(await retryKnowledge()).toBe(true);
+    const expected = await servicePage({ key: '孩子', ages: 3, num: 0, len: 15 });
+    expect([titles(), knowledgeList.notice]).toEqual([expected.map((a) => a.title), '']);
   });
 
   it('an answer that is JSON but no list is "服务器返回数据错误"', async () => {
@@ -216,7 +231,7 @@ describe('failures', () => {
     refreshEndpoints();
     try {
       await fillKnowledgeList();
-      expect(titles()).toEqual([BAD_DATA_TEXT]);
+      expect([titles(), knowledgeList.notice]).toEqual([[], BAD_DATA_TEXT]);
     } finally {
       config.the_api_uri = '/api/baby_api.inc.php';
     }

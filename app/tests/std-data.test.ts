@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getPos, getPrompt, getStdData, type MeasuredPoint, type MeasureKind } from '../src/grow/std-data/std-data';
+import { getPos, getPrompt, getStdData, isImplausible, type MeasuredPoint, type MeasureKind } from '../src/grow/std-data/std-data';
 import { B_KEYS, H_KEYS, W_KEYS, stdDataForStore, type StdValues } from '../src/grow/std-data/std-data-store';
 
 const keysOf = { h: H_KEYS, w: W_KEYS, b: B_KEYS };
@@ -153,4 +153,18 @@ describe('verdict', () => {
       expect(getPrompt(kind as MeasureKind, rank as number)).toEqual({ text: '', expert: false });
     },
   );
+});
+
+describe('values far from their age', () => {
+  it.each([
+    { gender: '男', age: 487, height: 1.2, weight: 10.5, far: true, what: 'a height typed in metres at 16 months' },
+    { gender: '男', age: 487, height: 80, weight: 10.5, far: false, what: 'a typical 16-month-old' },
+    { gender: '男', age: 487, height: 80, weight: 1.05, far: true, what: 'a weight a tenth of the typical' },
+    { gender: '男', age: 487, height: 80, weight: 16, far: false, what: 'heavy, within five deviations above (weights spread wider upwards)' },
+    { gender: '男', age: 487, height: 80, weight: 30, far: true, what: 'a weight far above' },
+    { gender: '女', age: 0, height: 50, weight: 3.2, far: false, what: 'a typical newborn' },
+    { gender: '女', age: 0, height: 0, weight: 0, far: false, what: 'no birth measurement given' },
+    { gender: '女', age: 0, height: 5, weight: 0, far: true, what: 'a newborn of 5 cm' },
+    { gender: '女', age: 3650, height: 180, weight: 32, far: true, what: 'a ten-year-old of 180 cm' },
+  ])('$what', ({ gender, age, height, weight, far }) => expect(isImplausible(gender, age, height, weight)).toBe(far));
 });

@@ -49,6 +49,8 @@ const emptyText = (append: boolean) => '服务器暂时没有' + (append ? '更�
 export function newKnowledgeList() {
   return {
     items: [] as KnowledgeEntry[],
+    /** Why the list is empty ("请联网以获取数据。", "网络请求失败。" …); '' while it lists articles. */
+    notice: '',
     /** The search field (v-model) and the age-group picker's value. */
     keyWord: '',
     ages: ALL_AGES,
@@ -95,6 +97,7 @@ export function setBtnToTgtStatus(state?: BtnStatus | ''): void {
 const dayText = (date: Date) => formatDate(date, 'Y年n月j日');
 
 function showList(gathered: KnowledgeEntry[], append: boolean): void {
+  if (!append) knowledgeList.notice = '';
   if (append) {
     knowledgeList.items.push(...gathered);
   } else if (config.isDebug) {
@@ -106,11 +109,12 @@ function showList(gathered: KnowledgeEntry[], append: boolean): void {
   knowledgeList.rightShown = true;
 }
 
-/** A fetch that ends in a notice: the list's one entry for a replacing fetch, a message box for an appending one. */
+/** A fetch that ends in a notice: the empty list's message (with a retry) for a replacing fetch, a message box for an appending one. */
 function showNotice(text: string, append: boolean): void {
   if (append) alert('', text);
   else knowledgeList.moreShown = false;
-  showList(append ? [] : [{ id: -1, title: text, update_time_txt: dayText(new Date()) }], append);
+  showList([], append);
+  if (!append) knowledgeList.notice = text;
 }
 
 /** The page counter of a word (the current word when none is given): the last page asked for, 0 when none. */
@@ -260,6 +264,16 @@ export const handlers = {
   },
 };
 
+/** "重试" of the empty list's message: the same word and age group again. */
+export function retryKnowledge(): Promise<boolean> {
+  if (!isConnected()) {
+    alert('', NO_NETWORK_TEXT);
+    return Promise.resolve(false);
+  }
+  commonStep();
+  return fillKnowledgeList();
+}
+
 /** The right button and the keyboard's go key run the action of the button's state. */
 export function rightBtnAct(): Promise<boolean> {
   return handlers[knowledgeList.btnStatus]();
@@ -335,7 +349,7 @@ export async function chooseKnowledgeEntry(entry: KnowledgeEntry): Promise<boole
     slideTopTo('stdChartPanel');
     return true;
   }
-  if (entry.id < 0 || !(await updateKnowledgeDetailPanel(entry))) return false;
+  if (!(await updateKnowledgeDetailPanel(entry))) return false;
   knowledgeDetail.opener = 'mainTabPanel';
   slideTopTo('knowledgeDetailPanel');
   return true;

@@ -10,6 +10,7 @@ import { setActiveItem } from '../../nav/card-switch';
 import { panel, slideTopTo } from '../../ui/top-interfaces';
 import { updateLastUuidOnDataChange } from '../../common/sync-state';
 import { addItemToChartContainer } from '../chart/chart-container-actions';
+import { confirmPlausible } from '../std-data/std-data';
 import { updateBabyList } from './baby-list-state';
 import { addBaby, getParentsHeight, updateBabyLatestInfo, type BabyEntry } from './baby-registry';
 
@@ -163,8 +164,10 @@ export function checkBabyForm(form: BabyAddForm, gender: string, today = todayTe
 /** Adds the child of the form; the form stays open, as typed, when a check or the store fails. */
 export async function addBabyAction(): Promise<boolean> {
   babyAddView.saving = true;
-  const values = checkBabyForm(babyAddForm, newBabyData.gender ?? '男');
-  const id = values && updateLastUuidOnDataChange() ? addBaby({ ...newBabyData, ...values, server_id: 0, photo: photoOf(newBabyData) }) : 0;
+  const gender = newBabyData.gender ?? '男';
+  const values = checkBabyForm(babyAddForm, gender);
+  const plausible = values !== null && (await confirmPlausible(gender, 0, values.height ?? 0, values.weight ?? 0));
+  const id = values && plausible && updateLastUuidOnDataChange() ? addBaby({ ...newBabyData, ...values, server_id: 0, photo: photoOf(newBabyData) }) : 0;
   if (!id) {
     babyAddView.saving = false;
     return false;

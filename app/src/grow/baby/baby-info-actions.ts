@@ -12,6 +12,7 @@ import { checkSyncBusy, updateLastUuidOnDataChange } from '../../common/sync-sta
 import { invalidateChartData } from '../chart/chart-data';
 import { gotoRecordListOrNoRecord } from '../record/record-browse-actions';
 import { countUpTo, rebaseAges } from '../record/record-store';
+import { confirmPlausible } from '../std-data/std-data';
 import { checkBabyForm, emptyBabyFields, photoOf, replaceFields, type BabyFields } from './baby-add-actions';
 import { currentEntry, readsAsNonZero, updateBabyInfoPanel } from './baby-info-state';
 import { registrySnapshot, restoreRegistry, updateBaby, updateBabyLatestInfo, type BabyEntry } from './baby-registry';
@@ -126,7 +127,7 @@ export async function editBabyInfoAction(): Promise<boolean> {
   const values = checkBabyForm(babyEditForm, editedBabyData.gender ?? '男');
   if (!values) return false;
   babyEditView.saving = true;
-  const done = await saveEdit(entry, values);
+  const done = (await confirmPlausible(editedBabyData.gender ?? '男', 0, values.height ?? 0, values.weight ?? 0)) && (await saveEdit(entry, values));
   if (!done) babyEditView.saving = false;
   return done;
 }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { defaultPhotoOf } from '../../baby-config';
 import { calcBmi, checkHeight, checkWeight, days, todayText, toFixedText, translate_yyyymmdd } from '../../common/baby-common';
+import { confirmPlausible } from '../std-data/std-data';
 import { CapturePhoto } from '../../common/bridge/baby-bridge-pic';
 import { stored } from '../../common/bridge/baby-bridge';
 import { alert } from '../../common/lio-common';
@@ -104,7 +105,8 @@ async function saveOnce(screen: typeof recordAdd, save: (record: RecordValues) =
   const record = checkedRecord(screen);
   if (!record) return false;
   screen.saving = true;
-  const done = await save(record);
+  const gender = babyOf(record.baby_local_id)?.gender ?? '';
+  const done = (await confirmPlausible(gender, record.age, record.height, record.weight)) && (await save(record));
   if (!done) screen.saving = false;
   return done;
 }

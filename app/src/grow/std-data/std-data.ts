@@ -1,5 +1,6 @@
 // Reference values at any age, the rank of a measurement between the seven curves, and its verdict.
 import { calcBmi } from '../../common/baby-common';
+import { ask } from '../../common/lio-common';
 import { H_KEYS, W_KEYS, stdData, stdRow, type StdRow, type StdValues } from './std-data-store';
 
 /** Lookup result: the values at an age; at an exact table age it is the table's own row, so treat it as read-only. */
@@ -112,4 +113,26 @@ export function getPrompt(type: MeasureKind, position: number): Verdict {
   const tail = Number.isInteger(position) ? tails[position] : undefined;
   if (name === undefined || tail === undefined) return { text: '', expert: false };
   return { text: '您的宝贝' + name + tail, expert: position === 0 || position === 7 };
+}
+
+// P3 and P97 lie 1.881 standard deviations from the median; each side's deviation is read off its
+// own outer curve, as weights spread wider above the median than below.
+const Z_P97 = 1.881;
+const FAR_Z = 5;
+
+function farFromMedian(x: number, p3: number, p50: number, p97: number): boolean {
+  const sd = (x >= p50 ? p97 - p50 : p50 - p3) / Z_P97;
+  return Math.abs(x - p50) > FAR_Z * sd;
+}
+
+/** Whether a given height or weight (0 for none) lies more than five standard deviations from the median at that age. */
+export function isImplausible(gender: string, age: number, height: number, weight: number): boolean {
+  const r = getStdData(gender, age);
+  return (height > 0 && farFromMedian(height, r.h1, r.h4, r.h7)) || (weight > 0 && farFromMedian(weight, r.w1, r.w4, r.w7));
+}
+
+/** Asks before a value far outside its age's range is stored (a height typed in metres, say); true to go on. */
+export function confirmPlausible(gender: string, age: number, height: number | string, weight: number | string): Promise<boolean> {
+  if (!isImplausible(gender, age, Number(height) || 0, Number(weight) || 0)) return Promise.resolve(true);
+  return ask('这个数值与同龄儿童相差很大，确定保存吗？');
 }

@@ -20,6 +20,12 @@ export function supportLinesOf(reply: unknown): SupportLines | null {
   return { tel: tel.trim(), email: email.trim() };
 }
 
+/** The telephone line as a link the phone dials: digits and a leading "+" only, as tel: addresses take them. */
+export const telHref = (tel: string) => 'tel:' + tel.replace(/(?!^\+)[^\d]/g, '');
+
+/** The e-mail line as a link that opens the mail app, the address escaped so that it stays one address. */
+export const mailHref = (email: string) => 'mailto:' + encodeURIComponent(email).replace(/%40/g, '@');
+
 export function loadSupportLines(): SupportLines {
   const text = myGet(ABOUT_INFO_KEY);
   if (!text) return { ...NONE };
