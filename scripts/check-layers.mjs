@@ -13,6 +13,9 @@ function layerOf(file) {
   return ORDER.includes(top) ? top : undefined;
 }
 
+// Code outside the app's folder (a package, a JSON table, a style sheet) is no layer.
+const isAppCode = (file) => /\.(ts|vue)$/.test(file) && !path.relative(src, file).startsWith('..');
+
 function files(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
@@ -21,18 +24,27 @@ function files(dir) {
   });
 }
 
-const IMPORT = /(?:from\s+|import\s+)['"](\.{1,2}\/[^'"]+)['"]/g;
+// Static imports and re-exports (`from '…'`), imports for effect (`import '…'`) and lazy ones (`import('…')`).
+const IMPORT = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"](\.{1,2}\/[^'"]+)['"]/g;
 const upward = [];
+const unplaced = [];
 for (const file of files(src)) {
   const from = layerOf(file);
-  if (!from) continue;
+  if (!from) {
+    unplaced.push(path.relative(root, file));
+    continue;
+  }
   for (const m of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
-    const to = layerOf(path.resolve(path.dirname(file), m[1]));
-    if (!to || to === from || (FEATURES.has(from) && FEATURES.has(to))) continue;
+    const target = path.resolve(path.dirname(file), m[1]);
+    const to = layerOf(target);
+    if (!to) {
+      if (isAppCode(path.extname(target) ? target : target + '.ts')) unplaced.push(`${path.relative(root, file)} imports ${m[1]}, which is in no layer`);
+      continue;
+    }
+    if (to === from || (FEATURES.has(from) && FEATURES.has(to))) continue;
     if (ORDER.indexOf(to) > ORDER.indexOf(from)) upward.push(`${path.relative(root, file)} imports ${m[1]} (${from} -> ${to})`);
   }
 }
-if (upward.length > 0) {
-  console.error('imports that run from a lower layer to a higher one:\n' + upward.join('\n'));
-  process.exit(1);
-}
+if (unplaced.length > 0) console.error('app code in no layer (each file belongs in one of ' + ORDER.join(', ') + '):\n' + unplaced.join('\n'));
+if (upward.length > 0) console.error('imports that run from a lower layer to a higher one:\n' + upward.join('\n'));
+if (unplaced.length > 0 || upward.length > 0) process.exit(1);

@@ -13,7 +13,7 @@ import { registerServiceWorker } from '../platform/pwa';
 import { preloadDirectoryScreens } from '../expert/expert-interfaces';
 import { refreshSupportLines } from '../setup/help/about-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
-import App from '../App.vue';
+import App from './App.vue';
 import '../styles/app.css';
 
 // The phone's services, once: the stores only open when start-up asks them to.
