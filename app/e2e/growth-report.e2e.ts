@@ -41,16 +41,16 @@ const TWENTY_FOUR: SeedRecord[] = [
   }),
 ];
 
-/** A phone of that width showing the report of 小明 with those records, its charts drawn. */
-async function openReport(width: number, records: SeedRecord[]) {
+/** A phone of that width showing the report of the boy with those records, its charts drawn. */
+async function openReport(width: number, records: SeedRecord[], name = '小明') {
   const context = await run.browser.newContext({ viewport: { width, height: 740 }, acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(run.service.url + '/');
   await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
-  await seedBoy(page, records);
+  await seedBoy(page, records, name);
   await page.reload();
-  await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
-  await screen(page, 'recordListPanel').getByRole('button', { name: /小明/ }).click();
+  await screen(page, 'babyListPanel').getByRole('button', { name }).click();
+  await screen(page, 'recordListPanel').getByRole('button', { name }).click();
   await screen(page, 'babyInfoPanel').getByRole('button', { name: '成长报告' }).click();
   const report = screen(page, 'growthReportPanel');
   await report.waitFor({ state: 'visible' });
@@ -244,7 +244,7 @@ describe('the growth report for the doctor', () => {
     const pages = await pdfPages(await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true, tagged: true }), (12 / 25.4) * 72);
     expect(pages.length).toBeGreaterThan(1);
     const text = pages.map((p) => p.text).join('');
-    for (const section of ['姓名:小明', '成长记录', '成长曲线', '近半年生长速率:', '遗传身高(成年预测):174.0cm', '参考标准:', '报告日期:']) expect(text).toContain(section);
+    for (const section of ['宝贝资料', '姓名:小明', '成长记录', '成长曲线', '近半年生长速率:', '遗传身高(成年预测):174.0cm', '参考标准:', '报告日期:']) expect(text).toContain(section);
     expect(pages.flatMap((p) => p.outside)).toEqual([]);
 
     // Each row and each chart whole on one page: cut, it would show on two pages with part of its
@@ -267,6 +267,33 @@ describe('the growth report for the doctor', () => {
     expect(headingPage('成长记录')).toEqual(pagesOf('TR', (part) => part.text === plain(rows[0])));
     const linePage = (start: string) => pagesOf('P', (part) => part.text.startsWith(start));
     expect(linePage('报告日期')).toEqual(linePage('参考标准'));
+    await context.close();
+  });
+
+  it('runs past the right edge nowhere on a phone, at 320 to 430 px, even with a long name', async () => {
+    const { context, page } = await openReport(320, TEN, 'Maximiliana-Alexandrina-Wolfeschlegel');
+    for (const width of [320, 360, 390, 430]) {
+      await page.setViewportSize({ width, height: 740 });
+      // Every box and every line of text of the report within its width, and nothing to scroll sideways.
+      const past = await page.evaluate(() => {
+        const report = document.querySelector('.report') as HTMLElement;
+        const right = report.getBoundingClientRect().right - parseFloat(getComputedStyle(report).paddingRight);
+        const out: string[] = [];
+        const range = document.createRange();
+        for (const el of report.querySelectorAll('*')) {
+          if (el.getBoundingClientRect().right > right + 0.5) out.push(el.className || el.tagName);
+          for (const node of el.childNodes) {
+            if (!(node instanceof Text) || !node.data.trim()) continue;
+            range.selectNodeContents(node);
+            if ([...range.getClientRects()].some((r) => r.right > right + 0.5)) out.push(node.data);
+          }
+        }
+        const body = report.parentElement as HTMLElement;
+        if (body.scrollWidth > body.clientWidth) out.push('scrolls sideways');
+        return out;
+      });
+      expect(past, `at ${width} px`).toEqual([]);
+    }
     await context.close();
   });
 });

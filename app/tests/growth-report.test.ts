@@ -53,11 +53,15 @@ describe('the report’s head', () => {
   const labels = ['姓名', '性别', '出生日期', '年龄', '出生城市', '父亲身高', '母亲身高'];
 
   it.each([
-    ['with a growth rate and a predicted height', child, '12', [...labels, '近半年生长速率', '遗传身高（成年预测）']],
-    ['without an earlier record for the rate', child, '暂无', [...labels, '遗传身高（成年预测）']],
-    ['without records and without a predicted height', { ...child, predict_height: '0.0' }, undefined, labels],
-  ])('%s', (_, entry, rate, expected) => {
-    expect(reportLines(entry, rate, '2021-03-11').map((l) => l.label)).toEqual(expected);
+    ['with a growth rate and a predicted height', child, '12', '12cm/年', true],
+    ['without an earlier record for the rate', child, '暂无', '暂无', true],
+    ['without records and without a predicted height', { ...child, predict_height: '0.0' }, undefined, '暂无', false],
+  ])('%s', (_, entry, rate, rateText, predicted) => {
+    const lines = reportLines(entry, rate, '2021-03-11');
+    const figures = [{ label: '近半年生长速率', text: rateText, wide: true }];
+    if (predicted) figures.push({ label: '遗传身高（成年预测）', text: '174.0cm', wide: true });
+    expect(lines.slice(0, labels.length).map((l) => [l.label, l.wide])).toEqual(labels.map((l) => [l, false]));
+    expect(lines.slice(labels.length)).toEqual(figures);
   });
 
   it('words the child as the information screen does', () => {
