@@ -208,7 +208,7 @@ describe('the growth report for the doctor', () => {
       return [Math.round(r.width * 2), Math.round(r.height * 2)];
     });
     const [download] = await Promise.all([page.waitForEvent('download'), report.getByRole('button', { name: '保存图片' }).click()]);
-    expect(download.suggestedFilename()).toBe(`brindo-report-${today.replaceAll('-', '')}.png`);
+    expect(download.suggestedFilename()).toBe(`brindo-report-小明-${today.replaceAll('-', '')}.png`);
     const png = await readFile(await download.path());
     expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
     expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');

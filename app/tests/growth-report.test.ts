@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { madeOnText, pictureName, reportLines, reportRows } from '../src/grow/report/report-figures';
+import { madeOnText, reportLines, reportRows } from '../src/grow/report/report-figures';
+import { pictureName } from '../src/grow/report/report-picture';
 import type { RecordRow } from '../src/grow/record/record-figures';
 
 const record = (id: number, record_date: string, age: number, height: string, weight: string, bmi: string): RecordRow => ({
@@ -78,6 +79,21 @@ describe('the report’s head', () => {
       '遗传身高（成年预测）': '174.0cm',
     });
     expect(madeOnText('2021-03-11')).toBe('报告日期：2021年3月11日');
-    expect(pictureName('2021-03-11')).toBe('brindo-report-20210311.png');
   });
+});
+
+describe('the picture’s file name', () => {
+  it.each([
+    ['小明', 'brindo-report-小明-20210311.png'],
+    ['Tom Lee', 'brindo-report-Tom Lee-20210311.png'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'brindo-report-a_b_c_d_e_f_g_h_i_j-20210311.png'],
+    ['小\u0000明\n\u007f\u009f', 'brindo-report-小_明___-20210311.png'],
+    ['\u202e小明gnp.exe', 'brindo-report-_小明gnp.exe-20210311.png'],
+    ['半\ud800个', 'brindo-report-半_个-20210311.png'],
+    ['宝宝😀', 'brindo-report-宝宝😀-20210311.png'],
+    ['  两个   空格  ', 'brindo-report-两个 空格-20210311.png'],
+    ['', 'brindo-report-20210311.png'],
+    ['   ', 'brindo-report-20210311.png'],
+    ['名'.repeat(100), `brindo-report-${'名'.repeat(40)}-20210311.png`],
+  ])('for %o: %s', (name, want) => expect(pictureName('2021-03-11', name)).toBe(want));
 });

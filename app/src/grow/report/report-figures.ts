@@ -72,6 +72,3 @@ export function reportLines(entry: Partial<BabyEntry>, growthRate: string | unde
 
 /** "报告日期：2026年12月23日". */
 export const madeOnText = (today: string) => '报告日期：' + translate_yyyymmdd(today);
-
-/** The picture's file name: brindo-report-YYYYMMDD.png. */
-export const pictureName = (today: string) => `brindo-report-${today.replaceAll('-', '')}.png`;
