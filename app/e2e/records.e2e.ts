@@ -86,7 +86,8 @@ describe('growth records, as a parent would enter and read them', () => {
     await expect(detail.getByRole('button', { name: '下一条' }).getAttribute('aria-disabled')).resolves.toBe('true');
     await detail.getByRole('button', { name: '上一条' }).click();
     await expect.poll(() => detail.locator('.detail__line').first().innerText()).toContain('2012年6月20日');
-    await expect(detail.innerText()).resolves.toContain('生长速率：暂无cm/年');
+    // No record half a year before it: the rate is unknown, and shown without a unit.
+    await expect(detail.locator('.detail__line', { hasText: '生长速率' }).innerText()).resolves.toBe('生长速率：暂无');
 
     // Overwriting today's date keeps one record for it.
     await page.evaluate(() => history.back());

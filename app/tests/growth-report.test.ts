@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { madeOnText, pictureName, reportLines, reportRows } from '../src/grow/report/report-figures';
+import { madeOnText, reportLines, reportRows } from '../src/grow/report/report-figures';
+import { pictureName } from '../src/grow/report/report-picture';
 import type { RecordRow } from '../src/grow/record/record-figures';
 
 const record = (id: number, record_date: string, age: number, height: string, weight: string, bmi: string): RecordRow => ({
@@ -53,11 +54,15 @@ describe('the report’s head', () => {
   const labels = ['姓名', '性别', '出生日期', '年龄', '出生城市', '父亲身高', '母亲身高'];
 
   it.each([
-    ['with a growth rate and a predicted height', child, '12', [...labels, '近半年生长速率', '遗传身高（成年预测）']],
-    ['without an earlier record for the rate', child, '暂无', [...labels, '遗传身高（成年预测）']],
-    ['without records and without a predicted height', { ...child, predict_height: '0.0' }, undefined, labels],
-  ])('%s', (_, entry, rate, expected) => {
-    expect(reportLines(entry, rate, '2021-03-11').map((l) => l.label)).toEqual(expected);
+    ['with a growth rate and a predicted height', child, '12', '12cm/年', true],
+    ['without an earlier record for the rate', child, '暂无', '暂无', true],
+    ['without records and without a predicted height', { ...child, predict_height: '0.0' }, undefined, '暂无', false],
+  ])('%s', (_, entry, rate, rateText, predicted) => {
+    const lines = reportLines(entry, rate, '2021-03-11');
+    const figures = [{ label: '近半年生长速率', text: rateText, wide: true }];
+    if (predicted) figures.push({ label: '遗传身高（成年预测）', text: '174.0cm', wide: true });
+    expect(lines.slice(0, labels.length).map((l) => [l.label, l.wide])).toEqual(labels.map((l) => [l, false]));
+    expect(lines.slice(labels.length)).toEqual(figures);
   });
 
   it('words the child as the information screen does', () => {
@@ -74,6 +79,21 @@ describe('the report’s head', () => {
       '遗传身高（成年预测）': '174.0cm',
     });
     expect(madeOnText('2021-03-11')).toBe('报告日期：2021年3月11日');
-    expect(pictureName('2021-03-11')).toBe('brindo-report-20210311.png');
   });
+});
+
+describe('the picture’s file name', () => {
+  it.each([
+    ['小明', 'brindo-report-小明-20210311.png'],
+    ['Tom Lee', 'brindo-report-Tom Lee-20210311.png'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'brindo-report-a_b_c_d_e_f_g_h_i_j-20210311.png'],
+    ['小\u0000明\n\u007f\u009f', 'brindo-report-小_明___-20210311.png'],
+    ['\u202e小明gnp.exe', 'brindo-report-_小明gnp.exe-20210311.png'],
+    ['半\ud800个', 'brindo-report-半_个-20210311.png'],
+    ['宝宝😀', 'brindo-report-宝宝😀-20210311.png'],
+    ['  两个   空格  ', 'brindo-report-两个 空格-20210311.png'],
+    ['', 'brindo-report-20210311.png'],
+    ['   ', 'brindo-report-20210311.png'],
+    ['名'.repeat(100), `brindo-report-${'名'.repeat(40)}-20210311.png`],
+  ])('for %o: %s', (name, want) => expect(pictureName('2021-03-11', name)).toBe(want));
 });

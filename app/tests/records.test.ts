@@ -9,7 +9,7 @@ import { getStdData } from '../src/grow/std-data/std-data';
 import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/baby-record-actions';
 import { recordNav, recordScreens, updateRecordDetailPanel, updateRecordListPanel } from '../src/grow/record/record-browse-actions';
 import { checkRecordForm } from '../src/grow/record/record-entry-actions';
-import { growthRate, growthRateBound, listRows, rangeFigures, shownRow } from '../src/grow/record/record-figures';
+import { growthRate, growthRateBound, growthRateText, listRows, rangeFigures, shownRow } from '../src/grow/record/record-figures';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
@@ -206,6 +206,16 @@ describe('list and detail figures', () => {
     { date: '2013-03-01', h: '75.5', earlier: '2012-03-01', eh: '70.0', want: '5.5' },
   ])('growth rate from $earlier to $date is $want', ({ date, h, earlier, eh, want }) => expect(growthRate(date, h, earlier, eh)).toBe(want));
 
+  it.each([
+    ['12', '12cm/年'],
+    ['-1.25', '-1.25cm/年'],
+    ['0', '0cm/年'],
+    ['暂无', '暂无'],
+    ['NaN', '暂无'],
+    ['', '暂无'],
+    [undefined, '暂无'],
+  ])('the rate %o is shown as %o', (rate, want) => expect(growthRateText(rate)).toBe(want));
+
   it('gives no warning on a bound and words the pieces in order', () => {
     const ref = getStdData('男', 0);
     const onBounds = rangeFigures(ref, String(ref.h1), String(ref.w7), String(Math.min(ref.b1, ref.b2, ref.b3, ref.b4, ref.b5, ref.b6, ref.b7)));
@@ -221,7 +231,7 @@ describe('list and detail figures', () => {
     const seen = await updateRecordDetailPanel();
     const d = recordScreens.detail;
     expect(seen).toBe(true);
-    expect(d).toMatchObject({ record_date_txt: '2012年7月20日', growthrate: '12', photo: 'opfs:/first.jpg', name: '小明' });
+    expect(d).toMatchObject({ record_date_txt: '2012年7月20日', growthrate_txt: '12cm/年', photo: 'opfs:/first.jpg', name: '小明' });
     expect(d.prev).toEqual({ image: 'images/left.png', enabled: false });
     expect(d.next).toEqual({ image: 'images/right_one.png', enabled: true });
     recordNav.currentRecordId = 424242;

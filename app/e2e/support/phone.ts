@@ -106,24 +106,24 @@ export function addChildWithPhoto(page: Page, name: string, width: number): Prom
 /** Records of the test boy: date, age in days, height, weight, BMI. */
 export type SeedRecord = [date: string, age: number, height: string, weight: string, bmi: string];
 
-/** 小明, a boy born 2020-01-01 with his parents' heights, and his records, stored as the app stores them. */
-export function seedBoy(page: Page, records: SeedRecord[]): Promise<void> {
+/** 小明 (or another name), a boy born 2020-01-01 with his parents' heights, and his records, stored as the app stores them. */
+export function seedBoy(page: Page, records: SeedRecord[], name = '小明'): Promise<void> {
   return page.evaluate(
-    (rows) =>
+    ([rows, name]) =>
       new Promise<void>((resolve) => {
         const w = window as unknown as {
           Static: { addBaby: (b: object) => number };
           common: { bridge: { execSqls: (s: unknown[], done: () => void) => void } };
         };
         const id = w.Static.addBaby({
-          server_id: 0, name: '小明', gender: '男', birthday: '2020-01-01', city: '30,06', height: '50.0', weight: '3.20', bmi: '12.8',
+          server_id: 0, name, gender: '男', birthday: '2020-01-01', city: '30,06', height: '50.0', weight: '3.20', bmi: '12.8',
           father_height: '175.0', mother_height: '160.0', predict_height: '174.0', yuling: '0', yunqi: '39', touwei: '0',
           photo: 'images/boy.png', photo_type: 1,
         });
         const insert = 'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)';
         w.common.bridge.execSqls(rows.map(([date, age, height, weight, bmi]) => [insert, [id, date, age, height, weight, bmi, '']]), () => resolve());
       }),
-    records,
+    [records, name] as const,
   );
 }
 

@@ -13,7 +13,7 @@ import { babyOf, currentBabyId, getBabyData } from '../baby/baby-registry';
 import { updateBabyList } from '../baby/baby-list-state';
 import { updateBabyInfoPanel } from '../baby/baby-info-state';
 import * as records from './record-store';
-import { growthRate, growthRateBound, listRows, rangeFigures, toRecordRow, type ListRow, type RangeFigures, type RecordRow } from './record-figures';
+import { growthRate, growthRateBound, growthRateText, listRows, rangeFigures, toRecordRow, type ListRow, type RangeFigures, type RecordRow } from './record-figures';
 
 type BabyBar = ReturnType<typeof getBabyData>;
 
@@ -26,7 +26,7 @@ export interface DetailState extends Partial<RangeFigures> {
   height: string;
   weight: string;
   bmi: string;
-  growthrate: string;
+  growthrate_txt: string;
   prev: { image: string; enabled: boolean };
   next: { image: string; enabled: boolean };
 }
@@ -50,7 +50,7 @@ export const recordScreens = reactive({
     height: '',
     weight: '',
     bmi: '',
-    growthrate: '',
+    growthrate_txt: '',
     prev: { image: btnText.prev, enabled: true },
     next: { image: btnText.next, enabled: true },
   } as DetailState,
@@ -160,7 +160,7 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
     height: row.height,
     weight: row.weight,
     bmi: row.bmi,
-    growthrate: rate,
+    growthrate_txt: growthRateText(rate),
     prev: neighbourButton('prev', prev),
     next: neighbourButton('next', next),
   });

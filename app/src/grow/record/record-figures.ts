@@ -104,3 +104,8 @@ export function growthRate(recordDate: string, height: string, earlierDate: stri
   const rate = ((Number(height) - Number(earlierHeight)) * 12) / months;
   return String(Math.round(rate * 100) / 100);
 }
+
+/** A growth rate as the screens show it: "5.5cm/年", or "暂无" (without a unit) where it is unknown. */
+export function growthRateText(rate: string | undefined): string {
+  return rate !== undefined && rate.trim() !== '' && Number.isFinite(Number(rate)) ? rate + 'cm/年' : '暂无';
+}

@@ -14,8 +14,7 @@ import { growthRateOf } from '../record/record-browse-actions';
 import { toRecordRow } from '../record/record-figures';
 import { listRecordsOldestFirst } from '../record/record-store';
 import { stdDataForStore } from '../std-data/std-data-store';
-import { drawPicture } from './report-picture';
-import { madeOnText, pictureName, reportLines, reportRows, type ReportLine, type ReportRow } from './report-figures';
+import { madeOnText, reportLines, reportRows, type ReportLine, type ReportRow } from './report-figures';
 
 export interface ReportChart {
   kind: ChartKind;
@@ -37,6 +36,8 @@ const PICTURE_SCALE = 2;
 
 export const reportView = reactive({
   today: '',
+  /** The child's name as stored, for the picture's file name. */
+  name: '',
   lines: [] as ReportLine[],
   rows: [] as ReportRow[],
   madeOn: '',
@@ -47,6 +48,7 @@ export const reportView = reactive({
 });
 
 const reportKit = lazyModule(() => import('./report-kit'));
+const pictureKit = lazyModule(() => import('./report-picture'));
 
 let openings = 0;
 
@@ -81,6 +83,7 @@ export async function openGrowthReport(): Promise<boolean> {
   const today = todayText();
   Object.assign(reportView, {
     today,
+    name: entry.name ?? '',
     lines: reportLines(entry, rate, today),
     rows: reportRows(records, entry.gender),
     madeOn: madeOnText(today),
@@ -106,7 +109,8 @@ export async function saveReportPicture(page: HTMLElement): Promise<boolean> {
   if (reportView.saving) return false;
   reportView.saving = true;
   try {
-    platform().documents.save(pictureName(reportView.today), await drawPicture(page, PICTURE_SCALE));
+    const { drawPicture, pictureName } = await pictureKit.get();
+    platform().documents.save(pictureName(reportView.today, reportView.name), await drawPicture(page, PICTURE_SCALE));
     return true;
   } catch {
     alert('', '图片没有保存，请再试一次。');

@@ -3,7 +3,7 @@ import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
 import { getStdData } from '../std-data/std-data';
 import { babyInfoTexts, readsAsNonZero } from '../baby/baby-info-state';
 import type { BabyEntry } from '../baby/baby-registry';
-import { rangeFigures, type RecordRow } from '../record/record-figures';
+import { growthRateText, rangeFigures, type RecordRow } from '../record/record-figures';
 
 export const REPORT_REFERENCE = '2005年中国九市儿童体格发育调查';
 
@@ -45,30 +45,30 @@ export function reportRows(rowsOldestFirst: readonly RecordRow[], gender: string
 export interface ReportLine {
   label: string;
   text: string;
+  /** A figure of the report: a line of its own, as its label is too long to share a phone's width. */
+  wide: boolean;
 }
 
 /**
  * The head of the report: who the child is, as the information screen words it; the growth rate
- * and the predicted adult height only where the app has them.
+ * ("暂无" where it is unknown) and the predicted adult height where the child has one.
  */
 export function reportLines(entry: Partial<BabyEntry>, growthRate: string | undefined, today: string): ReportLine[] {
   const t = babyInfoTexts(entry, today);
+  const fact = (label: string, text: string): ReportLine => ({ label, text, wide: false });
   const lines: ReportLine[] = [
-    { label: '姓名', text: t.name },
-    { label: '性别', text: t.gender },
-    { label: '出生日期', text: t.birthday },
-    { label: '年龄', text: t.age },
-    { label: '出生城市', text: t.city },
-    { label: '父亲身高', text: t.father_height },
-    { label: '母亲身高', text: t.mother_height },
+    fact('姓名', t.name),
+    fact('性别', t.gender),
+    fact('出生日期', t.birthday),
+    fact('年龄', t.age),
+    fact('出生城市', t.city),
+    fact('父亲身高', t.father_height),
+    fact('母亲身高', t.mother_height),
+    { label: '近半年生长速率', text: growthRateText(growthRate), wide: true },
   ];
-  if (growthRate !== undefined && growthRate !== '暂无') lines.push({ label: '近半年生长速率', text: growthRate + 'cm/年' });
-  if (readsAsNonZero(entry.predict_height)) lines.push({ label: '遗传身高（成年预测）', text: t.predict_height });
+  if (readsAsNonZero(entry.predict_height)) lines.push({ label: '遗传身高（成年预测）', text: t.predict_height, wide: true });
   return lines;
 }
 
 /** "报告日期：2026年12月23日". */
 export const madeOnText = (today: string) => '报告日期：' + translate_yyyymmdd(today);
-
-/** The picture's file name: brindo-report-YYYYMMDD.png. */
-export const pictureName = (today: string) => `brindo-report-${today.replaceAll('-', '')}.png`;

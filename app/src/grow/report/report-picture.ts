@@ -1,5 +1,6 @@
 // The report as a PNG picture, drawn from its laid-out page onto a canvas: backgrounds, cell
-// borders, texts and pictures (the charts are SVG pictures) where the page shows them.
+// borders, texts and pictures (the charts are SVG pictures) where the page shows them; and the
+// picture's file name. Loaded when 保存图片 is first tapped, so it stays out of the first load.
 
 const transparent = (colour: string) => colour === 'transparent' || /rgba\(.*,\s*0\)$/.test(colour);
 
@@ -78,4 +79,16 @@ export function drawPicture(el: HTMLElement, scale: number): Promise<Blob> {
   ctx.translate(-box.left, -box.top);
   walk(ctx, el);
   return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('no picture'))), 'image/png'));
+}
+
+// What a file system refuses in a name (the characters Windows reserves, control characters), the
+// marks that reorder how a name is shown, and halves of surrogate pairs (matched alone in u mode).
+const UNSAFE_IN_NAME = /[/\\:*?"<>|\p{Cc}\u200E\u200F\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/gu;
+// Up to 40 characters of the name: at most 160 bytes, well within any file system's 255.
+const NAME_CHARS = 40;
+
+/** The picture's file name: brindo-report-小明-YYYYMMDD.png, the child's name made safe for a file name. */
+export function pictureName(today: string, childName: string): string {
+  const safe = Array.from(childName.replace(UNSAFE_IN_NAME, '_').replace(/\s+/g, ' ').trim()).slice(0, NAME_CHARS).join('').trim();
+  return `brindo-report-${safe ? safe + '-' : ''}${today.replaceAll('-', '')}.png`;
 }
