@@ -92,6 +92,9 @@ export class AppClient {
   versions(email: string, pwd: string) {
     return this.get('versions', { email, pwd });
   }
+  downloadVersion(email: string, pwd: string, versionId: string) {
+    return this.get('download_version', { email, pwd, version_id: versionId });
+  }
   restoreVersion(email: string, pwd: string, versionId: string) {
     return this.post('restore_version', { email, pwd, version_id: versionId });
   }

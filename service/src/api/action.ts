@@ -12,6 +12,12 @@ export class Params {
     const v = this.source[name];
     return typeof v === 'string' ? v : undefined;
   }
+
+  /** A positive whole number given in decimal digits; 0 for anything else. */
+  id(name: string): number {
+    const raw = this.get(name) ?? '';
+    return /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+  }
 }
 
 export interface ActionContext {

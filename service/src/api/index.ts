@@ -8,6 +8,7 @@ import { Params, takesGzip, unreadable, varyByEncoding, type Action } from './ac
 import { about } from './about.js';
 import { backup } from './backup.js';
 import { download } from './download.js';
+import { downloadVersion } from './download-version.js';
 import { expert } from './expert.js';
 import { geo } from './geo.js';
 import { hospital } from './hospital.js';
@@ -41,6 +42,7 @@ export const actions: Record<string, Action> = {
   download,
   send_pic: sendPic,
   versions,
+  download_version: downloadVersion,
   restore_version: restoreVersion,
   hospital,
   expert,
