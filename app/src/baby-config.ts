@@ -115,6 +115,7 @@ export function buildEndpoints() {
     PHOTO_UPLOAD_URL: base + 'receive_pic',
     DOWNLOAD_URL: base + 'download',
     VERSIONS_URL: base + 'versions',
+    VERSION_DOWNLOAD_URL: base + 'download_version',
     RESTORE_VERSION_URL: base + 'restore_version',
     PHOTO_DOWNLOAD_URL: base + 'send_pic',
     HOSPITALS_URL: base + 'hospital',

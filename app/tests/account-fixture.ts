@@ -56,8 +56,11 @@ export interface FixedReplyServer {
   close(): Promise<void>;
 }
 
-/** A service that answers every request with the same body (held until released, with `hold`), and records what it was sent. */
-export async function fixedReplyServer(body: string, opts: { hold?: boolean } = {}): Promise<FixedReplyServer> {
+/**
+ * A service that answers every request with the same body, or with the body given for its `ac`
+ * (held until released, with `hold`), and records what it was sent.
+ */
+export async function fixedReplyServer(body: string | Record<string, string>, opts: { hold?: boolean } = {}): Promise<FixedReplyServer> {
   const seen: Array<{ url: string; body: string }> = [];
   const held: Array<() => void> = [];
   const server = http.createServer((req, res) => {
@@ -65,7 +68,8 @@ export async function fixedReplyServer(body: string, opts: { hold?: boolean } = 
     req.on('data', (d: Buffer) => (text += d.toString()));
     req.on('end', () => {
       seen.push({ url: req.url ?? '', body: text });
-      const send = () => void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(body);
+      const ac = new URL(req.url ?? '', 'http://x').searchParams.get('ac') ?? '';
+      const send = () => void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(typeof body === 'string' ? body : (body[ac] ?? '{"state":"0"}'));
       if (opts.hold) held.push(send);
       else send();
     });
