@@ -110,6 +110,7 @@ export function buildEndpoints() {
     KNOWLEDGE_URL: base + 'notice',
     BIND_URL: base + 'login',
     REGISTER_URL: base + 'register',
+    FORGOT_PASSWORD_URL: base + 'forgot_password',
     QUERY_USER_URL: base + 'serverinfo',
     BACKUP_URL: base + 'backup',
     PHOTO_UPLOAD_URL: base + 'receive_pic',

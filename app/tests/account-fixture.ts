@@ -30,6 +30,17 @@ export async function activationLink(dataDir: string, email: string): Promise<st
   throw new Error(`no activation mail for ${email}`);
 }
 
+/** The reset links mailed to `email` so far, oldest first. */
+export function resetMailsTo(dataDir: string, email: string): string[] {
+  const outbox = path.join(dataDir, 'outbox');
+  const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).sort() : [];
+  return names.flatMap((name) => {
+    const text = fs.readFileSync(path.join(outbox, name), 'utf8');
+    const link = text.includes(`To: ${email}`) ? /https?:\/\/\S+\/api\/reset\?token=[\w-]+/.exec(text)?.[0] : undefined;
+    return link ? [link] : [];
+  });
+}
+
 async function call(url: string, ac: string, params: Record<string, string>, method = 'GET'): Promise<unknown> {
   const form = new URLSearchParams(params).toString();
   const address = `${url}/api/baby_api.inc.php?ac=${ac}`;
