@@ -215,6 +215,18 @@ describe.each(targets)('resetting a forgotten password on %s', (target) => {
     expect(await state(h.client.login('twice@example.com', encodePwd('twice secret')))).toBe('1');
   });
 
+  it('an account whose activation link expired is activated by a reset link', async () => {
+    await h.client.register('unopened@example.com', '', encodePwd('never activated'));
+    const activation = local(linkIn(h.mails.at(-1), 'activate'));
+    h.clock.advance(8 * 24 * 3600 * 1000);
+    const expired = await open(activation);
+    expect(expired.status).toBe(400);
+    expect(expired.html).toContain('“忘记密码”');
+    expect(await state(h.client.login('unopened@example.com', encodePwd('never activated')))).toBe('3');
+    expect((await submit(await mailedLink('unopened@example.com'), 'activated at last')).status).toBe(200);
+    expect(await state(h.client.login('unopened@example.com', encodePwd('activated at last')))).toBe('1');
+  });
+
   it('logs neither the link nor the passwords', async () => {
     await h.account('quiet@example.com', 'quiet secret');
     const link = await mailedLink('quiet@example.com');

@@ -17,7 +17,9 @@ const PAGE_STYLE =
   'label{display:block;margin:0 0 1em;color:#666}' +
   'input{display:block;box-sizing:border-box;width:100%;margin-top:.3em;padding:.6em .75em;font:inherit;border:1px solid #ccc;border-radius:6px;background:#fff}' +
   'button{width:100%;margin-top:.5em;padding:.7em;font:inherit;color:#fff;background:#f08c3c;border:0;border-radius:6px}' +
-  '.problem{color:#c0392b;text-align:center}';
+  '.problem{color:#c0392b;text-align:center}' +
+  // The address is there for password managers only.
+  '[hidden]{display:none}';
 const STYLE_HASH = `'sha256-${crypto.createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
 /** A page of text loads nothing but its style; the reset page's form may post to the service. */
 const TEXT_PAGE_POLICY = `default-src 'none'; style-src ${STYLE_HASH}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
@@ -29,7 +31,7 @@ const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => HTM
 const REQUEST_AGAIN = '请在 Brindo 的“绑定账号”页点“忘记密码”重新申请。';
 const RESET_LINK_TEXTS: Record<Exclude<ResetLink, 'valid'>, { title: string; hint: string }> = {
   unknown: { title: '重设密码链接无效', hint: `请检查链接是否完整，或${REQUEST_AGAIN}` },
-  used: { title: '这个重设密码链接已经用过了', hint: `每个链接只能使用一次。如需再次重设，${REQUEST_AGAIN}` },
+  used: { title: '这个重设密码链接已经用过了', hint: `每个链接只能使用一次。${REQUEST_AGAIN}` },
   expired: { title: '这个重设密码链接已过期', hint: `链接在发出 ${RESET_TOKEN_MS / 3_600_000} 小时后失效，${REQUEST_AGAIN}` },
 };
 const PROBLEM_TEXTS: Record<NewPasswordProblem, string> = {
@@ -81,7 +83,8 @@ export async function accountPages(app: FastifyInstance, opts: { services: Servi
     const outcome = await accounts.activate(textOf((req.query as Record<string, unknown>).token));
     if (outcome === 'activated') return textPage(reply, 200, '账号已激活', '现在可以回到 Brindo 绑定账号了。');
     if (outcome === 'already-active') return textPage(reply, 200, '账号已激活，请在应用中绑定。', '这个账号之前已经激活，不需要再次激活。');
-    return textPage(reply, 400, '激活链接无效或已过期', '请重新注册，或联系服务管理员。');
+    // The address stays registered, so registering again is no way out; a reset link activates too.
+    return textPage(reply, 400, '激活链接无效或已过期', '请在 Brindo 的“绑定账号”页点“忘记密码”，用邮件中的链接设置密码，账号随之激活。');
   });
 
   app.get('/api/reset', async (req, reply) => {
