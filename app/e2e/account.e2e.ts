@@ -362,14 +362,14 @@ describe('the account, as a parent would use it', () => {
     await bind.getByRole('button', { name: '注册新账号' }).click();
     const reg = screen(page, 'registerPanel');
     await reg.locator('[name=username]').fill('twice@example.com');
-    await reg.locator('input[name=password]').fill('pass');
-    await reg.locator('input[name=password2]').fill('pass');
+    await reg.locator('input[name=password]').fill('pass-twice');
+    await reg.locator('input[name=password2]').fill('pass-twice');
     const doubleTap = (b: HTMLElement) => (b.click(), b.click());
     await reg.getByRole('button', { name: '注册' }).evaluate(doubleTap);
     await say(page, '注册成功，请登录邮箱激活账号。');
     await bind.waitFor({ state: 'visible' });
     await bind.locator('[name=username]').fill('twice@example.com');
-    await bind.locator('input[name=password]').fill('pass');
+    await bind.locator('input[name=password]').fill('pass-twice');
     await bind.getByRole('button', { name: '绑定' }).evaluate(doubleTap);
     await say(page, '邮箱还未激活！');
     await page.waitForTimeout(300);

@@ -51,6 +51,8 @@ async function openChildWithoutRecords(viewport: { width: number; height: number
   // The device clock: the dates of these tests are relative to 20 July 2012.
   await page.clock.setSystemTime(new Date(2012, 6, 20, 10, 0, 0));
   await page.goto(run.service.url + '/');
+  // Written once the start is over: a start still under way writes an empty list over it.
+  await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
   await page.evaluate((child) => {
     localStorage.setItem('babyList', JSON.stringify(child));
     localStorage.setItem('BabyId', '2');

@@ -1,9 +1,11 @@
 // Earlier backups from the app: two backups are listed newest first as this phone's, a restore
-// the parent declines changes nothing, and an accepted one brings the earlier data back.
+// the parent declines changes nothing, and an accepted one brings the earlier data back. Declined
+// at the overwrite question, nothing is restored on the service: another phone still downloads
+// the newest data.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { addChild } from './support/phone';
 import { box, screen, withServiceAndBrowser } from './support/fixture';
 
@@ -26,15 +28,55 @@ async function answer(page: Page, button: '确定' | '是' | '否'): Promise<str
 }
 
 /** An activated account, made through the service's own register action and mailed link. */
-async function activatedAccount(): Promise<void> {
+async function activatedAccount(email: string): Promise<void> {
   const { encodePassword } = await import('../src/net/request');
-  const form = new URLSearchParams({ email: EMAIL, mobile: '', pwd: encodePassword(PASSWORD) });
+  const form = new URLSearchParams({ email, mobile: '', pwd: encodePassword(PASSWORD) });
   const reg = await fetch(`${run.service.url}/api/baby_api.inc.php?ac=register`, { method: 'POST', body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   expect(await reg.json()).toEqual({ state: '1' });
   const outbox = path.join(run.service.dataDir, 'outbox');
-  await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0)).toBe(1);
-  const link = /https?:\/\/\S+\/api\/activate\?token=\S+/.exec(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8'))?.[0];
+  const mailTo = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox) : []).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8')).find((m) => m.includes(`To: ${email}`));
+  await expect.poll(mailTo).toBeDefined();
+  const link = /https?:\/\/\S+\/api\/activate\?token=\S+/.exec(mailTo() as string)?.[0];
   expect((await fetch(link as string)).status).toBe(200);
+}
+
+/** A phone with the app open on its main screen. */
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await run.browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(run.service.url + '/');
+  await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
+  return { context, page };
+}
+
+/** Binds from the setup tab, and comes back to it. */
+async function bind(page: Page, email: string): Promise<void> {
+  await page.locator('.main-tabs__item', { hasText: '设置' }).click();
+  await row(page, 'userbind').click();
+  const form = screen(page, 'bindPanel');
+  await form.waitFor({ state: 'visible' });
+  await form.locator('[name=username]').fill(email);
+  await form.locator('input[name=password]').fill(PASSWORD);
+  await form.getByRole('button', { name: '绑定' }).click();
+  expect(await answer(page, '确定')).toBe('绑定成功。');
+  await page.evaluate(() => history.back());
+  await screen(page, 'setupPanel').waitFor({ state: 'visible' });
+}
+
+/** The versions screen's rows, newest first, once it shows `count` of them. */
+async function versionRows(page: Page, count: number) {
+  await row(page, 'versions').click();
+  const list = screen(page, 'versionsPanel');
+  await list.waitFor({ state: 'visible' });
+  const rows = list.locator('.version-row');
+  await expect.poll(() => rows.count()).toBe(count);
+  return rows;
+}
+
+async function download(page: Page): Promise<void> {
+  await page.locator('.main-tabs__item', { hasText: '设置' }).click();
+  await row(page, 'download').click();
+  expect(await answer(page, '是')).toBe('您要进行数据下载吗？这将产生网络流量。');
 }
 
 /** A record stored as the record screens store it (with the data-change mark). */
@@ -76,16 +118,20 @@ async function backup(page: Page): Promise<void> {
   expect(await answer(page, '确定')).toBe('数据备份成功。');
 }
 
-async function serviceVersions(): Promise<number> {
+/** An account action's reply, as the app asks it. */
+async function ask(ac: 'versions' | 'serverinfo', email = EMAIL): Promise<Record<string, unknown>> {
   const { encodePassword } = await import('../src/net/request');
-  const q = new URLSearchParams({ email: EMAIL, pwd: encodePassword(PASSWORD) });
-  const reply = (await (await fetch(`${run.service.url}/api/baby_api.inc.php?ac=versions&${q}`)).json()) as { versions: unknown[] };
-  return reply.versions.length;
+  const q = new URLSearchParams({ email, pwd: encodePassword(PASSWORD) });
+  return (await (await fetch(`${run.service.url}/api/baby_api.inc.php?ac=${ac}&${q}`)).json()) as Record<string, unknown>;
+}
+
+async function serviceVersions(email = EMAIL): Promise<number> {
+  return ((await ask('versions', email)).versions as unknown[]).length;
 }
 
 describe('earlier backups', () => {
   it('lists two backups newest first as this phone\'s, and restores the earlier one only when the parent agrees', async () => {
-    await activatedAccount();
+    await activatedAccount(EMAIL);
     const context = await run.browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(run.service.url + '/');
@@ -134,13 +180,65 @@ describe('earlier backups', () => {
     expect(await phoneData(page)).toEqual(twoBackups);
     expect(await serviceVersions()).toBe(2);
 
-    // Agreed: the service makes the earlier version current, and the download brings it here.
+    // Agreed twice: the service makes the earlier version current, and the phone takes its data.
     await rows.nth(1).click();
     expect(await answer(page, '是')).toBe('恢复到这个版本？');
+    expect(await answer(page, '是')).toBe('是否覆盖本地数据？服务器的数据较旧。\n服务器共有1个宝贝和0条记录。\n本地共有1个宝贝和1条记录。');
     expect(await answer(page, '确定')).toBe('下载数据成功。下载头像情况：成功0个，失败0个。');
     await screen(page, 'setupPanel').waitFor({ state: 'visible' });
     expect(await phoneData(page)).toEqual({ children: ['小明'], records: [] });
     expect(await serviceVersions()).toBe(3);
     await context.close();
+  });
+
+  it('"否" to the overwrite question restores nothing: another phone downloads the newest data; "是" restores and keeps what it replaced', async () => {
+    const email = 'two.phones@example.com';
+    await activatedAccount(email);
+    const a = await phone();
+    const b = await phone();
+    await bind(a.page, email);
+    await bind(b.page, email);
+
+    await addChild(a.page, '小明');
+    await backup(a.page);
+    await addRecord(a.page, '2024-05-01');
+    await backup(a.page);
+    const newest = await phoneData(a.page);
+    const current = await ask('serverinfo', email);
+
+    // A picks the earlier backup, then declines to overwrite its data: the service stays where it was.
+    let rows = await versionRows(a.page, 2);
+    await rows.nth(1).click();
+    expect(await answer(a.page, '是')).toBe('恢复到这个版本？');
+    expect(await answer(a.page, '否')).toBe('是否覆盖本地数据？服务器的数据较旧。\n服务器共有1个宝贝和0条记录。\n本地共有1个宝贝和1条记录。');
+    expect(await phoneData(a.page)).toEqual(newest);
+    expect(await serviceVersions(email)).toBe(2);
+    expect(await ask('serverinfo', email)).toEqual(current);
+
+    // B's download gets the newest data.
+    await download(b.page);
+    expect(await answer(b.page, '是')).toBe('是否覆盖本地数据？服务器的数据来源和您的设备不同。\n服务器共有1个宝贝和1条记录。\n本地共有0个宝贝和0条记录。');
+    expect(await answer(b.page, '确定')).toBe('下载数据成功。下载头像情况：成功0个，失败0个。');
+    expect(await phoneData(b.page)).toEqual(newest);
+
+    // A takes the earlier backup after all: B's next download brings that (newer by the service's
+    // clock, from the device B's data came from: no question), and the newest stays kept.
+    rows = await versionRows(a.page, 2);
+    await rows.nth(1).click();
+    expect(await answer(a.page, '是')).toBe('恢复到这个版本？');
+    expect(await answer(a.page, '是')).toContain('是否覆盖本地数据？');
+    expect(await answer(a.page, '确定')).toBe('下载数据成功。下载头像情况：成功0个，失败0个。');
+    expect(await phoneData(a.page)).toEqual({ children: ['小明'], records: [] });
+    await download(b.page);
+    expect(await answer(b.page, '确定')).toBe('下载数据成功。下载头像情况：成功0个，失败0个。');
+    expect(await phoneData(b.page)).toEqual({ children: ['小明'], records: [] });
+    rows = await versionRows(a.page, 3);
+    await expect(rows.allInnerTexts()).resolves.toEqual([
+      expect.stringMatching(/1个宝贝，0条记录/),
+      expect.stringMatching(/1个宝贝，1条记录/),
+      expect.stringMatching(/1个宝贝，0条记录/),
+    ]);
+    await a.context.close();
+    await b.context.close();
   });
 });

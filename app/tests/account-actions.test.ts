@@ -5,15 +5,18 @@ import { getUuid } from '../src/common/bridge/baby-bridge';
 import { liveBoxes } from '../src/common/lio-common';
 import { encodePassword, startWait, waitView } from '../src/net/request';
 import { getUserInfo, initLastUserAndKeyWord, initUserInfo, setUserInfo } from '../src/common/kv-records';
-import { buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { buildTopPanel, panels, slideTopTo } from '../src/ui/top-interfaces';
 import { pressBackButton } from '../src/common/back-button-ops';
 import {
   bindAction,
   bindedInfo,
   bindForm,
+  forgotForm,
+  forgotPasswordAction,
   gotoBindOrBindedPanel,
   leaveAccountScreen,
   leaveRegisterPanel,
+  openForgotPanel,
   openRegisterPanel,
   queryUserInfo,
   registerAction,
@@ -25,7 +28,7 @@ import {
 } from '../src/setup/account-actions';
 import { accountRecord, credentials as creds, saveAccount } from '../src/setup/account-store';
 import { setupState, updateSetupPanel } from '../src/setup/setup-actions';
-import { activeAccount, fixedReplyServer, freePort, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
+import { activeAccount, fixedReplyServer, freePort, resetMailsTo, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
 import { installTestPlatform, restartPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
 let service: GrowthService;
@@ -38,7 +41,7 @@ const MUM_PWD = ' 宝贝 2024 ';
 beforeAll(async () => {
   service = await startGrowthService();
   await activeAccount(service, MUM, encodePassword(MUM_PWD));
-  await serviceCall(service, 'register', { email: 'late@example.com', mobile: '', pwd: encodePassword('x') }, 'POST');
+  await serviceCall(service, 'register', { email: 'late@example.com', mobile: '', pwd: encodePassword('late pass') }, 'POST');
 }, 60_000);
 afterAll(() => service?.stop());
 
@@ -64,6 +67,7 @@ beforeEach(async () => {
   useService(service.url);
   Object.assign(bindForm, { username: '', password: '' });
   Object.assign(registerForm, { username: '', mobile: '', password: '', password2: '' });
+  Object.assign(forgotForm, { username: '' });
 });
 afterEach(() => closeBoxes());
 
@@ -74,7 +78,7 @@ describe('binding', () => {
     { description: 'a name that is no e-mail address', username: 'mum@', password: 'x', message: TEXTS.badAccount, lastUser: '' },
     { description: 'a name with a space inside', username: 'mum @example.com', password: 'x', message: TEXTS.badAccount, lastUser: '' },
     { description: 'no password', username: MUM, password: ' \n ', message: TEXTS.noPassword, lastUser: '' },
-    { description: 'not activated', username: 'late@example.com', password: 'x', message: TEXTS.notActivated, lastUser: 'late@example.com' },
+    { description: 'not activated', username: 'late@example.com', password: 'late pass', message: TEXTS.notActivated, lastUser: 'late@example.com' },
     { description: 'a wrong password', username: ` ${MUM} `, password: 'wrong', message: TEXTS.wrongLogin, lastUser: MUM },
   ])('refuses with $description and keeps the form', async ({ offline, username, password, message, lastUser }) => {
     config.simNoConnect = !!offline;
@@ -138,7 +142,7 @@ describe('binding', () => {
 });
 
 describe('registering', () => {
-  const filled = { username: 'new@example.com', mobile: '', password: 'abc', password2: 'abc' };
+  const filled = { username: 'new@example.com', mobile: '', password: 'abcdef', password2: 'abcdef' };
   it.each([
     { description: 'offline', offline: true, form: filled, message: '目前您没有连网。' },
     { description: 'no account name', form: { ...filled, username: ' ' }, message: TEXTS.noAccount },
@@ -146,8 +150,11 @@ describe('registering', () => {
     { description: 'a mobile number of ten digits', form: { ...filled, mobile: '1381234567' }, message: TEXTS.badMobile },
     { description: 'a mobile number starting 12', form: { ...filled, mobile: '12812345678' }, message: TEXTS.badMobile },
     { description: 'no password', form: { ...filled, password: '  ' }, message: TEXTS.noPassword },
+    { description: 'a password of five characters', form: { ...filled, password: 'abcde', password2: 'abcde' }, message: '密码至少6位。' },
+    { description: 'five characters and spaces around them', form: { ...filled, password: ' 宝贝成长记 ', password2: ' 宝贝成长记 ' }, message: '密码至少6位。' },
+    { description: 'five emoji', form: { ...filled, password: '😀😀😀😀😀', password2: '😀😀😀😀😀' }, message: '密码至少6位。' },
     { description: 'no confirmation', form: { ...filled, password2: '' }, message: TEXTS.noPassword2 },
-    { description: 'passwords that differ', form: { ...filled, password2: 'abd' }, message: TEXTS.passwordsDiffer },
+    { description: 'passwords that differ', form: { ...filled, password2: 'abcdeg' }, message: TEXTS.passwordsDiffer },
   ])('refuses with $description', async ({ offline, form, message }) => {
     config.simNoConnect = !!offline;
     Object.assign(registerForm, form);
@@ -162,7 +169,7 @@ describe('registering', () => {
     tp.kv.data.set('LastUser', 'typed@example.com');
     openRegisterPanel();
     expect(shown()).toBe('registerPanel');
-    Object.assign(registerForm, { username: ' dad@example.com ', mobile: ' 13812345678 ', password: ' pw ', password2: 'pw' });
+    Object.assign(registerForm, { username: ' dad@example.com ', mobile: ' 13812345678 ', password: ' 宝贝成长记录 ', password2: '宝贝成长记录' });
     expect(await registerAction()).toBe(true);
     expect(messages()).toEqual([TEXTS.registered]);
     expect(shown()).toBe('bindPanel');
@@ -178,10 +185,10 @@ describe('registering', () => {
   it('sends the trimmed fields, an empty mobile number as ""', async () => {
     const fake = await fixedReplyServer('{"state":"0"}');
     useService(fake.url);
-    Object.assign(registerForm, { username: ' a+b@example.com ', mobile: '  ', password: ' p&q= ', password2: 'p&q=' });
+    Object.assign(registerForm, { username: ' a+b@example.com ', mobile: '  ', password: ' p&q=r+s ', password2: 'p&q=r+s' });
     await registerAction();
     expect(messages()).toEqual([TEXTS.registerFailed]);
-    expect(Object.fromEntries(new URLSearchParams(fake.seen[0].body))).toEqual({ email: 'a+b@example.com', mobile: '', pwd: encodePassword('p&q=') });
+    expect(Object.fromEntries(new URLSearchParams(fake.seen[0].body))).toEqual({ email: 'a+b@example.com', mobile: '', pwd: encodePassword('p&q=r+s') });
     await fake.close();
   });
 
@@ -191,6 +198,62 @@ describe('registering', () => {
     pressBackButton();
     expect(shown()).toBe('bindPanel');
     expect(bindForm).toMatchObject({ username: MUM, password: '' });
+  });
+});
+
+describe('a forgotten password', () => {
+  it('the bind screen\'s address comes along, and back leaves the bind screen as it was', () => {
+    Object.assign(bindForm, { username: ` ${MUM} `, password: 'typed' });
+    openForgotPanel();
+    expect(shown()).toBe('forgotPanel');
+    expect(forgotForm.username).toBe(MUM);
+    pressBackButton();
+    expect(shown()).toBe('bindPanel');
+    expect(bindForm).toMatchObject({ username: ` ${MUM} `, password: 'typed' });
+  });
+
+  it.each([
+    { description: 'offline', offline: true, username: MUM, message: '目前您没有连网。' },
+    { description: 'no address', username: '  ', message: TEXTS.noAccount },
+    { description: 'no e-mail address', username: 'mum@', message: TEXTS.badAccount },
+  ])('refuses with $description and sends nothing', async ({ offline, username, message }) => {
+    const fake = await fixedReplyServer('{"state":"1"}');
+    useService(fake.url);
+    config.simNoConnect = !!offline;
+    Object.assign(forgotForm, { username });
+    expect(await forgotPasswordAction()).toBe(false);
+    expect(messages()).toEqual([message]);
+    expect(fake.seen).toEqual([]);
+    await fake.close();
+  });
+
+  it('the service mails the link, and the bind screen waits with the address', async () => {
+    const mails = () => resetMailsTo(service.dataDir, MUM);
+    const before = mails();
+    slideTopTo('forgotPanel');
+    Object.assign(forgotForm, { username: ` ${MUM} ` });
+    const done = forgotPasswordAction();
+    expect(forgotForm.view).toMatchObject({ masked: true, maskText: TEXTS.sendingReset });
+    expect(await done).toBe(true);
+    expect(messages()).toEqual([TEXTS.resetSent]);
+    expect(shown()).toBe('bindPanel');
+    expect(bindForm).toMatchObject({ username: MUM, password: '' });
+    await vi.waitFor(() => expect(mails().length).toBe(before.length + 1));
+  });
+
+  it.each([
+    { description: 'an address without account', body: undefined, message: TEXTS.resetSent, done: true },
+    { description: 'a request that must wait', body: '{"state":"0","error":"too many reset requests: try again in 2 s"}', message: TEXTS.resetRefused, done: false },
+    { description: 'no reply', body: null, message: '网络请求失败。', done: false },
+  ])('after $description says so', async ({ body, message, done }) => {
+    const fake = body ? await fixedReplyServer(body) : undefined;
+    if (body === null) useService(`http://127.0.0.1:${await freePort()}`);
+    else if (fake) useService(fake.url);
+    Object.assign(forgotForm, { username: 'nobody-here@example.com' });
+    expect(await forgotPasswordAction()).toBe(done);
+    expect(messages()).toEqual([message]);
+    expect(forgotForm.view.masked).toBe(false);
+    await fake?.close();
   });
 });
 

@@ -30,6 +30,17 @@ export async function activationLink(dataDir: string, email: string): Promise<st
   throw new Error(`no activation mail for ${email}`);
 }
 
+/** The reset links mailed to `email` so far, oldest first. */
+export function resetMailsTo(dataDir: string, email: string): string[] {
+  const outbox = path.join(dataDir, 'outbox');
+  const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).sort() : [];
+  return names.flatMap((name) => {
+    const text = fs.readFileSync(path.join(outbox, name), 'utf8');
+    const link = text.includes(`To: ${email}`) ? /https?:\/\/\S+\/api\/reset\?token=[\w-]+/.exec(text)?.[0] : undefined;
+    return link ? [link] : [];
+  });
+}
+
 async function call(url: string, ac: string, params: Record<string, string>, method = 'GET'): Promise<unknown> {
   const form = new URLSearchParams(params).toString();
   const address = `${url}/api/baby_api.inc.php?ac=${ac}`;
@@ -56,8 +67,11 @@ export interface FixedReplyServer {
   close(): Promise<void>;
 }
 
-/** A service that answers every request with the same body (held until released, with `hold`), and records what it was sent. */
-export async function fixedReplyServer(body: string, opts: { hold?: boolean } = {}): Promise<FixedReplyServer> {
+/**
+ * A service that answers every request with the same body, or with the body given for its `ac`
+ * (held until released, with `hold`), and records what it was sent.
+ */
+export async function fixedReplyServer(body: string | Record<string, string>, opts: { hold?: boolean } = {}): Promise<FixedReplyServer> {
   const seen: Array<{ url: string; body: string }> = [];
   const held: Array<() => void> = [];
   const server = http.createServer((req, res) => {
@@ -65,7 +79,8 @@ export async function fixedReplyServer(body: string, opts: { hold?: boolean } = 
     req.on('data', (d: Buffer) => (text += d.toString()));
     req.on('end', () => {
       seen.push({ url: req.url ?? '', body: text });
-      const send = () => void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(body);
+      const ac = new URL(req.url ?? '', 'http://x').searchParams.get('ac') ?? '';
+      const send = () => void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(typeof body === 'string' ? body : (body[ac] ?? '{"state":"0"}'));
       if (opts.hold) held.push(send);
       else send();
     });

@@ -8,7 +8,6 @@ import { liveBoxes } from '../src/common/lio-common';
 import {
   checkConnected,
   encodeForm,
-  encodePassword,
   NO_NETWORK_TEXT,
   requestJson,
   stateOf,
@@ -104,21 +103,6 @@ describe('getUuid', () => {
   it('keeps an identity stored by an earlier run', async () => {
     tp = await installTestPlatform({ kv: { uuid: '0123456789abcdef0123456789abcdef' } });
     expect(getUuid()).toBe('0123456789abcdef0123456789abcdef');
-  });
-});
-
-describe('the password form', () => {
-  it.each([
-    ['ASCII', 'secret1', 'c2VjcmV0MQ=='],
-    ['padding of two', 'ab', 'YWI='],
-    ['Chinese', '宝贝123', '5a6d6LSdMTIz'],
-    // U+1F600 is the surrogates D83D DE00, each as three bytes: ED A0 BD ED B8 80.
-    ['an emoji', 'a😀', 'Ye2gve24gA=='],
-    ['CR LF becomes LF', 'a\r\nb', 'YQpi'],
-    ['a lone CR stays', 'a\rb', 'YQ1i'],
-    ['trimmed', '  pw \n', 'cHc='],
-  ])('%s', (_name, password, expected) => {
-    expect(encodePassword(password)).toBe(expected);
   });
 });
 

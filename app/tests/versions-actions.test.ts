@@ -4,9 +4,15 @@ import '../src/setup/setup-interfaces';
 import { config, refreshEndpoints } from '../src/baby-config';
 import { liveBoxes } from '../src/common/lio-common';
 import { encodePassword } from '../src/net/request';
-import { getUserInfo, initUserInfo } from '../src/common/kv-records';
+import { getUserInfo, initSeeds, initUserInfo, updateUserInfo } from '../src/common/kv-records';
+import { execSqls } from '../src/common/bridge/baby-bridge';
+import { initSqls } from '../src/common/baby-sql';
+import { startup } from '../src/common/startup-state';
+import { syncState } from '../src/common/sync-state';
+import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
+import { countAllRecords } from '../src/grow/record/baby-record-actions';
 import { buildTopPanel, panels } from '../src/ui/top-interfaces';
-import { saveAccount } from '../src/setup/account-store';
+import { accountRecord, saveAccount } from '../src/setup/account-store';
 import { NO_SERVER_DATA_TEXT } from '../src/setup/backup-versions';
 import { openVersionsAction, restoreVersionAction, versionsState, VERSIONS_TEXTS } from '../src/setup/versions-actions';
 import { fixedReplyServer, freePort } from './account-fixture';
@@ -16,7 +22,7 @@ const openBoxes = () => liveBoxes.filter((b) => b.open);
 const messages = () => openBoxes().map((b) => b.message);
 const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 
-async function useService(body: string | null): Promise<{ close(): Promise<void>; seen: Array<{ url: string }> }> {
+async function useService(body: string | Record<string, string> | null): Promise<{ close(): Promise<void>; seen: Array<{ url: string; body: string }> }> {
   const fake = body === null ? null : await fixedReplyServer(body);
   config.SERVER_URL = fake ? fake.url : `http://127.0.0.1:${await freePort()}`;
   refreshEndpoints();
@@ -72,15 +78,28 @@ describe('the versions list', () => {
 });
 
 describe('restoring a version', () => {
-  it('a restore the service refuses says so and downloads nothing', async () => {
-    const fake = await useService('{"state":"0","error":"no version 5 of this account"}');
-    const done = restoreVersionAction(5);
-    await expect.poll(messages).toEqual([VERSIONS_TEXTS.question]);
-    openBoxes()[0].press('yes');
-    expect(await done).toBe(false);
-    expect(messages()).toEqual([VERSIONS_TEXTS.restoreFailed]);
-    expect(fake.seen.map((s) => new URL(s.url, 'http://x').searchParams.get('ac'))).toEqual(['restore_version']);
-    await fake.close();
+  const acs = (fake: { seen: Array<{ url: string }> }) => fake.seen.map((x) => new URL(x.url, 'http://x').searchParams.get('ac'));
+  /** A kept version of another phone: one child with its birth record and one more. */
+  const VERSION = {
+    state: '1',
+    last_uuid: 'other-phone',
+    server_time: 1766470000123,
+    baby_list: [{ server_id: 7, name: '以前', gender: '女', birthday: '2023-01-02', city: '', height: '50.0', weight: '3.20', bmi: '12.8', photo: '' }],
+    record_list: [
+      { baby_server_id: 7, record_date: '2023-01-02', height: '50.0', weight: '3.20', bmi: '12.8', photo: '' },
+      { baby_server_id: 7, record_date: '2023-03-02', height: '58.0', weight: '5.10', bmi: '15.2', photo: '' },
+    ],
+  };
+  const phoneNow = async () => ({ children: babyEntries().map((b) => b.name), records: await countAllRecords(babyEntries().map((b) => b.local_id)), marks: accountRecord() });
+
+  beforeEach(async () => {
+    startup.stage = 'running';
+    initSeeds();
+    initBabyList();
+    Object.assign(syncState, { backupBusy: false, downloadBusy: false });
+    await new Promise<void>((r) => execSqls(initSqls, () => r()));
+    addBaby({ name: '现在', gender: '男', birthday: '2024-01-01', height: '50.0', weight: '3.30', bmi: '13.2', photo: 'images/boy.png', photo_type: 1, server_id: 0 });
+    updateUserInfo({ last_uuid: 'u', server_time: 1766480000000 });
   });
 
   it('declined, sends nothing', async () => {
@@ -90,6 +109,69 @@ describe('restoring a version', () => {
     openBoxes()[0].press('no');
     expect(await done).toBe(false);
     expect(fake.seen).toEqual([]);
+    await fake.close();
+  });
+
+  it.each([
+    { description: 'a version the service refuses to read', replies: { download_version: '{"state":"0","error":"no version 5 of this account"}' }, message: VERSIONS_TEXTS.restoreFailed },
+    { description: 'version data that do not read', replies: { download_version: JSON.stringify({ ...VERSION, baby_list: [{ server_id: 'x' }] }) }, message: '服务器返回值错误。' },
+  ])('after $description says so, restores nothing and leaves the phone as it was', async ({ replies, message }) => {
+    const fake = await useService(replies);
+    const before = await phoneNow();
+    const done = restoreVersionAction(5);
+    await expect.poll(messages).toEqual([VERSIONS_TEXTS.question]);
+    openBoxes()[0].press('yes');
+    expect(await done).toBe(false);
+    expect(messages()).toEqual([message]);
+    expect(acs(fake)).toEqual(['download_version']);
+    expect(await phoneNow()).toEqual(before);
+    await fake.close();
+  });
+
+  /** The two questions answered "是" and then `overwrite`; the messages that follow, once the action is over. */
+  async function restore(overwrite: 'yes' | 'no'): Promise<{ done: boolean; question: string; after: string[] }> {
+    const done = restoreVersionAction(5);
+    await expect.poll(messages).toEqual([VERSIONS_TEXTS.question]);
+    openBoxes()[0].press('yes');
+    await expect.poll(() => messages().length).toBe(1);
+    await expect.poll(() => messages()[0]).not.toBe(VERSIONS_TEXTS.question);
+    const question = messages()[0];
+    openBoxes()[0].press(overwrite);
+    return { done: await done, question, after: messages() };
+  }
+
+  it('"否" to the overwrite question leaves the service as it was: nothing restored, the phone as it was', async () => {
+    const fake = await useService({ download_version: JSON.stringify(VERSION), restore_version: '{"state":"1","version_id":9,"server_time":1766490000000}' });
+    const before = await phoneNow();
+    const { done, question } = await restore('no');
+    expect(done).toBe(false);
+    expect(question).toBe('是否覆盖本地数据？服务器的数据来源和您的设备不同。\n服务器共有1个宝贝和1条记录。\n本地共有1个宝贝和0条记录。');
+    expect(acs(fake)).toEqual(['download_version']);
+    expect(new URL(fake.seen[0].url, 'http://x').searchParams.get('version_id')).toBe('5');
+    expect(await phoneNow()).toEqual(before);
+    await fake.close();
+  });
+
+  it('"是" restores on the service, then the version replaces the phone\'s data and marks', async () => {
+    const fake = await useService({ download_version: JSON.stringify(VERSION), restore_version: '{"state":"1","version_id":9,"server_time":1766490000000}' });
+    const { done, after } = await restore('yes');
+    expect(done).toBe(true);
+    expect(after).toEqual(['下载数据成功。下载头像情况：成功0个，失败0个。']);
+    expect(acs(fake)).toEqual(['download_version', 'restore_version']);
+    expect(Object.fromEntries(new URLSearchParams(fake.seen[1].body))).toEqual({ email: 'mum@example.com', pwd: encodePassword('pw'), version_id: '5' });
+    expect(await phoneNow()).toEqual({ children: ['以前'], records: 1, marks: expect.objectContaining({ last_uuid: 'other-phone', server_time: 1766490000000 }) });
+    await fake.close();
+  });
+
+  it('"是", but the service refuses the restore: the phone keeps its data', async () => {
+    const fake = await useService({ download_version: JSON.stringify(VERSION), restore_version: '{"state":"0","error":"no version 5 of this account"}' });
+    const before = await phoneNow();
+    const { done, after } = await restore('yes');
+    expect(done).toBe(false);
+    expect(after).toEqual([VERSIONS_TEXTS.restoreFailed]);
+    expect(acs(fake)).toEqual(['download_version', 'restore_version']);
+    expect(await phoneNow()).toEqual(before);
+    expect(syncState.downloadBusy).toBe(false);
     await fake.close();
   });
 });

@@ -13,3 +13,10 @@ export const MOBILE_REGEX = /^1[3-8]\d{9}$/;
 export function isEmail(email: string): boolean {
   return email.length <= 254 && EMAIL_REGEX.test(email);
 }
+
+/**
+ * `forgot_password` (POST, `email`): "1" whether the address has an account or not (only one
+ * that has gets the mail with the reset link); "0" with `error` for no address, or a request that
+ * must wait (too many from this address, or for this account).
+ */
+export type ForgotPasswordReply = { state: '1' } | { state: '0'; error: string };

@@ -1,5 +1,5 @@
 // What the Brindo app and the growth service both speak.
-export { EMAIL_REGEX, MOBILE_REGEX, isEmail } from './account.js';
+export { EMAIL_REGEX, MOBILE_REGEX, isEmail, type ForgotPasswordReply } from './account.js';
 export { parseBackupData, readServerIds, type BackupBaby, type BackupPayload, type BackupRecord, type BackupReply } from './backup.js';
 export {
   DATA_FILE_FORMAT,
@@ -16,7 +16,15 @@ export {
   type PhotoDataUrl,
 } from './data-file.js';
 export { readDownloadReply, type DownloadBaby, type DownloadData, type DownloadRecord, type DownloadReply } from './download.js';
+export { isLongEnough, MIN_PASSWORD_LENGTH, passwordForm, passwordLength, passwordOfForm } from './password.js';
 export type { ServerInfo, ServerInfoReply, Unchecked } from './server-info.js';
 export { unstorable } from './text.js';
 export { toFixedText, type ChildProfile } from './values.js';
-export { readVersionsReply, type DataVersionEntry, type RestoreVersionReply, type VersionsReply } from './versions.js';
+export {
+  readRestoreVersionReply,
+  readVersionsReply,
+  type DataVersionEntry,
+  type RestoreVersionReply,
+  type VersionDownloadReply,
+  type VersionsReply,
+} from './versions.js';

@@ -1,4 +1,5 @@
-// The account's kept data versions, and making an earlier one current again.
+// The account's kept data versions, reading one of them, and making an earlier one current again.
+import type { DownloadReply } from './download.js';
 import { isObj, readId } from './values.js';
 
 export interface DataVersionEntry {
@@ -19,6 +20,13 @@ export interface VersionsReply {
   state: '1';
   versions: DataVersionEntry[];
 }
+
+/**
+ * `download_version` (GET, `email`, `pwd`, `version_id`): that version's data as `download`
+ * sends the current one's, `last_uuid` and `server_time` those of the version. It changes nothing,
+ * so a phone can ask before anything is restored.
+ */
+export type VersionDownloadReply = DownloadReply;
 
 /** The restored copy is a new version: its id and time stamp. */
 export interface RestoreVersionReply {
@@ -52,4 +60,12 @@ export function readVersionsReply(body: unknown): DataVersionEntry[] | undefined
     out.push(e);
   }
   return out;
+}
+
+/** The new version of a `restore_version` reply whose `state` is "1"; undefined when it is malformed. */
+export function readRestoreVersionReply(body: unknown): Omit<RestoreVersionReply, 'state'> | undefined {
+  if (!isObj(body)) return undefined;
+  const version_id = readId(body.version_id);
+  const server_time = count(body.server_time);
+  return version_id === undefined || server_time === undefined ? undefined : { version_id, server_time };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readVersionsReply, type VersionsReply } from '../src/index.js';
+import { readRestoreVersionReply, readVersionsReply, type VersionsReply } from '../src/index.js';
 
 const sent: VersionsReply = {
   state: '1',
@@ -26,5 +26,18 @@ describe('reading a versions reply', () => {
     ['one good and one bad entry', { versions: [v, null] }],
   ])('refuses the whole reply for %s', (_what, reply) => {
     expect(readVersionsReply(reply)).toBeUndefined();
+  });
+});
+
+describe('reading a restore_version reply', () => {
+  it.each([
+    ['the new version', { state: '1', version_id: 12, server_time: 1766480000123 }, { version_id: 12, server_time: 1766480000123 }],
+    ['an id sent as text', { state: '1', version_id: '12', server_time: 5 }, { version_id: 12, server_time: 5 }],
+    ['no object', null, undefined],
+    ['no id', { state: '1', server_time: 5 }, undefined],
+    ['a time that is no number', { state: '1', version_id: 12, server_time: 'noon' }, undefined],
+    ['a negative time', { state: '1', version_id: 12, server_time: -1 }, undefined],
+  ])('%s', (_what, reply, read) => {
+    expect(readRestoreVersionReply(reply)).toEqual(read);
   });
 });

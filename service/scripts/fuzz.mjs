@@ -6,7 +6,7 @@ const NASTY = [
   '', ' ', '\u0000', 'a\u0000b', '\ud800', 'x\udc00y', '😀', '宝宝', "'; drop table accounts;--", '%', '%zz', '%00', '\r\n', '../../etc/passwd',
   'x'.repeat(5000), '-1', '1e309', 'NaN', '0', '99999999999999999999', '{}', '[]', 'null', '<script>alert(1)</script>', '\u2028', '\uFEFF',
 ];
-const ACTIONS = ['login', 'register', 'serverinfo', 'backup', 'download', 'receive_pic', 'send_pic', 'notice_search', 'notice', 'geo', 'hospital', 'nope'];
+const ACTIONS = ['login', 'register', 'forgot_password', 'serverinfo', 'backup', 'download', 'download_version', 'receive_pic', 'send_pic', 'notice_search', 'notice', 'geo', 'hospital', 'nope'];
 
 const pick = (a) => a[randomInt(a.length)];
 
@@ -32,7 +32,7 @@ export function fuzzedRequest(base, account, sample) {
   const ac = pick(ACTIONS);
   const url = new URL(`${base}/api/baby_api.inc.php`);
   url.searchParams.set('ac', ac);
-  const params = { email: account.email, pwd: account.pwd, last_uuid: 'phone-a', server_time: '', data: JSON.stringify(sample), key: '', ages: '6', num: '0', len: '5', path: '/photos/x.jpg', uuid: 'phone-a', local_uri: 'file:///a.jpg', distance: '5', lon: '116.4', lat: '39.9', mobile: '' };
+  const params = { email: account.email, pwd: account.pwd, last_uuid: 'phone-a', server_time: '', data: JSON.stringify(sample), key: '', ages: '6', num: '0', len: '5', path: '/photos/x.jpg', uuid: 'phone-a', local_uri: 'file:///a.jpg', distance: '5', lon: '116.4', lat: '39.9', mobile: '', version_id: '1' };
   const names = Object.keys(params);
   const kind = randomInt(10);
   if (kind < 3) params[pick(names)] = pick(NASTY);
@@ -54,7 +54,7 @@ export function fuzzedRequest(base, account, sample) {
     else if (m === 4) body = Buffer.from(form());
     return [url, { method: 'POST', headers: { 'content-type': type }, body }];
   }
-  if (how === 1 || ac === 'backup' || ac === 'register') {
+  if (how === 1 || ac === 'backup' || ac === 'register' || ac === 'forgot_password') {
     const type = pick(['application/x-www-form-urlencoded', 'application/x-www-form-urlencoded', 'application/json', 'text/plain']);
     return [url, { method: 'POST', headers: { 'content-type': type }, body: type === 'application/json' ? JSON.stringify(params) : form() }];
   }

@@ -9,7 +9,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
 import pino from 'pino';
-import { actions, API_PATH, apiRoutes, REPLY_COMPRESSION } from './api/index.js';
+import { accountPages } from './api/account-pages.js';
+import { actions, API_PATH, apiRoutes, REPLY_COMPRESSION, requestLimiter } from './api/index.js';
 import type { ServiceConfig } from './config.js';
 import { seedContent } from './content/import.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -62,10 +63,6 @@ export function parseForm(body: Buffer): Record<string, string | null> {
 export function inlineStyleHashes(page: string): string[] {
   return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`);
 }
-
-const ACTIVATION_PAGE_STYLE = 'body{font-family:sans-serif;text-align:center;padding:3em 1em}';
-/** The activation page is one static text: it may load nothing but its own style. */
-const ACTIVATION_PAGE_POLICY = `default-src 'none'; style-src ${inlineStyleHashes(`<style>${ACTIVATION_PAGE_STYLE}</style>`)[0]}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 
 /** The page may load only what comes from its own origin; nothing may frame it. */
 export function contentSecurityPolicy(appDir: string): Record<string, string[]> {
@@ -230,7 +227,6 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
   const store = await openStore(config.database, (err) =>
     log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'the database ended an idle connection; a new one is opened when needed'),
   );
-  app.addHook('onClose', async () => store.close());
 
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log });
@@ -240,6 +236,11 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     log: app.log,
     support: { tel: config.supportTel, email: config.supportEmail },
     now: opts.now,
+  });
+  app.addHook('onClose', async () => {
+    // A reset mail on its way still stores its link before the store closes.
+    await services.accounts.mailsSent();
+    await store.close();
   });
 
   const seeded = await seedContent(services.contentRepo, config);
@@ -296,23 +297,9 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     }
   });
 
-  app.get('/api/activate', async (req, reply) => {
-    const token = (req.query as Record<string, unknown>).token;
-    const ok = typeof token === 'string' && (await services.accounts.activate(token));
-    const message = ok ? '账号已激活' : '激活链接无效或已过期';
-    const hint = ok ? '现在可以回到 Brindo 绑定账号了。' : '请重新注册，或联系服务管理员。';
-    return reply
-      .code(ok ? 200 : 400)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', ACTIVATION_PAGE_POLICY)
-      .send(
-        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${message}</title>` +
-          `<style>${ACTIVATION_PAGE_STYLE}</style></head><body><h1>${message}</h1><p>${hint}</p></body></html>`,
-      );
-  });
-
-  await app.register(apiRoutes, { services, rateLimit: config.rateLimit });
+  const limiter = requestLimiter(app, config.rateLimit);
+  await app.register(accountPages, { services, limiter });
+  await app.register(apiRoutes, { services, limiter });
 
   if (fs.existsSync(config.appDir)) {
     // The build holds brotli and gzip copies of its files; the one the browser takes is sent as is.

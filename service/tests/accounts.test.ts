@@ -2,18 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { delayAfter, FORGET_MS, MAX_DELAY_MS, PAIR_FREE_FAILURES } from '../src/services/throttle.js';
 import { encodePwd } from './client.js';
 import { baby, payload, records } from './payload.js';
-import { startService, targets, type Harness } from './harness.js';
-
-describe('password form', () => {
-  it.each([
-    { description: 'ASCII', password: 'abc', form: 'YWJj' },
-    { description: 'trimmed, CR LF turned into LF', password: '  a\r\nb ', form: 'YQpi' },
-    { description: 'Chinese, three bytes per unit', password: '密码', form: '5a+G56CB' },
-    { description: 'outside the BMP: each surrogate on its own', password: '😀', form: '7aC97biA' },
-  ])('$description', ({ password, form }) => {
-    expect(encodePwd(password)).toBe(form);
-  });
-});
+import { linkIn, startService, targets, type Harness } from './harness.js';
 
 describe.each(targets)('accounts on %s', (target) => {
   let h: Harness;
@@ -23,21 +12,21 @@ describe.each(targets)('accounts on %s', (target) => {
   afterAll(async () => h.close());
 
   it('registers, refuses login until the mailed link is opened once, then binds', async () => {
-    const pwd = encodePwd('  我的密码😀\r\n ');
+    const pwd = encodePwd('  我的好密码😀\r\n ');
     expect((await h.client.register('  Mama@Example.COM ', '13812345678', pwd)).json()).toEqual({ state: '1' });
     const mail = h.mails.at(-1);
     expect(mail?.to).toBe('Mama@Example.COM');
-    expect(mail?.text).toContain(mail?.link as string);
 
     expect((await h.client.login('mama@example.com', pwd)).json()).toEqual({ state: '3' });
-    const link = (mail?.link as string).replace(h.config.publicUrl, h.client.baseUrl);
+    const link = linkIn(mail, 'activate').replace(h.config.publicUrl, h.client.baseUrl);
     const page = await fetch(link);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('账号已激活');
+    expect(await page.text()).toContain('<h1>账号已激活</h1>');
 
+    // Opened again, the link says the account is active already.
     const again = await fetch(link);
-    expect(again.status).toBe(400);
-    expect(await again.text()).not.toContain('账号已激活');
+    expect(again.status).toBe(200);
+    expect(await again.text()).toContain('<h1>账号已激活，请在应用中绑定。</h1>');
 
     const bound = (await h.client.login('MAMA@example.com', pwd)).json() as { state: string; time: number };
     expect(bound.state).toBe('1');
@@ -47,16 +36,19 @@ describe.each(targets)('accounts on %s', (target) => {
 
   it('answers "2" for an address already registered, whatever its case', async () => {
     const { email } = await h.account('taken@example.com');
-    expect((await h.client.register(email.toUpperCase(), '', encodePwd('x'))).json()).toEqual({ state: '2' });
+    expect((await h.client.register(email.toUpperCase(), '', encodePwd('other password'))).json()).toEqual({ state: '2' });
   });
 
   it.each([
-    { description: 'no e-mail address', email: 'not-an-address', mobile: '', pwd: encodePwd('a') },
-    { description: 'bad mobile number', email: 'm1@example.com', mobile: '12345', pwd: encodePwd('a') },
+    { description: 'no e-mail address', email: 'not-an-address', mobile: '', pwd: encodePwd('abcdef') },
+    { description: 'bad mobile number', email: 'm1@example.com', mobile: '12345', pwd: encodePwd('abcdef') },
     { description: 'password not in Base64 form', email: 'm2@example.com', mobile: '', pwd: 'pass word!' },
     { description: 'empty password', email: 'm3@example.com', mobile: '', pwd: '' },
-    { description: 'address of 1 MB', email: `${'a'.repeat(1 << 20)}@example.com`, mobile: '', pwd: encodePwd('a') },
-    { description: 'SQL in the address', email: "x'); drop table accounts;--@example.com", mobile: '', pwd: encodePwd('a') },
+    { description: 'password of five characters', email: 'm4@example.com', mobile: '', pwd: encodePwd('abcde') },
+    { description: 'password of five characters and spaces', email: 'm5@example.com', mobile: '', pwd: Buffer.from(' 宝贝成长 ').toString('base64') },
+    { description: 'password in Base64 of no text the app sends', email: 'm6@example.com', mobile: '', pwd: Buffer.from([0xff, 0xfe, 0xfd, 0xfc, 0xfb, 0xfa]).toString('base64') },
+    { description: 'address of 1 MB', email: `${'a'.repeat(1 << 20)}@example.com`, mobile: '', pwd: encodePwd('abcdef') },
+    { description: 'SQL in the address', email: "x'); drop table accounts;--@example.com", mobile: '', pwd: encodePwd('abcdef') },
   ])('refuses a registration with $description', async ({ email, mobile, pwd }) => {
     const before = h.mails.length;
     expect(((await h.client.register(email, mobile, pwd)).json() as { state: string }).state).toBe('0');
@@ -75,12 +67,12 @@ describe.each(targets)('accounts on %s', (target) => {
     for (const token of ['', 'short', 'x'.repeat(43), "'; drop table accounts;--"]) {
       expect((await fetch(`${h.client.baseUrl}/api/activate?token=${encodeURIComponent(token)}`)).status).toBe(400);
     }
-    await h.client.register('late@example.com', '', encodePwd('pw'));
-    const link = (h.mails.at(-1)?.link as string).replace(h.config.publicUrl, h.client.baseUrl);
+    await h.client.register('late@example.com', '', encodePwd('late pw'));
+    const link = linkIn(h.mails.at(-1), 'activate').replace(h.config.publicUrl, h.client.baseUrl);
     h.clock.advance(8 * 24 * 3600 * 1000);
     try {
       expect((await fetch(link)).status).toBe(400);
-      expect((await h.client.login('late@example.com', encodePwd('pw'))).json()).toEqual({ state: '3' });
+      expect((await h.client.login('late@example.com', encodePwd('late pw'))).json()).toEqual({ state: '3' });
     } finally {
       h.clock.advance(-8 * 24 * 3600 * 1000);
     }

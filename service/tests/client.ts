@@ -1,17 +1,7 @@
 // Speaks to the service exactly as the phone app does: same encodings, same parameter places.
 
-/** The password form the app sends: trimmed, CR LF as LF, UTF-8 per 16-bit unit, standard Base64. */
-export function encodePwd(password: string): string {
-  const text = password.trim().replace(/\r\n/g, '\n');
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const u = text.charCodeAt(i);
-    if (u < 0x80) bytes.push(u);
-    else if (u < 0x800) bytes.push(0xc0 | (u >> 6), 0x80 | (u & 63));
-    else bytes.push(0xe0 | (u >> 12), 0x80 | ((u >> 6) & 63), 0x80 | (u & 63));
-  }
-  return Buffer.from(bytes).toString('base64');
-}
+/** The password form the app sends. */
+export { passwordForm as encodePwd } from '@brindo/protocol';
 
 export interface Reply {
   status: number;
@@ -91,6 +81,9 @@ export class AppClient {
   }
   versions(email: string, pwd: string) {
     return this.get('versions', { email, pwd });
+  }
+  downloadVersion(email: string, pwd: string, versionId: string) {
+    return this.get('download_version', { email, pwd, version_id: versionId });
   }
   restoreVersion(email: string, pwd: string, versionId: string) {
     return this.post('restore_version', { email, pwd, version_id: versionId });

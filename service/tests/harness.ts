@@ -25,6 +25,13 @@ export async function freshDatabase(target: Target, dir: string): Promise<{ url:
   return freshPostgres(process.env.TEST_DATABASE_URL as string, 'brindo_t');
 }
 
+/** The link of a mail to one of the service's pages (`activate`, `reset`), as the mail's text holds it. */
+export function linkIn(mail: Mail | undefined, page: 'activate' | 'reset'): string {
+  const link = new RegExp(`https?://\\S+/api/${page}\\?token=[\\w-]+`).exec(mail?.text ?? '')?.[0];
+  if (!link) throw new Error(`no ${page} link in the mail`);
+  return link;
+}
+
 export class Clock {
   constructor(public t = Date.now()) {}
   now = (): number => this.t;
@@ -79,8 +86,7 @@ export async function startService(target: Target, env: Record<string, string> =
       const pwd = encodePwd(password);
       const reg = (await client.register(email, '', pwd)).json() as { state: string };
       if (reg.state !== '1') throw new Error(`register answered ${reg.state}`);
-      const link = mails[mails.length - 1].link as string;
-      const res = await fetch(link.replace(config.publicUrl, address));
+      const res = await fetch(linkIn(mails.at(-1), 'activate').replace(config.publicUrl, address));
       if (res.status !== 200) throw new Error('activation failed');
       return { email, pwd };
     },

@@ -241,13 +241,14 @@ describe.each(targets)('the service process on %s', (target) => {
     expect(articles.map((a) => a.contentid)).toEqual(expect.arrayContaining([629, 630, 631, 677]));
 
     const email = 'killed@example.com';
-    const pwd = encodePwd('pw');
+    const pwd = encodePwd('killed pw');
     expect((await s.client.register(email, '', pwd)).json()).toEqual({ state: '1' });
     const mail = fs.readFileSync(path.join(dir, 'outbox', fs.readdirSync(path.join(dir, 'outbox'))[0]), 'utf8');
     const token = /token=([\w-]+)/.exec(mail)?.[1] as string;
     for (let i = 0; i < 50 && !s.output().includes('outbox'); i++) await new Promise((r) => setTimeout(r, 50));
     expect(s.output()).toContain('outbox');
     expect(s.output()).not.toContain(pwd);
+    expect(s.output()).not.toContain(token);
     expect((await fetch(`${s.client.baseUrl}/api/activate?token=${token}`)).status).toBe(200);
 
     const small = payload([baby(1, { name: '旧' })], records(1, 10));

@@ -15,7 +15,7 @@ import type { Mail } from '../src/mail/mailer.js';
 import { PAIR_FREE_FAILURES } from '../src/services/throttle.js';
 import { KEEP_VERSIONS } from '../src/store/versions-repo.js';
 import { AppClient, encodePwd } from './client.js';
-import { FIXTURE_CONTENT, freshDatabase, SERVICE_DIR } from './harness.js';
+import { FIXTURE_CONTENT, freshDatabase, linkIn, SERVICE_DIR } from './harness.js';
 import { baby, payload, records } from './payload.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6, 0xff, 0xd9]);
@@ -84,7 +84,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL).each([2, 4])('%i instances on on
   async function account(email: string) {
     const pwd = encodePwd(`pw ${email}`);
     expect((await client.register(email, '', pwd)).json()).toEqual({ state: '1' });
-    const link = (mails.find((m) => m.to === email)?.link as string).replace(/^https?:\/\/[^/]+/, proxy.url);
+    const link = linkIn(mails.find((m) => m.to === email), 'activate').replace(/^https?:\/\/[^/]+/, proxy.url);
     expect((await fetch(link)).status).toBe(200);
     return { email, pwd };
   }

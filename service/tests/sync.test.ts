@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEEP_VERSIONS } from '../src/store/versions-repo.js';
+import { encodePwd } from './client.js';
 import { baby, payload, records } from './payload.js';
 import { SERVICE_DIR, startService, targets, type Harness } from './harness.js';
 
@@ -242,8 +243,33 @@ describe.each(targets)('data versions on %s', (target) => {
     expect(kept.some((v) => v.version_id === oldest.version_id)).toBe(false);
   });
 
+  it('reads one kept version as a download, without making it current', async () => {
+    const a = await h.account();
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6, 0xff, 0xd9]);
+    expect((await h.client.receivePic(a.email, a.pwd, 'phone-a', 'file:///photos/p2.jpg', jpeg)).json()).toEqual({ state: '1' });
+    const first = await up(a, payload([baby(1, { photo: 'file:///photos/p2.jpg' })], records(1, 3)), 'phone-a');
+    const earlier = await down(a);
+    h.clock.advance(60_000);
+    await up(a, payload([baby(1, { name: '后来' }), baby(2)], records(2, 1)), 'phone-b');
+    const current = await info(a);
+    const [, older] = ((await h.client.versions(a.email, a.pwd)).json() as { versions: { version_id: number }[] }).versions;
+
+    const read = (await h.client.downloadVersion(a.email, a.pwd, String(older.version_id))).json();
+    expect(read).toEqual({ ...earlier, last_uuid: 'phone-a', server_time: first.server_time });
+    expect(await info(a)).toEqual(current);
+    expect(((await h.client.versions(a.email, a.pwd)).json() as { versions: unknown[] }).versions).toHaveLength(2);
+
+    const b = await h.account();
+    expect((await h.client.downloadVersion(b.email, b.pwd, String(older.version_id))).json()).toMatchObject({ state: '0' });
+    for (const bad of ['', 'x', '0', '-1', '1.5', String(older.version_id + 1000)]) {
+      expect((await h.client.downloadVersion(a.email, a.pwd, bad)).json(), bad).toMatchObject({ state: '0' });
+    }
+    expect((await h.client.downloadVersion(a.email, 'd3Jvbmc=', String(older.version_id))).json()).toEqual({ state: '2' });
+    expect((await h.client.get('download_version', { version_id: String(older.version_id) })).json()).toMatchObject({ state: '0' });
+  });
+
   it('the admin CLI activates an account by hand', async () => {
-    const pwd = 'aGFuZA==';
+    const pwd = encodePwd('by hand');
     await h.client.register('hand@example.com', '', pwd);
     expect((await h.client.login('hand@example.com', pwd)).json()).toEqual({ state: '3' });
     expect(cli(h, 'activate', 'HAND@example.com').status).toBe(0);

@@ -71,26 +71,8 @@ export function withQuery(address: string, params: Params = {}): string {
   return address + (address.includes('?') ? '&' : '?') + query;
 }
 
-/**
- * The Base64 form of a password: trimmed, each CR LF made LF, each 16-bit unit written as UTF-8
- * on its own (so a character beyond the BMP becomes two 3-byte sequences), standard Base64.
- * The service stores and compares exactly this form.
- */
-export function encodePassword(password: string): string {
-  return base64OfUnits(password.trim().replace(/\r\n/g, '\n'));
-}
-
-/** The byte rule above without the trimming and line-end steps. */
-export function base64OfUnits(text: string): string {
-  let bytes = '';
-  for (let i = 0; i < text.length; i++) {
-    const u = text.charCodeAt(i);
-    if (u < 0x80) bytes += String.fromCharCode(u);
-    else if (u < 0x800) bytes += String.fromCharCode(0xc0 | (u >> 6), 0x80 | (u & 0x3f));
-    else bytes += String.fromCharCode(0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f));
-  }
-  return btoa(bytes);
-}
+/** The Base64 form of a password that the service stores and compares (the protocol's `passwordForm`). */
+export { passwordForm as encodePassword } from '@brindo/protocol';
 
 /** The text form of a reply's `state` ("1", "0", …); "" when the reply carries none. */
 export function stateOf(reply: unknown, field = 'state'): string {

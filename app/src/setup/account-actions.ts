@@ -10,6 +10,7 @@
  *   switch (stateOf(account.info)) { ... }           // account.info.last_uuid, account.creds, ...
  */
 import { reactive } from 'vue';
+import { isLongEnough, MIN_PASSWORD_LENGTH } from '@brindo/protocol';
 import { EMAIL_REGEX, endpoints, MOBILE_REGEX } from '../baby-config';
 import { getUuid } from '../common/bridge/baby-bridge';
 import { alert, ask, told } from '../common/lio-common';
@@ -36,6 +37,7 @@ export const TEXTS = {
   badAccount: '账号必须是有效的电子邮箱地址！',
   noPassword: '请填写密码！',
   noPassword2: '请填写确认密码！',
+  shortPassword: `密码至少${MIN_PASSWORD_LENGTH}位。`,
   passwordsDiffer: '“密码”和“确认密码”不一致！',
   badMobile: '请输入合法手机号',
   binding: '正在绑定...',
@@ -51,6 +53,9 @@ export const TEXTS = {
   switchQuestion: '确定要切换账号？',
   queryFailed: '获取账号信息时有网络错误。',
   rejected: '账号密码没有通过校验，请重新绑定。',
+  sendingReset: '正在发送...',
+  resetSent: '如果这个邮箱注册过账号，重设密码的邮件已经发出。请在1小时内打开邮件中的链接设置新密码，然后用新密码绑定。',
+  resetRefused: '现在无法发送重设密码的邮件，请稍后再试。',
 } as const;
 
 /** What each refusing `state` of a bind or registration says; a state neither listed nor "1" does nothing. */
@@ -63,11 +68,15 @@ const REGISTER_REFUSALS = new Map([
   ['0', TEXTS.registerFailed],
   ['2', TEXTS.alreadyRegistered],
 ]);
+/** The service answers "1" whether the address has an account or not; "0" when the request must wait. */
+const RESET_REFUSALS = new Map([['0', TEXTS.resetRefused]]);
 
 /** The bind screen's form and the wait over its content area. */
 export const bindForm = reactive({ username: '', password: '', view: waitView() });
 /** The register screen's form and its wait. */
 export const registerForm = reactive({ username: '', mobile: '', password: '', password2: '', view: waitView() });
+/** The forgotten-password screen's form and its wait. */
+export const forgotForm = reactive({ username: '', view: waitView() });
 /** What the bound-account screen shows. */
 export const bindedInfo = reactive({ username: '', bindTime: '' });
 
@@ -165,6 +174,8 @@ export async function registerAction(): Promise<boolean> {
   const password = registerForm.password.trim();
   const password2 = registerForm.password2.trim();
   if (password === '') return told(TEXTS.noPassword);
+  // Older accounts keep shorter passwords and still bind: only a new one must be this long.
+  if (!isLongEnough(password)) return told(TEXTS.shortPassword);
   if (password2 === '') return told(TEXTS.noPassword2);
   if (password !== password2) return told(TEXTS.passwordsDiffer);
   const reply = await waitedJson({
@@ -245,4 +256,31 @@ export function leaveRegisterPanel(): void {
 export function openRegisterPanel(): void {
   prepareRegisterPanel();
   slideTopTo('registerPanel');
+}
+
+/** "忘记密码" on the bind screen: the address typed there comes along. */
+export function openForgotPanel(): void {
+  forgotForm.username = bindForm.username.trim();
+  slideTopTo('forgotPanel');
+}
+
+/** Back from the forgotten-password screen: the bind screen as it was left. */
+export function leaveForgotPanel(): void {
+  slideTopTo('bindPanel');
+}
+
+/**
+ * Asks the service to mail a reset link to the address. Its answer does not tell whether the
+ * address has an account, so neither does the message; the bind screen then shows the address.
+ */
+export async function forgotPasswordAction(): Promise<boolean> {
+  if (forgotForm.view.masked || !checkConnected()) return false;
+  const email = forgotForm.username.trim();
+  if (!checkAccountName(email)) return false;
+  const reply = await waitedJson({ view: forgotForm.view, text: TEXTS.sendingReset, method: 'POST', address: endpoints.FORGOT_PASSWORD_URL, params: { email } });
+  if (!acceptedBody(reply, RESET_REFUSALS)) return false;
+  alert('', TEXTS.resetSent);
+  Object.assign(bindForm, { username: email, password: '' });
+  slideTopTo('bindPanel');
+  return true;
 }

@@ -52,12 +52,30 @@ export async function downloadAction(): Promise<boolean> {
 }
 
 /** Fetches the service's data and replaces the local children and records with them. */
-export async function doDownload(serverInfo: ServerInfo, given?: Credentials): Promise<boolean> {
+export function doDownload(serverInfo: ServerInfo, given?: Credentials): Promise<boolean> {
+  return whileDownloading(async () => {
+    const fetched = await fetchData(given);
+    return fetched !== false && (await replaceLocalData(fetched.data, fetched.creds, serverInfo));
+  });
+}
+
+/**
+ * Replaces the local children and records with data read before (a kept version), once `settle`
+ * has made them the service's current data and given their version marks; false, with nothing
+ * replaced, when it gives none. Both run under the download's busy flag.
+ */
+export function replaceWithRead(data: DownloadData, creds: Credentials, settle: () => Promise<ServerInfo | false>): Promise<boolean> {
+  return whileDownloading(async () => {
+    const marks = await settle();
+    return marks !== false && (await replaceLocalData(data, creds, marks));
+  });
+}
+
+async function whileDownloading(run: () => Promise<boolean>): Promise<boolean> {
   if (syncState.downloadBusy) return false;
   syncState.downloadBusy = true;
   try {
-    const fetched = await fetchData(given);
-    return fetched !== false && (await replaceLocalData(fetched.data, fetched.creds, serverInfo));
+    return await run();
   } finally {
     syncState.downloadBusy = false;
   }

@@ -3,13 +3,15 @@ import { registerClass } from '../ui/registry';
 import SetupPanel from './SetupPanel.vue';
 import BindPanel from './BindPanel.vue';
 import RegisterPanel from './RegisterPanel.vue';
+import ForgotPanel from './ForgotPanel.vue';
 import BindedPanel from './BindedPanel.vue';
 import VersionsPanel from './VersionsPanel.vue';
-import { leaveAccountScreen, leaveRegisterPanel } from './account-actions';
+import { leaveAccountScreen, leaveForgotPanel, leaveRegisterPanel } from './account-actions';
 import { leaveVersionsPanel } from './versions-actions';
 
 registerClass('setupPanel', SetupPanel);
 registerClass('bindPanel', BindPanel, { onBack: leaveAccountScreen });
 registerClass('registerPanel', RegisterPanel, { onBack: leaveRegisterPanel });
+registerClass('forgotPanel', ForgotPanel, { onBack: leaveForgotPanel });
 registerClass('bindedPanel', BindedPanel, { onBack: leaveAccountScreen });
 registerClass('versionsPanel', VersionsPanel, { onBack: leaveVersionsPanel });

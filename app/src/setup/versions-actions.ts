@@ -1,24 +1,28 @@
-// Earlier backups: the account's kept versions on the service, and making one of them current
-// again, after which the download replaces the local data with it. The actions resolve once all
-// is over; false means nothing came of it (the user declined or canceled, or was told why).
+// Earlier backups: the account's kept versions on the service, and bringing one of them back.
+// A chosen version is read first, changing nothing; only once the phone takes it does the service
+// make it current (as a new version: what it replaces stays kept) and the phone's data are
+// replaced. A phone that declines leaves the service as it was, so another phone's next download
+// still gets the newest data. The actions resolve once all is over; false means nothing came of
+// it (the user declined or canceled, or was told why).
 import { reactive } from 'vue';
-import { readVersionsReply, type DataVersionEntry } from '@brindo/protocol';
+import { readDownloadReply, readRestoreVersionReply, readVersionsReply, type DataVersionEntry } from '@brindo/protocol';
 import { endpoints } from '../baby-config';
 import { getUuid } from '../common/bridge/baby-bridge';
 import { ask, told } from '../common/lio-common';
-import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, stateOf, toldFailure, waitedJson, type Params } from '../net/request';
+import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, requestJson, stateOf, toldFailure, waitedJson, type JsonReply, type Params } from '../net/request';
 import { slideTopTo } from '../ui/top-interfaces';
 import { rejectedCredentials } from './account-actions';
-import { credentials } from './account-store';
-import { countOf, NO_SERVER_DATA_TEXT } from './backup-versions';
-import { downloadAction } from './download-actions';
+import { accountRecord, credentials, type Credentials } from './account-store';
+import { agreed } from './backup-actions';
+import { countOf, downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './backup-versions';
+import { replaceWithRead } from './download-actions';
 import { setupState } from './setup-actions';
 import { checkSyncBusy } from '../common/sync-state';
 
 export const VERSIONS_TEXTS = {
   loading: '正在获取历史备份...',
   failed: '获取历史备份失败。',
-  restoring: '正在恢复...',
+  reading: '正在读取这个版本...',
   restoreFailed: '恢复失败。',
   question: '恢复到这个版本？',
   mine: '本机',
@@ -70,17 +74,16 @@ export function versionRows(): VersionRow[] {
   return versionsState.versions.map((v) => versionRow(v, uuid));
 }
 
-/**
- * An account action under the wait over the setup tab: the reply's body with `state` "1", or
- * false once canceled, told, or the credentials were rejected.
- */
-async function accountRequest(method: 'GET' | 'POST', address: string, text: string, failedText: string, params: Params = {}): Promise<Record<string, unknown> | false> {
+/** The bound account's credentials; false, after unbinding, when they are no longer stored. */
+async function boundCredentials(): Promise<Credentials | false> {
   const creds = await credentials();
-  if (!creds) {
-    await rejectedCredentials();
-    return false;
-  }
-  const reply = await waitedJson({ view: setupState.view, text, method, address, params: { email: creds.email, pwd: creds.pwd, ...params } });
+  if (creds) return creds;
+  await rejectedCredentials();
+  return false;
+}
+
+/** The body of an account action's reply with `state` "1"; false once canceled, told, or the credentials were rejected. */
+async function acceptedReply(reply: JsonReply | undefined, failedText: string): Promise<Record<string, unknown> | false> {
   if (!reply) return false;
   if (!reply.ok) return toldFailure(reply, NETWORK_FAILED_TEXT, BAD_REPLY_TEXT);
   const state = stateOf(reply.body);
@@ -91,9 +94,16 @@ async function accountRequest(method: 'GET' | 'POST', address: string, text: str
   return state === '1' ? (reply.body as Record<string, unknown>) : told(failedText);
 }
 
+/** An account action under the wait over the setup tab. */
+function waitedAccountRequest(creds: Credentials, method: 'GET' | 'POST', address: string, text: string, failedText: string, params: Params = {}) {
+  return waitedJson({ view: setupState.view, text, method, address, params: { email: creds.email, pwd: creds.pwd, ...params } }).then((reply) => acceptedReply(reply, failedText));
+}
+
 /** The setup row's 历史备份 (after the row's checks): fetches the list and opens its screen. */
 export async function openVersionsAction(): Promise<boolean> {
-  const body = await accountRequest('GET', endpoints.VERSIONS_URL, VERSIONS_TEXTS.loading, VERSIONS_TEXTS.failed);
+  const creds = await boundCredentials();
+  if (!creds) return false;
+  const body = await waitedAccountRequest(creds, 'GET', endpoints.VERSIONS_URL, VERSIONS_TEXTS.loading, VERSIONS_TEXTS.failed);
   if (!body) return false;
   const versions = readVersionsReply(body);
   if (!versions) return toldFailure({ kind: 'badReply', error: new Error('malformed versions reply') }, NETWORK_FAILED_TEXT, BAD_REPLY_TEXT, 'versions');
@@ -104,15 +114,35 @@ export async function openVersionsAction(): Promise<boolean> {
 }
 
 /**
- * A version chosen: after the parent agreed, the service makes it current and the download
- * brings it to the phone, with the download's own questions, progress and tally on the setup tab.
+ * A version chosen: after the parent agreed, its data are read and compared with the phone's as
+ * a download's are, with the download's question; only when the phone takes them does the service
+ * make the version current, and the data replace the phone's, with the download's photos and tally.
  */
 export async function restoreVersionAction(versionId: number): Promise<boolean> {
   if (!(await ask(VERSIONS_TEXTS.question))) return false;
   slideTopTo('mainTabPanel');
   if (!checkConnected() || checkSyncBusy()) return false;
-  const body = await accountRequest('POST', endpoints.RESTORE_VERSION_URL, VERSIONS_TEXTS.restoring, VERSIONS_TEXTS.restoreFailed, { version_id: versionId });
-  return body !== false && downloadAction();
+  const creds = await boundCredentials();
+  if (!creds) return false;
+  const params = { version_id: versionId };
+  const body = await waitedAccountRequest(creds, 'GET', endpoints.VERSION_DOWNLOAD_URL, VERSIONS_TEXTS.reading, VERSIONS_TEXTS.restoreFailed, params);
+  if (!body) return false;
+  const data = readDownloadReply(body);
+  if (!data) return toldFailure({ kind: 'badReply', error: new Error('malformed version data') }, NETWORK_FAILED_TEXT, BAD_REPLY_TEXT, 'download_version');
+  // The version's own marks and counts, as serverinfo would give them were it current.
+  const version: ServerInfo = { last_uuid: body.last_uuid, server_time: body.server_time, baby_count: data.babies.length, record_count: data.records.length };
+  const verdict = downloadVerdict(version, accountRecord() || {});
+  if (!verdict.go && !verdict.ask) return told(NO_SERVER_DATA_TEXT);
+  if (!(await agreed('download', verdict, version))) return false;
+  return replaceWithRead(data, creds, async () => {
+    // Taken: no cancel from here on, as the download's own request has none.
+    const reply = await requestJson({ method: 'POST', address: endpoints.RESTORE_VERSION_URL, params: { email: creds.email, pwd: creds.pwd, ...params } });
+    const restored = await acceptedReply(reply, VERSIONS_TEXTS.restoreFailed);
+    if (!restored) return false;
+    const made = readRestoreVersionReply(restored);
+    if (!made) return toldFailure({ kind: 'badReply', error: new Error('malformed restore reply') }, NETWORK_FAILED_TEXT, BAD_REPLY_TEXT, 'restore_version');
+    return { ...version, server_time: made.server_time };
+  });
 }
 
 /** Back from the versions screen. */

@@ -31,6 +31,7 @@ export const TOP_CARDS: Array<[itemId: string, title: string]> = [
   ['bindPanel', '绑定账号'],
   ['bindedPanel', '账号'],
   ['registerPanel', '注册账号'],
+  ['forgotPanel', '忘记密码'],
   ['aboutPanel', '关于'],
   ['helpPanel', '帮助'],
   ['helpDetailPanel', '帮助'],

@@ -12,6 +12,12 @@ export class Params {
     const v = this.source[name];
     return typeof v === 'string' ? v : undefined;
   }
+
+  /** A positive whole number given in decimal digits; 0 for anything else. */
+  id(name: string): number {
+    const raw = this.get(name) ?? '';
+    return /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+  }
 }
 
 export interface ActionContext {
@@ -24,7 +30,7 @@ export interface ActionContext {
 export interface Action {
   /** MULTIPART is a POST whose body is multipart/form-data. */
   method: 'GET' | 'POST' | 'MULTIPART';
-  /** Rate-limit group: 'auth' for login and register, 'sync' for the other account actions. */
+  /** Rate-limit group: 'auth' for login, register and reset mails, 'sync' for the other account actions. */
   limit?: 'auth' | 'sync';
   /** The answer, sent as JSON (compressed when it is large), or the reply when the action sent its own. */
   handle(ctx: ActionContext): Promise<unknown>;

@@ -8,7 +8,9 @@ import { Params, takesGzip, unreadable, varyByEncoding, type Action } from './ac
 import { about } from './about.js';
 import { backup } from './backup.js';
 import { download } from './download.js';
+import { downloadVersion } from './download-version.js';
 import { expert } from './expert.js';
+import { forgotPassword } from './forgot-password.js';
 import { geo } from './geo.js';
 import { hospital } from './hospital.js';
 import { login } from './login.js';
@@ -35,12 +37,14 @@ export const actions: Record<string, Action> = {
   notice,
   login,
   register,
+  forgot_password: forgotPassword,
   serverinfo,
   backup,
   receive_pic: receivePic,
   download,
   send_pic: sendPic,
   versions,
+  download_version: downloadVersion,
   restore_version: restoreVersion,
   hospital,
   expert,
@@ -75,16 +79,28 @@ function sendJson(req: FastifyRequest, reply: FastifyReply, answer: unknown): Fa
   return gzip(body).then((zipped) => varyByEncoding(reply).header('content-encoding', 'gzip').send(zipped));
 }
 
-export async function apiRoutes(app: FastifyInstance, opts: { services: Services; rateLimit: number | null }): Promise<void> {
-  const limiter =
-    opts.rateLimit === null
-      ? null
-      : app.rateLimit({
-          timeWindow: 60_000,
-          max: (req: FastifyRequest) => (actionOf(req)?.limit === 'auth' ? (opts.rateLimit as number) : (opts.rateLimit as number) * 20),
-          keyGenerator: (req: FastifyRequest) => `${req.ip}|${actionOf(req)?.limit}`,
-          allowList: (req: FastifyRequest) => actionOf(req)?.limit === undefined,
-        });
+/** The hook that counts a request against its client address's per-minute limit. */
+export type Limiter = ReturnType<FastifyInstance['rateLimit']>;
+
+/**
+ * The per-minute limits of each client address, by group: 'auth' (login, register, reset mails,
+ * and every route outside the API that takes the hook: the reset page's form) gets `rateLimit`,
+ * 'sync' 20 times that, content actions none. One hook, so that a group is counted once wherever
+ * its requests go. Null when the limits are off.
+ */
+export function requestLimiter(app: FastifyInstance, rateLimit: number | null): Limiter | null {
+  if (rateLimit === null) return null;
+  const groupOf = (req: FastifyRequest) => (req.url.startsWith(API_PATH) ? actionOf(req)?.limit : 'auth');
+  return app.rateLimit({
+    timeWindow: 60_000,
+    max: (req: FastifyRequest) => (groupOf(req) === 'auth' ? rateLimit : rateLimit * 20),
+    keyGenerator: (req: FastifyRequest) => `${req.ip}|${groupOf(req)}`,
+    allowList: (req: FastifyRequest) => groupOf(req) === undefined,
+  });
+}
+
+export async function apiRoutes(app: FastifyInstance, opts: { services: Services; limiter: Limiter | null }): Promise<void> {
+  const { limiter } = opts;
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const ac = (req.query as Record<string, unknown>).ac;

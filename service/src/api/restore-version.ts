@@ -3,8 +3,7 @@ import { BUSY_RETRY_SECONDS } from '../services/sync.js';
 import { accountAction, stateError } from './action.js';
 
 export const restoreVersion = accountAction('POST', async (ctx, { id: accountId }) => {
-  const raw = ctx.params.get('version_id') ?? '';
-  const versionId = /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+  const versionId = ctx.params.id('version_id');
   if (versionId < 1) return stateError('version_id is required');
   if (ctx.services.sync.busy()) {
     return ctx.reply.code(503).header('retry-after', String(BUSY_RETRY_SECONDS)).send(stateError('the service is busy: try again in a few seconds'));

@@ -8,8 +8,6 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
-  /** Logged when the mail only lands in the outbox, so a developer can follow it. */
-  link?: string;
 }
 
 export interface Mailer {
@@ -31,7 +29,8 @@ export function createMailer(opts: { smtpUrl: string | null; from: string; outbo
       const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const body = [`From: ${opts.from}`, `To: ${mail.to}`, `Subject: ${mail.subject}`, 'Content-Type: text/plain; charset=utf-8', '', mail.text, ''];
       await fs.writeFile(path.join(opts.outboxDir, name), body.join('\r\n'), 'utf8');
-      opts.log.info({ outbox: name, link: mail.link }, 'mail written to the outbox (no SMTP_URL set)');
+      // The file's name only: the link in it is as good as a password.
+      opts.log.info({ outbox: name }, 'mail written to the outbox (no SMTP_URL set)');
     },
   };
 }

@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { isEmail, MOBILE_REGEX } from '@brindo/protocol';
+import { isEmail, isLongEnough, MOBILE_REGEX, passwordForm, passwordOfForm } from '@brindo/protocol';
 import type { Mailer } from '../mail/mailer.js';
 import type { AccountsRepo, Credentials } from '../store/accounts-repo.js';
 import { hashPassword, isPasswordForm, verifyPassword } from './passwords.js';
 import type { Throttle } from './throttle.js';
 
 const TOKEN_MS = 7 * 24 * 60 * 60 * 1000;
+/** A password reset link works once, within this time. */
+export const RESET_TOKEN_MS = 60 * 60 * 1000;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,100}$/;
+const MAX_PASSWORD_CHARS = 1024;
 const CACHE_MS = 5 * 60 * 1000;
 const CACHE_MAX = 10_000;
 
@@ -17,6 +21,24 @@ export type AuthResult<A extends Credentials = Credentials> =
 
 /** The account under a name key, perhaps with more of its data. */
 export type AccountLookup<A extends Credentials> = (emailKey: string) => Promise<A | null>;
+
+/** What an activation link found. */
+export type Activation = 'activated' | 'already-active' | 'invalid';
+
+/** What a reset link is: usable, or why not. */
+export type ResetLink = 'valid' | 'used' | 'expired' | 'unknown';
+
+/** Why a new password typed on the reset page was not taken. */
+export type NewPasswordProblem = 'empty' | 'differ' | 'short' | 'long';
+
+export type ResetRequest = { ok: true } | { ok: false; reason: 'bad-address' } | { ok: false; reason: 'throttled'; waitMs: number };
+
+/** A new password the service takes: sent in the app's form, of at least the protocol's length. */
+export function isNewPasswordForm(pwd: string): boolean {
+  if (!isPasswordForm(pwd)) return false;
+  const password = passwordOfForm(pwd);
+  return password !== undefined && isLongEnough(password);
+}
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
@@ -32,6 +54,9 @@ export class AccountService {
   private readonly cacheSecret = crypto.randomBytes(32);
   // Checked against for a name without account, so that such a name costs the same hash time.
   private decoyHash: Promise<string> | null = null;
+  // Reset mails still on their way: they are sent after the answer, which must not tell by its
+  // timing whether the address has an account.
+  private readonly mailing = new Set<Promise<void>>();
 
   constructor(
     private readonly repo: AccountsRepo,
@@ -45,7 +70,7 @@ export class AccountService {
   async register(email: string, mobile: string, pwd: string): Promise<'0' | '1' | '2'> {
     const address = email.trim();
     const phone = mobile.trim();
-    if (!isEmail(address) || (phone !== '' && !MOBILE_REGEX.test(phone)) || !isPasswordForm(pwd)) return '0';
+    if (!isEmail(address) || (phone !== '' && !MOBILE_REGEX.test(phone)) || !isNewPasswordForm(pwd)) return '0';
     const id = await this.repo.insert({
       emailKey: emailKey(address),
       email: address,
@@ -62,7 +87,6 @@ export class AccountService {
         to: address,
         subject: 'Brindo 账号激活',
         text: `您好！\n\n请打开以下链接激活您的 Brindo 账号（7 天内有效）：\n${link}\n\n如果您没有注册过，请忽略这封邮件。\n`,
-        link,
       });
     } catch (err) {
       // Without the mail the account could never be activated: take it back so the address can register again.
@@ -73,11 +97,77 @@ export class AccountService {
     return '1';
   }
 
-  async activate(token: string): Promise<boolean> {
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return false;
-    const accountId = await this.repo.consumeToken(sha256(token), this.now());
-    if (accountId === null) return false;
-    return this.repo.activate(accountId);
+  /** Uses an activation link; a link opened again says the account is active, if it is. */
+  async activate(token: string): Promise<Activation> {
+    if (!TOKEN_PATTERN.test(token)) return 'invalid';
+    const hash = sha256(token);
+    const accountId = await this.repo.consumeToken(hash, this.now());
+    if (accountId !== null) return (await this.repo.activate(accountId)) ? 'activated' : 'invalid';
+    return (await this.repo.tokenAccountActive(hash)) ? 'already-active' : 'invalid';
+  }
+
+  /**
+   * Mails a reset link to the address if it has an account. The answer is the same either way
+   * and comes before the mail is sent; every request counts against the account and the address.
+   */
+  async requestReset(email: string, address: string): Promise<ResetRequest> {
+    const key = emailKey(email);
+    if (!isEmail(email.trim())) return { ok: false, reason: 'bad-address' };
+    const gate = await this.throttle.gate(key, address, 'reset');
+    if (gate.waitMs > 0) return { ok: false, reason: 'throttled', waitMs: gate.waitMs };
+    await this.throttle.failed(gate);
+    const account = await this.repo.findByEmailKey(key);
+    if (account) {
+      const mailed = this.mailResetLink(account.id, account.email).catch((err: unknown) => this.log.error({ err }, 'password reset mail could not be sent'));
+      this.mailing.add(mailed);
+      void mailed.finally(() => this.mailing.delete(mailed));
+    }
+    return { ok: true };
+  }
+
+  private async mailResetLink(accountId: number, to: string): Promise<void> {
+    const token = crypto.randomBytes(32).toString('base64url');
+    await this.repo.insertResetToken(sha256(token), accountId, this.now() + RESET_TOKEN_MS);
+    const link = `${this.publicUrl}/api/reset?token=${token}`;
+    await this.mailer.send({
+      to,
+      subject: 'Brindo 重设密码',
+      text:
+        `您好！\n\n我们收到了重设您的 Brindo 账号密码的申请。请在 1 小时内打开以下链接设置新密码，链接只能使用一次：\n${link}\n\n` +
+        '如果您没有申请过，请忽略这封邮件，您的密码不会改变。\n',
+    });
+  }
+
+  /** Resolves once the reset mails under way are sent (or failed). */
+  async mailsSent(): Promise<void> {
+    await Promise.all(this.mailing);
+  }
+
+  /** Whether a reset link can still set a password, and for which address. */
+  async resetLink(token: string): Promise<{ state: 'valid'; email: string } | { state: Exclude<ResetLink, 'valid'> }> {
+    if (!TOKEN_PATTERN.test(token)) return { state: 'unknown' };
+    const row = await this.repo.resetToken(sha256(token));
+    if (!row) return { state: 'unknown' };
+    if (row.used_at !== null) return { state: 'used' };
+    return row.expires_at > this.now() ? { state: 'valid', email: row.email } : { state: 'expired' };
+  }
+
+  /**
+   * Sets the password typed (twice) on a reset link's page, as the form the app will send for
+   * it. Remembered checks of the old one are void, and the account's throttle counts cleared.
+   */
+  async resetPassword(token: string, password: string, again: string): Promise<'done' | NewPasswordProblem | Exclude<ResetLink, 'valid'>> {
+    // Longer than any form the app can send: refused before any work is done on it.
+    if (password.length > MAX_PASSWORD_CHARS || again.length > MAX_PASSWORD_CHARS) return 'long';
+    const pwd = passwordForm(password);
+    if (pwd === '') return 'empty';
+    if (pwd !== passwordForm(again)) return 'differ';
+    if (!isLongEnough(password)) return 'short';
+    if (!isPasswordForm(pwd)) return 'long';
+    const key = TOKEN_PATTERN.test(token) ? await this.repo.resetPassword(sha256(token), await hashPassword(pwd), this.now()) : null;
+    if (key === null) return (await this.resetLink(token)).state as Exclude<ResetLink, 'valid'>;
+    await this.throttle.forgetAccount(key);
+    return 'done';
   }
 
   async activateByEmail(email: string): Promise<boolean> {

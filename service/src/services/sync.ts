@@ -72,9 +72,15 @@ export class SyncService {
     return this.versions.save(accountId, { lastUuid, origin: 'backup', babies, records, now: this.now() });
   }
 
+  /** The current version's data; none stored yet, empty lists and marks. */
   async download(accountId: number): Promise<Omit<DownloadReply, 'state'>> {
-    const whole = await this.versions.currentWhole(accountId);
-    if (!whole) return { last_uuid: '', server_time: '', baby_list: [], record_list: [] };
+    return (await this.downloadVersion(accountId)) ?? { last_uuid: '', server_time: '', baby_list: [], record_list: [] };
+  }
+
+  /** A version's data as `download` sends them, the current one's unless another is named; null when the account has no such version. */
+  async downloadVersion(accountId: number, versionId?: number): Promise<Omit<DownloadReply, 'state'> | null> {
+    const whole = await this.versions.whole(accountId, versionId);
+    if (!whole) return null;
     const { version: v, babies, records } = whole;
     const paths = await this.photos.pathsOf(accountId);
     const pathOf = (uuid: string, localUri: string): string => (localUri === '' ? '' : (paths.get(refKey(uuid, localUri)) ?? ''));

@@ -3,7 +3,9 @@ import type { ThrottleRepo } from '../store/throttle-repo.js';
 
 // Wrong passwords slow down whoever sends them instead of locking the account: the owner's right
 // password from another address still gets in. A pair is an account name with an address; an
-// address alone also counts, so guessing across many accounts is slowed too.
+// address alone also counts, so guessing across many accounts is slowed too. Reset mails asked
+// for are counted the same way, apart from passwords (asking for a mail is no wrong password),
+// per account across all addresses (its inbox is what a flood of them would hit) and per address.
 export const PAIR_FREE_FAILURES = 4;
 export const ADDRESS_FREE_FAILURES = 10;
 export const FIRST_DELAY_MS = 1000;
@@ -22,13 +24,22 @@ function hashed(...parts: string[]): string {
   return crypto.createHash('sha256').update(parts.join('\u0000')).digest('base64url');
 }
 
+/** What a gate counts: wrong passwords, or reset mails asked for. */
+export type Counted = 'password' | 'reset';
+
 export interface Gate {
   /** Milliseconds until a check is allowed; 0 when it is allowed now. */
   waitMs: number;
   /** Whether the pair has failures that a successful check must clear. */
   pairCounted: boolean;
+  /** The account's own key (for passwords the account with the address, for reset mails the account alone), and the address's. */
   keys: { pair: string; address: string };
+  /** The account name the gate was asked for. */
+  account: string;
 }
+
+/** The key that marks an account's counts. */
+const accountKeyOf = (account: string): string => hashed('account', account);
 
 export class Throttle {
   private lastSweep = 0;
@@ -38,8 +49,11 @@ export class Throttle {
     private readonly now: () => number,
   ) {}
 
-  async gate(account: string, address: string): Promise<Gate> {
-    const keys = { pair: hashed('pair', account, address), address: hashed('address', address) };
+  async gate(account: string, address: string, counted: Counted = 'password'): Promise<Gate> {
+    const keys =
+      counted === 'password'
+        ? { pair: hashed('pair', account, address), address: hashed('address', address) }
+        : { pair: hashed('reset', account), address: hashed('reset-address', address) };
     const now = this.now();
     let waitMs = 0;
     let pairCounted = false;
@@ -50,12 +64,18 @@ export class Throttle {
       const delay = delayAfter(row.failures, isPair ? PAIR_FREE_FAILURES : ADDRESS_FREE_FAILURES);
       waitMs = Math.max(waitMs, row.last_failure + delay - now);
     }
-    return { waitMs, pairCounted, keys };
+    return { waitMs, pairCounted, keys, account };
   }
 
+  /** One more failure, or reset mail asked for, on the gate's keys. */
   async failed(gate: Gate): Promise<void> {
     const now = this.now();
-    await this.repo.addFailure([gate.keys.pair, gate.keys.address], now, now - FORGET_MS);
+    const counts = [
+      // Marked with its account (hashed only here: most checks fail nothing), so that a new password can clear it.
+      { key: gate.keys.pair, accountKey: accountKeyOf(gate.account) },
+      { key: gate.keys.address, accountKey: null },
+    ];
+    await this.repo.addFailure(counts, now, now - FORGET_MS);
     if (now - this.lastSweep > SWEEP_MS) {
       this.lastSweep = now;
       await this.repo.forget(now - FORGET_MS);
@@ -65,5 +85,10 @@ export class Throttle {
   /** Clears the failures of a gate's pair after a right password. */
   async succeeded(gate: Gate): Promise<void> {
     await this.repo.clear(gate.keys.pair);
+  }
+
+  /** Clears the counts of an account from every address, wrong passwords and reset mails alike. */
+  async forgetAccount(account: string): Promise<void> {
+    await this.repo.clearAccount(accountKeyOf(account));
   }
 }

@@ -48,6 +48,7 @@ export class AccountsRepo {
 
   async delete(id: number): Promise<void> {
     await this.db.deleteFrom('activation_tokens').where('account_id', '=', id).execute();
+    await this.db.deleteFrom('reset_tokens').where('account_id', '=', id).execute();
     await this.db.deleteFrom('accounts').where('id', '=', id).execute();
   }
 
@@ -78,5 +79,61 @@ export class AccountsRepo {
       .returning('account_id')
       .executeTakeFirst();
     return row ? row.account_id : null;
+  }
+
+  /** Whether the account an activation token (used, expired or not) was made for is active now. */
+  async tokenAccountActive(tokenHash: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('activation_tokens as t')
+      .innerJoin('accounts as a', 'a.id', 't.account_id')
+      .select('a.activated')
+      .where('t.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row?.activated === 1;
+  }
+
+  async insertResetToken(tokenHash: string, accountId: number, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('reset_tokens')
+      .values({ token_hash: tokenHash, account_id: accountId, expires_at: expiresAt, used_at: null })
+      .execute();
+  }
+
+  /** A reset token as stored, with its account's address; null for an unknown one. */
+  async resetToken(tokenHash: string): Promise<{ expires_at: number; used_at: number | null; email: string } | null> {
+    const row = await this.db
+      .selectFrom('reset_tokens as t')
+      .innerJoin('accounts as a', 'a.id', 't.account_id')
+      .select(['t.expires_at', 't.used_at', 'a.email'])
+      .where('t.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  /**
+   * In one transaction: uses a valid reset token, gives its account the new password hash (and
+   * activates it: the link proved the address), voids remembered checks and the account's other
+   * reset links. The account's name key, or null when the token is unknown, used or expired.
+   */
+  async resetPassword(tokenHash: string, pwdHash: string, now: number): Promise<string | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const token = await trx
+        .updateTable('reset_tokens')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('account_id')
+        .executeTakeFirst();
+      if (!token) return null;
+      await trx.updateTable('reset_tokens').set({ used_at: now }).where('account_id', '=', token.account_id).where('used_at', 'is', null).execute();
+      const account = await trx
+        .updateTable('accounts')
+        .set((eb) => ({ pwd_hash: pwdHash, activated: 1, cred_version: eb('cred_version', '+', 1) }))
+        .where('id', '=', token.account_id)
+        .returning('email_key')
+        .executeTakeFirstOrThrow();
+      return account.email_key;
+    });
   }
 }

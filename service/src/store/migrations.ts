@@ -162,6 +162,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('accounts').dropColumn('locked_until').execute();
       },
     },
+    '0003-password-reset': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('reset_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('reset_tokens_account').on('reset_tokens').column('account_id').execute();
+        // A new password clears the counts of its account, whichever addresses they came from.
+        await db.schema.alterTable('auth_throttle').addColumn('account_key', 'text').execute();
+        await db.schema.createIndex('auth_throttle_account').on('auth_throttle').column('account_key').execute();
+      },
+    },
   };
 }
 

@@ -21,6 +21,14 @@ export interface ActivationTokensTable {
   used_at: number | null;
 }
 
+/** A password reset link: single use, short-lived; only its hash is stored. */
+export interface ResetTokensTable {
+  token_hash: string;
+  account_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface DataVersionsTable {
   id: Generated<number>;
   account_id: number;
@@ -133,6 +141,8 @@ export interface AuthThrottleTable {
   key: string;
   failures: number;
   last_failure: number;
+  /** The hashed account name of a key that belongs to one account; null for an address's own count. */
+  account_key: string | null;
 }
 
 export interface MetaTable {
@@ -143,6 +153,7 @@ export interface MetaTable {
 export interface Database {
   accounts: AccountsTable;
   activation_tokens: ActivationTokensTable;
+  reset_tokens: ResetTokensTable;
   data_versions: DataVersionsTable;
   server_babies: ServerBabiesTable;
   version_babies: VersionBabiesTable;

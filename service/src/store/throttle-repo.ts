@@ -21,11 +21,11 @@ export class ThrottleRepo {
   }
 
   /** One more failure for each key; a count whose last failure is before `forgetBefore` starts again. */
-  async addFailure(keys: string[], now: number, forgetBefore: number): Promise<void> {
-    for (const key of keys) {
+  async addFailure(keys: { key: string; accountKey: string | null }[], now: number, forgetBefore: number): Promise<void> {
+    for (const { key, accountKey } of keys) {
       await this.db
         .insertInto('auth_throttle')
-        .values({ key, failures: 1, last_failure: now })
+        .values({ key, failures: 1, last_failure: now, account_key: accountKey })
         .onConflict((oc) =>
           oc.column('key').doUpdateSet({
             failures: sql<number>`case when auth_throttle.last_failure < ${forgetBefore} then 1 else auth_throttle.failures + 1 end`,
@@ -38,6 +38,11 @@ export class ThrottleRepo {
 
   async clear(key: string): Promise<void> {
     await this.db.deleteFrom('auth_throttle').where('key', '=', key).execute();
+  }
+
+  /** Every count that belongs to one account, from whichever address. */
+  async clearAccount(accountKey: string): Promise<void> {
+    await this.db.deleteFrom('auth_throttle').where('account_key', '=', accountKey).execute();
   }
 
   async forget(before: number): Promise<void> {

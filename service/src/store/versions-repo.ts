@@ -122,8 +122,8 @@ export class VersionsRepo {
     return counts;
   }
 
-  async find(accountId: number, versionId: number): Promise<DataVersion | null> {
-    const row = await this.reader
+  async find(accountId: number, versionId: number, from: Kysely<Database> = this.reader): Promise<DataVersion | null> {
+    const row = await from
       .selectFrom('data_versions')
       .selectAll()
       .where('account_id', '=', accountId)
@@ -133,14 +133,15 @@ export class VersionsRepo {
   }
 
   /**
-   * The current version with its children and records, read in one snapshot: a backup that
-   * lands meanwhile (or prunes this version) cannot mix into it.
+   * A version with its children and records, the current one unless another of the account's is
+   * named, read in one snapshot: a backup that lands meanwhile (or prunes this version) cannot mix
+   * into it. Null when the account has no such version.
    */
-  async currentWhole(accountId: number): Promise<{ version: DataVersion; babies: StoredBaby[]; records: StoredRecord[] } | null> {
+  async whole(accountId: number, versionId?: number): Promise<{ version: DataVersion; babies: StoredBaby[]; records: StoredRecord[] } | null> {
     let trx = this.reader.transaction();
     if (this.dialect === 'postgres') trx = trx.setIsolationLevel('repeatable read');
     return trx.execute(async (t) => {
-      const version = await this.current(accountId, t);
+      const version = versionId === undefined ? await this.current(accountId, t) : await this.find(accountId, versionId, t);
       return version ? { version, ...(await this.content(version.id, t)) } : null;
     });
   }
