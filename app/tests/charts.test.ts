@@ -302,6 +302,14 @@ describe('the ticks of the age axis', () => {
         }
   });
 
+  it('stop counting at a damaged record centuries old, and at an unreadable date', () => {
+    const damaged = { age: 400000, record_date: '3115-01-01', height: 50, weight: 3, bmi: 12 } as unknown as ChartPoint;
+    const { xAxis } = childChartOption([damaged], 'height', stdDataForStore.boy);
+    expect(xAxis.axisTick.customValues.length).toBeLessThan(20);
+    expect(xAxis.axisLabel.customValues.at(-1)).toBeLessThanOrEqual(120 * 366);
+    expect(ageTicks('abc', [0, 400], 300)).toEqual([]);
+  });
+
   it('follow the zoom of a reference chart: finer when zoomed in, the same while panning', () => {
     const option = stdChartOption(stdDataForStore.boy, 'height');
     const shown = (zoom: [number, number]) => {
