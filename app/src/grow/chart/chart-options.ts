@@ -62,15 +62,14 @@ export function ageTicks(birthday: string, [from, to]: readonly [number, number]
     if (!Number.isFinite(d)) return [];
     anniversaries.push(d);
   }
-  const label = ageLabel(birthday);
+  // The label of the m-th anniversary is that many months, with no days.
+  const widths = anniversaries.map((_, m) => labelWidth(m === 0 ? '出生' : (m >= 12 ? `${Math.floor(m / 12)}岁` : '') + (m % 12 ? `${m % 12}月` : '')));
   const perDay = plotWidth / Math.max(1, to - from);
-  const at = (step: number, lo: number, hi: number) => anniversaries.filter((d, m) => m % step === 0 && isRoundAge(m) && d >= lo && d <= hi);
-  const apart = (ticks: number[]) => {
-    const widths = ticks.map((d) => labelWidth(label(d)));
-    return ticks.every((d, i) => i === 0 || (d - ticks[i - 1]) * perDay >= (widths[i] + widths[i - 1]) / 2 + LABEL_GAP);
-  };
-  const step = TICK_STEPS.find((s) => apart(at(s, from, to))) ?? TICK_STEPS[TICK_STEPS.length - 1];
-  return at(step, over[0], over[1]);
+  const months = (step: number, lo: number, hi: number) => anniversaries.flatMap((d, m) => (m % step === 0 && isRoundAge(m) && d >= lo && d <= hi ? [m] : []));
+  const apart = (ms: number[]) =>
+    ms.every((m, i) => i === 0 || (anniversaries[m] - anniversaries[ms[i - 1]]) * perDay >= (widths[m] + widths[ms[i - 1]]) / 2 + LABEL_GAP);
+  const step = TICK_STEPS.find((s) => apart(months(s, from, to))) ?? TICK_STEPS[TICK_STEPS.length - 1];
+  return months(step, over[0], over[1]).map((m) => anniversaries[m]);
 }
 
 /** What an option's age axis counts from and spans, for ticking it again at another width or zoom. */
