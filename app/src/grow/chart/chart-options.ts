@@ -19,7 +19,7 @@ const NOMINAL_BIRTHDAY = '2000-01-01';
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The birthday a child's points count their ages from: each point lies `age` days after it. */
-export function birthdayOf(points: readonly ChartPoint[]): string {
+function birthdayOf(points: readonly ChartPoint[]): string {
   for (const p of points) {
     const birthday = dateAfter(String(p.record_date), -p.age);
     if (DATE.test(birthday)) return birthday;
