@@ -23,4 +23,24 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // A popup that the back button does not close first sends the parent back from the screen
+    // beneath and loses what was typed there: popups are shown through PopupLayer alone.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/ui/PopupLayer.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vant',
+              importNames: ['Popup', 'ActionSheet', 'ShareSheet', 'Dialog', 'showDialog', 'showConfirmDialog', 'ImagePreview', 'showImagePreview'],
+              message: 'Show it inside app/src/ui/PopupLayer.vue, which the back button closes first.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

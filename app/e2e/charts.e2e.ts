@@ -16,12 +16,31 @@ async function drawn(page: Page, key: string, times = 1) {
   await page.waitForFunction(([k, n]) => Number(document.querySelector(`[data-chart="${k}"]`)?.getAttribute('data-drawn')) >= Number(n), [key, times]);
 }
 
-async function tapPoint(page: Page, kind: string, index: number) {
+const ageLabels = (page: Page, key: string) => page.evaluate((k) => (window as unknown as Win).Static.chartAgeLabels(k) ?? [], key);
+
+/** Whether an axis label names a round age: whole months under two, half years to six, whole years after. */
+function isRoundAge(label: string): boolean {
+  const [, y, m] = /^(?:(\d+)岁)?(?:(\d+)月)?$/.exec(label === '出生' ? '' : label) ?? [];
+  if (y === undefined && m === undefined && label !== '出生') return false;
+  const months = Number(y ?? 0) * 12 + Number(m ?? 0);
+  return months < 24 || months % (months < 72 ? 6 : 12) === 0;
+}
+
+/** Resolves once no transition runs in the page (a popup has finished opening or closing); endless ones (spinners) aside. */
+async function still(page: Page) {
+  await page.evaluate(async () => {
+    const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    for (let now = running(); now.length > 0; now = running()) await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+async function tapPoint(page: Page, kind: string, index: number, by: 'mouse' | 'touch' = 'mouse') {
   // Points move while a screen slides in.
   await page.waitForFunction(() => !document.querySelector('.card-slide-enter-active, .card-slide-leave-active'));
   const xy = await page.evaluate(([k, i]) => (window as unknown as Win).Static.chartPointPixel(1, k as 'height', Number(i)), [kind, index]);
   if (!xy) throw new Error(`no ${kind} point ${index}`);
-  await page.mouse.click(xy[0], xy[1]);
+  if (by === 'touch') await page.touchscreen.tap(xy[0], xy[1]);
+  else await page.mouse.click(xy[0], xy[1]);
 }
 
 // A boy born 2020-01-01 (50.0 cm at birth) and three records; the first lies below the 3rd percentile.
@@ -47,6 +66,31 @@ async function seed(page: Page) {
 }
 
 describe('growth charts in Chromium', () => {
+  it('keeps the popup of a point tapped with a finger open until 确定, on each of the three charts', async () => {
+    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.goto(run.service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor();
+    await seed(page);
+    await page.reload();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).tap();
+    await screen(page, 'recordListPanel').getByRole('radio', { name: '图表' }).tap();
+    const values = { height: '身高: 76.0cm', weight: '体重: 9.90kg', bmi: 'BMI: 17.1' };
+    for (const [kind, tabName] of [['height', '身高'], ['weight', '体重'], ['bmi', 'BMI']] as const) {
+      await screen(page, 'recordChartPanel').getByRole('tab', { name: tabName }).tap();
+      await drawn(page, `recordChartPanel1/${kind}Chart`);
+      for (const index of [0, 1, 2, 3]) {
+        await tapPoint(page, kind, index, 'touch');
+        await still(page);
+        await expect(popup(page).isVisible(), `${kind} point ${index}`).resolves.toBe(true);
+        if (index === 3) await expect(popup(page).innerText()).resolves.toContain(values[kind]);
+        await popup(page).getByRole('button', { name: '确定' }).tap();
+        await popup(page).waitFor({ state: 'hidden' });
+      }
+    }
+    await context.close();
+  });
+
   it('opens a child’s charts under a mask, shows verdicts, and leads to the experts from a low point', async () => {
     const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
@@ -120,6 +164,22 @@ describe('growth charts in Chromium', () => {
     await context.close();
   });
 
+  it('ticks a child’s age axis at round ages from his birthday, more of them once the phone is turned', async () => {
+    const context = await run.browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.goto(run.service.url + '/');
+    await screen(page, 'noBabyPanel').waitFor();
+    await seed(page);
+    await page.reload();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).tap();
+    await screen(page, 'recordListPanel').getByRole('radio', { name: '图表' }).tap();
+    await drawn(page, 'recordChartPanel1/heightChart');
+    expect(await ageLabels(page, 'recordChartPanel1/heightChart')).toEqual(['出生', '3月', '6月', '9月', '1岁']);
+    await page.setViewportSize({ width: 640, height: 320 });
+    await expect.poll(() => ageLabels(page, 'recordChartPanel1/heightChart')).toEqual(['出生', '2月', '4月', '6月', '8月', '10月', '1岁', '1岁2月']);
+    await context.close();
+  });
+
   it('draws a tab hidden when the records changed with the new records once it is shown', async () => {
     const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
@@ -168,14 +228,22 @@ describe('growth charts in Chromium', () => {
     const chart = page.locator('[data-chart="stdChartPanel/boy/height"]');
     const box = await chart.boundingBox();
     if (!box) throw new Error('no chart box');
+    const whole = await ageLabels(page, 'stdChartPanel/boy/height');
+    expect(whole).toEqual(['出生', '3岁', '6岁', '9岁', '12岁', '15岁']);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -600);
     await expect.poll(() => page.evaluate(() => (window as unknown as Win).Static.stdChartZoom()?.[0][0])).toBeGreaterThan(0);
+    // Zoomed in, the ticks come closer in age and stay round.
+    await expect.poll(async () => (await ageLabels(page, 'stdChartPanel/boy/height')).length).toBeGreaterThanOrEqual(3);
+    const zoomed = await ageLabels(page, 'stdChartPanel/boy/height');
+    expect(zoomed.filter((l) => !isRoundAge(l))).toEqual([]);
+    expect(zoomed.some((l) => !whole.includes(l))).toBe(true);
     await std.getByRole('button', { name: '原始大小' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as Win).Static.stdChartZoom())).toEqual([
       [0, 100],
       [0, 100],
     ]);
+    await expect.poll(() => ageLabels(page, 'stdChartPanel/boy/height')).toEqual(whole);
 
     await std.getByRole('radio', { name: '女' }).click();
     await drawn(page, 'stdChartPanel/girl/height');

@@ -1,22 +1,20 @@
-// The child's chart as the chart kit really draws it (its SVG renderer, in Node): the line
-// between two records, the curves' names and the curves across the view.
+// The child's chart as the app's chart kit really draws it (with the SVG renderer of the report,
+// in Node): the line between two records, the curves' names and the curves across the view.
 import { describe, expect, it } from 'vitest';
-import { init, use } from 'echarts/core';
-import { LineChart, ScatterChart } from 'echarts/charts';
-import { GridComponent } from 'echarts/components';
 import { SVGRenderer } from 'echarts/renderers';
+import { init, use } from '../src/grow/chart/chart-kit';
 import { getPos, getStdData } from '../src/grow/std-data/std-data';
 import { stdDataForStore } from '../src/grow/std-data/std-data-store';
 import type { ChartPoint } from '../src/grow/chart/chart-data';
-import { CHILD_LINE_COLOUR, childChartOption, CURVE_NAMES, MARKERS_ID, pairAt } from '../src/grow/chart/chart-options';
+import { CHILD_LINE_COLOUR, childChartOption, CURVE_NAMES, MARKERS_ID, pairAt, stdChartOption } from '../src/grow/chart/chart-options';
 
-use([LineChart, ScatterChart, GridComponent, SVGRenderer]);
+use([SVGRenderer]);
 
 const point = (age: number, height: number, weight: number, bmi: number): ChartPoint =>
   getPos({ ...getStdData('女', age), record_date: '', age, height, weight, bmi, baby_local_id: 1 } as ChartPoint);
 
-function draw(option: ReturnType<typeof childChartOption>): string {
-  const chart = init(null, null, { renderer: 'svg', ssr: true, width: 360, height: 480 });
+function draw(option: object, width = 360, height = 480): string {
+  const chart = init(null, null, { renderer: 'svg', ssr: true, width, height });
   chart.setOption(option as Parameters<typeof chart.setOption>[0]);
   const svg = chart.renderToSVGString();
   chart.dispose();
@@ -95,5 +93,43 @@ describe('a child’s chart as drawn', () => {
       expect(ages[0]).toBe(0);
       expect(ages.at(-1)).toBeGreaterThan(360);
     }
+  });
+});
+
+describe('the curves’ names at their right ends', () => {
+  /** The drawn names of the curves with their heights, top first. */
+  const names = (svg: string) =>
+    [...svg.matchAll(/<text[^>]*transform="translate\(([\d.]+) ([\d.]+)\)"[^>]*>(P\d+)<\/text>/g)].map((m) => ({ name: m[3], y: Number(m[2]) })).sort((a, b) => a.y - b.y);
+  // A girl measured to two and a half years, and a boy to twelve.
+  const girl = [point(0, 49, 3.2, 13.3), point(400, 76, 9.5, 16.4), point(900, 90, 12.6, 15.6)];
+  const boy = Array.from({ length: 12 }, (_, i) => point(i * 365, 50 + i * 6.5, 3.3 + i * 2.6, 13 + i * 0.3));
+
+  it.each([
+    { chart: 'the report’s BMI', option: () => childChartOption(girl, 'bmi', stdDataForStore.girl, { tappable: false }), size: [400, 260] },
+    { chart: 'the report’s height', option: () => childChartOption(boy, 'height', stdDataForStore.boy, { tappable: false }), size: [400, 260] },
+    { chart: 'a phone’s weight', option: () => childChartOption(girl, 'weight', stdDataForStore.girl), size: [312, 500] },
+    { chart: 'a landscape height', option: () => childChartOption(boy, 'height', stdDataForStore.boy), size: [780, 300] },
+    { chart: 'a landscape BMI', option: () => childChartOption(boy, 'bmi', stdDataForStore.boy), size: [780, 300] },
+    { chart: 'the reference BMI of girls', option: () => stdChartOption(stdDataForStore.girl, 'bmi'), size: [390, 560] },
+    { chart: 'the reference weight of boys, landscape', option: () => stdChartOption(stdDataForStore.boy, 'weight'), size: [780, 300] },
+  ])('on $chart ($size.0×$size.1) stand apart, in the curves’ order', ({ option, size: [width, height] }) => {
+    const drawn = names(draw(option(), width, height));
+    expect(drawn.map((n) => n.name)).toEqual([...CURVE_NAMES].reverse());
+    // The names are 10 px high: no two closer than that.
+    for (let i = 1; i < drawn.length; i++) expect(drawn[i].y - drawn[i - 1].y, `${drawn[i - 1].name} above ${drawn[i].name}`).toBeGreaterThanOrEqual(10 - 0.01);
+  });
+
+  it('leaves a name where its curve ends when there is room', () => {
+    const option = childChartOption(girl, 'height', stdDataForStore.girl);
+    const chart = init(null, null, { renderer: 'svg', ssr: true, width: 360, height: 800 });
+    chart.setOption(option as Parameters<typeof chart.setOption>[0]);
+    const drawn = names(chart.renderToSVGString());
+    const curves = option.series.filter((s) => CURVE_NAMES.includes(String(s.name)));
+    for (const curve of curves) {
+      const end = (curve.data as Array<[number, number]>).at(-1) ?? [NaN, NaN];
+      const [, y] = chart.convertToPixel({ seriesIndex: 0 }, end) as number[];
+      expect(Math.abs((drawn.find((n) => n.name === curve.name)?.y ?? NaN) - y), String(curve.name)).toBeLessThan(2);
+    }
+    chart.dispose();
   });
 });

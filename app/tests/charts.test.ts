@@ -20,7 +20,8 @@ import {
   popupLines,
   removeItemInChartContainer,
 } from '../src/grow/chart/chart-container-actions';
-import { childChartOption, MARKERS_ID, pairAt } from '../src/grow/chart/chart-options';
+import { ageAxisAt, ageTicks, childChartOption, MARKERS_ID, pairAt, stdChartOption } from '../src/grow/chart/chart-options';
+import { dateAfter, translateAgeShort } from '../src/common/baby-common';
 import { buildStdChartPanel, showStdGender } from '../src/grow/chart/std-chart-actions';
 import { getStdData } from '../src/grow/std-data/std-data';
 import { stdDataForStore } from '../src/grow/std-data/std-data-store';
@@ -156,9 +157,25 @@ describe('chart points', () => {
 });
 
 describe('the child charts', () => {
-  it('label the age axis in short age texts', () => {
-    const label = childChartOption([], 'height', stdDataForStore.boy).xAxis.axisLabel.formatter;
-    expect([0, 20, 105, 420, 730].map(label)).toEqual(['出生', '20天', '3月14天', '1岁1月23天', '1岁11月30天']);
+  it('tick the age axis of a child at the days he turned round ages, from his own birthday', async () => {
+    const id = boy({ birthday: '2020-01-31', height: '50.0', weight: '3.20', bmi: '12.8' });
+    insert(id, [['2021-01-31', 366, '76.0', '9.90', '17.1']]);
+    const { xAxis } = childChartOption(await points(id), 'height', stdDataForStore.boy);
+    const ticks = xAxis.axisTick.customValues;
+    expect(xAxis.axisLabel.customValues).toEqual(ticks);
+    expect(ticks.map((d) => [xAxis.axisLabel.formatter(d), dateAfter('2020-01-31', d)])).toEqual([
+      ['出生', '2020-01-31'],
+      ['2月', '2020-03-31'],
+      ['4月', '2020-05-31'],
+      ['6月', '2020-07-31'],
+      ['8月', '2020-09-30'],
+      ['10月', '2020-11-30'],
+      ['1岁', '2021-01-31'],
+      ['1岁2月', '2021-03-31'],
+    ]);
+    // The axis runs from birth to the end of the curves drawn, past the last record.
+    expect([xAxis.min, xAxis.max]).toEqual([0, expect.any(Number)]);
+    expect(xAxis.max).toBeGreaterThan(366 + 30);
   });
 
   it('draw the reference curves alone for a child with no points', async () => {
@@ -244,5 +261,70 @@ describe('the reference charts', () => {
     expect(panel.activeItem).toBe('girl');
     tp.pressBack();
     expect([containerOf('topPanel').activeItem, containerOf('mainTabPanel').activeItem]).toEqual(['mainTabPanel', 'knowledgeListPanel']);
+  });
+});
+
+describe('the ticks of the age axis', () => {
+  const labels = (birthday: string, ticks: number[]) => ticks.map((d) => translateAgeShort(d, dateAfter(birthday, d)));
+
+  it.each([
+    { name: 'the first year on a wide chart: every month', birthday: '2020-01-31', view: [0, 400], plot: 622, want: '出生 1月 2月 3月 4月 5月 6月 7月 8月 9月 10月 11月 1岁 1岁1月' },
+    { name: 'the first year on a narrow phone: every other month', birthday: '2020-01-31', view: [0, 400], plot: 234, want: '出生 2月 4月 6月 8月 10月 1岁' },
+    { name: 'two years on a phone: half years', birthday: '2020-01-31', view: [0, 800], plot: 312, want: '出生 6月 1岁 1岁6月 2岁' },
+    { name: 'a leap-day birthday: the 28th of February in other years', birthday: '2020-02-29', view: [0, 1500], plot: 312, want: '出生 6月 1岁 1岁6月 2岁 2岁6月 3岁 3岁6月 4岁' },
+    { name: 'the second year zoomed in: months', birthday: '2020-01-31', view: [365, 730], plot: 312, want: '1岁 1岁2月 1岁4月 1岁6月 1岁8月 1岁10月' },
+    { name: 'from two to six: no finer than half years', birthday: '2020-01-31', view: [730, 2190], plot: 312, want: '2岁 2岁6月 3岁 3岁6月 4岁 4岁6月 5岁 5岁6月' },
+    { name: 'after six: whole years', birthday: '2020-01-31', view: [2555, 4000], plot: 312, want: '7岁 8岁 9岁 10岁' },
+    { name: 'eighteen years on a phone: every third year', birthday: '2000-01-01', view: [0, 6570], plot: 234, want: '出生 3岁 6岁 9岁 12岁 15岁' },
+    { name: 'eighteen years on a landscape phone: every year', birthday: '2000-01-01', view: [0, 6570], plot: 622, want: '出生 1岁 2岁 3岁 4岁 5岁 6岁 7岁 8岁 9岁 10岁 11岁 12岁 13岁 14岁 15岁 16岁 17岁' },
+  ] as const)('$name', ({ birthday, view, plot, want }) => {
+    const ticks = ageTicks(birthday, view, plot);
+    expect(labels(birthday, ticks).join(' ')).toBe(want);
+  });
+
+  it('keep round ages, apart at the width, whatever the view, width or birthday', () => {
+    const roundFor = (label: string) => {
+      const [, y, m] = /^(?:(\d+)岁)?(?:(\d+)月)?$/.exec(label === '出生' ? '' : label) ?? [];
+      const months = Number(y ?? 0) * 12 + Number(m ?? 0);
+      return !/天/.test(label) && (months < 24 || months % (months < 72 ? 6 : 12) === 0);
+    };
+    for (const birthday of ['2020-01-31', '2019-08-15', '2020-02-29'])
+      for (const plot of [200, 234, 312, 622, 1200])
+        for (const [from, to] of [[0, 60], [0, 400], [200, 900], [0, 2190], [1000, 1500], [3000, 6570], [0, 6570]]) {
+          const ticks = ageTicks(birthday, [from, to], plot);
+          const texts = labels(birthday, ticks);
+          expect(texts.every(roundFor), `${birthday} ${from}-${to} at ${plot}: ${texts.join(' ')}`).toBe(true);
+          expect(ticks.every((d, i) => d >= from && d <= to && (i === 0 || d > ticks[i - 1]))).toBe(true);
+          // Two neighbouring labels (Chinese characters 12 px wide, digits 7 px) never share pixels.
+          const px = plot / (to - from);
+          const width = (text: string) => [...text].reduce((w, c) => w + (/\d/.test(c) ? 7 : 12), 0);
+          expect(ticks.every((d, i) => i === 0 || (d - ticks[i - 1]) * px >= (width(texts[i]) + width(texts[i - 1])) / 2)).toBe(true);
+        }
+  });
+
+  it('stop counting at a damaged record centuries old, and at an unreadable date', () => {
+    const damaged = { age: 400000, record_date: '3115-01-01', height: 50, weight: 3, bmi: 12 } as unknown as ChartPoint;
+    const { xAxis } = childChartOption([damaged], 'height', stdDataForStore.boy);
+    expect(xAxis.axisTick.customValues.length).toBeLessThan(20);
+    expect(xAxis.axisLabel.customValues.at(-1)).toBeLessThanOrEqual(120 * 366);
+    expect(ageTicks('abc', [0, 400], 300)).toEqual([]);
+  });
+
+  it('follow the zoom of a reference chart: finer when zoomed in, the same while panning', () => {
+    const option = stdChartOption(stdDataForStore.boy, 'height');
+    const shown = (zoom: [number, number]) => {
+      const fitted = ageAxisAt(option, 390, zoom);
+      const from = (option.xAxis.max * zoom[0]) / 100;
+      const to = (option.xAxis.max * zoom[1]) / 100;
+      return labels('2000-01-01', fitted?.ticks.filter((d) => d >= from && d <= to) ?? []);
+    };
+    expect(shown([0, 100]).join(' ')).toBe('出生 2岁 4岁 6岁 8岁 10岁 12岁 14岁 16岁');
+    expect(shown([0, 8]).join(' ')).toBe('出生 3月 6月 9月 1岁 1岁3月');
+    expect(shown([20, 30]).join(' ')).toBe('4岁 4岁6月 5岁');
+    // A pan of the same width keeps the step: the ticks are listed over the whole axis.
+    expect(ageAxisAt(option, 390, [20, 30])?.ticks).toEqual(ageAxisAt(option, 390, [25, 35])?.ticks);
+    // Wider, more ticks; another option is not an age chart's.
+    expect(shown([0, 100]).length).toBeLessThan(labels('2000-01-01', ageAxisAt(option, 780)?.ticks ?? []).length);
+    expect(ageAxisAt({}, 390)).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { classFor } from '../src/ui/registry';
@@ -14,6 +14,7 @@ import {
   stripPrefix,
   translateCity,
 } from '../src/ui/control/city-picker';
+import { installTestPlatform } from './fixtures/test-platform';
 
 describe('province and city tables', () => {
   // Cities per province, 01 安徽 to 31 重庆.
@@ -121,6 +122,8 @@ describe('stored and display forms', () => {
 });
 
 describe('city field', () => {
+  // An open picker holds the phone's back button.
+  beforeEach(() => installTestPlatform());
   const mountField = (modelValue: string) =>
     mount(CityPickerField, {
       props: { modelValue, label: '出生城市', 'onUpdate:modelValue': (v: string) => void field.setProps({ modelValue: v }) },

@@ -6,6 +6,7 @@ import {
   days,
   formatDate,
   getAgeTxt,
+  monthsAfter,
   predictHeight,
   toFixedText,
   translate_yyyymmdd,
@@ -40,6 +41,23 @@ describe('getAgeTxt', () => {
     { birthday: '2012-03-05', today: '2012-03-05', want: '出生', description: 'today is the birthday' },
     { birthday: '2012-03-06', today: '2012-03-05', want: '年龄错误', description: 'birthday after today' },
   ])('$description', ({ birthday, today, want }) => expect(getAgeTxt(birthday, today)).toBe(want));
+});
+
+describe('monthsAfter: the day a child turns so many months', () => {
+  it.each([
+    { date: '2023-03-10', months: 0, want: '2023-03-10', age: '出生' },
+    { date: '2023-03-10', months: 10, want: '2024-01-10', age: '10月' },
+    { date: '2020-01-31', months: 1, want: '2020-02-29', age: '1月' },
+    { date: '2021-01-31', months: 1, want: '2021-02-28', age: '1月' },
+    { date: '2020-01-31', months: 2, want: '2020-03-31', age: '2月' },
+    { date: '2024-02-29', months: 12, want: '2025-02-28', age: '1岁' },
+    { date: '2024-02-29', months: 48, want: '2028-02-29', age: '4岁' },
+    { date: '2023-03-10', months: -3, want: '2022-12-10', age: '出生' },
+  ])('$months months after $date: $want', ({ date, months, want, age }) => {
+    expect(monthsAfter(date, months)).toBe(want);
+    // The child's age on that day is the whole months, with no days.
+    expect(translateAgeShort(Math.max(0, days(date, want)), want)).toBe(age);
+  });
 });
 
 describe('translateAge and translateAgeShort count by the calendar', () => {

@@ -11,9 +11,10 @@ const RUNS = Number(process.env.BENCH_RUNS || 9);
 const assets = path.join(root, 'app', 'dist', 'assets');
 const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(assets, file))).length;
 const files = fs.readdirSync(assets);
-const kitFile = files.find((f) => /^chart-kit-.*\.js$/.test(f));
+// The build may split the kit into a small front file and its body: both are counted.
+const kitFiles = files.filter((f) => /^chart-kit-.*\.js$/.test(f));
 const appFile = files.find((f) => /^main-.*\.js$/.test(f));
-if (!kitFile || !appFile) throw new Error('app/dist/assets lacks the chart kit or the app code: run `npx vite build` in app/ first');
+if (kitFiles.length === 0 || !appFile) throw new Error('app/dist/assets lacks the chart kit or the app code: run `npx vite build` in app/ first');
 
 // From the call to the painted height chart of the child; `change` drops the cached points first.
 const openCharts = (page, babyId, change) =>
@@ -62,7 +63,7 @@ try {
   console.log(line('chart rebuilt after a change, 1,000', rebuilt, '< 100 ms'));
   console.log(line('chart rebuilt after a change, 5,000', rebuilt5, '< 100 ms', ratio(m(rebuilt5), m(rebuilt)) + ' 1,000'));
   console.log(line('charts reopened (cached points), 5,000', cached));
-  console.log(`chart kit gzipped                    ${(gz(kitFile) / 1000).toFixed(1)} KB (loads on first use)`);
+  console.log(`chart kit gzipped                    ${(kitFiles.reduce((n, f) => n + gz(f), 0) / 1000).toFixed(1)} KB (loads on first use)`);
   console.log(`app code JS gzipped                   ${(gz(appFile) / 1000).toFixed(1)} KB (first-load counts it with the database worker)`);
 } finally {
   await browser.close();

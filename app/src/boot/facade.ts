@@ -37,6 +37,7 @@ import * as babyInfoActions from '../grow/baby/baby-info-actions';
 import * as chartData from '../grow/chart/chart-data';
 import * as charts from '../grow/chart/chart-container-actions';
 import * as stdCharts from '../grow/chart/std-chart-actions';
+import * as chartHandles from '../grow/chart/chart-handles';
 import * as std from '../grow/std-data/std-data';
 import { stdData, stdDataForStore, type StdTable } from '../grow/std-data/std-data-store';
 import * as recordChanges from '../grow/record/baby-record-actions';
@@ -292,6 +293,7 @@ declare module '../common/baby-namespaces' {
     chartPointPixel: typeof charts.chartPointPixel;
     gotoStdChartAction: typeof stdCharts.gotoStdChartAction;
     stdChartZoom: typeof stdCharts.stdChartZoom;
+    chartAgeLabels: typeof chartHandles.ageLabelsOf;
   }
 }
 
@@ -315,6 +317,7 @@ function chartSurface(): void {
     chartPointPixel,
     gotoStdChartAction: stdCharts.gotoStdChartAction,
     stdChartZoom: stdCharts.stdChartZoom,
+    chartAgeLabels: chartHandles.ageLabelsOf,
   });
 }
 

@@ -57,6 +57,18 @@ export function dateAfter(date: string, n: number): string {
   return `${t.getUTCFullYear()}-${pad2(t.getUTCMonth() + 1)}-${pad2(t.getUTCDate())}`;
 }
 
+/**
+ * The date `months` calendar months after `date`, on the month's last day when that month is
+ * shorter: the day a child born on `date` turns that many months old.
+ */
+export function monthsAfter(date: string, months: number): string {
+  const [y, m, d] = dateParts(date);
+  const total = m - 1 + months;
+  const ay = y + Math.floor(total / 12);
+  const am = (((total % 12) + 12) % 12) + 1;
+  return `${ay}-${pad2(am)}-${pad2(Math.min(d, monthLength(ay, am)))}`;
+}
+
 export interface CalendarAge {
   years: number;
   months: number;
@@ -74,10 +86,7 @@ export function calendarAge(birthday: string, date: string): CalendarAge | null 
   if (![by, bm, bd, ty, tm, td].every(Number.isFinite) || date.slice(0, 10) < birthday.slice(0, 10)) return null;
   let total = (ty - by) * 12 + (tm - bm);
   if (td < Math.min(bd, monthLength(ty, tm))) total -= 1;
-  const ay = by + Math.floor((bm - 1 + total) / 12);
-  const am = ((bm - 1 + total) % 12) + 1;
-  const anchor = `${ay}-${pad2(am)}-${pad2(Math.min(bd, monthLength(ay, am)))}`;
-  return { years: Math.floor(total / 12), months: total % 12, days: days(anchor, date) };
+  return { years: Math.floor(total / 12), months: total % 12, days: days(monthsAfter(birthday, total), date) };
 }
 
 const shortAge = (a: CalendarAge) =>

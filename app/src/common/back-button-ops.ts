@@ -52,14 +52,22 @@ export function bindLastBackBtnFn(): void {
 /**
  * Ends the temporary binding of `handler`. When nothing was bound after it, the handler it
  * replaced comes back; when a callback bound a newer handler, that one stays in force and
- * only its memory of the temporary handler is corrected.
+ * only its memory of the temporary handler is corrected, however deep it lies (a popup closed
+ * under a confirm box must not come back when the box closes).
  */
 export function endBinding(handler: BackHandler): void {
   const state = runBack();
+  const before = replaced.get(handler);
   if (state.current === handler) {
-    state.current = replaced.get(handler);
-  } else if (state.remembered === handler) {
-    state.remembered = replaced.get(handler);
+    state.current = before;
+    return;
+  }
+  if (state.remembered === handler) state.remembered = before;
+  // A screen's handler may be bound more than once, so the chain can close on itself.
+  const seen = new Set<BackHandler>();
+  for (let h = state.current; h && !seen.has(h); h = replaced.get(h)) {
+    seen.add(h);
+    if (replaced.get(h) === handler) replaced.set(h, before);
   }
 }
 

@@ -82,3 +82,17 @@ export function zoomOf(key: string): Array<[number, number]> | undefined {
   const zooms = (h.chart.getOption() as { dataZoom?: Array<{ start: number; end: number }> }).dataZoom ?? [];
   return zooms.map((z) => [z.start, z.end]);
 }
+
+/** The labels of the age ticks in the shown part of a drawn chart's x axis, for tests. */
+export function ageLabelsOf(key: string): string[] | undefined {
+  const h = live.get(key);
+  if (!h) return undefined;
+  const option = h.chart.getOption() as {
+    xAxis: Array<{ min: number; max: number; axisLabel: { customValues?: number[]; formatter?: (v: number) => string } }>;
+    dataZoom?: Array<{ start: number; end: number }>;
+  };
+  const { min, max, axisLabel } = option.xAxis[0];
+  const { start, end } = option.dataZoom?.[0] ?? { start: 0, end: 100 };
+  const [from, to] = [start, end].map((percent) => min + ((max - min) * percent) / 100);
+  return (axisLabel.customValues ?? []).filter((d) => d >= from && d <= to).map((d) => axisLabel.formatter?.(d) ?? String(d));
+}

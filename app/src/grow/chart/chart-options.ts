@@ -1,5 +1,5 @@
 // What the chart kit is asked to draw, as plain option objects (no chart kit needed to build them).
-import { dateAfter, translateAgeShort } from '../../common/baby-common';
+import { dateAfter, days, monthsAfter, translateAgeShort } from '../../common/baby-common';
 import type { StdRow } from '../std-data/std-data-store';
 import type { ChartKind, ChartPoint } from './chart-data';
 
@@ -14,20 +14,104 @@ const y = (v: unknown): number | '-' => (typeof v === 'number' && Number.isFinit
 export const CURVE_NAMES = ['P3', 'P10', 'P25', 'P50', 'P75', 'P90', 'P97'];
 const CURVE_COLOURS = ['#e0a100', '#b9c94a', '#7cc38a', '#3f8fd2', '#7cc38a', '#b9c94a', '#e0a100'];
 
-// Axis labels are ages, counted by the calendar from a birthday; charts without a child count from a fixed one.
+// Axis labels are ages, counted by the calendar from the child's birthday; charts without a child count from a fixed one.
 const NOMINAL_BIRTHDAY = '2000-01-01';
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function axes(birthday = NOMINAL_BIRTHDAY) {
+/** The birthday a child's points count their ages from: each point lies `age` days after it. */
+function birthdayOf(points: readonly ChartPoint[]): string {
+  for (const p of points) {
+    const birthday = dateAfter(String(p.record_date), -p.age);
+    if (DATE.test(birthday)) return birthday;
+  }
+  return NOMINAL_BIRTHDAY;
+}
+
+const ageLabel = (birthday: string) => (v: number) => translateAgeShort(Math.round(v), dateAfter(birthday, Math.round(v)));
+
+// Room on the right for the curves' names.
+const GRID = { left: 44, right: 34, top: 16, bottom: 32 };
+const base = { animation: false, grid: GRID };
+
+// A chart that does not say how wide it is drawn is taken to be as wide as the report's pictures.
+const DRAWN_WIDTH = 400;
+
+// An age is a tick where it is round for its part of childhood: a whole month under two years,
+// a half year up to six, a whole year after. Of the steps below, the finest whose labels keep
+// apart at the chart's width is taken.
+const TICK_STEPS = [1, 2, 3, 6, 12, 24, 36, 60, 120, 240];
+const isRoundAge = (months: number) => months < 24 || months % (months < 72 ? 6 : 12) === 0;
+const MAX_TICK_MONTHS = 12 * 120;
+const LABEL_FONT = 12;
+const LABEL_GAP = 8;
+/** About how wide the chart kit draws a label: Chinese characters a full em, digits some half. */
+const labelWidth = (text: string) => [...text].reduce((w, c) => w + (c.charCodeAt(0) >= 0x2e80 ? 1 : 0.6) * LABEL_FONT, 0);
+
+/**
+ * The ticks of an age axis, in days from the birthday: round ages (see above) between `from`
+ * and `to`, at the finest step whose labels do not crowd a plot `plotWidth` pixels wide that
+ * shows those days. `over` lists the ticks of that step over a wider span (the whole axis of a
+ * zoomed chart, so that a pan keeps them).
+ */
+export function ageTicks(birthday: string, [from, to]: readonly [number, number], plotWidth: number, over: readonly [number, number] = [from, to]): number[] {
+  const end = Math.max(to, over[1]);
+  const anniversaries: number[] = [];
+  // A damaged record a thousand years old must not make the axis count that far.
+  for (let m = 0, d = 0; d <= end && m <= MAX_TICK_MONTHS; m++) {
+    d = days(birthday, monthsAfter(birthday, m));
+    if (!Number.isFinite(d)) return [];
+    anniversaries.push(d);
+  }
+  // The label of the m-th anniversary is that many months, with no days.
+  const widths = anniversaries.map((_, m) => labelWidth(m === 0 ? '出生' : (m >= 12 ? `${Math.floor(m / 12)}岁` : '') + (m % 12 ? `${m % 12}月` : '')));
+  const perDay = plotWidth / Math.max(1, to - from);
+  const months = (step: number, lo: number, hi: number) => anniversaries.flatMap((d, m) => (m % step === 0 && isRoundAge(m) && d >= lo && d <= hi ? [m] : []));
+  const apart = (ms: number[]) =>
+    ms.every((m, i) => i === 0 || (anniversaries[m] - anniversaries[ms[i - 1]]) * perDay >= (widths[m] + widths[ms[i - 1]]) / 2 + LABEL_GAP);
+  const step = TICK_STEPS.find((s) => apart(months(s, from, to))) ?? TICK_STEPS[TICK_STEPS.length - 1];
+  return months(step, over[0], over[1]).map((m) => anniversaries[m]);
+}
+
+/** What an option's age axis counts from and spans, for ticking it again at another width or zoom. */
+const ageAxes = new WeakMap<object, { birthday: string; extent: [number, number] }>();
+
+function ageAxis(birthday: string, extent: [number, number], ticks: number[]) {
+  return {
+    type: 'value',
+    min: extent[0],
+    max: extent[1],
+    splitLine: { show: true },
+    // The grid's lines stand at the ticks.
+    axisTick: { customValues: ticks },
+    axisLabel: { customValues: ticks, formatter: ageLabel(birthday), hideOverlap: true },
+  };
+}
+
+/** The axes of a chart over `extent` days, ages counted from `birthday`, ticked for the report's width. */
+function axes(birthday: string, extent: [number, number]) {
   const noDecimals = (v: number) => String(Math.round(v));
   return {
-    xAxis: {
-      type: 'value',
-      scale: true,
-      splitLine: { show: true },
-      axisLabel: { formatter: (v: number) => translateAgeShort(Math.round(v), dateAfter(birthday, Math.round(v))), hideOverlap: true },
-    },
+    xAxis: ageAxis(birthday, extent, ageTicks(birthday, extent, DRAWN_WIDTH - GRID.left - GRID.right)),
     yAxis: { type: 'value', scale: true, splitLine: { show: true }, axisLabel: { formatter: noDecimals } },
   };
+}
+
+function remembered<T extends object>(option: T, birthday: string, extent: [number, number]): T {
+  ageAxes.set(option, { birthday, extent });
+  return option;
+}
+
+/**
+ * The age axis of a built option, ticked for a chart `width` pixels wide that shows the part
+ * `zoom` (start and end in percent) of it, with its ticks; undefined for another option.
+ */
+export function ageAxisAt(option: object, width: number, zoom: readonly [number, number] = [0, 100]): { axis: object; ticks: number[] } | undefined {
+  const known = ageAxes.get(option);
+  if (!known) return undefined;
+  const { birthday, extent } = known;
+  const at = (percent: number) => extent[0] + ((extent[1] - extent[0]) * percent) / 100;
+  const ticks = ageTicks(birthday, [at(zoom[0]), at(zoom[1])], width - GRID.left - GRID.right, extent);
+  return { axis: ageAxis(birthday, extent, ticks), ticks };
 }
 
 // The curves change slowly with age, so some eighty of a child's points draw them as well as
@@ -53,6 +137,9 @@ function curveSeries(all: ReadonlyArray<StdRow | ChartPoint>, kind: ChartKind) {
     lineStyle: { width: 1, color: CURVE_COLOURS[j] },
     itemStyle: { color: CURVE_COLOURS[j] },
     endLabel: { show: true, formatter: CURVE_NAMES[j], color: '#999', fontSize: 10, distance: 3 },
+    // Where curves end close together (P3 and P10 of BMI, all seven on a short chart) their
+    // names move apart; one that still finds no room is left out.
+    labelLayout: { moveOverlap: 'shiftY', hideOverlap: true },
   }));
 }
 
@@ -82,9 +169,6 @@ const PAIR = ['x', 'y'];
 export const MARKERS_ID = 'markers';
 export const TAPPED_ID = 'tapped';
 
-// Room on the right for the curves' names.
-const base = { animation: false, grid: { left: 44, right: 34, top: 16, bottom: 32 } };
-
 /** The child's line in the legend above the chart. */
 export const CHILD_LINE_NAME = '宝贝';
 export const CHILD_LINE_COLOUR = '#e53935';
@@ -104,8 +188,8 @@ const markers = {
 // a fifth of a pixel on a phone, half of one on a chart 1,000 pixels wide.
 const MARKER_NEARBY = 1 / 2000;
 
-/** Spans of the x and y values that the view at least takes in: the child's points and the curves. */
-function spans(data: Float64Array, curves: readonly StdRow[], kind: ChartKind): [number, number] {
+/** The x and y ranges that the view at least takes in: the child's points and the curves. */
+function ranges(data: Float64Array, curves: readonly StdRow[], kind: ChartKind): { x: [number, number]; y: [number, number] } {
   let [x0, x1, y0, y1] = [Infinity, -Infinity, Infinity, -Infinity];
   const take = (x: number, v: number) => {
     if (x < x0) x0 = x;
@@ -115,12 +199,18 @@ function spans(data: Float64Array, curves: readonly StdRow[], kind: ChartKind): 
   };
   for (let i = 0; i < data.length; i += 2) take(data[i], data[i + 1]);
   for (const row of curves) for (const key of curveKeys(kind)) take(row.age, row[key as keyof StdRow]);
-  return [x1 - x0, y1 - y0];
+  return { x: [x0, x1], y: [y0, y1] };
 }
 
+/** The days the age axis spans: from birth (or an earlier point) to the last point or curve row; a month when there is nothing. */
+const ageExtent = ([x0, x1]: [number, number]): [number, number] => {
+  const from = Math.min(0, Number.isFinite(x0) ? x0 : 0);
+  return [from, Number.isFinite(x1) && x1 > from ? x1 : from + 30];
+};
+
 /** The markers worth painting, as x, y pairs: each one not nearby the last one kept. */
-function paintedMarkers(data: Float64Array, [spanX, spanY]: [number, number]): Float64Array {
-  const [nearX, nearY] = [spanX * MARKER_NEARBY, spanY * MARKER_NEARBY];
+function paintedMarkers(data: Float64Array, { x, y: v }: { x: [number, number]; y: [number, number] }): Float64Array {
+  const [nearX, nearY] = [(x[1] - x[0]) * MARKER_NEARBY, (v[1] - v[0]) * MARKER_NEARBY];
   const out = new Float64Array(data.length);
   let n = 0;
   for (let i = 0; i < data.length; i += 2) {
@@ -148,9 +238,12 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
     data[2 * i + 1] = v === '-' ? NaN : v;
   });
   const curves = rowsInView(referenceRows, points);
-  return {
+  const range = ranges(data, curves, kind);
+  const birthday = birthdayOf(points);
+  const extent = ageExtent(range.x);
+  return remembered({
     ...base,
-    ...axes(),
+    ...axes(birthday, extent),
     series: [
       {
         type: 'line',
@@ -168,25 +261,26 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
       },
       // The markers are drawn as one batch: a thousand separate markers cost more than the rest
       // of the chart together. Only those that a pixel tells apart are painted ...
-      { ...markers, data: paintedMarkers(data, spans(data, curves, kind)), silent: true },
+      { ...markers, data: paintedMarkers(data, range), silent: true },
       // ... and taps land on every point, in a batch that is not painted (a picture has none).
       ...(tappable ? [{ ...markers, id: MARKERS_ID, data, itemStyle: { color: CHILD_LINE_COLOUR, opacity: 0 } }] : []),
       // The tapped point, drawn larger on top.
       { id: TAPPED_ID, type: 'scatter', data: [], symbol: 'circle', symbolSize: 14, silent: true, z: 5, itemStyle: { color: CHILD_LINE_COLOUR } },
       ...curveSeries(curves, kind),
     ],
-  };
+  }, birthday, extent);
 }
 
 /** A reference chart: the seven curves, with pan and zoom on both axes. */
 export function stdChartOption(rows: readonly StdRow[], kind: ChartKind) {
-  return {
+  const extent = ageExtent([rows[0]?.age ?? NaN, rows.at(-1)?.age ?? NaN]);
+  return remembered({
     ...base,
-    ...axes(),
+    ...axes(NOMINAL_BIRTHDAY, extent),
     dataZoom: [
       { type: 'inside', xAxisIndex: 0, filterMode: 'none' },
       { type: 'inside', yAxisIndex: 0, filterMode: 'none' },
     ],
     series: curveSeries(rows, kind),
-  };
+  }, NOMINAL_BIRTHDAY, extent);
 }
