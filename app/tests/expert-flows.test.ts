@@ -416,9 +416,10 @@ describe('hospitals nearby', () => {
     ['{"success":"0","data":[]}', [['查询数据返回未成功状态。', undefined]]],
     ['{"success":1,"data":"x"}', [['查询数据返回内容没有数据。', undefined]]],
     ['{"success":"1","data":[{"loc_id":"9001"},{"loc_id":"x"},null]}', [['北京示例儿童医院', undefined]]],
-    // Ordered by the distances given; a place without a readable one comes last, without a text.
+    // In the service's order (it puts the nearest first); a place given twice counts at its first
+    // place, and one without a readable distance shows no text.
     [
-      '{"success":"1","data":[{"loc_id":9003,"distance":"x"},{"loc_id":9002,"distance":3.2},{"loc_id":9001,"distance":0.25},{"loc_id":9004,"distance":-1}]}',
+      '{"success":"1","data":[{"loc_id":9001,"distance":0.25},{"loc_id":9002,"distance":3.2},{"loc_id":9003,"distance":"x"},{"loc_id":9001,"distance":9},{"loc_id":9004,"distance":-1}]}',
       [
         ['北京示例儿童医院', '250米'],
         ['北京示例妇幼保健院', '3.2公里'],

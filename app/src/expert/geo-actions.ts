@@ -38,8 +38,8 @@ export interface Place {
 }
 
 /**
- * The places of a reply's `data`, nearest first: each id read as a base-10 whole number and kept
- * once, places without a readable distance last, in the reply's order.
+ * The places of a reply's `data` in the reply's order, which the service makes nearest first:
+ * each id read as a base-10 whole number and kept once, at its first place.
  */
 export function placesOf(data: unknown[]): Place[] {
   const places = new Map<number, Place>();
@@ -52,8 +52,7 @@ export function placesOf(data: unknown[]): Place[] {
     const km = typeof given === 'number' ? given : typeof given === 'string' && given.trim() !== '' ? Number(given) : NaN;
     places.set(id, Number.isFinite(km) && km >= 0 ? { id, km } : { id });
   }
-  const far = (p: Place) => p.km ?? Number.MAX_VALUE;
-  return [...places.values()].sort((a, b) => far(a) - far(b));
+  return [...places.values()];
 }
 
 /** A distance for the list: metres to the nearest ten below 1 km, else km with one decimal. */
@@ -109,10 +108,13 @@ async function nearbyEntries(reply: JsonReply, distance: string): Promise<Hospit
   const rows = await stored(hospitalsAt(places.map((p) => p.id)));
   if (rows === false) return false;
   if (rows.length === 0) return placeholder('您的本地数据没有匹配医院。（可能您需要更新本地数据。）');
-  // Nearest first; hospitals sharing a place keep the table's order (the sort is stable).
-  const rank = new Map(places.map((p, i) => [p.id, i]));
-  const found = rows.map((row: Row) => ({ row, at: rank.get(Number(row.geo_id)) ?? 0 }));
-  return found.sort((a, b) => a.at - b.at).map(({ row, at }) => hospitalNearby(row, places[at]));
+  // In the order of their places; hospitals sharing a place keep the table's order.
+  const atPlace = new Map<number, Row[]>();
+  for (const row of rows) {
+    const id = Number(row.geo_id);
+    atPlace.set(id, [...(atPlace.get(id) ?? []), row]);
+  }
+  return places.flatMap((place) => (atPlace.get(place.id) ?? []).map((row) => hospitalNearby(row, place)));
 }
 
 /** The nearby screen shown: the first time in a run it queries with 100 km by itself. */
