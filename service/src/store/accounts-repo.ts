@@ -9,6 +9,19 @@ export type Account = Selectable<AccountsTable>;
 export const CREDENTIAL_COLUMNS = ['id', 'pwd_hash', 'activated', 'cred_version'] as const;
 export type Credentials = Pick<Account, (typeof CREDENTIAL_COLUMNS)[number]>;
 
+/** Marks a mailed link's token used, once and before it expires; its account, or null. */
+async function useToken(db: Kysely<Database>, table: 'activation_tokens' | 'reset_tokens', tokenHash: string, now: number): Promise<number | null> {
+  const row = await db
+    .updateTable(table)
+    .set({ used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('account_id')
+    .executeTakeFirst();
+  return row ? row.account_id : null;
+}
+
 export class AccountsRepo {
   private readonly db: Kysely<Database>;
   private readonly credentialsByKey;
@@ -70,15 +83,7 @@ export class AccountsRepo {
 
   /** Marks a valid token used and gives its account; null for an unknown, used or expired token. */
   async consumeToken(tokenHash: string, now: number): Promise<number | null> {
-    const row = await this.db
-      .updateTable('activation_tokens')
-      .set({ used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning('account_id')
-      .executeTakeFirst();
-    return row ? row.account_id : null;
+    return useToken(this.db, 'activation_tokens', tokenHash, now);
   }
 
   /** Whether the account an activation token (used, expired or not) was made for is active now. */
@@ -117,20 +122,13 @@ export class AccountsRepo {
    */
   async resetPassword(tokenHash: string, pwdHash: string, now: number): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
-      const token = await trx
-        .updateTable('reset_tokens')
-        .set({ used_at: now })
-        .where('token_hash', '=', tokenHash)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .returning('account_id')
-        .executeTakeFirst();
-      if (!token) return null;
-      await trx.updateTable('reset_tokens').set({ used_at: now }).where('account_id', '=', token.account_id).where('used_at', 'is', null).execute();
+      const accountId = await useToken(trx, 'reset_tokens', tokenHash, now);
+      if (accountId === null) return null;
+      await trx.updateTable('reset_tokens').set({ used_at: now }).where('account_id', '=', accountId).where('used_at', 'is', null).execute();
       const account = await trx
         .updateTable('accounts')
         .set((eb) => ({ pwd_hash: pwdHash, activated: 1, cred_version: eb('cred_version', '+', 1) }))
-        .where('id', '=', token.account_id)
+        .where('id', '=', accountId)
         .returning('email_key')
         .executeTakeFirstOrThrow();
       return account.email_key;
