@@ -12,7 +12,6 @@ import pino from 'pino';
 import { accountPages } from './api/account-pages.js';
 import { actions, API_PATH, apiRoutes, REPLY_COMPRESSION, requestLimiter } from './api/index.js';
 import type { ServiceConfig } from './config.js';
-import { seedContent } from './content/import.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { createServices } from './services/index.js';
 import { openStore } from './store/db.js';
@@ -243,7 +242,7 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
     await store.close();
   });
 
-  const seeded = await seedContent(services.contentRepo, config);
+  const seeded = await services.content.seed(config);
   if (seeded === 'none') app.log.warn({ from: config.contentDir }, 'no content files found; articles and directory stay empty');
   else if (seeded !== 'seeded') app.log.info({ summary: seeded, from: config.contentDir }, 'sample content imported on first start');
 
@@ -289,12 +288,8 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
   });
 
   app.get('/api/health', async (_req, reply) => {
-    try {
-      await services.contentRepo.directoryVersion();
-      return { ok: true };
-    } catch {
-      return reply.code(503).send({ ok: false });
-    }
+    if (await services.content.ready()) return { ok: true };
+    return reply.code(503).send({ ok: false });
   });
 
   const limiter = requestLimiter(app, config.rateLimit);
