@@ -6,7 +6,11 @@
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import { parseBackupData } from '@brindo/protocol';
-import { hardenedHeaders, parseForm } from '../../service/dist/app.js';
+import { FORM_BODY_LIMIT, parseForm } from '../../service/dist/plugins/form-body.js';
+import { hardenedHeaders } from '../../service/dist/plugins/headers.js';
+// The service's whole module graph, loaded as the service loads it: without it this process ran its
+// routes some 6 % faster, which the ratio would count against the service.
+import '../../service/dist/app.js';
 import { API_PATH } from '../../service/dist/api/index.js';
 import { isPasswordForm, verifyPassword } from '../../service/dist/services/passwords.js';
 import { ADDRESS_FREE_FAILURES, delayAfter, FORGET_MS, PAIR_FREE_FAILURES } from '../../service/dist/services/throttle.js';
@@ -224,7 +228,7 @@ const routes = {
 };
 
 const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
-app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: 16 * 1024 * 1024 }, (_req, body, done) => done(null, parseForm(body)));
+app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => done(null, parseForm(body)));
 const hardened = hardenedHeaders(process.env.BARE_APP_DIR);
 app.addHook('onRequest', (_req, reply, done) => {
   reply.headers(hardened);

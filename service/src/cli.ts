@@ -1,13 +1,8 @@
 import path from 'node:path';
 import { ConfigError, loadConfig } from './config.js';
-import { contentFilesIn, ContentFormatError, importContentFiles, seedContent } from './content/import.js';
-import { emailKey } from './services/accounts.js';
-import { SyncService } from './services/sync.js';
-import { AccountsRepo } from './store/accounts-repo.js';
-import { ContentRepo } from './store/content-repo.js';
+import { contentFilesIn, ContentFormatError } from './content/import.js';
+import { createAdminServices } from './services/index.js';
 import { openStore } from './store/db.js';
-import { PhotosRepo } from './store/photos-repo.js';
-import { VersionsRepo } from './store/versions-repo.js';
 import fs from 'node:fs/promises';
 
 const USAGE = `Brindo service administration (uses the same environment as the service: DATA_DIR, DATABASE_URL, ...)
@@ -28,17 +23,16 @@ async function run(argv: string[]): Promise<number> {
   const config = loadConfig();
   const store = await openStore(config.database);
   try {
-    const accounts = new AccountsRepo(store);
-    const versions = new VersionsRepo(store);
+    const { accounts, sync, content } = createAdminServices(store);
     const account = async (email: string | undefined) => {
-      const a = email ? await accounts.findByEmailKey(emailKey(email)) : null;
+      const a = email ? await accounts.find(email) : null;
       if (!a) throw new UsageError(`no account "${email ?? ''}"`);
       return a;
     };
     switch (command) {
       case 'migrate': {
         // Opening the store ran the migrations.
-        const seeded = await seedContent(new ContentRepo(store.db), config);
+        const seeded = await content.seed(config);
         console.log(seeded === 'seeded' ? 'schema up to date; content was imported before' : `schema up to date; content ${seeded === 'none' ? 'not found' : `imported ${JSON.stringify(seeded)}`}`);
         return 0;
       }
@@ -51,14 +45,13 @@ async function run(argv: string[]): Promise<number> {
           files.push(...(stat.isDirectory() ? await contentFilesIn(t) : [path.resolve(t)]));
         }
         if (files.length === 0) throw new UsageError('no articles.json or directory.json found');
-        const summary = await importContentFiles(new ContentRepo(store.db), files, new URL(config.publicUrl).origin);
-        await new ContentRepo(store.db).markSeeded();
+        const summary = await content.importFiles(files, new URL(config.publicUrl).origin);
         console.log('imported', JSON.stringify(summary));
         return 0;
       }
       case 'versions': {
         const a = await account(args[0]);
-        for (const v of await versions.list(a.id)) {
+        for (const v of await sync.storedVersions(a.id)) {
           console.log(
             [v.id, new Date(v.created_at).toISOString(), `server_time=${v.server_time}`, `last_uuid=${v.last_uuid}`, `children=${v.baby_count}`, `records=${v.record_count - v.baby_count}`, v.origin].join('  '),
           );
@@ -69,7 +62,7 @@ async function run(argv: string[]): Promise<number> {
         const a = await account(args[0]);
         const id = Number(args[1]);
         if (!Number.isInteger(id) || id < 1) throw new UsageError('restore needs a version id (see "versions")');
-        const saved = await new SyncService(versions, new PhotosRepo(store.db)).restore(a.id, id);
+        const saved = await sync.restore(a.id, id);
         if (!saved) throw new UsageError(`account ${a.email} has no version ${id}`);
         console.log(`version ${id} restored as version ${saved.versionId} (server_time ${saved.serverTime})`);
         return 0;

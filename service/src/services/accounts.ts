@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { isEmail, isLongEnough, MOBILE_REGEX, passwordForm, passwordOfForm } from '@brindo/protocol';
 import type { Mailer } from '../mail/mailer.js';
-import type { AccountsRepo, Credentials } from '../store/accounts-repo.js';
+import type { Account, AccountsRepo, Credentials } from '../store/accounts-repo.js';
 import { hashPassword, isPasswordForm, verifyPassword } from './passwords.js';
 import type { Throttle } from './throttle.js';
 
@@ -170,11 +170,6 @@ export class AccountService {
     return 'done';
   }
 
-  async activateByEmail(email: string): Promise<boolean> {
-    const account = await this.repo.findByEmailKey(emailKey(email));
-    return account ? this.repo.activate(account.id) : false;
-  }
-
   /**
    * Checks a name and password form sent from `address`; wrong guesses slow that address down.
    * `find` may read more with the account in the same statement.
@@ -220,5 +215,18 @@ export class AccountService {
     if (res.reason === 'throttled') return { state: '2' };
     if (res.reason === 'inactive') return { state: '3' };
     return { state: '0' };
+  }
+}
+
+/** What an administrator does to accounts by hand. */
+export class AccountAdmin {
+  constructor(private readonly repo: AccountsRepo) {}
+
+  find(email: string): Promise<Account | null> {
+    return this.repo.findByEmailKey(emailKey(email));
+  }
+
+  async activate(accountId: number): Promise<void> {
+    await this.repo.activate(accountId);
   }
 }

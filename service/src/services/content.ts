@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
+import { importContentFiles, seedContent, type ImportSummary } from '../content/import.js';
 import type { ContentRepo } from '../store/content-repo.js';
 
 export interface CachedReply {
@@ -48,6 +49,28 @@ export class ContentService {
   private replies: { version: string; byName: Record<DirectoryReply, CachedReply> } | null = null;
 
   constructor(private readonly repo: ContentRepo) {}
+
+  /** Whether the database answers a read. */
+  async ready(): Promise<boolean> {
+    try {
+      await this.repo.directoryVersion();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The first start's import of the content folder: 'seeded' when that happened before, 'none' without content files. */
+  seed(config: { contentDir: string; publicUrl: string }): Promise<ImportSummary | 'seeded' | 'none'> {
+    return seedContent(this.repo, config);
+  }
+
+  /** Replaces articles and/or the directory from content files; a later first start imports nothing. */
+  async importFiles(files: string[], ownOrigin: string): Promise<ImportSummary> {
+    const summary = await importContentFiles(this.repo, files, ownOrigin);
+    await this.repo.markSeeded();
+    return summary;
+  }
 
   async articles(q: { key: string; ages: string; num: number; len: number }) {
     const rows = await this.repo.articles({ key: q.key, ages: q.ages, offset: q.num * q.len, limit: q.len });

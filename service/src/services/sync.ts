@@ -2,7 +2,7 @@ import type { BackupPayload, DataVersionEntry, DownloadReply, ServerInfo } from 
 import type { Credentials } from '../store/accounts-repo.js';
 import type { PhotosRepo } from '../store/photos-repo.js';
 import { refKey } from '../store/photos-repo.js';
-import type { BabyInput, RecordInput, SavedVersion, VersionsRepo } from '../store/versions-repo.js';
+import type { BabyInput, DataVersion, RecordInput, SavedVersion, VersionsRepo } from '../store/versions-repo.js';
 
 /**
  * Backups one instance holds at once, waiting or being stored; more are asked to come back later.
@@ -33,9 +33,14 @@ export class SyncService {
     return { id: row.id, pwd_hash: row.pwd_hash, activated: row.activated, cred_version: row.cred_version, info };
   }
 
+  /** The kept versions as stored, newest first. */
+  storedVersions(accountId: number): Promise<DataVersion[]> {
+    return this.versions.list(accountId);
+  }
+
   /** The kept versions, newest first. */
   async listVersions(accountId: number): Promise<DataVersionEntry[]> {
-    const list = await this.versions.list(accountId);
+    const list = await this.storedVersions(accountId);
     const photos = await this.versions.photoCounts(accountId, list.map((v) => v.id));
     return list.map((v) => ({
       version_id: v.id,

@@ -2,11 +2,10 @@
 // one small page in Chinese with its own style block, allowed by its hash; they run no script, and
 // the reset page's form posts back to the service itself.
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import { MIN_PASSWORD_LENGTH } from '@brindo/protocol';
 import { RESET_TOKEN_MS, type NewPasswordProblem, type ResetLink } from '../services/accounts.js';
-import type { Services } from '../services/index.js';
-import type { Limiter } from './index.js';
 
 const PAGE_STYLE =
   'body{margin:0;padding:3em 1.25em;font:16px/1.6 sans-serif;color:#333;background:#faf7f2}' +
@@ -76,36 +75,41 @@ function resetForm(reply: FastifyReply, token: string, email: string, problem?: 
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export async function accountPages(app: FastifyInstance, opts: { services: Services; limiter: Limiter | null }): Promise<void> {
-  const { accounts } = opts.services;
+/** `GET /api/activate`, `GET /api/reset` and the reset form's `POST /api/reset`. */
+export const accountPagesPlugin = fp(
+  async (app) => {
+    const { accounts } = app.services;
+    const limiter = app.requestLimit;
 
-  app.get('/api/activate', async (req, reply) => {
-    const outcome = await accounts.activate(textOf((req.query as Record<string, unknown>).token));
-    if (outcome === 'activated') return textPage(reply, 200, '账号已激活', '现在可以回到 Brindo 绑定账号了。');
-    if (outcome === 'already-active') return textPage(reply, 200, '账号已激活，请在应用中绑定。', '这个账号之前已经激活，不需要再次激活。');
-    // The address stays registered, so registering again is no way out; a reset link activates too.
-    return textPage(reply, 400, '激活链接无效或已过期', '请在 Brindo 的“绑定账号”页点“忘记密码”，用邮件中的链接设置密码，账号随之激活。');
-  });
+    app.get('/api/activate', async (req, reply) => {
+      const outcome = await accounts.activate(textOf((req.query as Record<string, unknown>).token));
+      if (outcome === 'activated') return textPage(reply, 200, '账号已激活', '现在可以回到 Brindo 绑定账号了。');
+      if (outcome === 'already-active') return textPage(reply, 200, '账号已激活，请在应用中绑定。', '这个账号之前已经激活，不需要再次激活。');
+      // The address stays registered, so registering again is no way out; a reset link activates too.
+      return textPage(reply, 400, '激活链接无效或已过期', '请在 Brindo 的“绑定账号”页点“忘记密码”，用邮件中的链接设置密码，账号随之激活。');
+    });
 
-  app.get('/api/reset', async (req, reply) => {
-    const token = textOf((req.query as Record<string, unknown>).token);
-    const link = await accounts.resetLink(token);
-    if (link.state !== 'valid') return textPage(reply, 400, RESET_LINK_TEXTS[link.state].title, RESET_LINK_TEXTS[link.state].hint);
-    return resetForm(reply, token, link.email);
-  });
+    app.get('/api/reset', async (req, reply) => {
+      const token = textOf((req.query as Record<string, unknown>).token);
+      const link = await accounts.resetLink(token);
+      if (link.state !== 'valid') return textPage(reply, 400, RESET_LINK_TEXTS[link.state].title, RESET_LINK_TEXTS[link.state].hint);
+      return resetForm(reply, token, link.email);
+    });
 
-  // The form's post hashes a password: it counts like a login.
-  app.post('/api/reset', { ...(opts.limiter ? { onRequest: opts.limiter } : {}) }, async (req, reply) => {
-    const form = (req.body ?? {}) as Record<string, unknown>;
-    const token = textOf(form.token);
-    const password = textOf(form.password);
-    const again = textOf(form.password2);
-    const link = await accounts.resetLink(token);
-    if (link.state !== 'valid') return textPage(reply, 400, RESET_LINK_TEXTS[link.state].title, RESET_LINK_TEXTS[link.state].hint);
-    const outcome = await accounts.resetPassword(token, password, again);
-    if (outcome === 'done') return textPage(reply, 200, '新密码已设置', '请回到 Brindo，在“设置”→“账号绑定”中用新密码绑定账号。');
-    if (outcome in PROBLEM_TEXTS) return resetForm(reply, token, link.email, outcome as NewPasswordProblem);
-    const lost = outcome as Exclude<ResetLink, 'valid'>;
-    return textPage(reply, 400, RESET_LINK_TEXTS[lost].title, RESET_LINK_TEXTS[lost].hint);
-  });
-}
+    // The form's post hashes a password: it counts like a login.
+    app.post('/api/reset', { ...(limiter ? { onRequest: limiter } : {}) }, async (req, reply) => {
+      const form = (req.body ?? {}) as Record<string, unknown>;
+      const token = textOf(form.token);
+      const password = textOf(form.password);
+      const again = textOf(form.password2);
+      const link = await accounts.resetLink(token);
+      if (link.state !== 'valid') return textPage(reply, 400, RESET_LINK_TEXTS[link.state].title, RESET_LINK_TEXTS[link.state].hint);
+      const outcome = await accounts.resetPassword(token, password, again);
+      if (outcome === 'done') return textPage(reply, 200, '新密码已设置', '请回到 Brindo，在“设置”→“账号绑定”中用新密码绑定账号。');
+      if (outcome in PROBLEM_TEXTS) return resetForm(reply, token, link.email, outcome as NewPasswordProblem);
+      const lost = outcome as Exclude<ResetLink, 'valid'>;
+      return textPage(reply, 400, RESET_LINK_TEXTS[lost].title, RESET_LINK_TEXTS[lost].hint);
+    });
+  },
+  { name: 'account-pages', encapsulate: true, dependencies: ['services', 'rate-limits', 'headers', 'form-body', 'errors'] },
+);

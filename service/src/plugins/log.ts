@@ -1,0 +1,143 @@
+import type { Writable } from 'node:stream';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import pino from 'pino';
+import { actions, API_PATH } from '../api/index.js';
+
+const CONTENT_ACTIONS = new Set(Object.keys(actions).filter((ac) => actions[ac].limit === undefined));
+
+/** The request address as it may be logged: account actions and activation links lose their query. */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pathname = url.slice(0, q);
+  if (pathname !== API_PATH) return pathname;
+  const ac = new URLSearchParams(url.slice(q + 1)).get('ac') ?? '';
+  if (CONTENT_ACTIONS.has(ac)) return url;
+  return `${pathname}?ac=${encodeURIComponent(ac.slice(0, 40))}`;
+}
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type Level = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
+const RANK: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+
+/** Above info no request writes its own lines. */
+const quiet = (log: FastifyBaseLogger): boolean => RANK[log.level] > RANK.info;
+
+/**
+ * A request's logger, made from the service's when it first writes a line: at the levels above
+ * info most requests write none, and making a child logger costs a redaction pass over its
+ * bindings on every request.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildLoggerOptions,
+  ) {}
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  child(bindings: Bindings, opts?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, opts);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.opts));
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (this.made === undefined && RANK[level] < RANK[this.parent.level]) return;
+    (this.real()[level] as (...a: unknown[]) => void)(...args);
+  }
+}
+
+/**
+ * Fastify's own lines for each request are info lines: above info they are passed over before
+ * their fields (a reply timing among them) are worked out. A reply that failed on the way is
+ * logged at every level where its end is waited for (the upload route's cleanup waits for it).
+ */
+class RequestLines extends LogController {
+  constructor(private readonly quiet: boolean) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (!this.quiet) super.incomingRequest(request, reply);
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error || !this.quiet) super.requestCompleted(error, request, reply);
+  }
+}
+
+/** The service's log: JSON lines with secrets hidden; a request shows only its method, loggable address and client. */
+export function serviceLog(level: string, stream: Writable | undefined): FastifyBaseLogger {
+  return pino(
+    {
+      level,
+      redact: { paths: ['pwd', '*.pwd', 'password', '*.password', 'query', '*.query', 'body', '*.body'], censor: '[hidden]' },
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+        res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+        err: pino.stdSerializers.err,
+      },
+    },
+    stream,
+  );
+}
+
+/**
+ * The part of the logging that Fastify takes only at construction. Fastify is given no logger of
+ * its own: holding one, it hangs two listeners and two clocks on every reply to time its request
+ * line. Each request gets the service's log through the factory instead, for Fastify's own
+ * warnings and errors too.
+ */
+export function requestLogging(log: FastifyBaseLogger): Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory' | 'logController'> {
+  return {
+    logger: false,
+    // A route of its own level or serializers gets its child at once.
+    childLoggerFactory: (_none, bindings, opts) =>
+      opts.level === undefined && opts.serializers === undefined ? new RequestLogger(log, bindings, opts) : log.child(bindings, opts),
+    logController: new RequestLines(quiet(log)),
+  };
+}
+
+/** The service's log as the instance's, for the plugins and the server's own lines (listening, shutting down). */
+export const logPlugin = fp<{ log: FastifyBaseLogger }>(
+  async (app, { log }) => {
+    app.log = log;
+    // Fastify times a reply, and writes its "request completed" line, where a hook waits for its end.
+    if (!quiet(log)) app.addHook('onResponse', (_req, _reply, done) => done());
+  },
+  { name: 'log' },
+);

@@ -1,0 +1,55 @@
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import type { ServiceConfig } from '../config.js';
+import { createMailer, type Mailer } from '../mail/mailer.js';
+import { createServices, type Services } from '../services/index.js';
+import { openStore } from '../store/db.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export interface ServicesOptions {
+  config: ServiceConfig;
+  /** Mails go through SMTP_URL or to the outbox unless another mailer is given. */
+  mailer?: Mailer;
+  now?: () => number;
+}
+
+/**
+ * The store and the services over it, as `app.services`; the first start imports the sample
+ * content. The store closes with the instance.
+ */
+export const servicesPlugin = fp<ServicesOptions>(
+  async (app, { config, mailer, now }) => {
+    const { log } = app;
+    // Only the code and the text: the error also carries the connection, settings and all.
+    const store = await openStore(config.database, (err) =>
+      log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'the database ended an idle connection; a new one is opened when needed'),
+    );
+    const services = createServices(store, {
+      mailer: mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log }),
+      publicUrl: config.publicUrl,
+      log,
+      support: { tel: config.supportTel, email: config.supportEmail },
+      now,
+    });
+    // A start that fails here leaves no open store behind.
+    const seeded = await services.content.seed(config).catch(async (err: unknown) => {
+      await store.close();
+      throw err;
+    });
+    if (seeded === 'none') log.warn({ from: config.contentDir }, 'no content files found; articles and directory stay empty');
+    else if (seeded !== 'seeded') log.info({ summary: seeded, from: config.contentDir }, 'sample content imported on first start');
+
+    app.decorate('services', services);
+    app.addHook('onClose', async () => {
+      // A reset mail on its way still stores its link before the store closes.
+      await services.accounts.mailsSent();
+      await store.close();
+    });
+  },
+  { name: 'services', dependencies: ['log'] },
+);
