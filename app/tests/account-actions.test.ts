@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/setup/setup-interfaces';
+import { registerSetupScreens } from '../src/setup/setup-screens';
 import { config, refreshEndpoints } from '../src/baby-config';
 import { getUuid } from '../src/common/bridge/baby-bridge';
 import { liveBoxes } from '../src/common/lio-common';
 import { encodePassword, startWait, waitView } from '../src/net/request';
 import { getUserInfo, initLastUserAndKeyWord, initUserInfo, setUserInfo } from '../src/common/kv-records';
-import { buildTopPanel, panels, slideTopTo } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panels, slideTopTo } from '../src/ui/top-interfaces';
 import { pressBackButton } from '../src/common/back-button-ops';
 import {
   bindAction,
@@ -30,6 +30,11 @@ import { accountRecord, credentials as creds, saveAccount } from '../src/setup/a
 import { setupState, updateSetupPanel } from '../src/setup/setup-actions';
 import { activeAccount, fixedReplyServer, freePort, resetMailsTo, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
 import { installTestPlatform, restartPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+
+beforeAll(() => {
+  registerDefaults();
+  registerSetupScreens();
+});
 
 let service: GrowthService;
 let tp: TestPlatform;

@@ -8,12 +8,16 @@ import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
 import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common/kv-records';
-import { buildTopPanel } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel } from '../src/ui/top-interfaces';
 import { buildBackupPayload as payload, doBackup, photosToUpload } from '../src/setup/backup-actions';
 import { syncProgress } from '../src/setup/sync-progress';
 import { syncState } from '../src/common/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';
+
+beforeAll(() => {
+  registerDefaults();
+});
 
 // The service's side on 127.0.0.1: what the backup sent, the uploads, and the replies the test sets.
 let server: http.Server;

@@ -10,11 +10,15 @@ import { addBaby, babyEntries, babyOf, initBabyList, registry } from '../src/gro
 import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
 import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common/kv-records';
 import { startup } from '../src/common/startup-state';
-import { buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { doDownload, getDownloadUrl } from '../src/setup/download-actions';
 import { syncState } from '../src/common/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';
+
+beforeAll(() => {
+  registerDefaults();
+});
 
 // The service's side, on 127.0.0.1: the download reply the test sets, and photos by path.
 let server: http.Server;

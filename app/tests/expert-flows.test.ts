@@ -9,8 +9,8 @@ import { config, endpoints, refreshEndpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { addWebsiteSqls, initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
-import { buildTopPanel, panels } from '../src/ui/top-interfaces';
-import '../src/expert/expert-interfaces';
+import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { registerExpertScreens } from '../src/expert/expert-screens';
 import { getExpertDataState, initExpertDataState } from '../src/expert/expert-store';
 import {
   backFromDoctorDetail,
@@ -34,6 +34,11 @@ import {
 import { distanceChanged, geoActivate, geoState, nearByHospitals } from '../src/expert/geo-actions';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { startService, type RunningService } from '../e2e/support/service';
+
+beforeAll(() => {
+  registerDefaults();
+  registerExpertScreens();
+});
 
 let service: RunningService;
 let oddServer: http.Server;

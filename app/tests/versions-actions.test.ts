@@ -1,6 +1,6 @@
 // What the 历史备份 actions do with replies that bring nothing: the message, and nothing changed.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import '../src/setup/setup-interfaces';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerSetupScreens } from '../src/setup/setup-screens';
 import { config, refreshEndpoints } from '../src/baby-config';
 import { liveBoxes } from '../src/common/lio-common';
 import { encodePassword } from '../src/net/request';
@@ -11,12 +11,17 @@ import { startup } from '../src/common/startup-state';
 import { syncState } from '../src/common/sync-state';
 import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
 import { countAllRecords } from '../src/grow/record/baby-record-actions';
-import { buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { accountRecord, saveAccount } from '../src/setup/account-store';
 import { NO_SERVER_DATA_TEXT } from '../src/setup/backup-versions';
 import { openVersionsAction, restoreVersionAction, versionsState, VERSIONS_TEXTS } from '../src/setup/versions-actions';
 import { fixedReplyServer, freePort } from './account-fixture';
 import { installTestPlatform } from './fixtures/test-platform';
+
+beforeAll(() => {
+  registerDefaults();
+  registerSetupScreens();
+});
 
 const openBoxes = () => liveBoxes.filter((b) => b.open);
 const messages = () => openBoxes().map((b) => b.message);

@@ -17,16 +17,6 @@ import * as cityText from '../ui/control/city-picker/city-text';
 import { cities } from '../ui/control/city-picker/city-tables';
 import { provs } from '../ui/control/city-picker/provinces';
 import * as startupSteps from './startup';
-// The screen classes of every feature, registered under their component type names (`classes`).
-import '../grow/baby/baby-interfaces';
-import '../grow/baby/baby-info-interfaces';
-import '../grow/record/baby-record-interfaces';
-import '../grow/chart/chart-interfaces';
-import '../grow/report/report-interfaces';
-import '../knowledge/knowledge-interfaces';
-import '../expert/expert-interfaces';
-import '../setup/setup-interfaces';
-import '../setup/help/help-interfaces';
 import type { TermArticle } from '../baby-config';
 import * as babyRegistry from '../grow/baby/baby-registry';
 import * as babyAdd from '../grow/baby/baby-add-actions';
@@ -189,9 +179,6 @@ function sharedSurface(): void {
     globalFailure,
   });
 }
-
-/** The global surface: the settings and the screen classes are the modules' own objects. */
-export { common, config, screenClasses as classes, Static };
 
 /** A continuation as the Parts pass it: called once with the options record. */
 type Continuation<R> = (options: R) => void;
@@ -613,8 +600,8 @@ function bridgeSurface(): void {
   mirror(positionSettings, 'debugPos');
 }
 
-/** Puts every migrated feature's members on `Static`. */
-export function assembleFacade(): void {
+/** Puts every feature's members on `Static`. */
+function assembleFacade(): void {
   sharedSurface();
   chartSurface();
   babySurface();
@@ -625,4 +612,8 @@ export function assembleFacade(): void {
   bridgeSurface();
 }
 
-assembleFacade();
+/** Assembles the surface and puts its name spaces on `window`, for developer tools, tests and benchmarks. */
+export function installFacade(target: Window = window): void {
+  assembleFacade();
+  Object.assign(target, { common, config, classes: screenClasses, Static });
+}

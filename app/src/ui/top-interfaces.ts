@@ -55,7 +55,7 @@ export const panels = {} as Record<PanelName, Card>;
 const backToMain = () => setActiveItem(panels.topPanel, 'mainTabPanel', 'slide');
 
 // Component types every card is drawn with; features register their real screens over these.
-function registerDefaults(): void {
+export function registerDefaults(): void {
   registerClass('topPanel', CardLayout);
   registerClass('mainTabPanel', MainTabPanel);
   for (const [itemId] of TOP_CARDS.slice(1)) registerClass(itemId, PlaceholderPanel, { onBack: backToMain });
@@ -129,4 +129,3 @@ export function buildTopPanel(): Card {
   return topPanel;
 }
 
-registerDefaults();
