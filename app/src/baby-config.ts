@@ -13,7 +13,7 @@ export interface DbError {
   message: string;
 }
 
-/** The developer settings and the service addresses (the Parts' `config`). */
+/** The developer settings and the service addresses (the surface's `config`). */
 export interface Settings {
   isDebug: boolean;
   promptRemoveDb: boolean;

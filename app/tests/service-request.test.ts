@@ -1,7 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/common/baby-namespaces';
 import { buildEndpoints, config } from '../src/baby-config';
 import { getUuid, isConnected } from '../src/common/bridge/baby-bridge';
 import { liveBoxes } from '../src/common/lio-common';

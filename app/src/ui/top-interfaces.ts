@@ -48,7 +48,7 @@ export const MAIN_TABS = [
 export const RECORD_PANEL_CARDS = ['noBabyPanel', 'babyListPanel', 'babyDelPanel'];
 export const EXPERT_PANEL_CARDS = ['selectPanel', 'searchHospitalPanel', 'searchDoctorPanel', 'geoPanel', 'doctorsPanel', 'doctorDetailPanel'];
 
-/** The containers of the screen tree built last, by the names the Parts give them. */
+/** The containers of the screen tree built last, by the names the surface gives them. */
 export type PanelName = 'topPanel' | 'mainTabPanel' | 'recordPanel' | 'expertPanel' | 'recordChartContainer';
 export const panels = {} as Record<PanelName, Card>;
 
