@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerSetupScreens } from '../src/setup/setup-screens';
-import { config, refreshEndpoints } from '../src/baby-config';
+import { config } from '../src/baby-config';
 import { getUuid } from '../src/common/bridge/baby-bridge';
 import { liveBoxes } from '../src/common/lio-common';
 import { encodePassword, startWait, waitView } from '../src/net/request';
@@ -58,7 +58,6 @@ const answer = (yes: boolean) => openBoxes().at(-1)!.press(yes ? 'yes' : 'no');
 
 function useService(url: string) {
   config.SERVER_URL = url;
-  refreshEndpoints();
 }
 
 beforeEach(async () => {

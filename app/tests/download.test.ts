@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readDownloadReply } from '@brindo/protocol';
-import { config, refreshEndpoints } from '../src/baby-config';
+import { config } from '../src/baby-config';
 import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
@@ -58,7 +58,6 @@ beforeEach(async () => {
   open().forEach((b) => b.press('ok'));
   tp = await installTestPlatform();
   Object.assign(config, { SERVER_URL: base, use180: false });
-  refreshEndpoints();
   startup.stage = 'running';
   initSeeds();
   initBabyList();
@@ -230,7 +229,6 @@ describe('a download that fails half-way', () => {
     await oldData();
     const before = tp.kv.get('babyList');
     config.SERVER_URL = 'http://127.0.0.1:9';
-    refreshEndpoints();
     expect(await doDownload(serverInfo, creds)).toBe(false);
     expect(messages()).toEqual(['之前的下载服务器没有成功返回响应。']);
     expect(tp.kv.get('babyList')).toBe(before);
@@ -249,7 +247,6 @@ describe('photos', () => {
 
   it('the photo address carries the account as typed', () => {
     config.SERVER_URL = 'http://h';
-    refreshEndpoints();
     expect(getDownloadUrl('a+b&c=d@x.cn', 'ab+/=', '/photos/p q.png')).toBe(
       'http://h/api/baby_api.inc.php?ac=send_pic&email=a%2Bb%26c%3Dd%40x.cn&pwd=ab%2B%2F%3D&path=%2Fphotos%2Fp%20q.png',
     );

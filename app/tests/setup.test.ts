@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerSetupScreens } from '../src/setup/setup-screens';
 import { registerHelpScreens } from '../src/setup/help/help-screens';
-import { config, refreshEndpoints } from '../src/baby-config';
+import { config } from '../src/baby-config';
 import { liveBoxes } from '../src/common/lio-common';
 import { initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
 import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
@@ -56,7 +56,6 @@ beforeEach(async () => {
   initLastUserAndKeyWord();
   buildTopPanel();
   Object.assign(config, { simConnect: true, simNoConnect: false, SERVER_URL: service.url });
-  refreshEndpoints();
   Object.assign(syncState, { backupBusy: false, downloadBusy: false });
 });
 afterEach(() => {

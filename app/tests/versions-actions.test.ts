@@ -1,7 +1,7 @@
 // What the 历史备份 actions do with replies that bring nothing: the message, and nothing changed.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerSetupScreens } from '../src/setup/setup-screens';
-import { config, refreshEndpoints } from '../src/baby-config';
+import { config } from '../src/baby-config';
 import { liveBoxes } from '../src/common/lio-common';
 import { encodePassword } from '../src/net/request';
 import { getUserInfo, initSeeds, initUserInfo, updateUserInfo } from '../src/common/kv-records';
@@ -30,7 +30,6 @@ const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1
 async function useService(body: string | Record<string, string> | null): Promise<{ close(): Promise<void>; seen: Array<{ url: string; body: string }> }> {
   const fake = body === null ? null : await fixedReplyServer(body);
   config.SERVER_URL = fake ? fake.url : `http://127.0.0.1:${await freePort()}`;
-  refreshEndpoints();
   return fake ?? { close: async () => undefined, seen: [] };
 }
 
