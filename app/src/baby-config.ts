@@ -165,7 +165,7 @@ export const endpoints = {
 
 const failureListeners: Array<() => void> = [];
 
-/** What every failure runs first: the sync feature frees its busy flags here. */
+/** What every failure runs first (boot registers the sync flags' release here); listeners add up. */
 export function onFailure(listener: () => void): void {
   failureListeners.push(listener);
 }
@@ -174,12 +174,17 @@ function runFailureListeners(): void {
   for (const listener of failureListeners) listener();
 }
 
-let failuresQuiet = () => false;
+const quietWhile: Array<() => boolean> = [];
 
-/** While the predicate holds (a photo capture runs), debug mode shows no box for a failure. */
+/**
+ * While the predicate holds (a photo capture runs), debug mode shows no box for a failure.
+ * Predicates add up: failures are quiet while any of them holds.
+ */
 export function quietFailuresWhile(predicate: () => boolean): void {
-  failuresQuiet = predicate;
+  quietWhile.push(predicate);
 }
+
+const failuresQuiet = () => quietWhile.some((holds) => holds());
 
 /**
  * The handler of every failure nothing else handled: frees the sync flags so a half-done

@@ -13,6 +13,7 @@ import { preloadDirectoryScreens } from '../expert/expert-screens';
 import { refreshSupportLines } from '../setup/help/about-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
 import { registerScreens } from './screens';
+import { registerFailureHooks } from './failure-hooks';
 import { installFacade } from './facade';
 import App from './App.vue';
 import '../styles/app.css';
@@ -20,6 +21,7 @@ import '../styles/app.css';
 // The phone's services, once: the stores only open when start-up asks them to.
 installPlatform(webPlatform());
 registerScreens();
+registerFailureHooks();
 installFailureHandlers();
 showLoadNotices();
 createApp(App).mount('#app');
