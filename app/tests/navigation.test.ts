@@ -158,7 +158,8 @@ describe('confirm boxes and their bindings', () => {
 
 describe('message-box pool', () => {
   it('prepares ten more boxes when five or fewer are left, and destroys a closed box after 50 ms', async () => {
-    const { unusedBoxCount } = await import('../src/common/lio-common');
+    const { prepareMessageBoxes, unusedBoxCount } = await import('../src/common/lio-common');
+    prepareMessageBoxes();
     const before = unusedBoxCount();
     expect(before).toBeGreaterThan(5);
     const handOuts = before - 5;

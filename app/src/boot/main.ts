@@ -2,7 +2,7 @@
 // the page is ready. The cover picture is in index.html, so it shows before any of this runs.
 import { createApp } from 'vue';
 import { installFailureHandlers, showLoadNotices } from '../baby-config';
-import { alert } from '../common/lio-common';
+import { alert, prepareMessageBoxes } from '../common/lio-common';
 import { onReady, SECOND_WINDOW_TEXT } from './startup';
 import { startup } from '../common/startup-state';
 import { startGate } from './start-gate';
@@ -22,6 +22,7 @@ import '../styles/app.css';
 installPlatform(webPlatform());
 registerScreens();
 registerFailureHooks();
+prepareMessageBoxes();
 installFailureHandlers();
 showLoadNotices();
 createApp(App).mount('#app');

@@ -53,6 +53,11 @@ function makeBoxes(count: number): void {
   }
 }
 
+/** Fills the pool ahead of the first box, so that the host has boxes drawn before one is needed. */
+export function prepareMessageBoxes(): void {
+  if (unused.length === 0) makeBoxes(BOX_BATCH);
+}
+
 export function unusedBoxCount(): number {
   return unused.length;
 }
@@ -137,6 +142,3 @@ export function confirm(title: string, message: string, callback: (yes: boolean)
 export function ask(message: string, options: ConfirmOptions = {}): Promise<boolean> {
   return new Promise((resolve) => confirm('', message, resolve, options));
 }
-
-makeBoxes(BOX_BATCH);
-

@@ -1,9 +1,12 @@
-// The directory's screens under their component type names, and the tab's activation hook.
+// The directory's screens under their component type names, the tab's activation hook, and
+// their state's reset for a new run.
 // The screens load after the first screen, so the first load carries only the actions.
 import { defineAsyncComponent, type Component } from 'vue';
 import { registerActivation, registerClass } from '../ui/registry';
 import { whenIdle } from '../common/baby-common';
-import { backFromDoctorDetail, backFromDoctors, onExpertActivate } from './expert-actions';
+import { onNewRun } from '../platform';
+import { backFromDoctorDetail, backFromDoctors, onExpertActivate, resetExpertScreens } from './expert-actions';
+import { resetGeoScreen } from './geo-actions';
 
 type Screens = typeof import('./directory-screens');
 let screens: Promise<Screens> | undefined;
@@ -30,6 +33,8 @@ export function registerExpertScreens(): void {
   registerClass('doctorDetailPanel', lazy('DoctorDetailPanel'), { onBack: backFromDoctorDetail });
   registerClass('expertSelect', lazy('ExpertSelect'));
   registerActivation('expertPanel', () => void onExpertActivate());
+  onNewRun(resetExpertScreens);
+  onNewRun(resetGeoScreen);
 }
 
 /**
