@@ -1,5 +1,6 @@
 // The one rule of the app's imports: a module imports only from its own layer or a lower one
-// (features may use each other). Run by `npm run lint`; prints every import that runs upward.
+// (features may use each other), and nothing but boot/main.ts imports the global surface. Run by
+// `npm run lint`; prints every import that breaks either.
 import fs from 'node:fs';
 import path from 'node:path';
 import { root } from './support.mjs';
@@ -26,8 +27,12 @@ function files(dir) {
 
 // Static imports and re-exports (`from '…'`), imports for effect (`import '…'`) and lazy ones (`import('…')`).
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"](\.{1,2}\/[^'"]+)['"]/g;
+// The global surface is a leaf: its files are imported by each other and, once, by main.ts alone.
+const isFacade = (file) => /^boot[\\/]facade(-[a-z]+)?\.ts$/.test(path.relative(src, file));
+const MAIN = path.join(src, 'boot', 'main.ts');
 const upward = [];
 const unplaced = [];
+const intoFacade = [];
 for (const file of files(src)) {
   const from = layerOf(file);
   if (!from) {
@@ -36,6 +41,9 @@ for (const file of files(src)) {
   }
   for (const m of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
     const target = path.resolve(path.dirname(file), m[1]);
+    if (isFacade(target + (path.extname(target) ? '' : '.ts')) && !isFacade(file) && file !== MAIN) {
+      intoFacade.push(`${path.relative(root, file)} imports ${m[1]}`);
+    }
     const to = layerOf(target);
     if (!to) {
       if (isAppCode(path.extname(target) ? target : target + '.ts')) unplaced.push(`${path.relative(root, file)} imports ${m[1]}, which is in no layer`);
@@ -47,4 +55,5 @@ for (const file of files(src)) {
 }
 if (unplaced.length > 0) console.error('app code in no layer (each file belongs in one of ' + ORDER.join(', ') + '):\n' + unplaced.join('\n'));
 if (upward.length > 0) console.error('imports that run from a lower layer to a higher one:\n' + upward.join('\n'));
-if (unplaced.length > 0 || upward.length > 0) process.exit(1);
+if (intoFacade.length > 0) console.error('imports of the global surface, which only boot/main.ts may install:\n' + intoFacade.join('\n'));
+if (unplaced.length > 0 || upward.length > 0 || intoFacade.length > 0) process.exit(1);

@@ -58,7 +58,7 @@ const sealedEntries = (page: Page) =>
   );
 
 const credentialsOf = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => (window as unknown as { Static: { withCredentials(cb: (c: unknown) => void): void } }).Static.withCredentials(resolve)));
+  page.evaluate(() => new Promise((resolve) => window.Static.withCredentials(resolve)));
 
 /** Whether the field shows its whole value: nothing scrolled away inside it, all of it on screen. */
 const showsWhole = (field: Locator) =>

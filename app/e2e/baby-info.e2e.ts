@@ -2,14 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { box, screen, withServiceAndBrowser } from './support/fixture';
 import { seedBoy } from './support/phone';
-import type { BridgeSpace, StaticSpace } from '../src/common/baby-namespaces';
 
 const run = withServiceAndBrowser();
 
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('babyList') ?? '{}'));
-
-// The app's name spaces, as the running app puts them on window.
-type Win = Window & { Static: StaticSpace; common: { bridge: BridgeSpace } };
 
 /** A child born 2020-01-01 with records of 2020-02-01, 2020-03-01 and 2020-06-01. */
 function seed(page: Page): Promise<void> {
@@ -24,7 +20,7 @@ const records = (page: Page) =>
   page.evaluate(
     () =>
       new Promise<Array<[string, number]>>((resolve) => {
-        const w = window as unknown as Win;
+        const w = window;
         w.common.bridge.query(['SELECT record_date, age FROM baby_local_record ORDER BY record_date', []], (rs) =>
           resolve(rs.rows.map((r) => [String(r.record_date), Number(r.age)])),
         );

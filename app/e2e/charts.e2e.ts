@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { withServiceAndBrowser } from './support/fixture';
-import type { BridgeSpace, StaticSpace } from '../src/common/baby-namespaces';
-
-/** The app's name spaces, global in the page. */
-type Win = Window & { Static: StaticSpace; common: { bridge: BridgeSpace } };
 
 const run = withServiceAndBrowser();
 
@@ -16,7 +12,7 @@ async function drawn(page: Page, key: string, times = 1) {
   await page.waitForFunction(([k, n]) => Number(document.querySelector(`[data-chart="${k}"]`)?.getAttribute('data-drawn')) >= Number(n), [key, times]);
 }
 
-const ageLabels = (page: Page, key: string) => page.evaluate((k) => (window as unknown as Win).Static.chartAgeLabels(k) ?? [], key);
+const ageLabels = (page: Page, key: string) => page.evaluate((k) => window.Static.chartAgeLabels(k) ?? [], key);
 
 /** Whether an axis label names a round age: whole months under two, half years to six, whole years after. */
 function isRoundAge(label: string): boolean {
@@ -37,7 +33,7 @@ async function still(page: Page) {
 async function tapPoint(page: Page, kind: string, index: number, by: 'mouse' | 'touch' = 'mouse') {
   // Points move while a screen slides in.
   await page.waitForFunction(() => !document.querySelector('.card-slide-enter-active, .card-slide-leave-active'));
-  const xy = await page.evaluate(([k, i]) => (window as unknown as Win).Static.chartPointPixel(1, k as 'height', Number(i)), [kind, index]);
+  const xy = await page.evaluate(([k, i]) => window.Static.chartPointPixel(1, k as 'height', Number(i)), [kind, index]);
   if (!xy) throw new Error(`no ${kind} point ${index}`);
   if (by === 'touch') await page.touchscreen.tap(xy[0], xy[1]);
   else await page.mouse.click(xy[0], xy[1]);
@@ -46,13 +42,13 @@ async function tapPoint(page: Page, kind: string, index: number, by: 'mouse' | '
 // A boy born 2020-01-01 (50.0 cm at birth) and three records; the first lies below the 3rd percentile.
 async function seed(page: Page) {
   await page.evaluate(async () => {
-    (window as unknown as Win).Static.addBaby({
+    window.Static.addBaby({
       name: '小明', gender: '男', birthday: '2020-01-01', city: '30,06', height: '50.0', weight: '3.20', bmi: '12.8',
       father_height: '0.0', mother_height: '0.0', predict_height: '0.0', photo: 'images/boy.png', photo_type: 1, server_id: 0,
     });
     const insert = 'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)';
     await new Promise((resolve, reject) =>
-      (window as unknown as Win).common.bridge.execSqls(
+      window.common.bridge.execSqls(
         [
           [insert, [1, '2020-03-01', 60, '48.0', '4.00', '17.4', '']],
           [insert, [1, '2020-07-01', 182, '68.0', '9.40', '20.3', '']],
@@ -159,7 +155,7 @@ describe('growth charts in Chromium', () => {
     await expect(popup(page).innerText()).resolves.toContain('您的宝贝身高落后全国97%的同龄儿童，建议咨询专业医师。');
     await popup(page).getByRole('button', { name: '专家推荐' }).click();
     await page.locator('[data-item-id="expertPanel"]:visible').waitFor();
-    expect(await page.evaluate(() => [(window as unknown as Win).Static.topPanel.activeItem, (window as unknown as Win).Static.mainTabPanel.activeItem])).toEqual(['mainTabPanel', 'expertPanel']);
+    expect(await page.evaluate(() => [window.Static.topPanel.activeItem, window.Static.mainTabPanel.activeItem])).toEqual(['mainTabPanel', 'expertPanel']);
     await popup(page).waitFor({ state: 'hidden' });
     await context.close();
   });
@@ -196,7 +192,7 @@ describe('growth charts in Chromium', () => {
 
     // A fourth record while the weight chart is hidden; the shown height chart is drawn again at once.
     await page.evaluate(async () => {
-      const w = window as unknown as Win;
+      const w = window;
       await new Promise((resolve, reject) =>
         w.common.bridge.execSqls(
           [['INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)', [1, '2021-07-01', 547, '82.0', '11.20', '16.7', '']]],
@@ -221,7 +217,7 @@ describe('growth charts in Chromium', () => {
     const page = await context.newPage();
     await page.goto(run.service.url + '/');
     await screen(page, 'noBabyPanel').waitFor();
-    await page.evaluate(() => (window as unknown as Win).Static.gotoStdChartAction());
+    await page.evaluate(() => window.Static.gotoStdChartAction());
     const std = screen(page, 'stdChartPanel');
     await std.waitFor();
     await drawn(page, 'stdChartPanel/boy/height');
@@ -232,14 +228,14 @@ describe('growth charts in Chromium', () => {
     expect(whole).toEqual(['出生', '3岁', '6岁', '9岁', '12岁', '15岁']);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -600);
-    await expect.poll(() => page.evaluate(() => (window as unknown as Win).Static.stdChartZoom()?.[0][0])).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => window.Static.stdChartZoom()?.[0][0])).toBeGreaterThan(0);
     // Zoomed in, the ticks come closer in age and stay round.
     await expect.poll(async () => (await ageLabels(page, 'stdChartPanel/boy/height')).length).toBeGreaterThanOrEqual(3);
     const zoomed = await ageLabels(page, 'stdChartPanel/boy/height');
     expect(zoomed.filter((l) => !isRoundAge(l))).toEqual([]);
     expect(zoomed.some((l) => !whole.includes(l))).toBe(true);
     await std.getByRole('button', { name: '原始大小' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as Win).Static.stdChartZoom())).toEqual([
+    await expect.poll(() => page.evaluate(() => window.Static.stdChartZoom())).toEqual([
       [0, 100],
       [0, 100],
     ]);
@@ -249,7 +245,7 @@ describe('growth charts in Chromium', () => {
     await drawn(page, 'stdChartPanel/girl/height');
     await expect(std.getByRole('radio', { name: '女' }).getAttribute('aria-checked')).resolves.toBe('true');
     await page.evaluate(() => history.back());
-    await expect.poll(() => page.evaluate(() => [(window as unknown as Win).Static.topPanel.activeItem, (window as unknown as Win).Static.mainTabPanel.activeItem])).toEqual([
+    await expect.poll(() => page.evaluate(() => [window.Static.topPanel.activeItem, window.Static.mainTabPanel.activeItem])).toEqual([
       'mainTabPanel',
       'knowledgeListPanel',
     ]);

@@ -79,7 +79,7 @@ async function openApp(options: BrowserContextOptions = {}): Promise<{ context: 
  * service worker is blocked here and routed pages bypass the browser's cache.
  */
 async function started(page: Page, load: () => Promise<unknown>): Promise<void> {
-  const screensChunk = page.waitForResponse(/\/expert-screens-[^/]*\.js$/);
+  const screensChunk = page.waitForResponse(/\/directory-screens-[^/]*\.js$/);
   await load();
   await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
   await screensChunk;

@@ -4,11 +4,8 @@ import type { Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { screen, withServiceAndBrowser } from './support/fixture';
 import { seedBoy, type SeedRecord } from './support/phone';
-import type { BridgeSpace, StaticSpace } from '../src/common/baby-namespaces';
 
 const run = withServiceAndBrowser();
-
-type Win = Window & { Static: StaticSpace; common: { bridge: BridgeSpace } };
 
 /** Three records of the boy born 2020-01-01; the first lies above the weight range. */
 const THREE: SeedRecord[] = [
@@ -66,7 +63,7 @@ const recordDates = (page: Page) =>
   page.evaluate(
     () =>
       new Promise<string[]>((resolve) => {
-        const w = window as unknown as Win;
+        const w = window;
         w.common.bridge.query(['SELECT record_date FROM baby_local_record ORDER BY record_date', []], (rs) => resolve(rs.rows.map((r) => String(r.record_date))));
       }),
   );

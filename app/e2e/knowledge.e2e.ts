@@ -254,7 +254,7 @@ describe('the health-information tab', () => {
     // Pictures of the service's own origin and data pictures stay; the same path on another host goes.
     const kept = await page.evaluate(async (origin) => {
       const div = document.createElement('div');
-      const { common } = window as unknown as { common: { sanitizeArticle(markup: string): Promise<string> } };
+      const { common } = window;
       div.innerHTML = await common.sanitizeArticle(
         `<img src="${origin}/images/boy.png"><img src="images/girl.png"><img src="data:image/png;base64,iVBORw0KGgo=">` +
           '<img src="https://tracker.example.com/images/boy.png"><img src="//tracker.example.com/p.gif">',

@@ -5,17 +5,16 @@ import { withServiceAndBrowser } from './support/fixture';
 
 const run = withServiceAndBrowser();
 
-interface AppWindow {
-  Static: { capturing: boolean; CapturePhoto: (isLab: boolean, preview: unknown, cb: (r: { uri: string | false }) => void) => void };
-  common: { bridge: { photoSrc: (uri: string) => Promise<string | false> } };
+/** What these tests keep on the page's window beside the app's surface. */
+interface CaptureWindow {
   captured?: { uri: string | false };
-  preview: HTMLImageElement;
+  preview?: HTMLImageElement;
 }
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(run.service.url + '/', { waitUntil: 'commit' });
   await page.locator('[data-screen="noBabyPanel"]').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => typeof (window as unknown as AppWindow).Static.CapturePhoto === 'function');
+  await page.waitForFunction(() => typeof window.Static.CapturePhoto === 'function');
 }
 
 /**
@@ -24,7 +23,7 @@ async function openApp(page: Page): Promise<void> {
  */
 async function startCapture(page: Page, isLab: boolean) {
   await page.evaluate((lab) => {
-    const w = window as unknown as AppWindow;
+    const w = window as Window & CaptureWindow;
     delete w.captured;
     w.preview = document.body.appendChild(document.createElement('img'));
     const button = document.body.appendChild(document.createElement('button'));
@@ -32,7 +31,7 @@ async function startCapture(page: Page, isLab: boolean) {
     button.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
     button.onclick = () => {
       button.remove();
-      w.Static.CapturePhoto(lab, w.preview, (r) => (w.captured = r));
+      w.Static.CapturePhoto(lab, w.preview as HTMLImageElement, (r) => (w.captured = r));
     };
   }, isLab);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: isLab ? '相册' : '拍照' }).click()]);
@@ -40,7 +39,7 @@ async function startCapture(page: Page, isLab: boolean) {
 }
 
 const captured = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as AppWindow).captured).then((h) => h.jsonValue() as Promise<{ uri: string | false }>);
+  page.waitForFunction(() => (window as Window & CaptureWindow).captured).then((h) => h.jsonValue() as Promise<{ uri: string | false }>);
 
 describe('photos in Chromium', () => {
   it('keeps a picked picture as a small JPEG in the app folder that still shows after a reload, offline', async () => {
@@ -50,11 +49,11 @@ describe('photos in Chromium', () => {
 
     const input = await startCapture(page, true);
     expect(await input.evaluate((el) => [(el as HTMLInputElement).accept, (el as HTMLInputElement).hasAttribute('capture')])).toEqual(['image/*', false]);
-    expect(await page.evaluate(() => (window as unknown as AppWindow).Static.capturing)).toBe(true);
+    expect(await page.evaluate(() => window.Static.capturing)).toBe(true);
     await input.setInputFiles({ name: 'kid.png', mimeType: 'image/png', buffer: makePng(400, 200) });
     const { uri } = await captured(page);
     expect(uri).toMatch(/^opfs:\/BaoBeiChengZhangJiLu\/1-\d{13}-kid\.jpg$/);
-    expect(await page.evaluate(() => (window as unknown as AppWindow).Static.capturing)).toBe(false);
+    expect(await page.evaluate(() => window.Static.capturing)).toBe(false);
 
     const stored = await page.evaluate(async (name) => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('BaoBeiChengZhangJiLu');
@@ -70,7 +69,7 @@ describe('photos in Chromium', () => {
     expect(stored).toMatchObject({ head: [0xff, 0xd8, 0xff], width: 160, height: 80 });
     expect(stored.left[0]).toBeGreaterThan(150);
     const shownNow = await page.evaluate(async () => {
-      const img = (window as unknown as AppWindow).preview;
+      const img = (window as Window & CaptureWindow).preview as HTMLImageElement;
       await img.decode();
       return [img.naturalWidth, img.naturalHeight];
     });
@@ -78,10 +77,10 @@ describe('photos in Chromium', () => {
 
     await page.reload({ waitUntil: 'commit' });
     await page.locator('[data-screen="noBabyPanel"]').waitFor({ state: 'visible' });
-    await page.waitForFunction(() => typeof (window as unknown as AppWindow).common.bridge.photoSrc === 'function');
+    await page.waitForFunction(() => typeof window.common.bridge.photoSrc === 'function');
     await context.setOffline(true);
     const shownLater = await page.evaluate(async (address) => {
-      const src = await (window as unknown as AppWindow).common.bridge.photoSrc(address);
+      const src = await window.common.bridge.photoSrc(address);
       if (!src) return src;
       const img = document.body.appendChild(document.createElement('img'));
       img.src = src;

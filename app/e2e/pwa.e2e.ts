@@ -55,7 +55,7 @@ describe('the installed app', () => {
     await page.goto(service.url + '/');
     await page.locator('[data-screen="noBabyPanel"]').waitFor({ state: 'visible' });
     await page.evaluate(() => {
-      const S = (window as unknown as { Static: { addBaby: (b: object) => number } }).Static;
+      const S = window.Static;
       S.addBaby({ server_id: 0, name: '小明', gender: '男', birthday: '2020-01-01', city: '02,01', height: '50.0', weight: '3.20', bmi: '12.8', father_height: '0.0', mother_height: '0.0', predict_height: '0.0', photo: 'images/boy.png', photo_type: 1 });
     });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -65,7 +65,7 @@ describe('the installed app', () => {
     await page.evaluate(
       () =>
         new Promise((resolve, reject) =>
-          (window as unknown as { common: { bridge: { execSqls: (s: unknown[], ok: () => void, fail: (e: unknown) => void) => void } } }).common.bridge.execSqls(
+          window.common.bridge.execSqls(
             [['INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (1, ?, 182, ?, ?, ?, ?)', ['2020-07-01', '68.0', '9.40', '20.3', '']]],
             () => resolve(undefined),
             reject,

@@ -244,14 +244,13 @@ describe('a long record list, of which only the rows in view are in the page', (
       async ([child, n]) => {
         localStorage.setItem('babyList', JSON.stringify(child));
         localStorage.setItem('BabyId', '2');
-        type Bridge = { execSqls: (s: unknown[], ok: () => void, fail: (e: unknown) => void) => void; query: (s: unknown, ok: (rs: { rows: Array<{ id: number }> }) => void) => void };
-        const bridge = (window as unknown as { common: { bridge: Bridge } }).common.bridge;
+        const { bridge } = window.common;
         const insert = 'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)';
-        const statements = Array.from({ length: Number(n) }, (_, i) => [
+        const statements = Array.from({ length: Number(n) }, (_, i): [string, Array<string | number>] => [
           insert,
           [1, new Date(Date.UTC(2000, 0, 2 + i * 7)).toISOString().slice(0, 10), 1 + i * 7, (50 + i * 0.1).toFixed(1), (3.2 + i * 0.02).toFixed(2), '15.0', i % 10 ? '' : 'images/boy.png'],
         ]);
-        await new Promise<void>((resolve, reject) => bridge.execSqls(statements, resolve, reject));
+        await new Promise<void>((resolve, reject) => bridge.execSqls(statements, () => resolve(), reject));
         return new Promise<number[]>((resolve) =>
           bridge.query(['SELECT id FROM baby_local_record ORDER BY record_date DESC', []], (rs) => resolve(rs.rows.map((r) => Number(r.id)))),
         );

@@ -47,9 +47,9 @@ describe('first start in Chromium', () => {
     await page.evaluate(
       () =>
         new Promise<void>((resolve) =>
-          (window as unknown as { common: { bridge: { execSqls: (s: unknown[], ok: () => void) => void } } }).common.bridge.execSqls(
+          window.common.bridge.execSqls(
             [["INSERT INTO cities (id, name) VALUES (?, ?)", ['1', "O'Brien 北京"]]],
-            resolve,
+            () => resolve(),
           ),
         ),
     );
@@ -59,7 +59,7 @@ describe('first start in Chromium', () => {
     const name = await page.evaluate(
       () =>
         new Promise<unknown>((resolve) =>
-          (window as unknown as { common: { bridge: { query: (s: unknown, cb: (rs: { rows: Array<{ name: unknown }> }) => void) => void } } }).common.bridge.query(
+          window.common.bridge.query(
             ['SELECT name FROM cities WHERE id = ?', [1]],
             (rs) => resolve(rs.rows[0]?.name),
           ),

@@ -192,7 +192,7 @@ describe('backup and download between two phones', () => {
     expect(await answer(a.page, '确定')).toBe('之前的备份服务器没有成功返回响应。');
     expect(await phoneData(a.page)).toEqual(before);
     expect(await a.page.evaluate(() => localStorage.getItem('userInfo'))).toBe(marks);
-    expect(await a.page.evaluate(() => (window as unknown as { Static: { backupBusy: boolean } }).Static.backupBusy)).toBe(false);
+    expect(await a.page.evaluate(() => window.Static.backupBusy)).toBe(false);
 
     // No password, plain or encoded, was ever kept in either phone's key-value store.
     expect(await storageHolds(a.page, secrets)).toBe(false);

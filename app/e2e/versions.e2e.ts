@@ -84,11 +84,7 @@ function addRecord(page: Page, date: string): Promise<void> {
   return page.evaluate(
     (date) =>
       new Promise<void>((resolve) => {
-        const S = (window as unknown as { Static: Record<string, unknown> }).Static as {
-          babyList: Record<string, { local_id: number }>;
-          currentBabyId: number;
-          replaceRecordProcess: (r: object, done: () => void) => void;
-        };
+        const S = window.Static;
         const baby = Object.values(S.babyList)[0];
         S.currentBabyId = baby.local_id;
         S.replaceRecordProcess({ baby_local_id: baby.local_id, record_date: date, age: 30, height: '60.0', weight: '6.50', bmi: '18.1', photo: '' }, () => resolve());
@@ -100,14 +96,10 @@ function addRecord(page: Page, date: string): Promise<void> {
 /** The children's names and the dates of all their records on the phone. */
 function phoneData(page: Page): Promise<{ children: string[]; records: string[] }> {
   return page.evaluate(async () => {
-    const w = window as unknown as {
-      Static: { babyList: Record<string, { name: string }> };
-      common: { bridge: { query: (s: unknown, cb: (rs: { rows: Array<{ record_date: string }> }) => void) => void } };
-    };
-    const rows = await new Promise<Array<{ record_date: string }>>((resolve) =>
-      w.common.bridge.query(['SELECT record_date FROM baby_local_record ORDER BY record_date', []], (rs) => resolve(rs.rows)),
+    const rows = await new Promise<Array<Record<string, unknown>>>((resolve) =>
+      window.common.bridge.query(['SELECT record_date FROM baby_local_record ORDER BY record_date', []], (rs) => resolve(rs.rows)),
     );
-    return { children: Object.values(w.Static.babyList).map((b) => b.name), records: rows.map((r) => r.record_date) };
+    return { children: Object.values(window.Static.babyList).map((b) => b.name), records: rows.map((r) => String(r.record_date)) };
   });
 }
 

@@ -13,7 +13,7 @@ export interface DbError {
   message: string;
 }
 
-/** The developer settings and the service addresses. */
+/** The developer settings and the service addresses (the surface's `config`). */
 export interface Settings {
   isDebug: boolean;
   promptRemoveDb: boolean;
@@ -100,41 +100,72 @@ export const DB_ERROR_TEXT = '本地数据库错误。';
  */
 export const KV_RESERVE_CHARS = 200_000;
 
-/** The service's endpoints, built once from the base URL in force. */
-export const endpoints = buildEndpoints();
-
-export function buildEndpoints() {
-  const base = (config.use180 ? config.SERVER_URL_TEST : config.SERVER_URL) + config.the_api_uri + '?ac=';
-  return {
-    KNOWLEDGE_SEARCH_URL: base + 'notice_search',
-    KNOWLEDGE_URL: base + 'notice',
-    BIND_URL: base + 'login',
-    REGISTER_URL: base + 'register',
-    FORGOT_PASSWORD_URL: base + 'forgot_password',
-    QUERY_USER_URL: base + 'serverinfo',
-    BACKUP_URL: base + 'backup',
-    PHOTO_UPLOAD_URL: base + 'receive_pic',
-    DOWNLOAD_URL: base + 'download',
-    VERSIONS_URL: base + 'versions',
-    VERSION_DOWNLOAD_URL: base + 'download_version',
-    RESTORE_VERSION_URL: base + 'restore_version',
-    PHOTO_DOWNLOAD_URL: base + 'send_pic',
-    HOSPITALS_URL: base + 'hospital',
-    DOCTORS_URL: base + 'expert',
-    V_HOSPITAL_URL: base + 'v_hospital',
-    GEO_URL: base + 'geo',
-    ABOUT_URL: base + 'about',
-  };
+/** The address of one action of the service, from the base URL in force now. */
+function apiAddress(action: string): string {
+  return (config.use180 ? config.SERVER_URL_TEST : config.SERVER_URL) + config.the_api_uri + '?ac=' + action;
 }
 
-/** Rebuilds the endpoints after a test or a developer changed the base URL settings. */
-export function refreshEndpoints(): void {
-  Object.assign(endpoints, buildEndpoints());
-}
+/** The service's endpoints, each read from the settings when a request is made. */
+export const endpoints = {
+  get KNOWLEDGE_SEARCH_URL() {
+    return apiAddress('notice_search');
+  },
+  get KNOWLEDGE_URL() {
+    return apiAddress('notice');
+  },
+  get BIND_URL() {
+    return apiAddress('login');
+  },
+  get REGISTER_URL() {
+    return apiAddress('register');
+  },
+  get FORGOT_PASSWORD_URL() {
+    return apiAddress('forgot_password');
+  },
+  get QUERY_USER_URL() {
+    return apiAddress('serverinfo');
+  },
+  get BACKUP_URL() {
+    return apiAddress('backup');
+  },
+  get PHOTO_UPLOAD_URL() {
+    return apiAddress('receive_pic');
+  },
+  get DOWNLOAD_URL() {
+    return apiAddress('download');
+  },
+  get VERSIONS_URL() {
+    return apiAddress('versions');
+  },
+  get VERSION_DOWNLOAD_URL() {
+    return apiAddress('download_version');
+  },
+  get RESTORE_VERSION_URL() {
+    return apiAddress('restore_version');
+  },
+  get PHOTO_DOWNLOAD_URL() {
+    return apiAddress('send_pic');
+  },
+  get HOSPITALS_URL() {
+    return apiAddress('hospital');
+  },
+  get DOCTORS_URL() {
+    return apiAddress('expert');
+  },
+  get V_HOSPITAL_URL() {
+    return apiAddress('v_hospital');
+  },
+  get GEO_URL() {
+    return apiAddress('geo');
+  },
+  get ABOUT_URL() {
+    return apiAddress('about');
+  },
+};
 
 const failureListeners: Array<() => void> = [];
 
-/** What every failure runs first: the sync feature frees its busy flags here. */
+/** What every failure runs first (boot registers the sync flags' release here); listeners add up. */
 export function onFailure(listener: () => void): void {
   failureListeners.push(listener);
 }
@@ -143,12 +174,17 @@ function runFailureListeners(): void {
   for (const listener of failureListeners) listener();
 }
 
-let failuresQuiet = () => false;
+const quietWhile: Array<() => boolean> = [];
 
-/** While the predicate holds (a photo capture runs), debug mode shows no box for a failure. */
+/**
+ * While the predicate holds (a photo capture runs), debug mode shows no box for a failure.
+ * Predicates add up: failures are quiet while any of them holds.
+ */
 export function quietFailuresWhile(predicate: () => boolean): void {
-  failuresQuiet = predicate;
+  quietWhile.push(predicate);
 }
+
+const failuresQuiet = () => quietWhile.some((holds) => holds());
 
 /**
  * The handler of every failure nothing else handled: frees the sync flags so a half-done

@@ -1,7 +1,7 @@
 // The About screen's support lines: asked of the real service, kept in the key-value store,
 // and left as kept when the service cannot be asked or answers something else.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config, refreshEndpoints } from '../src/baby-config';
+import { config } from '../src/baby-config';
 import { initSupportLines, refreshSupportLines, supportLines } from '../src/setup/help/about-actions';
 import { ABOUT_INFO_KEY, mailHref, supportLinesOf, telHref } from '../src/setup/help/about-store';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
@@ -16,7 +16,6 @@ const KEPT = JSON.stringify({ support_tel: '010-1234 5678', support_email: 'old@
 async function start(url: string, kv: Record<string, string> = {}): Promise<void> {
   tp = await installTestPlatform({ kv });
   Object.assign(config, { SERVER_URL: url, use180: false, simNoConnect: false, simConnect: true });
-  refreshEndpoints();
   initSupportLines();
 }
 

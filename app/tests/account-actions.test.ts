@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/setup/setup-interfaces';
-import { config, refreshEndpoints } from '../src/baby-config';
+import { registerSetupScreens } from '../src/setup/setup-screens';
+import { config } from '../src/baby-config';
 import { getUuid } from '../src/common/bridge/baby-bridge';
 import { liveBoxes } from '../src/common/lio-common';
 import { encodePassword, startWait, waitView } from '../src/net/request';
 import { getUserInfo, initLastUserAndKeyWord, initUserInfo, setUserInfo } from '../src/common/kv-records';
-import { buildTopPanel, panels, slideTopTo } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panels, slideTopTo } from '../src/ui/top-interfaces';
 import { pressBackButton } from '../src/common/back-button-ops';
 import {
   bindAction,
@@ -31,6 +31,11 @@ import { setupState, updateSetupPanel } from '../src/setup/setup-actions';
 import { activeAccount, fixedReplyServer, freePort, resetMailsTo, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
 import { installTestPlatform, restartPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
+beforeAll(() => {
+  registerDefaults();
+  registerSetupScreens();
+});
+
 let service: GrowthService;
 let tp: TestPlatform;
 let store: TestPlatform['credentials'];
@@ -53,7 +58,6 @@ const answer = (yes: boolean) => openBoxes().at(-1)!.press(yes ? 'yes' : 'no');
 
 function useService(url: string) {
   config.SERVER_URL = url;
-  refreshEndpoints();
 }
 
 beforeEach(async () => {

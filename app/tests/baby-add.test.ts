@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/grow/baby/baby-interfaces';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerBabyScreens } from '../src/grow/baby/baby-screens';
 import { syncState } from '../src/common/sync-state';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { initSeeds } from '../src/common/kv-records';
-import { buildTopPanel, panel } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panel } from '../src/ui/top-interfaces';
 import { selectTab } from '../src/nav/card-switch';
 import { initBabyList, addBaby, registry } from '../src/grow/baby/baby-registry';
 import {
@@ -22,6 +22,11 @@ import { askDeleteBaby } from '../src/grow/baby/baby-list-actions';
 import { babyListState, measureLine } from '../src/grow/baby/baby-list-state';
 import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+
+beforeAll(() => {
+  registerDefaults();
+  registerBabyScreens();
+});
 
 let tp: TestPlatform;
 const openMessages = () => liveBoxes.filter((b) => b.open).map((b) => b.message);

@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/grow/baby/baby-info-interfaces';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerBabyInfoScreens } from '../src/grow/baby/baby-info-screens';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { genderButton } from '../src/ui/control/gender-selector';
 import { initSeeds } from '../src/common/kv-records';
-import { buildTopPanel, panel } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panel } from '../src/ui/top-interfaces';
 import { addBaby, babyEntries, initBabyList, registry, setCurrentBaby, type BabyEntry } from '../src/grow/baby/baby-registry';
 import {
   babyEditForm,
@@ -20,6 +20,11 @@ import {
 import { babyInfoTexts, babyInfoView, updateBabyInfoPanel } from '../src/grow/baby/baby-info-state';
 import { chartState } from '../src/grow/chart/chart-data';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+
+beforeAll(() => {
+  registerDefaults();
+  registerBabyInfoScreens();
+});
 
 let tp: TestPlatform;
 const openBoxes = () => liveBoxes.filter((b) => b.open);

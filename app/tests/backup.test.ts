@@ -2,18 +2,22 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackupPayload } from '@brindo/protocol';
-import { config, refreshEndpoints } from '../src/baby-config';
+import { config } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
 import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common/kv-records';
-import { buildTopPanel } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel } from '../src/ui/top-interfaces';
 import { buildBackupPayload as payload, doBackup, photosToUpload } from '../src/setup/backup-actions';
 import { syncProgress } from '../src/setup/sync-progress';
 import { syncState } from '../src/common/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';
+
+beforeAll(() => {
+  registerDefaults();
+});
 
 // The service's side on 127.0.0.1: what the backup sent, the uploads, and the replies the test sets.
 let server: http.Server;
@@ -62,7 +66,6 @@ beforeEach(async () => {
   files.stored.set('/BaoBeiChengZhangJiLu/1-100-a.jpg', new Blob([PNG_BYTES]));
   files.stored.set('/BaoBeiChengZhangJiLu/2-200-r.jpg', new Blob([PNG_BYTES]));
   Object.assign(config, { SERVER_URL: base, use180: false, isDebug: false });
-  refreshEndpoints();
   initSeeds();
   initBabyList();
   initUserInfo();
@@ -183,7 +186,6 @@ describe('sending a backup', () => {
     await family();
     const before = tp.kv.get('babyList');
     config.SERVER_URL = 'http://127.0.0.1:9';
-    refreshEndpoints();
     expect(await doBackup(creds)).toBe(false);
     expect(messages()).toEqual(['之前的备份服务器没有成功返回响应。']);
     expect(tp.kv.get('babyList')).toBe(before);

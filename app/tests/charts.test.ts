@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/grow/chart/chart-interfaces';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerChartScreens } from '../src/grow/chart/chart-screens';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { initSeeds } from '../src/common/kv-records';
-import { buildTopPanel, panel as containerOf } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panel as containerOf } from '../src/ui/top-interfaces';
 import { findItem } from '../src/nav/cards';
 import { setActiveItem } from '../src/nav/card-switch';
 import { addBaby, initBabyList, setCurrentBaby, type BabyEntry } from '../src/grow/baby/baby-registry';
@@ -26,6 +26,11 @@ import { buildStdChartPanel, showStdGender } from '../src/grow/chart/std-chart-a
 import { getStdData } from '../src/grow/std-data/std-data';
 import { stdDataForStore } from '../src/grow/std-data/std-data-store';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+
+beforeAll(() => {
+  registerDefaults();
+  registerChartScreens();
+});
 
 let tp: TestPlatform;
 /** Reads of a child's records, counted at the database. */

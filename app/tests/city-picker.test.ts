@@ -4,6 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { classFor } from '../src/ui/registry';
 import {
+  registerCityPicker,
   CityPicker,
   CityPickerField,
   addPrefix,
@@ -147,6 +148,7 @@ describe('city field', () => {
   };
 
   it('is registered under its type names', () => {
+    registerCityPicker();
     expect([classFor('cityPicker'), classFor('cityPickerField')]).toEqual([CityPicker, CityPickerField]);
   });
 

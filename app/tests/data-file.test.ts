@@ -1,17 +1,21 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { readStoredFile, storeNewFile } from '../src/common/bridge/baby-bridge-file';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { initSeeds, initUserInfo } from '../src/common/kv-records';
 import { todayText } from '../src/common/baby-common';
-import { buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
 import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
 import { exportAction, importAction } from '../src/setup/data-file-actions';
 import { syncState } from '../src/common/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';
+
+beforeAll(() => {
+  registerDefaults();
+});
 
 const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
 

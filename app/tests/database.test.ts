@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { execSqls, query } from '../src/common/bridge/baby-bridge';
+import { execSqls, selectRows } from '../src/common/bridge/baby-bridge';
 import { buildInsert, buildUpdate, buildWhere, initSqls } from '../src/common/baby-sql';
 import { config } from '../src/baby-config';
 import { workerDbClient } from '../src/platform/db/db-client';
-import '../src/boot/facade';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
@@ -48,18 +47,14 @@ describe('transactions', () => {
   it('runs transactions one at a time in the order started', async () => {
     const order: number[] = [];
     for (let i = 1; i <= 5; i++) execSqls([buildInsert('knowledge', { id: i, title: String(i) })], () => order.push(i));
-    query(['SELECT COUNT(*) AS n FROM knowledge', []], (rs) => order.push(Number(rs.rows[0].n) * 100));
-    await settle();
+    const counted = selectRows(['SELECT COUNT(*) AS n FROM knowledge', []]).then((rows) => order.push(Number(rows[0].n) * 100));
+    await counted;
     expect(order).toEqual([1, 2, 3, 4, 5, 500]);
   });
 
-  it('gives a query result by column name and passes the options on unchanged', async () => {
+  it('gives the rows of a statement by column name', async () => {
     await run([buildInsert('cities', { id: 3, name: '北京' })]);
-    const opts = { tag: 'x' };
-    let seen: unknown;
-    query(['SELECT COUNT(*) AS n, MAX(name) AS name FROM cities', []], (rs, o) => (seen = { n: rs.rows[0].n, name: rs.rows[0].name, len: rs.rows.length, o }), opts);
-    await settle();
-    expect(seen).toEqual({ n: 1, name: '北京', len: 1, o: opts });
+    expect(await selectRows(['SELECT COUNT(*) AS n, MAX(name) AS name FROM cities', []])).toEqual([{ n: 1, name: '北京' }]);
   });
 });
 

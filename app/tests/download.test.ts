@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readDownloadReply } from '@brindo/protocol';
-import { config, refreshEndpoints } from '../src/baby-config';
+import { config } from '../src/baby-config';
 import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
@@ -10,11 +10,15 @@ import { addBaby, babyEntries, babyOf, initBabyList, registry } from '../src/gro
 import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
 import { getUserInfo, initSeeds, initUserInfo, setUserInfo } from '../src/common/kv-records';
 import { startup } from '../src/common/startup-state';
-import { buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { doDownload, getDownloadUrl } from '../src/setup/download-actions';
 import { syncState } from '../src/common/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';
+
+beforeAll(() => {
+  registerDefaults();
+});
 
 // The service's side, on 127.0.0.1: the download reply the test sets, and photos by path.
 let server: http.Server;
@@ -54,7 +58,6 @@ beforeEach(async () => {
   open().forEach((b) => b.press('ok'));
   tp = await installTestPlatform();
   Object.assign(config, { SERVER_URL: base, use180: false });
-  refreshEndpoints();
   startup.stage = 'running';
   initSeeds();
   initBabyList();
@@ -226,7 +229,6 @@ describe('a download that fails half-way', () => {
     await oldData();
     const before = tp.kv.get('babyList');
     config.SERVER_URL = 'http://127.0.0.1:9';
-    refreshEndpoints();
     expect(await doDownload(serverInfo, creds)).toBe(false);
     expect(messages()).toEqual(['之前的下载服务器没有成功返回响应。']);
     expect(tp.kv.get('babyList')).toBe(before);
@@ -245,7 +247,6 @@ describe('photos', () => {
 
   it('the photo address carries the account as typed', () => {
     config.SERVER_URL = 'http://h';
-    refreshEndpoints();
     expect(getDownloadUrl('a+b&c=d@x.cn', 'ab+/=', '/photos/p q.png')).toBe(
       'http://h/api/baby_api.inc.php?ac=send_pic&email=a%2Bb%26c%3Dd%40x.cn&pwd=ab%2B%2F%3D&path=%2Fphotos%2Fp%20q.png',
     );

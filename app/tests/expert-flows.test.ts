@@ -5,12 +5,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { config, endpoints, refreshEndpoints } from '../src/baby-config';
+import { config, endpoints } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { addWebsiteSqls, initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
-import { buildTopPanel, panels } from '../src/ui/top-interfaces';
-import '../src/expert/expert-interfaces';
+import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { registerExpertScreens } from '../src/expert/expert-screens';
 import { getExpertDataState, initExpertDataState } from '../src/expert/expert-store';
 import {
   backFromDoctorDetail,
@@ -34,6 +34,11 @@ import {
 import { distanceChanged, geoActivate, geoState, nearByHospitals } from '../src/expert/geo-actions';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { startService, type RunningService } from '../e2e/support/service';
+
+beforeAll(() => {
+  registerDefaults();
+  registerExpertScreens();
+});
 
 let service: RunningService;
 let oddServer: http.Server;
@@ -98,7 +103,6 @@ beforeEach(async () => {
   initExpertDataState();
   await new Promise<void>((r) => execSqls([...initSqls, ...addWebsiteSqls], () => r()));
   Object.assign(config, { SERVER_URL: service.url, use180: false, isDebug: false, simNoConnect: false, simConnect: false, desktopMode: false });
-  refreshEndpoints();
   buildTopPanel();
   online(true);
   fetches = [];
@@ -116,6 +120,7 @@ beforeEach(async () => {
 afterEach(() => {
   closeBoxes();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('the first filling of the tab', () => {
@@ -218,12 +223,12 @@ describe('the first filling of the tab', () => {
   });
 
   it('a first download that fails says so and shows the entry that downloads again', async () => {
-    endpoints.DOCTORS_URL = 'http://127.0.0.1:9/?ac=expert';
+    const unreachable = vi.spyOn(endpoints, 'DOCTORS_URL', 'get').mockReturnValue('http://127.0.0.1:9/?ac=expert');
     await onExpertActivate();
     expect(openMessages()).toEqual(['获取医生数据时出现网络错误。']);
     expect(selectState).toMatchObject({ items: [{ id: -1, name: '请联网以获取数据' }], choicesDisabled: true, refreshShown: true });
     closeBoxes();
-    refreshEndpoints();
+    unreachable.mockRestore();
     await chooseHospital(selectState.items[0], 'selectPanel');
     expect(selectState.choicesDisabled).toBe(false);
     expect(selectState.items.length).toBeGreaterThan(1);
@@ -253,7 +258,7 @@ describe('refreshing the directory', () => {
     ['no list', 'HOSPITALS_URL', 'odd:{"a":1}', '处理医院数据时出现错误。', { hospitals: false, doctors: true, v_hospital: true, processed: true }],
   ] as const)('a reply that %s shows its message and leaves the old directory in use', async (_, key, address, message, state) => {
     const before = rows('SELECT * FROM hospitals ORDER BY id');
-    endpoints[key] = address === 'app' ? service.url + '/' : address.startsWith('odd:') ? oddUrl + '?body=' + encodeURIComponent(address.slice(4)) : address;
+    vi.spyOn(endpoints, key, 'get').mockReturnValue(address === 'app' ? service.url + '/' : address.startsWith('odd:') ? oddUrl + '?body=' + encodeURIComponent(address.slice(4)) : address);
     const done = refreshExperts();
     answer('yes');
     expect(await done).toBe(false);
@@ -430,7 +435,7 @@ describe('hospitals nearby', () => {
     ['[1', [['解析返回数据时出现错误', undefined]]],
   ])('the reply %s lists %j', async (body, shown) => {
     phoneAt(116.4105, 39.9238);
-    endpoints.GEO_URL = oddUrl + '?body=' + encodeURIComponent(body);
+    vi.spyOn(endpoints, 'GEO_URL', 'get').mockReturnValue(oddUrl + '?body=' + encodeURIComponent(body));
     await nearByHospitals('5');
     expect(geoState.items.map((e) => [e.name, e.distance])).toEqual(shown);
     closeBoxes();
@@ -438,11 +443,11 @@ describe('hospitals nearby', () => {
 
   it('a failed request, a cancel, a missing position and being offline', async () => {
     phoneAt(116.4105, 39.9238);
-    endpoints.GEO_URL = 'http://127.0.0.1:9/?ac=geo';
+    const unreachable = vi.spyOn(endpoints, 'GEO_URL', 'get').mockReturnValue('http://127.0.0.1:9/?ac=geo');
     await nearByHospitals('5');
     expect(geoState.items).toEqual([{ id: '0', name: '获取医院数据时出现网络错误' }]);
+    unreachable.mockRestore();
 
-    refreshEndpoints();
     cancelWhenSent(/ac=geo\b/);
     expect(await nearByHospitals('100')).toBe(false);
     await repliesIn();

@@ -1,7 +1,7 @@
 // A key-value store that refuses writes (a full localStorage), and the data-change mark that
 // must reach the store before the change it marks.
-import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/boot/facade';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerScreens } from '../src/boot/screens';
 import { liveBoxes } from '../src/common/lio-common';
 import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
@@ -16,6 +16,10 @@ import { deleteRecordAction, replaceRecordProcess, storeEditedRecord } from '../
 import { saveAccount, unbind } from '../src/setup/account-store';
 import { isPrompt, neverPromptSetValue } from '../src/setup/setup-actions';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+
+beforeAll(() => {
+  registerScreens();
+});
 
 let tp: TestPlatform;
 const openBoxes = () => liveBoxes.filter((b) => b.open);

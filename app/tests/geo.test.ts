@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/common/baby-namespaces';
 import { config } from '../src/baby-config';
 import '../src/baby-config';
 import { getPosition, positionSettings, type Position } from '../src/common/bridge/baby-bridge-geo';

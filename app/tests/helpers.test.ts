@@ -14,7 +14,8 @@ import {
   translateAge,
   translateAgeShort,
 } from '../src/common/baby-common';
-import { draw, in_array, liveBoxes, remove_from_array, remove_from_array_all } from '../src/common/lio-common';
+import { liveBoxes } from '../src/common/lio-common';
+import { draw, in_array, remove_from_array, remove_from_array_all } from '../src/boot/facade-forms';
 import { installTestPlatform } from './fixtures/test-platform';
 
 describe('days', () => {

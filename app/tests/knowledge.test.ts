@@ -1,7 +1,7 @@
 // The article tab's operations against the real growth service and its sample articles.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { config, dataYunqi, refreshEndpoints } from '../src/baby-config';
+import { config, dataYunqi } from '../src/baby-config';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
@@ -65,7 +65,6 @@ beforeEach(async () => {
   initLastUserAndKeyWord();
   await new Promise<void>((r) => execSqls(initSqls, () => r()));
   Object.assign(config, { SERVER_URL: service.url, use180: false, isDebug: false, knowledgLen: 15, simNoConnect: false, simConnect: false, desktopMode: false });
-  refreshEndpoints();
   online(true);
   Object.assign(knowledgeList, newKnowledgeList());
 });
@@ -195,7 +194,6 @@ describe('failures', () => {
     const cached = rows('SELECT id, key, title FROM knowledge ORDER BY id');
     const listed = titles();
     Object.assign(config, base ? { SERVER_URL: base } : { the_api_uri: '/api/nothing-here' });
-    refreshEndpoints();
     try {
       await moreBtnAct();
       expect(openMessages()).toEqual([message]);
@@ -228,7 +226,6 @@ describe('failures', () => {
   it('an answer that is JSON but no list is "服务器返回数据错误"', async () => {
     // The service's own health reply: valid JSON, not an article list.
     Object.assign(config, { the_api_uri: '/api/health' });
-    refreshEndpoints();
     try {
       await fillKnowledgeList();
       expect([titles(), knowledgeList.notice]).toEqual([[], BAD_DATA_TEXT]);

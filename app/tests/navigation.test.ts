@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import '../src/boot/facade';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerScreens } from '../src/boot/screens';
 import { alert, confirm, liveBoxes } from '../src/common/lio-common';
 import { backState, bindBackBtn, bindLastBackBtnFn, initBackBtnEvent } from '../src/common/back-button-ops';
 import { container, makeCard, type Card } from '../src/nav/cards';
@@ -7,6 +7,10 @@ import { backHandlerFor, selectTab, setActiveItem } from '../src/nav/card-switch
 import { onExit } from '../src/nav/exit';
 import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+
+beforeAll(() => {
+  registerScreens();
+});
 
 let tp: TestPlatform;
 let log: string[];
@@ -154,7 +158,8 @@ describe('confirm boxes and their bindings', () => {
 
 describe('message-box pool', () => {
   it('prepares ten more boxes when five or fewer are left, and destroys a closed box after 50 ms', async () => {
-    const { unusedBoxCount } = await import('../src/common/lio-common');
+    const { prepareMessageBoxes, unusedBoxCount } = await import('../src/common/lio-common');
+    prepareMessageBoxes();
     const before = unusedBoxCount();
     expect(before).toBeGreaterThan(5);
     const handOuts = before - 5;

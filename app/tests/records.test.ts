@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execSqls } from '../src/common/bridge/baby-bridge';
 import { initSqls } from '../src/common/baby-sql';
 import { liveBoxes } from '../src/common/lio-common';
 import { initSeeds } from '../src/common/kv-records';
-import { buildTopPanel, panel } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panel } from '../src/ui/top-interfaces';
 import { addBaby, babyEntries, delBaby, initBabyList, registry, setCurrentBaby } from '../src/grow/baby/baby-registry';
 import { getStdData } from '../src/grow/std-data/std-data';
 import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/baby-record-actions';
@@ -11,6 +11,10 @@ import { recordNav, recordScreens, updateRecordDetailPanel, updateRecordListPane
 import { checkRecordForm } from '../src/grow/record/record-entry-actions';
 import { growthRate, growthRateBound, growthRateText, listRows, rangeFigures, shownRow } from '../src/grow/record/record-figures';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+
+beforeAll(() => {
+  registerDefaults();
+});
 
 let tp: TestPlatform;
 let baby: number;

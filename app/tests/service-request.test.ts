@@ -1,8 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../src/common/baby-namespaces';
-import { buildEndpoints, config } from '../src/baby-config';
+import { config, endpoints } from '../src/baby-config';
 import { getUuid, isConnected } from '../src/common/bridge/baby-bridge';
 import { liveBoxes } from '../src/common/lio-common';
 import {
@@ -232,13 +231,23 @@ describe('addresses', () => {
   it('every address, the photo ones included, starts with the test base under use180', () => {
     const saved = { use180: config.use180, SERVER_URL: config.SERVER_URL, SERVER_URL_TEST: config.SERVER_URL_TEST };
     Object.assign(config, { use180: true, SERVER_URL: 'https://main.example', SERVER_URL_TEST: 'http://127.0.0.1:8180' });
-    const test = buildEndpoints();
+    const test = { ...endpoints };
     config.use180 = false;
-    const main = buildEndpoints();
+    const main = { ...endpoints };
     Object.assign(config, saved);
     expect(Object.keys(test)).toEqual(expect.arrayContaining(['PHOTO_UPLOAD_URL', 'PHOTO_DOWNLOAD_URL', 'KNOWLEDGE_SEARCH_URL']));
     for (const url of Object.values(test)) expect(url).toMatch(/^http:\/\/127\.0\.0\.1:8180\/api\/baby_api\.inc\.php\?ac=\w+$/);
     for (const url of Object.values(main)) expect(url.startsWith('https://main.example/api/baby_api.inc.php?ac=')).toBe(true);
+  });
+
+  it('a changed SERVER_URL reaches the next request, with no call to rebuild anything', async () => {
+    const saved = config.SERVER_URL;
+    config.SERVER_URL = base + '/first';
+    await requestJson({ method: 'GET', address: endpoints.ABOUT_URL });
+    config.SERVER_URL = base + '/second';
+    await requestJson({ method: 'GET', address: endpoints.ABOUT_URL });
+    config.SERVER_URL = saved;
+    expect(seen.map((r) => r.url)).toEqual(['/first/api/baby_api.inc.php?ac=about', '/second/api/baby_api.inc.php?ac=about']);
   });
 });
 

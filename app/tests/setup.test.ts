@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import '../src/setup/setup-interfaces';
-import '../src/setup/help/help-interfaces';
-import { config, refreshEndpoints } from '../src/baby-config';
+import { registerSetupScreens } from '../src/setup/setup-screens';
+import { registerHelpScreens } from '../src/setup/help/help-screens';
+import { config } from '../src/baby-config';
 import { liveBoxes } from '../src/common/lio-common';
 import { initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
-import { buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { pressBackButton } from '../src/common/back-button-ops';
 import { bindForm } from '../src/setup/account-actions';
 import { saveAccount } from '../src/setup/account-store';
@@ -18,6 +18,12 @@ import { helpDetail, openHelpEntry, updateHelpDetailPanel } from '../src/setup/h
 import { storeOfHelp } from '../src/setup/help/help-content';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 import { fixedReplyServer, type FixedReplyServer } from './account-fixture';
+
+beforeAll(() => {
+  registerDefaults();
+  registerSetupScreens();
+  registerHelpScreens();
+});
 
 let tp: TestPlatform;
 const openBoxes = () => liveBoxes.filter((b) => b.open);
@@ -50,7 +56,6 @@ beforeEach(async () => {
   initLastUserAndKeyWord();
   buildTopPanel();
   Object.assign(config, { simConnect: true, simNoConnect: false, SERVER_URL: service.url });
-  refreshEndpoints();
   Object.assign(syncState, { backupBusy: false, downloadBusy: false });
 });
 afterEach(() => {

@@ -1,15 +1,19 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { Static } from '../src/common/baby-namespaces';
-import '../src/boot/facade';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getBabyId, getUserInfo, setUserInfo, updateUserInfo } from '../src/common/kv-records';
+import { registerScreens } from '../src/boot/screens';
 import { liveBoxes } from '../src/common/lio-common';
 import { onReady } from '../src/boot/startup';
 import { startup } from '../src/common/startup-state';
 import { rootView, panels } from '../src/ui/top-interfaces';
 import { backState } from '../src/common/back-button-ops';
-import { addBaby, countBaby, delBaby } from '../src/grow/baby/baby-registry';
+import { addBaby, countBaby, delBaby, registry } from '../src/grow/baby/baby-registry';
 import { isConnected } from '../src/common/bridge/baby-bridge';
 import { config, showLoadNotices } from '../src/baby-config';
 import { installTestPlatform, openMemoryDb, settle, tableNames, type TestPlatform } from './fixtures/test-platform';
+
+beforeAll(() => {
+  registerScreens();
+});
 
 const FIRST_START_KV = {
   BabyId: '1',
@@ -88,22 +92,22 @@ describe('first and second start', () => {
 describe('seeds and the account record', () => {
   it('hands out 1, 2, 3 and never lowers the seed when a child is deleted', async () => {
     const tp = await start();
-    expect([Static.getBabyId(), Static.getBabyId(), Static.getBabyId()]).toEqual([1, 2, 3]);
+    expect([getBabyId(), getBabyId(), getBabyId()]).toEqual([1, 2, 3]);
     expect(tp.kv.get('BabyId')).toBe('4');
     const id = addBaby({ name: 'a', gender: '男', father_height: '0.0', mother_height: '0.0' });
     delBaby(id);
     expect(countBaby()).toBe(0);
-    expect(Static.getBabyId()).toBe(5);
+    expect(getBabyId()).toBe(5);
   });
 
   it('updateUserInfo while no account is bound leaves "false"', async () => {
     const tp = await start();
-    Static.updateUserInfo({ username: 'a@b.cn' });
+    updateUserInfo({ username: 'a@b.cn' });
     expect(tp.kv.get('userInfo')).toBe('false');
-    Static.setUserInfo({ username: 'a@b.cn', last_uuid: 'u1', password: 'c2VjcmV0' });
+    setUserInfo({ username: 'a@b.cn', last_uuid: 'u1', password: 'c2VjcmV0' });
     expect(tp.kv.get('userInfo')).not.toContain('c2VjcmV0');
-    Static.updateUserInfo({ last_uuid: 'u2' });
-    expect(Static.getUserInfo()).toEqual({ username: 'a@b.cn', last_uuid: 'u2' });
+    updateUserInfo({ last_uuid: 'u2' });
+    expect(getUserInfo()).toEqual({ username: 'a@b.cn', last_uuid: 'u2' });
   });
 });
 
@@ -197,7 +201,7 @@ describe('start-up failures and developer settings', () => {
     tp.db.exec("INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (1, '2020-06-01', 152, '66.0', '7.50', '17.2', '')");
     await start(tp);
     expect(panels.recordPanel.activeItem).toBe('babyListPanel');
-    expect(Static.babyLatestInfoList[1]).toEqual({ latest_height: '66.0', latest_weight: '7.50', latest_bmi: '17.2', latest_photo: 'images/boy.png' });
+    expect(registry.babyLatestInfoList[1]).toEqual({ latest_height: '66.0', latest_weight: '7.50', latest_bmi: '17.2', latest_photo: 'images/boy.png' });
     tp.pressBack();
     expect(openMessages()).toContain('您要退出本软件吗？');
     expect(backState().current).not.toBeUndefined();

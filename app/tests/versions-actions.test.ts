@@ -1,7 +1,7 @@
 // What the 历史备份 actions do with replies that bring nothing: the message, and nothing changed.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import '../src/setup/setup-interfaces';
-import { config, refreshEndpoints } from '../src/baby-config';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerSetupScreens } from '../src/setup/setup-screens';
+import { config } from '../src/baby-config';
 import { liveBoxes } from '../src/common/lio-common';
 import { encodePassword } from '../src/net/request';
 import { getUserInfo, initSeeds, initUserInfo, updateUserInfo } from '../src/common/kv-records';
@@ -11,12 +11,17 @@ import { startup } from '../src/common/startup-state';
 import { syncState } from '../src/common/sync-state';
 import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
 import { countAllRecords } from '../src/grow/record/baby-record-actions';
-import { buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { accountRecord, saveAccount } from '../src/setup/account-store';
 import { NO_SERVER_DATA_TEXT } from '../src/setup/backup-versions';
 import { openVersionsAction, restoreVersionAction, versionsState, VERSIONS_TEXTS } from '../src/setup/versions-actions';
 import { fixedReplyServer, freePort } from './account-fixture';
 import { installTestPlatform } from './fixtures/test-platform';
+
+beforeAll(() => {
+  registerDefaults();
+  registerSetupScreens();
+});
 
 const openBoxes = () => liveBoxes.filter((b) => b.open);
 const messages = () => openBoxes().map((b) => b.message);
@@ -25,7 +30,6 @@ const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1
 async function useService(body: string | Record<string, string> | null): Promise<{ close(): Promise<void>; seen: Array<{ url: string; body: string }> }> {
   const fake = body === null ? null : await fixedReplyServer(body);
   config.SERVER_URL = fake ? fake.url : `http://127.0.0.1:${await freePort()}`;
-  refreshEndpoints();
   return fake ?? { close: async () => undefined, seen: [] };
 }
 

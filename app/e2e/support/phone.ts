@@ -25,9 +25,7 @@ export interface PhoneData {
 /** What a phone holds: children, records with the digest of their photo, the children's photos. */
 export function phoneData(page: Page): Promise<PhoneData> {
   return page.evaluate(async () => {
-    const S = (window as unknown as { Static: Record<string, never> }).Static as unknown as {
-      babyList: Record<string, { local_id: number; name: string; gender: string; birthday: string; height: string; photo: string; photo_type: number }>;
-    };
+    const S = window.Static;
     const digest = async (uri: string) => {
       if (!uri.startsWith('opfs:/')) return uri;
       let dir = await navigator.storage.getDirectory();
@@ -37,8 +35,8 @@ export function phoneData(page: Page): Promise<PhoneData> {
       return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) => b.toString(16).padStart(2, '0')).join('');
     };
     const babies = Object.values(S.babyList);
-    const rows = await new Promise<Array<Record<string, string | number>>>((resolve) =>
-      (window as unknown as { common: { bridge: { query: (s: unknown, cb: (rs: { rows: Array<Record<string, string | number>> }) => void) => void } } }).common.bridge.query(
+    const rows = await new Promise<Array<Record<string, unknown>>>((resolve) =>
+      window.common.bridge.query(
         ['SELECT baby_local_id, record_date, height, weight, photo FROM baby_local_record ORDER BY record_date', []],
         (rs) => resolve(rs.rows),
       ),
@@ -61,11 +59,7 @@ export function addRecord(page: Page, name: string, date: string, height: string
   return page.evaluate(
     ([name, date, height, withPhoto]) =>
       new Promise<void>((resolve) => {
-        const S = (window as unknown as { Static: Record<string, unknown> }).Static as {
-          babyList: Record<string, { local_id: number; name: string; photo: string }>;
-          currentBabyId: number;
-          replaceRecordProcess: (r: object, done: () => void) => void;
-        };
+        const S = window.Static;
         const baby = Object.values(S.babyList).find((b) => b.name === name);
         if (!baby) throw new Error('no child ' + String(name));
         S.currentBabyId = baby.local_id;
@@ -111,17 +105,13 @@ export function seedBoy(page: Page, records: SeedRecord[], name = '小明'): Pro
   return page.evaluate(
     ([rows, name]) =>
       new Promise<void>((resolve) => {
-        const w = window as unknown as {
-          Static: { addBaby: (b: object) => number };
-          common: { bridge: { execSqls: (s: unknown[], done: () => void) => void } };
-        };
-        const id = w.Static.addBaby({
+        const id = window.Static.addBaby({
           server_id: 0, name, gender: '男', birthday: '2020-01-01', city: '30,06', height: '50.0', weight: '3.20', bmi: '12.8',
           father_height: '175.0', mother_height: '160.0', predict_height: '174.0', yuling: '0', yunqi: '39', touwei: '0',
           photo: 'images/boy.png', photo_type: 1,
         });
         const insert = 'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo) VALUES (?, ?, ?, ?, ?, ?, ?)';
-        w.common.bridge.execSqls(rows.map(([date, age, height, weight, bmi]) => [insert, [id, date, age, height, weight, bmi, '']]), () => resolve());
+        window.common.bridge.execSqls(rows.map(([date, age, height, weight, bmi]) => [insert, [id, date, age, height, weight, bmi, '']]), () => resolve());
       }),
     [records, name] as const,
   );

@@ -1,14 +1,17 @@
-// The global surface the app's Parts are described with: `Static` (and `common`, `config`,
-// `classes`), assembled here from the modules' own exports, with the continuation form of the
-// async actions made by one adapter. Nothing inside the app calls through it; developer tools,
-// the end-to-end tests and the benchmarks do (it is put on `window` at start).
+// The global surface `Static` (and `common`, `config`, `classes`), assembled here from the
+// modules' own exports, with the continuation form of the async actions made by one adapter
+// (`facade-forms.ts`). Nothing inside the app calls through it; developer tools, the end-to-end
+// tests and the benchmarks do (main.ts puts it on `window` as its last step).
+import type { Component } from 'vue';
 import { classes as screenClasses } from '../ui/registry';
-import { bridge, common, Static } from '../common/baby-namespaces';
+import { bridge, common, Static, type BridgeSpace, type CommonSpace, type StaticSpace } from './facade-spaces';
+import * as forms from './facade-forms';
+import { argLast, continuation, mirror, photoView, type ArgLast, type Cb, type Continuation } from './facade-forms';
 import * as backButton from '../common/back-button-ops';
 import * as helpers from '../common/baby-common';
 import * as kvRecords from '../common/kv-records';
 import * as lio from '../common/lio-common';
-import { config, errorCB, globalFailure } from '../baby-config';
+import { config, errorCB, globalFailure, type Settings } from '../baby-config';
 import * as cardSwitch from '../nav/card-switch';
 import type { Card } from '../nav/cards';
 import { onExit } from '../nav/exit';
@@ -17,16 +20,6 @@ import * as cityText from '../ui/control/city-picker/city-text';
 import { cities } from '../ui/control/city-picker/city-tables';
 import { provs } from '../ui/control/city-picker/provinces';
 import * as startupSteps from './startup';
-// The screen classes of every feature, registered under their component type names (`classes`).
-import '../grow/baby/baby-interfaces';
-import '../grow/baby/baby-info-interfaces';
-import '../grow/record/baby-record-interfaces';
-import '../grow/chart/chart-interfaces';
-import '../grow/report/report-interfaces';
-import '../knowledge/knowledge-interfaces';
-import '../expert/expert-interfaces';
-import '../setup/setup-interfaces';
-import '../setup/help/help-interfaces';
 import type { TermArticle } from '../baby-config';
 import * as babyRegistry from '../grow/baby/baby-registry';
 import * as babyAdd from '../grow/baby/baby-add-actions';
@@ -63,16 +56,16 @@ import * as phoneFiles from '../common/bridge/baby-bridge-file';
 import { getPosition, positionSettings } from '../common/bridge/baby-bridge-geo';
 import { CapturePhoto, captureState } from '../common/bridge/baby-bridge-pic';
 
-declare module '../common/baby-namespaces' {
+declare module './facade-spaces' {
   interface CommonSpace {
     getAMessageBox: typeof lio.getAMessageBox;
     alert: typeof lio.alert;
     confirm: typeof lio.confirm;
-    in_array: typeof lio.in_array;
-    remove_from_array: typeof lio.remove_from_array;
-    remove_from_array_all: typeof lio.remove_from_array_all;
-    sortAsNumber: typeof lio.sortAsNumber;
-    draw: typeof lio.draw;
+    in_array: typeof forms.in_array;
+    remove_from_array: typeof forms.remove_from_array;
+    remove_from_array_all: typeof forms.remove_from_array_all;
+    sortAsNumber: typeof forms.sortAsNumber;
+    draw: typeof forms.draw;
   }
   interface StaticSpace {
     main: typeof startupSteps.main;
@@ -126,17 +119,17 @@ declare module '../common/baby-namespaces' {
   }
 }
 
-/** The members every Part shares: start-up, screens and back button, stores of the key-value records, helpers. */
+/** The shared members: start-up, screens and back button, stores of the key-value records, helpers. */
 function sharedSurface(): void {
   Object.assign(common, {
     getAMessageBox: lio.getAMessageBox,
     alert: lio.alert,
     confirm: lio.confirm,
-    in_array: lio.in_array,
-    remove_from_array: lio.remove_from_array,
-    remove_from_array_all: lio.remove_from_array_all,
-    sortAsNumber: lio.sortAsNumber,
-    draw: lio.draw,
+    in_array: forms.in_array,
+    remove_from_array: forms.remove_from_array,
+    remove_from_array_all: forms.remove_from_array_all,
+    sortAsNumber: forms.sortAsNumber,
+    draw: forms.draw,
   });
   for (const name of ['topPanel', 'mainTabPanel', 'recordPanel', 'expertPanel', 'recordChartContainer'] as const) {
     Object.defineProperty(Static, name, { configurable: true, enumerable: true, get: () => panels[name] });
@@ -190,35 +183,7 @@ function sharedSurface(): void {
   });
 }
 
-/** The global surface: the settings and the screen classes are the modules' own objects. */
-export { common, config, screenClasses as classes, Static };
-
-/** A continuation as the Parts pass it: called once with the options record. */
-type Continuation<R> = (options: R) => void;
-
-/**
- * The continuation form of an async function of `arity` arguments: the continuation gets the
- * options record with the result under `field`; without a field it runs only when the result
- * is not false.
- */
-function continuation<A extends unknown[], R>(fn: (...args: A) => Promise<R>, arity: number, field?: string) {
-  return (...args: unknown[]): void => {
-    const [postProcess, options] = args.slice(arity) as [Continuation<Record<string, unknown>> | undefined, Record<string, unknown> | undefined];
-    void fn(...(args.slice(0, arity) as A)).then((result) => {
-      if (field) postProcess?.(Object.assign(options ?? {}, { [field]: result }));
-      else if (result !== false) postProcess?.(options ?? {});
-    });
-  };
-}
-
-/** A member of `Static` that reads and writes a field of a module's state. */
-function mirror<T extends object>(state: T, key: keyof T & string, as: string = key): void {
-  Object.defineProperty(Static, as, { configurable: true, enumerable: true, get: () => state[key], set: (v) => (state[key] = v) });
-}
-
-type Cb<R = Record<string, unknown>> = (postProcess?: Continuation<R>, options?: object) => void;
-
-declare module '../common/baby-namespaces' {
+declare module './facade-spaces' {
   interface StaticSpace {
     currentRecordId: number;
     sourceBeforDelete: 'dellist' | 'detail' | '';
@@ -247,7 +212,7 @@ declare module '../common/baby-namespaces' {
   }
 }
 
-declare module '../common/baby-namespaces' {
+declare module './facade-spaces' {
   interface StaticSpace {
     babyList: babyRegistry.BabyMap;
     babyLatestInfoList: Record<string, babyRegistry.LatestInfo>;
@@ -275,7 +240,7 @@ declare module '../common/baby-namespaces' {
   }
 }
 
-declare module '../common/baby-namespaces' {
+declare module './facade-spaces' {
   interface StaticSpace {
     stdDataForStore: StdTable;
     stdData: StdTable;
@@ -355,7 +320,7 @@ function babySurface(): void {
 function recordSurface(): void {
   mirror(recordBrowse.recordNav, 'currentRecordId');
   mirror(recordBrowse.recordNav, 'sourceBeforDelete');
-  // The photo each entry screen will store, under the names the Parts give it.
+  // The photo each entry screen will store, under the surface's names.
   Object.defineProperty(Static, 'newRecordData', { configurable: true, get: () => photoView(recordEntry.recordAdd) });
   Object.defineProperty(Static, 'theRecordData', { configurable: true, get: () => photoView(recordEntry.recordEdit) });
   const counted = (fn: (ids: number[]) => Promise<number | false>) => () => fn(babyRegistry.babyEntries().map((b) => b.local_id));
@@ -383,7 +348,7 @@ function recordSurface(): void {
   });
 }
 
-declare module '../common/baby-namespaces' {
+declare module './facade-spaces' {
   interface StaticSpace {
     helpDetailId: number | undefined;
     checkSyncBusy: typeof checkSyncBusy;
@@ -441,18 +406,7 @@ function setupSurface(): void {
   });
 }
 
-function photoView(screen: { photo: string }): { photo: string } {
-  return {
-    get photo() {
-      return screen.photo;
-    },
-    set photo(uri: string) {
-      screen.photo = uri;
-    },
-  };
-}
-
-declare module '../common/baby-namespaces' {
+declare module './facade-spaces' {
   interface CommonSpace {
     sanitizeArticle: typeof sanitizeArticle;
   }
@@ -500,10 +454,7 @@ function knowledgeSurface(): void {
   });
 }
 
-/** The continuation form of an action whose one argument follows the continuation and its options. */
-type ArgLast = (postProcess?: Continuation<object>, options?: object, arg?: string | number) => void;
-
-declare module '../common/baby-namespaces' {
+declare module './facade-spaces' {
   interface StaticSpace {
     onExpertActivate: (panel?: unknown) => void;
     ajaxLoadExperts: Cb;
@@ -538,10 +489,6 @@ function expertSurface(): void {
   }
   for (const key of ['hospitalsData', 'doctorsData', 'v_hospitalData'] as const) mirror(expertStore.directoryLists, key);
   mirror(geoActions.geoState, 'geoActivated');
-  const argLast =
-    (fn: (arg?: string | number) => Promise<boolean>): ArgLast =>
-    (postProcess, options, arg) =>
-      continuation(fn, 1)(arg, postProcess, options);
   Object.assign(Static, {
     onExpertActivate: () => void expertActions.onExpertActivate(),
     ajaxLoadExperts: continuation(expertActions.ajaxLoadExperts, 0),
@@ -567,7 +514,7 @@ function expertSurface(): void {
   });
 }
 
-declare module '../common/baby-namespaces' {
+declare module './facade-spaces' {
   interface CommonSpace {
     drawFileNameFromUri: typeof phoneFiles.drawFileNameFromUri;
     drawExtFromFielName: typeof phoneFiles.drawExtFromFielName;
@@ -578,7 +525,7 @@ declare module '../common/baby-namespaces' {
     mySet: typeof phone.mySet;
     openDb: typeof phone.openDb;
     execSqls: typeof phone.execSqls;
-    query: typeof phone.query;
+    query: typeof forms.query;
     isConnected: typeof phone.isConnected;
     connectionType: typeof phone.connectionType;
     getUuid: typeof phone.getUuid;
@@ -602,7 +549,8 @@ declare module '../common/baby-namespaces' {
 
 /** The phone-bridge wrappers (`common.bridge`), the file-name helpers, photo capture and the position setting. */
 function bridgeSurface(): void {
-  const { myGet, mySet, openDb, execSqls, query, isConnected, connectionType, getUuid, exitApp } = phone;
+  const { myGet, mySet, openDb, execSqls, isConnected, connectionType, getUuid, exitApp } = phone;
+  const { query } = forms;
   const { getLocalDir, getDir, resolveUri, moveFile, upload, download, photoSrc } = phoneFiles;
   Object.assign(bridge, { myGet, mySet, openDb, execSqls, query, isConnected, connectionType, getUuid, exitApp });
   Object.assign(bridge, { getLocalDir, getDir, resolveUri, moveFile, upload, download, photoSrc, getPosition });
@@ -613,8 +561,8 @@ function bridgeSurface(): void {
   mirror(positionSettings, 'debugPos');
 }
 
-/** Puts every migrated feature's members on `Static`. */
-export function assembleFacade(): void {
+/** Puts every feature's members on `Static`. */
+function assembleFacade(): void {
   sharedSurface();
   chartSurface();
   babySurface();
@@ -625,4 +573,19 @@ export function assembleFacade(): void {
   bridgeSurface();
 }
 
-assembleFacade();
+/** The global surface: what `installFacade` puts on `window`. */
+export interface BrindoSurface {
+  Static: StaticSpace;
+  common: CommonSpace & { bridge: BridgeSpace };
+  /** The settings: the module's own object, so a change reaches the app. */
+  config: Settings;
+  /** The screen classes by component type name: the registry's own. */
+  classes: Record<string, Component>;
+}
+
+/** Assembles the surface and puts its name spaces on `window`, for developer tools, tests and benchmarks. */
+export function installFacade(target: object = window): void {
+  assembleFacade();
+  const surface: BrindoSurface = { common, config, classes: screenClasses, Static };
+  Object.assign(target, surface);
+}

@@ -1,25 +1,28 @@
-// Loads the modules in their fixed order, then starts the app once the platform is ready.
-// The cover picture is in index.html, so it shows before any of this runs.
+// Installs the platform, registers the screens and the failure hooks, then starts the app once
+// the page is ready. The cover picture is in index.html, so it shows before any of this runs.
 import { createApp } from 'vue';
-import { classes, common, config, Static } from './facade';
 import { installFailureHandlers, showLoadNotices } from '../baby-config';
-import { alert } from '../common/lio-common';
+import { alert, prepareMessageBoxes } from '../common/lio-common';
 import { onReady, SECOND_WINDOW_TEXT } from './startup';
 import { startup } from '../common/startup-state';
 import { startGate } from './start-gate';
 import { installPlatform } from '../platform';
 import { webPlatform } from '../platform/web-platform';
 import { registerServiceWorker } from '../platform/pwa';
-import { preloadDirectoryScreens } from '../expert/expert-interfaces';
+import { preloadDirectoryScreens } from '../expert/expert-screens';
 import { refreshSupportLines } from '../setup/help/about-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
+import { registerScreens } from './screens';
+import { registerFailureHooks } from './failure-hooks';
+import { installFacade } from './facade';
 import App from './App.vue';
 import '../styles/app.css';
 
 // The phone's services, once: the stores only open when start-up asks them to.
 installPlatform(webPlatform());
-// The name spaces are global, as the app's modules and developer tools expect them.
-Object.assign(window, { common, config, classes, Static });
+registerScreens();
+registerFailureHooks();
+prepareMessageBoxes();
 installFailureHandlers();
 showLoadNotices();
 createApp(App).mount('#app');
@@ -50,3 +53,7 @@ async function boot(): Promise<void> {
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
 else void boot();
+
+// Last and optional: the global surface for developer tools, tests and benchmarks. Nothing in
+// the app uses it; without this line the app runs the same.
+installFacade();

@@ -1,4 +1,4 @@
-// The message-box pool, alert and confirm, and small list helpers.
+// The message-box pool, alert and confirm.
 import { reactive } from 'vue';
 import { locale } from './locale';
 import { bindBackBtn, cancelBackBtn, endBinding, restoreBackBtn } from './back-button-ops';
@@ -51,6 +51,11 @@ function makeBoxes(count: number): void {
     // Take the reactive proxy, so changes reach the screen.
     unused.push(liveBoxes[liveBoxes.length - 1]);
   }
+}
+
+/** Fills the pool ahead of the first box, so that the host has boxes drawn before one is needed. */
+export function prepareMessageBoxes(): void {
+  if (unused.length === 0) makeBoxes(BOX_BATCH);
 }
 
 export function unusedBoxCount(): number {
@@ -137,31 +142,3 @@ export function confirm(title: string, message: string, callback: (yes: boolean)
 export function ask(message: string, options: ConfirmOptions = {}): Promise<boolean> {
   return new Promise((resolve) => confirm('', message, resolve, options));
 }
-
-const looseEqual = (a: unknown, b: unknown) => a == b;
-
-export function in_array(value: unknown, list: unknown[], strict = false): boolean {
-  return list.some((el) => (strict ? el === value : looseEqual(el, value)));
-}
-
-export function remove_from_array(value: unknown, list: unknown[], strict = false): void {
-  const i = list.findIndex((el) => (strict ? el === value : looseEqual(el, value)));
-  if (i >= 0) list.splice(i, 1);
-}
-
-export function remove_from_array_all(value: unknown, list: unknown[], strict = false): void {
-  for (let n = 0; n < 9999 && in_array(value, list, strict); n++) remove_from_array(value, list, strict);
-}
-
-export function sortAsNumber(list: number[]): number[] {
-  return list.sort((a, b) => a - b);
-}
-
-/** A new record with exactly the named fields of the given one. */
-export function draw<T extends object>(record: T, names: string[]): Record<string, unknown> {
-  const src = record as Record<string, unknown>;
-  return Object.fromEntries(names.map((name) => [name, src[name]]));
-}
-
-makeBoxes(BOX_BATCH);
-

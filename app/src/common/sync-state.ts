@@ -1,7 +1,6 @@
 // The sync busy flags, the busy check and the data-change mark that every change of local data
 // carries.
 import { reactive } from 'vue';
-import { onFailure } from '../baby-config';
 import { getUuid, isConnected } from './bridge/baby-bridge';
 import { alert } from './lio-common';
 import { getUserInfo, updateUserInfo } from './kv-records';
@@ -9,11 +8,11 @@ import { getUserInfo, updateUserInfo } from './kv-records';
 /** A backup's request or a download is under way; false at start. */
 export const syncState = reactive({ backupBusy: false, downloadBusy: false });
 
-// Any failure nothing else handled frees the flags, so a half-done backup or download can start again.
-onFailure(() => {
+/** Frees both flags: after a failure nothing else handled, or offline, where nothing can be under way. */
+export function freeSyncFlags(): void {
   syncState.backupBusy = false;
   syncState.downloadBusy = false;
-});
+}
 
 export const BACKUP_BUSY_TEXT = '正在往服务器备份数据。';
 export const DOWNLOAD_BUSY_TEXT = '系统繁忙，正在从服务器下载数据。';
@@ -22,8 +21,7 @@ export const DOWNLOAD_BUSY_TEXT = '系统繁忙，正在从服务器下载数据
 export function checkSyncBusy(): boolean {
   if (!isConnected()) {
     // Offline nothing can be under way: a flag left by an interrupted transfer is cleared.
-    syncState.backupBusy = false;
-    syncState.downloadBusy = false;
+    freeSyncFlags();
     return false;
   }
   if (syncState.backupBusy) {

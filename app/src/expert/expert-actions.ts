@@ -5,7 +5,6 @@ import { endpoints } from '../baby-config';
 import { isConnected, stored } from '../common/bridge/baby-bridge';
 import { alert, ask } from '../common/lio-common';
 import { checkConnected, raiseBadReply, requestJson, startWait, waitView } from '../net/request';
-import { onNewRun } from '../platform';
 import type { Row } from '../platform/db/db-types';
 import { switchExpertPanel } from '../ui/top-interfaces';
 import { geoActivate } from './geo-actions';
@@ -102,9 +101,8 @@ export const doctorDetailState = reactive({
 /** A first filling is under way; a second activation meanwhile does not start another. */
 let filling = false;
 
-/** For tests: the state of a fresh run of the app. */
-// A new run starts with the screens as a start finds them.
-onNewRun(() => {
+/** The directory's screens as a start finds them, for a new run of the app (a test's fresh platform). */
+export function resetExpertScreens(): void {
   Object.assign(expertNav, firstNav());
   filling = false;
   selectState.wait.cancel();
@@ -112,7 +110,7 @@ onNewRun(() => {
   Object.assign(searchHospitalState, firstSearch());
   Object.assign(searchDoctorState, firstSearch());
   doctorsState.items = [];
-});
+}
 
 const rowText = (row: Row, name: string) => (row[name] === undefined || row[name] === null ? '' : textOf(row[name]));
 const hospitalEntry = (row: Row): HospitalEntry => ({ id: row.id as number, name: rowText(row, 'name') });

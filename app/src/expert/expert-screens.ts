@@ -1,10 +1,46 @@
-// The directory's screens, loaded on first showing (kept out of the first-load bundle).
-import './screens/expert.css';
+// The directory's screens under their component type names, the tab's activation hook, and
+// their state's reset for a new run.
+// The screens load after the first screen, so the first load carries only the actions.
+import { defineAsyncComponent, type Component } from 'vue';
+import { registerActivation, registerClass } from '../ui/registry';
+import { whenIdle } from '../common/baby-common';
+import { onNewRun } from '../platform';
+import { backFromDoctorDetail, backFromDoctors, onExpertActivate, resetExpertScreens } from './expert-actions';
+import { resetGeoScreen } from './geo-actions';
 
-export { default as SelectPanel } from './screens/SelectPanel.vue';
-export { default as SearchHospitalPanel } from './screens/SearchHospitalPanel.vue';
-export { default as SearchDoctorPanel } from './screens/SearchDoctorPanel.vue';
-export { default as GeoPanel } from './screens/GeoPanel.vue';
-export { default as DoctorsPanel } from './screens/DoctorsPanel.vue';
-export { default as DoctorDetailPanel } from './screens/DoctorDetailPanel.vue';
-export { default as ExpertSelect } from './screens/ExpertSelect.vue';
+type Screens = typeof import('./directory-screens');
+let screens: Promise<Screens> | undefined;
+function load(): Promise<Screens> {
+  screens ??= import('./directory-screens').catch((e: unknown) => {
+    screens = undefined;
+    throw e;
+  });
+  return screens;
+}
+// A chunk that failed to arrive (the network dropped during the first load) is asked for again.
+const lazy = (name: keyof Screens): Component =>
+  defineAsyncComponent({
+    loader: () => load().then((m) => m[name]),
+    onError: (_error, retry, fail, attempts) => (attempts <= 20 ? setTimeout(retry, Math.min(5000, 250 * attempts)) : fail()),
+  });
+
+export function registerExpertScreens(): void {
+  registerClass('selectPanel', lazy('SelectPanel'));
+  registerClass('searchHospitalPanel', lazy('SearchHospitalPanel'));
+  registerClass('searchDoctorPanel', lazy('SearchDoctorPanel'));
+  registerClass('geoPanel', lazy('GeoPanel'));
+  registerClass('doctorsPanel', lazy('DoctorsPanel'), { onBack: backFromDoctors });
+  registerClass('doctorDetailPanel', lazy('DoctorDetailPanel'), { onBack: backFromDoctorDetail });
+  registerClass('expertSelect', lazy('ExpertSelect'));
+  registerActivation('expertPanel', () => void onExpertActivate());
+  onNewRun(resetExpertScreens);
+  onNewRun(resetGeoScreen);
+}
+
+/**
+ * The screens' code, asked for once the main screen is up and the phone idle: the tab then opens
+ * at once, also after the connection dropped (where no service worker keeps the build).
+ */
+export function preloadDirectoryScreens(): void {
+  whenIdle(() => void load().catch(() => undefined));
+}

@@ -1,7 +1,6 @@
 // Hospitals near the phone: the service answers position ids within a distance, with how far
 // each is, and the local hospitals carrying those ids are listed nearest first.
 import { reactive } from 'vue';
-import { onNewRun } from '../platform';
 import { endpoints } from '../baby-config';
 import { getPosition, type Position } from '../common/bridge/baby-bridge-geo';
 import { stored } from '../common/bridge/baby-bridge';
@@ -24,12 +23,11 @@ const firstGeo = () => ({
 });
 export const geoState = reactive({ wait: waitView(), scrollTopCount: 0, ...firstGeo() });
 
-/** For tests: a fresh run of the app. */
-// A new run starts with the screen as a start finds it.
-onNewRun(() => {
+/** The screen as a start finds it, for a new run of the app (a test's fresh platform). */
+export function resetGeoScreen(): void {
   geoState.wait.cancel();
   Object.assign(geoState, firstGeo());
-});
+}
 
 /** A place of a reply: its id and, when given, its distance from the phone in km. */
 export interface Place {

@@ -4,7 +4,7 @@ import type { Component } from 'vue';
 import { markRaw } from 'vue';
 import type { Card } from '../nav/cards';
 
-/** The screen classes by component type name, as `classes` holds them. */
+/** The screen classes by component type name (the surface's `classes`). */
 export const classes: Record<string, Component> = {};
 
 const backActions = new Map<string, () => void>();

@@ -48,14 +48,14 @@ export const MAIN_TABS = [
 export const RECORD_PANEL_CARDS = ['noBabyPanel', 'babyListPanel', 'babyDelPanel'];
 export const EXPERT_PANEL_CARDS = ['selectPanel', 'searchHospitalPanel', 'searchDoctorPanel', 'geoPanel', 'doctorsPanel', 'doctorDetailPanel'];
 
-/** The containers of the screen tree built last, by their item ids. */
+/** The containers of the screen tree built last, by the names the surface gives them. */
 export type PanelName = 'topPanel' | 'mainTabPanel' | 'recordPanel' | 'expertPanel' | 'recordChartContainer';
 export const panels = {} as Record<PanelName, Card>;
 
 const backToMain = () => setActiveItem(panels.topPanel, 'mainTabPanel', 'slide');
 
 // Component types every card is drawn with; features register their real screens over these.
-function registerDefaults(): void {
+export function registerDefaults(): void {
   registerClass('topPanel', CardLayout);
   registerClass('mainTabPanel', MainTabPanel);
   for (const [itemId] of TOP_CARDS.slice(1)) registerClass(itemId, PlaceholderPanel, { onBack: backToMain });
@@ -129,4 +129,3 @@ export function buildTopPanel(): Card {
   return topPanel;
 }
 
-registerDefaults();

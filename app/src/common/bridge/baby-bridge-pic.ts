@@ -1,7 +1,7 @@
 // Taking a photo with the camera or picking one from the picture library, keeping it in the app
 // folder under a fresh name, and showing stored photos by their address.
 import { isRef, readonly, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
-import { config, globalFailure, quietFailuresWhile } from '../../baby-config';
+import { config, globalFailure } from '../../baby-config';
 import { alert } from '../lio-common';
 import { platform } from '../../platform';
 import { getLocalDir, getPicIdPlusTime, knownPhotoSrc, moveFile, photoSrc, rememberPhotoSrc, resolveUri } from './baby-bridge-file';
@@ -131,6 +131,3 @@ export function usePhotoUrl(uri: MaybeRefOrGetter<string | null | undefined>, fa
   );
   return readonly(src);
 }
-
-// The chooser's own failures while a capture runs are expected: no debug box for them.
-quietFailuresWhile(() => captureState.capturing);

@@ -107,11 +107,6 @@ export function execSqls(
   );
 }
 
-/** Runs one statement in its own transaction and hands the result set and options on. */
-export function query<O>(statement: SqlStatement, callback: (rs: ResultSet, options: O) => void, options?: O): void {
-  execSqls([statement], (results) => callback(results[0], options as O));
-}
-
 /** The connection type as the phone reports it; `undefined` when nothing is reported. */
 export type ConnectionType = 'desktop' | 'unknown' | 'none' | 'ethernet' | 'wifi' | 'cellular' | 'other';
 

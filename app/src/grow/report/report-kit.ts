@@ -3,10 +3,9 @@
 import { SVGRenderer } from 'echarts/renderers';
 import { init, use } from '../chart/chart-kit';
 
-use([SVGRenderer]);
-
 /** The chart of an option as an SVG document of the given size. */
 export function svgOf(option: Record<string, unknown>, width: number, height: number): string {
+  use([SVGRenderer]);
   const chart = init(null, null, { renderer: 'svg', ssr: true, width, height });
   try {
     chart.setOption(option);

@@ -1,13 +1,13 @@
-// The city picker and its form field, registered under their type names; the tables and text
-// operations join `Static` when this module loads.
+// The city picker and its form field, their registration under their type names, the tables and
+// the text operations.
 import { registerClass } from '../../registry';
 import CityPicker from './CityPicker.vue';
 import CityPickerField from './CityPickerField.vue';
-import './city-tables';
-import './city-text';
 
-registerClass('cityPicker', CityPicker);
-registerClass('cityPickerField', CityPickerField);
+export function registerCityPicker(): void {
+  registerClass('cityPicker', CityPicker);
+  registerClass('cityPickerField', CityPickerField);
+}
 
 export { CityPicker, CityPickerField };
 export { provs } from './provinces';

@@ -3,4 +3,6 @@ import { registerClass } from '../../ui/registry';
 import GrowthReportPanel from './GrowthReportPanel.vue';
 import { leaveGrowthReport } from './report-actions';
 
-registerClass('growthReportPanel', GrowthReportPanel, { onBack: leaveGrowthReport });
+export function registerReportScreens(): void {
+  registerClass('growthReportPanel', GrowthReportPanel, { onBack: leaveGrowthReport });
+}

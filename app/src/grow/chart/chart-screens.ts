@@ -9,9 +9,11 @@ import StdChart from './StdChart.vue';
 import { leaveChartPanel } from './chart-container-actions';
 import { leaveStdChartPanel } from './std-chart-actions';
 
-registerClass('recordChartContainer', RecordChartContainer);
-registerClass('recordChartPanel', RecordChartPanel, { onBack: leaveChartPanel });
-registerClass('myChart', MyChart);
-registerClass('stdChartPanel', StdChartPanel, { onBack: leaveStdChartPanel });
-registerClass('stdChartContainer', StdChartContainer);
-registerClass('stdChart', StdChart);
+export function registerChartScreens(): void {
+  registerClass('recordChartContainer', RecordChartContainer);
+  registerClass('recordChartPanel', RecordChartPanel, { onBack: leaveChartPanel });
+  registerClass('myChart', MyChart);
+  registerClass('stdChartPanel', StdChartPanel, { onBack: leaveStdChartPanel });
+  registerClass('stdChartContainer', StdChartContainer);
+  registerClass('stdChart', StdChart);
+}

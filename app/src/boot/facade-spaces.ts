@@ -1,6 +1,6 @@
-// The five name spaces every module hangs its functions and shared state on.
-// Each module adds its members to the interfaces below by declaration merging,
-// so a call through `Static` stays typed.
+// The name spaces of the global surface (`common` with `common.bridge`, and `Static`): the
+// façade adds their members to the interfaces below by declaration merging, so a call through
+// `Static` stays typed.
 
 /* eslint-disable @typescript-eslint/no-empty-object-type */
 export interface CommonSpace {}

@@ -4,5 +4,7 @@ import BabyInfoPanel from './BabyInfoPanel.vue';
 import BabyInfoEditPanel from './BabyInfoEditPanel.vue';
 import { leaveBabyEditPanel, leaveBabyInfoPanel } from './baby-info-actions';
 
-registerClass('babyInfoPanel', BabyInfoPanel, { onBack: leaveBabyInfoPanel });
-registerClass('babyInfoEditPanel', BabyInfoEditPanel, { onBack: leaveBabyEditPanel });
+export function registerBabyInfoScreens(): void {
+  registerClass('babyInfoPanel', BabyInfoPanel, { onBack: leaveBabyInfoPanel });
+  registerClass('babyInfoEditPanel', BabyInfoEditPanel, { onBack: leaveBabyEditPanel });
+}

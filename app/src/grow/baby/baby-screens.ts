@@ -8,9 +8,11 @@ import MyGenderSelector from '../../ui/control/MyGenderSelector.vue';
 import { cancelAddBaby } from './baby-add-actions';
 import { leaveBabyDelPanel, recordTabMayActivate } from './baby-list-actions';
 
-registerClass('noBabyPanel', NoBabyPanel);
-registerClass('babyAddPanel', BabyAddPanel, { onBack: cancelAddBaby });
-registerClass('babyListPanel', BabyListPanel);
-registerClass('babyDelPanel', BabyDelPanel, { onBack: leaveBabyDelPanel });
-registerClass('myGenderSelector', MyGenderSelector);
-registerTabGuard('recordPanel', recordTabMayActivate);
+export function registerBabyScreens(): void {
+  registerClass('noBabyPanel', NoBabyPanel);
+  registerClass('babyAddPanel', BabyAddPanel, { onBack: cancelAddBaby });
+  registerClass('babyListPanel', BabyListPanel);
+  registerClass('babyDelPanel', BabyDelPanel, { onBack: leaveBabyDelPanel });
+  registerClass('myGenderSelector', MyGenderSelector);
+  registerTabGuard('recordPanel', recordTabMayActivate);
+}

@@ -9,9 +9,11 @@ import RecordDetailPanel from './RecordDetailPanel.vue';
 import { backFromRecordDetail, backFromRecordList, gotoRecordListOrNoRecord } from './record-browse-actions';
 import { backFromNoRecord, cancelAddRecord, cancelEditRecord } from './record-entry-actions';
 
-registerClass('noRecordPanel', NoRecordPanel, { onBack: backFromNoRecord });
-registerClass('recordAddPanel', RecordAddPanel, { onBack: cancelAddRecord });
-registerClass('recordEditPanel', RecordEditPanel, { onBack: cancelEditRecord });
-registerClass('recordListPanel', RecordListPanel, { onBack: backFromRecordList });
-registerClass('recordListDelPanel', RecordListDelPanel, { onBack: gotoRecordListOrNoRecord });
-registerClass('recordDetailPanel', RecordDetailPanel, { onBack: backFromRecordDetail });
+export function registerRecordScreens(): void {
+  registerClass('noRecordPanel', NoRecordPanel, { onBack: backFromNoRecord });
+  registerClass('recordAddPanel', RecordAddPanel, { onBack: cancelAddRecord });
+  registerClass('recordEditPanel', RecordEditPanel, { onBack: cancelEditRecord });
+  registerClass('recordListPanel', RecordListPanel, { onBack: backFromRecordList });
+  registerClass('recordListDelPanel', RecordListDelPanel, { onBack: gotoRecordListOrNoRecord });
+  registerClass('recordDetailPanel', RecordDetailPanel, { onBack: backFromRecordDetail });
+}

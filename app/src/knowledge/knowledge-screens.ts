@@ -6,8 +6,9 @@ import KnowledgeListPanel from './KnowledgeListPanel.vue';
 import KnowledgeDetailPanel from './KnowledgeDetailPanel.vue';
 import { leaveKnowledgeDetail, onKnowledgeActivate } from './knowledge-actions';
 
-registerClass('knowledgeSelect', KnowledgeSelect);
-registerClass('knowledgeListPanel', KnowledgeListPanel);
-registerClass('knowledgeDetailPanel', KnowledgeDetailPanel, { onBack: leaveKnowledgeDetail });
-
-registerActivation('knowledgeListPanel', onKnowledgeActivate);
+export function registerKnowledgeScreens(): void {
+  registerClass('knowledgeSelect', KnowledgeSelect);
+  registerClass('knowledgeListPanel', KnowledgeListPanel);
+  registerClass('knowledgeDetailPanel', KnowledgeDetailPanel, { onBack: leaveKnowledgeDetail });
+  registerActivation('knowledgeListPanel', onKnowledgeActivate);
+}

@@ -5,6 +5,8 @@ import HelpPanel from './HelpPanel.vue';
 import HelpDetailPanel from './HelpDetailPanel.vue';
 import { leaveHelpDetail, leaveToSetup } from './help-actions';
 
-registerClass('aboutPanel', AboutPanel, { onBack: leaveToSetup });
-registerClass('helpPanel', HelpPanel, { onBack: leaveToSetup });
-registerClass('helpDetailPanel', HelpDetailPanel, { onBack: leaveHelpDetail });
+export function registerHelpScreens(): void {
+  registerClass('aboutPanel', AboutPanel, { onBack: leaveToSetup });
+  registerClass('helpPanel', HelpPanel, { onBack: leaveToSetup });
+  registerClass('helpDetailPanel', HelpDetailPanel, { onBack: leaveHelpDetail });
+}

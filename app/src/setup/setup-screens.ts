@@ -9,9 +9,11 @@ import VersionsPanel from './VersionsPanel.vue';
 import { leaveAccountScreen, leaveForgotPanel, leaveRegisterPanel } from './account-actions';
 import { leaveVersionsPanel } from './versions-actions';
 
-registerClass('setupPanel', SetupPanel);
-registerClass('bindPanel', BindPanel, { onBack: leaveAccountScreen });
-registerClass('registerPanel', RegisterPanel, { onBack: leaveRegisterPanel });
-registerClass('forgotPanel', ForgotPanel, { onBack: leaveForgotPanel });
-registerClass('bindedPanel', BindedPanel, { onBack: leaveAccountScreen });
-registerClass('versionsPanel', VersionsPanel, { onBack: leaveVersionsPanel });
+export function registerSetupScreens(): void {
+  registerClass('setupPanel', SetupPanel);
+  registerClass('bindPanel', BindPanel, { onBack: leaveAccountScreen });
+  registerClass('registerPanel', RegisterPanel, { onBack: leaveRegisterPanel });
+  registerClass('forgotPanel', ForgotPanel, { onBack: leaveForgotPanel });
+  registerClass('bindedPanel', BindedPanel, { onBack: leaveAccountScreen });
+  registerClass('versionsPanel', VersionsPanel, { onBack: leaveVersionsPanel });
+}
