@@ -6,7 +6,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const root = path.resolve(process.argv[2] ?? 'app/src');
-const features = ['grow/baby', 'grow/record', 'grow/chart', 'grow/std-data', 'grow/report', 'knowledge', 'expert', 'setup'];
+const features = ['grow/baby', 'grow/record', 'grow/chart', 'grow/std-data', 'grow/report', 'knowledge', 'expert', 'account', 'sync', 'settings'];
 
 function files(dir) {
   if (!fs.existsSync(dir)) return [];

@@ -2,8 +2,8 @@
 // and left as kept when the service cannot be asked or answers something else.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../src/baby-config';
-import { initSupportLines, refreshSupportLines, supportLines } from '../src/setup/help/about-actions';
-import { ABOUT_INFO_KEY, mailHref, supportLinesOf, telHref } from '../src/setup/help/about-store';
+import { initSupportLines, refreshSupportLines, supportLines } from '../src/settings/help/about-actions';
+import { ABOUT_INFO_KEY, mailHref, supportLinesOf, telHref } from '../src/settings/help/about-store';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { fixedReplyServer, freePort } from './account-fixture';
 import { startService, type RunningService } from '../e2e/support/service';

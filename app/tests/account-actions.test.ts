@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerSetupScreens } from '../src/setup/setup-screens';
+import { registerSetupScreens } from '../src/settings/setup-screens';
+import { registerAccountScreens } from '../src/account/account-screens';
+import { registerSyncScreens } from '../src/sync/sync-screens';
 import { config } from '../src/baby-config';
-import { getUuid } from '../src/common/bridge/baby-bridge';
-import { liveBoxes } from '../src/common/lio-common';
+import { getUuid } from '../src/common/phone/services';
+import { liveBoxes } from '../src/common/message-boxes';
 import { encodePassword, startWait, waitView } from '../src/net/request';
 import { getUserInfo, initLastUserAndKeyWord, initUserInfo, setUserInfo } from '../src/common/kv-records';
 import { registerDefaults, buildTopPanel, panels, slideTopTo } from '../src/ui/top-interfaces';
@@ -25,15 +27,17 @@ import {
   switchAccountAction,
   TEXTS,
   unbindAction,
-} from '../src/setup/account-actions';
-import { accountRecord, credentials as creds, saveAccount } from '../src/setup/account-store';
-import { setupState, updateSetupPanel } from '../src/setup/setup-actions';
+} from '../src/account/account-actions';
+import { accountRecord, credentials as creds, saveAccount } from '../src/account/account-store';
+import { setupState, updateSetupPanel } from '../src/settings/setup-actions';
 import { activeAccount, fixedReplyServer, freePort, resetMailsTo, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
 import { installTestPlatform, restartPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {
   registerDefaults();
   registerSetupScreens();
+  registerAccountScreens();
+  registerSyncScreens();
 });
 
 let service: GrowthService;

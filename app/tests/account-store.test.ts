@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getUserInfo, initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
-import { accountRecord, credentials as creds, moveOldPassword, saveAccount, unbind } from '../src/setup/account-store';
+import { accountRecord, credentials as creds, moveOldPassword, saveAccount, unbind } from '../src/account/account-store';
 import { memoryBackend, sealedStore } from '../src/platform/credentials';
 import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
 

@@ -1,8 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerBabyScreens } from '../src/grow/baby/baby-screens';
 import { syncState } from '../src/common/sync-state';
-import { liveBoxes } from '../src/common/lio-common';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { liveBoxes } from '../src/common/message-boxes';
+import { execSqls } from '../src/common/phone/services';
 import { initSqls } from '../src/common/baby-sql';
 import { initSeeds } from '../src/common/kv-records';
 import { registerDefaults, buildTopPanel, panel } from '../src/ui/top-interfaces';

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerBabyInfoScreens } from '../src/grow/baby/baby-info-screens';
-import { liveBoxes } from '../src/common/lio-common';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { liveBoxes } from '../src/common/message-boxes';
+import { execSqls } from '../src/common/phone/services';
 import { initSqls } from '../src/common/baby-sql';
 import { genderButton } from '../src/ui/control/gender-selector';
 import { initSeeds } from '../src/common/kv-records';

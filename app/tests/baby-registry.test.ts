@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { execSqls } from '../src/common/phone/services';
 import { initSqls } from '../src/common/baby-sql';
 import { todayText } from '../src/common/baby-common';
 import { initSeeds } from '../src/common/kv-records';

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerChartScreens } from '../src/grow/chart/chart-screens';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { execSqls } from '../src/common/phone/services';
 import { initSqls } from '../src/common/baby-sql';
 import { initSeeds } from '../src/common/kv-records';
 import { registerDefaults, buildTopPanel, panel as containerOf } from '../src/ui/top-interfaces';

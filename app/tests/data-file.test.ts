@@ -1,14 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { execSqls } from '../src/common/bridge/baby-bridge';
-import { readStoredFile, storeNewFile } from '../src/common/bridge/baby-bridge-file';
+import { execSqls } from '../src/common/phone/services';
+import { readStoredFile, storeNewFile } from '../src/common/phone/files';
 import { initSqls } from '../src/common/baby-sql';
-import { liveBoxes } from '../src/common/lio-common';
+import { liveBoxes } from '../src/common/message-boxes';
 import { initSeeds, initUserInfo } from '../src/common/kv-records';
 import { todayText } from '../src/common/baby-common';
 import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
 import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
-import { exportAction, importAction } from '../src/setup/data-file-actions';
+import { exportAction, importAction } from '../src/sync/data-file-actions';
 import { syncState } from '../src/common/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { execSqls, selectRows } from '../src/common/bridge/baby-bridge';
+import { execSqls, selectRows } from '../src/common/phone/services';
 import { buildInsert, buildUpdate, buildWhere, initSqls } from '../src/common/baby-sql';
 import { config } from '../src/baby-config';
 import { workerDbClient } from '../src/platform/db/db-client';

@@ -1,10 +1,10 @@
 // The directory rebuild on real SQLite from fixed replies, and the detail page's readings.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { execSqls } from '../src/common/phone/services';
 import { addWebsiteSqls, initSqls } from '../src/common/baby-sql';
 import { consultationTable, DEFAULT_THUMB, linkOf, phoneRows, thumbOf } from '../src/expert/directory-rows';
 import { directoryLists, rebuildStatements } from '../src/expert/expert-store';
-import { processExpertData } from '../src/expert/expert-actions';
+import { processExpertData } from '../src/expert/directory-actions';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;

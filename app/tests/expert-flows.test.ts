@@ -6,31 +6,16 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { config, endpoints } from '../src/baby-config';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { execSqls } from '../src/common/phone/services';
 import { addWebsiteSqls, initSqls } from '../src/common/baby-sql';
-import { liveBoxes } from '../src/common/lio-common';
+import { liveBoxes } from '../src/common/message-boxes';
 import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { registerExpertScreens } from '../src/expert/expert-screens';
 import { getExpertDataState, initExpertDataState } from '../src/expert/expert-store';
-import {
-  backFromDoctorDetail,
-  backFromDoctors,
-  chooseDoctor,
-  chooseHospital,
-  cityChanged,
-  doctorDetailState,
-  doctorsState,
-  expertNav,
-  expertTypeChanged,
-  onExpertActivate,
-  refreshExperts,
-  searchDoctors,
-  searchDoctorState,
-  searchHospitals,
-  searchHospitalState,
-  selectState,
-  showAllHospitals,
-} from '../src/expert/expert-actions';
+import { cityChanged, onExpertActivate, refreshExperts } from '../src/expert/directory-actions';
+import { backFromDoctorDetail, backFromDoctors, chooseDoctor, chooseHospital, expertTypeChanged } from '../src/expert/expert-navigation';
+import { searchDoctors, searchHospitals, showAllHospitals } from '../src/expert/expert-search';
+import { doctorDetailState, doctorsState, expertNav, searchDoctorState, searchHospitalState, selectState } from '../src/expert/expert-state';
 import { distanceChanged, geoActivate, geoState, nearByHospitals } from '../src/expert/geo-actions';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { startService, type RunningService } from '../e2e/support/service';

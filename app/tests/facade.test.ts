@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFacade, type BrindoSurface } from '../src/boot/facade';
 import { config } from '../src/baby-config';
 import { classes } from '../src/ui/registry';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { execSqls } from '../src/common/phone/services';
 import { buildInsert, initSqls } from '../src/common/baby-sql';
 import { installTestPlatform } from './fixtures/test-platform';
 

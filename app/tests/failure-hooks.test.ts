@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, errorCB, globalFailure, onFailure, quietFailuresWhile } from '../src/baby-config';
 import { registerFailureHooks } from '../src/boot/failure-hooks';
 import { syncState } from '../src/common/sync-state';
-import { captureState } from '../src/common/bridge/baby-bridge-pic';
+import { captureState } from '../src/common/phone/pictures';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 // Two more holders of quiet besides the capture: a later one must not replace an earlier one.

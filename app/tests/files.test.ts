@@ -19,9 +19,9 @@ import {
   upload,
   type DirEntry,
   type FileEntry,
-} from '../src/common/bridge/baby-bridge-file';
-import { CapturePhoto, captureState, usePhotoUrl } from '../src/common/bridge/baby-bridge-pic';
-import { liveBoxes } from '../src/common/lio-common';
+} from '../src/common/phone/files';
+import { CapturePhoto, captureState, usePhotoUrl } from '../src/common/phone/pictures';
+import { liveBoxes } from '../src/common/message-boxes';
 import type { MemoryFiles } from '../src/platform/files/memory';
 import { initSeeds } from '../src/common/kv-records';
 import { PNG_BYTES, type TestCamera } from './fixtures/test-files';

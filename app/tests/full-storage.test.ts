@@ -2,8 +2,8 @@
 // must reach the store before the change it marks.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerScreens } from '../src/boot/screens';
-import { liveBoxes } from '../src/common/lio-common';
-import { execSqls, KV_FULL_TEXT } from '../src/common/bridge/baby-bridge';
+import { liveBoxes } from '../src/common/message-boxes';
+import { execSqls, KV_FULL_TEXT } from '../src/common/phone/services';
 import { initSqls } from '../src/common/baby-sql';
 import { getBabyId, initSeeds, initUserInfo, setUserInfo } from '../src/common/kv-records';
 import { buildTopPanel, panel } from '../src/ui/top-interfaces';
@@ -12,9 +12,9 @@ import { recordNav } from '../src/grow/record/record-browse-actions';
 import { addBabyAction, babyAddForm, babyAddView, prepareAddBabyAction } from '../src/grow/baby/baby-add-actions';
 import { askDeleteBaby } from '../src/grow/baby/baby-list-actions';
 import { babyEditForm, editBabyInfoAction, prepareEditBabyAction } from '../src/grow/baby/baby-info-actions';
-import { deleteRecordAction, replaceRecordProcess, storeEditedRecord } from '../src/grow/record/baby-record-actions';
-import { saveAccount, unbind } from '../src/setup/account-store';
-import { isPrompt, neverPromptSetValue } from '../src/setup/setup-actions';
+import { deleteRecordAction, replaceRecordProcess, storeEditedRecord } from '../src/grow/record/record-changes';
+import { saveAccount, unbind } from '../src/account/account-store';
+import { isPrompt, neverPromptSetValue } from '../src/settings/setup-actions';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {

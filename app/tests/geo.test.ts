@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../src/baby-config';
 import '../src/baby-config';
-import { getPosition, positionSettings, type Position } from '../src/common/bridge/baby-bridge-geo';
+import { getPosition, positionSettings, type Position } from '../src/common/phone/position';
 import type { GeoService } from '../src/platform/position';
-import { liveBoxes } from '../src/common/lio-common';
+import { liveBoxes } from '../src/common/message-boxes';
 import { distanceText } from '../src/expert/geo-actions';
 import { installTestPlatform } from './fixtures/test-platform';
 

@@ -14,7 +14,7 @@ import {
   translateAge,
   translateAgeShort,
 } from '../src/common/baby-common';
-import { liveBoxes } from '../src/common/lio-common';
+import { liveBoxes } from '../src/common/message-boxes';
 import { draw, in_array, remove_from_array, remove_from_array_all } from '../src/boot/facade-forms';
 import { installTestPlatform } from './fixtures/test-platform';
 

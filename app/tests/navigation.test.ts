@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerScreens } from '../src/boot/screens';
-import { alert, confirm, liveBoxes } from '../src/common/lio-common';
+import { alert, confirm, liveBoxes } from '../src/common/message-boxes';
 import { backState, bindBackBtn, bindLastBackBtnFn, initBackBtnEvent } from '../src/common/back-button-ops';
 import { container, makeCard, type Card } from '../src/nav/cards';
 import { backHandlerFor, selectTab, setActiveItem } from '../src/nav/card-switch';
@@ -158,7 +158,7 @@ describe('confirm boxes and their bindings', () => {
 
 describe('message-box pool', () => {
   it('prepares ten more boxes when five or fewer are left, and destroys a closed box after 50 ms', async () => {
-    const { prepareMessageBoxes, unusedBoxCount } = await import('../src/common/lio-common');
+    const { prepareMessageBoxes, unusedBoxCount } = await import('../src/common/message-boxes');
     prepareMessageBoxes();
     const before = unusedBoxCount();
     expect(before).toBeGreaterThan(5);

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
-import { confirm, liveBoxes } from '../src/common/lio-common';
+import { confirm, liveBoxes } from '../src/common/message-boxes';
 import { bindBackBtn, initBackBtnEvent } from '../src/common/back-button-ops';
 import PopupLayer from '../src/ui/PopupLayer.vue';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';

@@ -1,12 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { execSqls } from '../src/common/phone/services';
 import { initSqls } from '../src/common/baby-sql';
-import { liveBoxes } from '../src/common/lio-common';
+import { liveBoxes } from '../src/common/message-boxes';
 import { initSeeds } from '../src/common/kv-records';
 import { registerDefaults, buildTopPanel, panel } from '../src/ui/top-interfaces';
 import { addBaby, babyEntries, delBaby, initBabyList, registry, setCurrentBaby } from '../src/grow/baby/baby-registry';
 import { getStdData } from '../src/grow/std-data/std-data';
-import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/baby-record-actions';
+import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/record-changes';
 import { recordNav, recordScreens, updateRecordDetailPanel, updateRecordListPanel } from '../src/grow/record/record-browse-actions';
 import { checkRecordForm } from '../src/grow/record/record-entry-actions';
 import { growthRate, growthRateBound, growthRateText, listRows, rangeFigures, shownRow } from '../src/grow/record/record-figures';

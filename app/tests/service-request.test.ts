@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, endpoints } from '../src/baby-config';
-import { getUuid, isConnected } from '../src/common/bridge/baby-bridge';
-import { liveBoxes } from '../src/common/lio-common';
+import { getUuid, isConnected } from '../src/common/phone/services';
+import { liveBoxes } from '../src/common/message-boxes';
 import {
   checkConnected,
   encodeForm,

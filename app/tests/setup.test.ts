@@ -1,27 +1,31 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerSetupScreens } from '../src/setup/setup-screens';
-import { registerHelpScreens } from '../src/setup/help/help-screens';
+import { registerSetupScreens } from '../src/settings/setup-screens';
+import { registerAccountScreens } from '../src/account/account-screens';
+import { registerSyncScreens } from '../src/sync/sync-screens';
+import { registerHelpScreens } from '../src/settings/help/help-screens';
 import { config } from '../src/baby-config';
-import { liveBoxes } from '../src/common/lio-common';
+import { liveBoxes } from '../src/common/message-boxes';
 import { initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
 import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { pressBackButton } from '../src/common/back-button-ops';
-import { bindForm } from '../src/setup/account-actions';
-import { saveAccount } from '../src/setup/account-store';
-import { isPrompt, neverPromptSetValue, setupState, updateSetupPanel } from '../src/setup/setup-actions';
-import { aboutRowAction, backupRowAction, downloadRowAction, helpRowAction, SETUP_TEXTS, userbindRowAction } from '../src/setup/setup-row-actions';
-import { BACKUP_QUERY_TEXT } from '../src/setup/backup-actions';
-import { DOWNLOAD_QUERY_TEXT } from '../src/setup/download-actions';
+import { bindForm } from '../src/account/account-actions';
+import { saveAccount } from '../src/account/account-store';
+import { isPrompt, neverPromptSetValue, setupState, updateSetupPanel } from '../src/settings/setup-actions';
+import { aboutRowAction, backupRowAction, downloadRowAction, helpRowAction, SETUP_TEXTS, userbindRowAction } from '../src/settings/setup-row-actions';
+import { BACKUP_QUERY_TEXT } from '../src/sync/backup-actions';
+import { DOWNLOAD_QUERY_TEXT } from '../src/sync/download-actions';
 import { syncState } from '../src/common/sync-state';
-import { syncProgress, syncProgressText } from '../src/setup/sync-progress';
-import { helpDetail, openHelpEntry, updateHelpDetailPanel } from '../src/setup/help/help-actions';
-import { storeOfHelp } from '../src/setup/help/help-content';
+import { syncProgress, syncProgressText } from '../src/sync/sync-progress';
+import { helpDetail, openHelpEntry, updateHelpDetailPanel } from '../src/settings/help/help-actions';
+import { storeOfHelp } from '../src/settings/help/help-content';
 import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
 import { fixedReplyServer, type FixedReplyServer } from './account-fixture';
 
 beforeAll(() => {
   registerDefaults();
   registerSetupScreens();
+  registerAccountScreens();
+  registerSyncScreens();
   registerHelpScreens();
 });
 

@@ -1,13 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getBabyId, getUserInfo, setUserInfo, updateUserInfo } from '../src/common/kv-records';
 import { registerScreens } from '../src/boot/screens';
-import { liveBoxes } from '../src/common/lio-common';
+import { liveBoxes } from '../src/common/message-boxes';
 import { onReady } from '../src/boot/startup';
 import { startup } from '../src/common/startup-state';
 import { rootView, panels } from '../src/ui/top-interfaces';
 import { backState } from '../src/common/back-button-ops';
 import { addBaby, countBaby, delBaby, registry } from '../src/grow/baby/baby-registry';
-import { isConnected } from '../src/common/bridge/baby-bridge';
+import { isConnected } from '../src/common/phone/services';
 import { config, showLoadNotices } from '../src/baby-config';
 import { installTestPlatform, openMemoryDb, settle, tableNames, type TestPlatform } from './fixtures/test-platform';
 

@@ -1,26 +1,30 @@
 // What the 历史备份 actions do with replies that bring nothing: the message, and nothing changed.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerSetupScreens } from '../src/setup/setup-screens';
+import { registerSetupScreens } from '../src/settings/setup-screens';
+import { registerAccountScreens } from '../src/account/account-screens';
+import { registerSyncScreens } from '../src/sync/sync-screens';
 import { config } from '../src/baby-config';
-import { liveBoxes } from '../src/common/lio-common';
+import { liveBoxes } from '../src/common/message-boxes';
 import { encodePassword } from '../src/net/request';
 import { getUserInfo, initSeeds, initUserInfo, updateUserInfo } from '../src/common/kv-records';
-import { execSqls } from '../src/common/bridge/baby-bridge';
+import { execSqls } from '../src/common/phone/services';
 import { initSqls } from '../src/common/baby-sql';
 import { startup } from '../src/common/startup-state';
 import { syncState } from '../src/common/sync-state';
 import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
-import { countAllRecords } from '../src/grow/record/baby-record-actions';
+import { countAllRecords } from '../src/grow/record/record-changes';
 import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
-import { accountRecord, saveAccount } from '../src/setup/account-store';
-import { NO_SERVER_DATA_TEXT } from '../src/setup/backup-versions';
-import { openVersionsAction, restoreVersionAction, versionsState, VERSIONS_TEXTS } from '../src/setup/versions-actions';
+import { accountRecord, saveAccount } from '../src/account/account-store';
+import { NO_SERVER_DATA_TEXT } from '../src/sync/sync-verdict';
+import { openVersionsAction, restoreVersionAction, versionsState, VERSIONS_TEXTS } from '../src/sync/versions-actions';
 import { fixedReplyServer, freePort } from './account-fixture';
 import { installTestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {
   registerDefaults();
   registerSetupScreens();
+  registerAccountScreens();
+  registerSyncScreens();
 });
 
 const openBoxes = () => liveBoxes.filter((b) => b.open);

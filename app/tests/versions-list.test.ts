@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DataVersionEntry } from '@brindo/protocol';
-import { versionRow } from '../src/setup/versions-actions';
+import { versionRow } from '../src/sync/versions-actions';
 
 const ME = 'a'.repeat(32);
 const entry = (over: Partial<DataVersionEntry>): DataVersionEntry => ({ version_id: 3, time: 0, last_uuid: ME, baby_count: 0, record_count: 0, photo_count: 0, ...over });

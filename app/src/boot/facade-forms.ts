@@ -1,7 +1,7 @@
 // What only the global surface needs: its list helpers, the callback form of a query, and the
 // adapters that give the async actions their continuation form and mirror a module's state on
 // `Static`. The app itself calls the async functions.
-import { execSqls } from '../common/bridge/baby-bridge';
+import { execSqls } from '../common/phone/services';
 import type { ResultSet, SqlStatement } from '../platform/db/db-types';
 import { Static } from './facade-spaces';
 

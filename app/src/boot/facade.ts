@@ -10,7 +10,7 @@ import { argLast, continuation, mirror, photoView, type ArgLast, type Cb, type C
 import * as backButton from '../common/back-button-ops';
 import * as helpers from '../common/baby-common';
 import * as kvRecords from '../common/kv-records';
-import * as lio from '../common/lio-common';
+import * as lio from '../common/message-boxes';
 import { config, errorCB, globalFailure, type Settings } from '../baby-config';
 import * as cardSwitch from '../nav/card-switch';
 import type { Card } from '../nav/cards';
@@ -33,28 +33,31 @@ import * as stdCharts from '../grow/chart/std-chart-actions';
 import * as chartHandles from '../grow/chart/chart-handles';
 import * as std from '../grow/std-data/std-data';
 import { stdData, stdDataForStore, type StdTable } from '../grow/std-data/std-data-store';
-import * as recordChanges from '../grow/record/baby-record-actions';
+import * as recordChanges from '../grow/record/record-changes';
 import * as recordBrowse from '../grow/record/record-browse-actions';
 import * as recordEntry from '../grow/record/record-entry-actions';
 import * as knowledge from '../knowledge/knowledge-actions';
 import { getLastKeyWord, setLastKeyWord } from '../knowledge/knowledge-store';
 import { sanitizeArticle } from '../knowledge/article-markup';
-import * as expertActions from '../expert/expert-actions';
+import * as directoryActions from '../expert/directory-actions';
+import * as doctorActions from '../expert/doctor-actions';
+import * as expertSearch from '../expert/expert-search';
+import * as expertState from '../expert/expert-state';
 import * as expertStore from '../expert/expert-store';
 import * as geoActions from '../expert/geo-actions';
-import * as account from '../setup/account-actions';
-import { credentials, type Credentials } from '../setup/account-store';
-import * as backup from '../setup/backup-actions';
-import * as download from '../setup/download-actions';
-import * as setup from '../setup/setup-actions';
+import * as account from '../account/account-actions';
+import { credentials, type Credentials } from '../account/account-store';
+import * as backup from '../sync/backup-actions';
+import * as download from '../sync/download-actions';
+import * as setup from '../settings/setup-actions';
 import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../common/sync-state';
-import type { ServerInfo } from '../setup/backup-versions';
+import type { ServerInfo } from '../sync/sync-verdict';
 import type { Wait } from '../net/request';
-import { helpDetail, updateHelpDetailPanel } from '../setup/help/help-actions';
-import * as phone from '../common/bridge/baby-bridge';
-import * as phoneFiles from '../common/bridge/baby-bridge-file';
-import { getPosition, positionSettings } from '../common/bridge/baby-bridge-geo';
-import { CapturePhoto, captureState } from '../common/bridge/baby-bridge-pic';
+import { helpDetail, updateHelpDetailPanel } from '../settings/help/help-actions';
+import * as phone from '../common/phone/services';
+import * as phoneFiles from '../common/phone/files';
+import { getPosition, positionSettings } from '../common/phone/position';
+import { CapturePhoto, captureState } from '../common/phone/pictures';
 
 declare module './facade-spaces' {
   interface CommonSpace {
@@ -485,28 +488,28 @@ declare module './facade-spaces' {
 
 function expertSurface(): void {
   for (const key of ['expertActivated', 'sourceBeforDoctorList', 'sourceBeforDoctorDetail', 'searchHospitalPanelInited', 'searchDoctorPanelInited'] as const) {
-    mirror(expertActions.expertNav, key);
+    mirror(expertState.expertNav, key);
   }
   for (const key of ['hospitalsData', 'doctorsData', 'v_hospitalData'] as const) mirror(expertStore.directoryLists, key);
   mirror(geoActions.geoState, 'geoActivated');
   Object.assign(Static, {
-    onExpertActivate: () => void expertActions.onExpertActivate(),
-    ajaxLoadExperts: continuation(expertActions.ajaxLoadExperts, 0),
+    onExpertActivate: () => void directoryActions.onExpertActivate(),
+    ajaxLoadExperts: continuation(directoryActions.ajaxLoadExperts, 0),
     // The cancel predicate follows the continuation; the directory benchmark also passes a
     // failure callback, run when the rebuild failed rather than being canceled.
     processExpertData: (postProcess?: Continuation<object>, options?: object, isCanceledFn?: () => boolean, onFailure?: () => void) =>
-      void expertActions.processExpertData(isCanceledFn).then((done) => {
+      void directoryActions.processExpertData(isCanceledFn).then((done) => {
         if (done) postProcess?.(options ?? {});
         else if (!isCanceledFn?.()) onFailure?.();
       }),
-    loadExpertFromDb: continuation(expertActions.loadExpertFromDb, 0),
-    loadHospitals: argLast(expertActions.loadHospitals),
-    loadDoctors: argLast(expertActions.loadDoctors),
-    loadDoctorDetail: argLast(expertActions.loadDoctorDetail),
-    prepareSearchHospitalPanel: continuation(expertActions.prepareSearchHospitalPanel, 0),
-    prepareSearchDoctorPanel: continuation(expertActions.prepareSearchDoctorPanel, 0),
-    searchHospitals: continuation(expertActions.searchHospitals, 0),
-    searchDoctors: continuation(expertActions.searchDoctors, 0),
+    loadExpertFromDb: continuation(directoryActions.loadExpertFromDb, 0),
+    loadHospitals: argLast(directoryActions.loadHospitals),
+    loadDoctors: argLast(doctorActions.loadDoctors),
+    loadDoctorDetail: argLast(doctorActions.loadDoctorDetail),
+    prepareSearchHospitalPanel: continuation(expertSearch.prepareSearchHospitalPanel, 0),
+    prepareSearchDoctorPanel: continuation(expertSearch.prepareSearchDoctorPanel, 0),
+    searchHospitals: continuation(expertSearch.searchHospitals, 0),
+    searchDoctors: continuation(expertSearch.searchDoctors, 0),
     getExpertDataState: expertStore.getExpertDataState,
     setExpertDataState: expertStore.setExpertDataState,
     updateExpertDataState: expertStore.updateExpertDataState,

@@ -1,7 +1,7 @@
 // What a failure that nothing else handled does beyond the shared handler, registered once at start.
 import { onFailure, quietFailuresWhile } from '../baby-config';
 import { freeSyncFlags } from '../common/sync-state';
-import { captureState } from '../common/bridge/baby-bridge-pic';
+import { captureState } from '../common/phone/pictures';
 
 export function registerFailureHooks(): void {
   // A half-done backup or download can be started again.

@@ -2,7 +2,7 @@
 // the page is ready. The cover picture is in index.html, so it shows before any of this runs.
 import { createApp } from 'vue';
 import { installFailureHandlers, showLoadNotices } from '../baby-config';
-import { alert, prepareMessageBoxes } from '../common/lio-common';
+import { alert, prepareMessageBoxes } from '../common/message-boxes';
 import { onReady, SECOND_WINDOW_TEXT } from './startup';
 import { startup } from '../common/startup-state';
 import { startGate } from './start-gate';
@@ -10,7 +10,7 @@ import { installPlatform } from '../platform';
 import { webPlatform } from '../platform/web-platform';
 import { registerServiceWorker } from '../platform/pwa';
 import { preloadDirectoryScreens } from '../expert/expert-screens';
-import { refreshSupportLines } from '../setup/help/about-actions';
+import { refreshSupportLines } from '../settings/help/about-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
 import { registerScreens } from './screens';
 import { registerFailureHooks } from './failure-hooks';

@@ -9,8 +9,10 @@ import { registerChartScreens } from '../grow/chart/chart-screens';
 import { registerReportScreens } from '../grow/report/report-screens';
 import { registerKnowledgeScreens } from '../knowledge/knowledge-screens';
 import { registerExpertScreens } from '../expert/expert-screens';
-import { registerSetupScreens } from '../setup/setup-screens';
-import { registerHelpScreens } from '../setup/help/help-screens';
+import { registerAccountScreens } from '../account/account-screens';
+import { registerSyncScreens } from '../sync/sync-screens';
+import { registerSetupScreens } from '../settings/setup-screens';
+import { registerHelpScreens } from '../settings/help/help-screens';
 
 /** Registers every screen; start-up calls it before the first screen is built. */
 export function registerScreens(): void {
@@ -24,5 +26,7 @@ export function registerScreens(): void {
   registerKnowledgeScreens();
   registerExpertScreens();
   registerSetupScreens();
+  registerAccountScreens();
+  registerSyncScreens();
   registerHelpScreens();
 }

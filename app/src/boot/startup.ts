@@ -2,13 +2,13 @@
 import { nextTick } from 'vue';
 import { startup } from '../common/startup-state';
 import { config, DB_DISPLAY_NAME, DB_NAME, DB_SIZE, DB_VERSION, globalFailure, errorCB } from '../baby-config';
-import { execSqls, myGet, mySet, openDb } from '../common/bridge/baby-bridge';
+import { execSqls, myGet, mySet, openDb } from '../common/phone/services';
 import { addWebsiteSqls, dropTablesSqls, initSqls } from '../common/baby-sql';
-import { alert } from '../common/lio-common';
+import { alert } from '../common/message-boxes';
 import { systemDialogs } from '../platform/system-dialogs';
 import { initExpertDataState, updateExpertDataState } from '../expert/expert-store';
 import { countBaby, initBabyList, initBabyLatestInfoList, peekBabyList } from '../grow/baby/baby-registry';
-import { initSupportLines } from '../setup/help/about-actions';
+import { initSupportLines } from '../settings/help/about-actions';
 import { bindBackBtn, initBackBtnEvent } from '../common/back-button-ops';
 import { setActiveItem } from '../nav/card-switch';
 import { onExit } from '../nav/exit';
@@ -16,7 +16,7 @@ import { initLastUserAndKeyWord, initSeeds, initUserInfo } from '../common/kv-re
 import { buildTopPanel, panel, rootView } from '../ui/top-interfaces';
 import { initRecordChartContainer } from '../grow/chart/chart-container-actions';
 import { updateBabyList } from '../grow/baby/baby-list-state';
-import { updateSetupPanel } from '../setup/setup-actions';
+import { updateSetupPanel } from '../settings/setup-actions';
 
 export const NO_STORAGE_TEXT =
   '此浏览器无法在本机保存数据（例如无痕或隐私窗口），宝贝成长记录现在无法使用。请在普通窗口中打开本软件。';

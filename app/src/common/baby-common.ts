@@ -1,6 +1,6 @@
 // Dates, ages, growth figures and the measurement checks that every screen shares.
 import { toFixedText } from '@brindo/protocol';
-import { alert } from './lio-common';
+import { alert } from './message-boxes';
 import { locale } from './locale';
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;

@@ -1,7 +1,7 @@
 // The key-value records that belong to no single feature: id seeds, the account record,
 // the last user name, and the first value of the last article keyword (the article store
 // reads and writes it).
-import { myGet, mySet } from './bridge/baby-bridge';
+import { myGet, mySet } from './phone/services';
 
 export type UserInfo = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // The sync busy flags, the busy check and the data-change mark that every change of local data
 // carries.
 import { reactive } from 'vue';
-import { getUuid, isConnected } from './bridge/baby-bridge';
-import { alert } from './lio-common';
+import { getUuid, isConnected } from './phone/services';
+import { alert } from './message-boxes';
 import { getUserInfo, updateUserInfo } from './kv-records';
 
 /** A backup's request or a download is under way; false at start. */

@@ -5,7 +5,9 @@ import { defineAsyncComponent, type Component } from 'vue';
 import { registerActivation, registerClass } from '../ui/registry';
 import { whenIdle } from '../common/baby-common';
 import { onNewRun } from '../platform';
-import { backFromDoctorDetail, backFromDoctors, onExpertActivate, resetExpertScreens } from './expert-actions';
+import { onExpertActivate } from './directory-actions';
+import { backFromDoctorDetail, backFromDoctors } from './expert-navigation';
+import { resetExpertScreens } from './expert-state';
 import { resetGeoScreen } from './geo-actions';
 
 type Screens = typeof import('./directory-screens');

@@ -3,7 +3,7 @@
 // transaction; a refused one rejects with the database's failure.
 import { globalFailure, KV_RESERVE_CHARS } from '../baby-config';
 import { directoryLayouts } from '../common/baby-sql';
-import { kvHasRoom, kvWrite, myGet, mySet, selectRows, transaction } from '../common/bridge/baby-bridge';
+import { kvHasRoom, kvWrite, myGet, mySet, selectRows, transaction } from '../common/phone/services';
 import type { Row, SqlStatement, SqlValue } from '../platform/db/db-types';
 import { DIRECTORY_COLUMNS, directoryRows, type DirectoryLists } from './directory-rows';
 

@@ -2,11 +2,11 @@
 // each is, and the local hospitals carrying those ids are listed nearest first.
 import { reactive } from 'vue';
 import { endpoints } from '../baby-config';
-import { getPosition, type Position } from '../common/bridge/baby-bridge-geo';
-import { stored } from '../common/bridge/baby-bridge';
+import { getPosition, type Position } from '../common/phone/position';
+import { stored } from '../common/phone/services';
 import { checkConnected, requestJson, startWait, stateOf, waitView, type JsonReply } from '../net/request';
 import type { Row } from '../platform/db/db-types';
-import type { HospitalEntry } from './expert-actions';
+import type { HospitalEntry } from './expert-state';
 import { hospitalsAt } from './expert-store';
 
 const QUERYING_TEXT = '正在查询...';

@@ -5,8 +5,8 @@
 import { reactive } from 'vue';
 import { config, endpoints, type TermArticle } from '../baby-config';
 import { formatDate } from '../common/baby-common';
-import { DbFailure, isConnected, stored } from '../common/bridge/baby-bridge';
-import { alert } from '../common/lio-common';
+import { DbFailure, isConnected, stored } from '../common/phone/services';
+import { alert } from '../common/message-boxes';
 import { NETWORK_FAILED_TEXT, NO_NETWORK_TEXT, raiseBadReply, requestOutcome, startWait, waitView, type Outcome } from '../net/request';
 import { getKnowledgeId } from '../common/kv-records';
 import { slideTopTo, topActiveItem } from '../ui/top-interfaces';

@@ -1,7 +1,7 @@
 // The article cache, the page counter of each search word, and the last search word. Each
 // database call is one transaction; a refused one rejects with the database's failure.
 import { buildInsert } from '../common/baby-sql';
-import { myGet, mySet, selectRows, transaction } from '../common/bridge/baby-bridge';
+import { myGet, mySet, selectRows, transaction } from '../common/phone/services';
 import type { Row, SqlStatement } from '../platform/db/db-types';
 
 /** One article as it is cached, under the word it was fetched for. */

@@ -1,6 +1,6 @@
 // The exit confirmation: the only way the app ends.
-import { exitApp } from '../common/bridge/baby-bridge';
-import { confirm } from '../common/lio-common';
+import { exitApp } from '../common/phone/services';
+import { confirm } from '../common/message-boxes';
 
 export const EXIT_QUESTION = '您要退出本软件吗？';
 

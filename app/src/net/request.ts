@@ -43,8 +43,8 @@
  */
 import { nextTick, reactive } from 'vue';
 import { globalFailure } from '../baby-config';
-import { isConnected } from '../common/bridge/baby-bridge';
-import { alert, told } from '../common/lio-common';
+import { isConnected } from '../common/phone/services';
+import { alert, told } from '../common/message-boxes';
 import { bindBackBtn, endBinding } from '../common/back-button-ops';
 
 export const NO_NETWORK_TEXT = '目前您没有连网。';

@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import { defaultPhotoOf, zeroBmi, zeroHeight, zeroWeight } from '../../baby-config';
 import { calcBmi, checkHeight, checkWeight, predictHeight, todayText, toFixedText, translate_yyyymmdd } from '../../common/baby-common';
-import { CapturePhoto } from '../../common/bridge/baby-bridge-pic';
-import { alert } from '../../common/lio-common';
+import { CapturePhoto } from '../../common/phone/pictures';
+import { alert } from '../../common/message-boxes';
 import { genderButton, pressGender, type Gender } from '../../ui/control/gender-selector';
 import { stripPrefix } from '../../ui/control/city-picker/city-text';
 import { setActiveItem } from '../../nav/card-switch';

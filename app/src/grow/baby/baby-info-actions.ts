@@ -2,9 +2,9 @@
 // for the child's records; the information screen's back and "编辑".
 import { reactive } from 'vue';
 import { defaultPhotoOf } from '../../baby-config';
-import { stored } from '../../common/bridge/baby-bridge';
-import { CapturePhoto, type PhotoPreview } from '../../common/bridge/baby-bridge-pic';
-import { ask } from '../../common/lio-common';
+import { stored } from '../../common/phone/services';
+import { CapturePhoto, type PhotoPreview } from '../../common/phone/pictures';
+import { ask } from '../../common/message-boxes';
 import { pressGender, type Gender } from '../../ui/control/gender-selector';
 import { compileCity, stripPrefix } from '../../ui/control/city-picker/city-text';
 import { slideTopTo } from '../../ui/top-interfaces';

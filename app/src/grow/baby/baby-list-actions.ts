@@ -1,6 +1,6 @@
 // The taps of the baby list and the deletion list: opening a child, adding one, deleting one.
-import { stored } from '../../common/bridge/baby-bridge';
-import { alert, ask } from '../../common/lio-common';
+import { stored } from '../../common/phone/services';
+import { alert, ask } from '../../common/message-boxes';
 import { setActiveItem } from '../../nav/card-switch';
 import { panel } from '../../ui/top-interfaces';
 import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../../common/sync-state';

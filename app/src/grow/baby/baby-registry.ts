@@ -1,10 +1,10 @@
 // The registry of children: the map by local id, mirrored whole into `babyList` on every
 // change, with the parents' heights shared by the family; and the latest-measurement list.
 import type { ChildProfile } from '@brindo/protocol';
-import { myGet, mySet, stored } from '../../common/bridge/baby-bridge';
+import { myGet, mySet, stored } from '../../common/phone/services';
 import { latestOfChildren, type LatestRecord } from '../record/record-store';
 import { getAgeTxt, predictHeight, todayText } from '../../common/baby-common';
-import { alert } from '../../common/lio-common';
+import { alert } from '../../common/message-boxes';
 import { config } from '../../baby-config';
 import { getBabyId } from '../../common/kv-records';
 

@@ -1,7 +1,7 @@
 // A child's chart points, built from the birth measurements and the records table once and
 // kept in the cache until the child's data changes.
 import { shallowReactive } from 'vue';
-import { stored } from '../../common/bridge/baby-bridge';
+import { stored } from '../../common/phone/services';
 import type { Row } from '../../platform/db/db-types';
 import { getPos, getStdData, type Ranks } from '../std-data/std-data';
 import { babyOf, currentBabyId } from '../baby/baby-registry';

@@ -1,6 +1,6 @@
 // Loading the chart kit on first use, and the drawn charts by screen, for "原始大小" and for tests.
 import type { ChartInstance } from './chart-kit';
-import { isConnected } from '../../common/bridge/baby-bridge';
+import { isConnected } from '../../common/phone/services';
 import { whenIdle } from '../../common/baby-common';
 import { pairAt } from './chart-options';
 

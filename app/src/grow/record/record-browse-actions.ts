@@ -1,9 +1,9 @@
 // The record list, the deletion list and the record detail, and the moves between them.
 import { markRaw, reactive } from 'vue';
 import { btnText, defaultPhotoOf } from '../../baby-config';
-import { stored } from '../../common/bridge/baby-bridge';
+import { stored } from '../../common/phone/services';
 import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
-import { alert } from '../../common/lio-common';
+import { alert } from '../../common/message-boxes';
 import { slideTopTo } from '../../ui/top-interfaces';
 import { checkSyncBusy } from '../../common/sync-state';
 import { keepChartKitForOffline } from '../chart/chart-handles';

@@ -3,13 +3,13 @@ import { reactive } from 'vue';
 import { defaultPhotoOf } from '../../baby-config';
 import { calcBmi, checkHeight, checkWeight, days, todayText, toFixedText, translate_yyyymmdd } from '../../common/baby-common';
 import { confirmPlausible } from '../std-data/std-data';
-import { CapturePhoto } from '../../common/bridge/baby-bridge-pic';
-import { stored } from '../../common/bridge/baby-bridge';
-import { alert } from '../../common/lio-common';
+import { CapturePhoto } from '../../common/phone/pictures';
+import { stored } from '../../common/phone/services';
+import { alert } from '../../common/message-boxes';
 import { slideTopTo } from '../../ui/top-interfaces';
 import { updateBabyList } from '../baby/baby-list-state';
 import { babyOf, currentBabyId } from '../baby/baby-registry';
-import { replaceRecordProcess, storeEditedRecord, type RecordValues } from './baby-record-actions';
+import { replaceRecordProcess, storeEditedRecord, type RecordValues } from './record-changes';
 import { gotoRecordDetailAction, gotoRecordListOrNoRecord, recordNav, updateRecordListPanel } from './record-browse-actions';
 import { readRecord } from './record-store';
 

@@ -1,7 +1,7 @@
 // The growth records table: every statement the record screens run. Each call is one
 // transaction; a refused one rejects with the database's failure.
 import { buildInsert, buildUpdate } from '../../common/baby-sql';
-import { selectRows, transaction } from '../../common/bridge/baby-bridge';
+import { selectRows, transaction } from '../../common/phone/services';
 import { days } from '../../common/baby-common';
 import type { Row, SqlStatement, SqlValue } from '../../platform/db/db-types';
 

@@ -1,9 +1,9 @@
 // The growth report screen: its texts and table, filled when "成长报告" is tapped, its three
 // charts drawn as SVG pictures afterwards, printing and saving it as a picture.
 import { reactive } from 'vue';
-import { stored } from '../../common/bridge/baby-bridge';
+import { stored } from '../../common/phone/services';
 import { todayText } from '../../common/baby-common';
-import { alert } from '../../common/lio-common';
+import { alert } from '../../common/message-boxes';
 import { platform } from '../../platform';
 import { slideTopTo } from '../../ui/top-interfaces';
 import { currentEntry } from '../baby/baby-info-state';

@@ -1,6 +1,6 @@
 // Reference values at any age, the rank of a measurement between the seven curves, and its verdict.
 import { calcBmi } from '../../common/baby-common';
-import { ask } from '../../common/lio-common';
+import { ask } from '../../common/message-boxes';
 import { H_KEYS, W_KEYS, stdData, stdRow, type StdRow, type StdValues } from './std-data-store';
 
 /** Lookup result: the values at an age; at an exact table age it is the table's own row, so treat it as read-only. */

@@ -2,7 +2,7 @@
 // service once per start when the phone is online.
 import { reactive } from 'vue';
 import { endpoints } from '../../baby-config';
-import { isConnected } from '../../common/bridge/baby-bridge';
+import { isConnected } from '../../common/phone/services';
 import { requestJson } from '../../net/request';
 import { loadSupportLines, storeSupportLines, supportLinesOf, type SupportLines } from './about-store';
 

@@ -12,8 +12,8 @@
 import { reactive } from 'vue';
 import { isLongEnough, MIN_PASSWORD_LENGTH } from '@brindo/protocol';
 import { EMAIL_REGEX, endpoints, MOBILE_REGEX } from '../baby-config';
-import { getUuid } from '../common/bridge/baby-bridge';
-import { alert, ask, told } from '../common/lio-common';
+import { getUuid } from '../common/phone/services';
+import { alert, ask, told } from '../common/message-boxes';
 import {
   BAD_REPLY_TEXT,
   checkConnected,
@@ -30,7 +30,7 @@ import {
 import { getLastUser, setLastUser } from '../common/kv-records';
 import { slideTopTo } from '../ui/top-interfaces';
 import { accountRecord, credentials, saveAccount, unbind, type Credentials } from './account-store';
-import { updateSetupPanel } from './setup-actions';
+import { updateSetupPanel } from '../settings/setup-actions';
 
 export const TEXTS = {
   noAccount: '请填写账号！',

@@ -7,16 +7,16 @@
 import { reactive } from 'vue';
 import { readDownloadReply, readRestoreVersionReply, readVersionsReply, type DataVersionEntry } from '@brindo/protocol';
 import { endpoints } from '../baby-config';
-import { getUuid } from '../common/bridge/baby-bridge';
-import { ask, told } from '../common/lio-common';
+import { getUuid } from '../common/phone/services';
+import { ask, told } from '../common/message-boxes';
 import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, requestJson, stateOf, toldFailure, waitedJson, type JsonReply, type Params } from '../net/request';
 import { slideTopTo } from '../ui/top-interfaces';
-import { rejectedCredentials } from './account-actions';
-import { accountRecord, credentials, type Credentials } from './account-store';
+import { rejectedCredentials } from '../account/account-actions';
+import { accountRecord, credentials, type Credentials } from '../account/account-store';
 import { agreed } from './backup-actions';
-import { countOf, downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './backup-versions';
+import { countOf, downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './sync-verdict';
 import { replaceWithRead } from './download-actions';
-import { setupState } from './setup-actions';
+import { setupState } from '../settings/setup-actions';
 import { checkSyncBusy } from '../common/sync-state';
 
 export const VERSIONS_TEXTS = {

@@ -2,7 +2,7 @@
 // new children join the registry above a ceiling, their rows go in and every row below the
 // ceiling goes out in one transaction, and only then the old children leave the registry. Until
 // that transaction has succeeded, a failure puts the registry back as it was.
-import { stored } from '../common/bridge/baby-bridge';
+import { stored } from '../common/phone/services';
 import { getBabyId } from '../common/kv-records';
 import { addBaby, babyEntries, countBaby, delBaby, registrySnapshot, restoreRegistry, type BabyEntry } from '../grow/baby/baby-registry';
 import { updateBabyList } from '../grow/baby/baby-list-state';

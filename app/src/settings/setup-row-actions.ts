@@ -1,15 +1,15 @@
 // The setup tab's rows: the checks each runs before it acts, and the reminder before a backup.
 // Each resolves once all it started is over; false when it stopped (the user told or declining).
-import { ask, told } from '../common/lio-common';
+import { ask, told } from '../common/message-boxes';
 import { checkConnected } from '../net/request';
 import { slideTopTo } from '../ui/top-interfaces';
-import { gotoBindOrBindedPanel, prepareBindPanel } from './account-actions';
-import { accountRecord } from './account-store';
-import { backupAction } from './backup-actions';
-import { downloadAction } from './download-actions';
+import { gotoBindOrBindedPanel, prepareBindPanel } from '../account/account-actions';
+import { accountRecord } from '../account/account-store';
+import { backupAction } from '../sync/backup-actions';
+import { downloadAction } from '../sync/download-actions';
 import { isPrompt, neverPromptSetValue } from './setup-actions';
 import { checkSyncBusy } from '../common/sync-state';
-import { openVersionsAction } from './versions-actions';
+import { openVersionsAction } from '../sync/versions-actions';
 
 export const SETUP_TEXTS = {
   reminder: '您上传的数据将被严格保密，但是部分科学数据资料可能用于科研，请确认是否要上传。',

@@ -4,7 +4,7 @@ import md5 from 'blueimp-md5';
 import { config, errorCB, globalFailure } from '../../baby-config';
 import { platform } from '../../platform';
 import type { NetworkReport } from '../../platform/network';
-import { alert } from '../lio-common';
+import { alert } from '../message-boxes';
 import type { DbError, ResultSet, Row, SqlStatement } from '../../platform/db/db-types';
 
 export function myGet(key: string): string | undefined {

@@ -1,6 +1,6 @@
 // The phone's current position, for the search of hospitals nearby.
 import { config } from '../../baby-config';
-import { alert } from '../lio-common';
+import { alert } from '../message-boxes';
 import { platform } from '../../platform';
 
 export interface Position {

@@ -1,7 +1,7 @@
 // The support lines of the About screen as the service last gave them, kept in the key-value
 // store under `aboutInfo` so that the screen shows them offline.
 import { KV_RESERVE_CHARS } from '../../baby-config';
-import { kvHasRoom, kvWrite, myGet } from '../../common/bridge/baby-bridge';
+import { kvHasRoom, kvWrite, myGet } from '../../common/phone/services';
 
 /** "" is a line the service's operator did not set: the screen hides it. */
 export interface SupportLines {

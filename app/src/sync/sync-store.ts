@@ -2,7 +2,7 @@
 // and the reminder setting before a backup. Each statement list is one transaction; a refused
 // one rejects with the database's failure.
 import { buildInsert, buildUpdate } from '../common/baby-sql';
-import { myGet, mySet, selectRows, transaction } from '../common/bridge/baby-bridge';
+import { myGet, mySet, selectRows, transaction } from '../common/phone/services';
 import type { Row } from '../platform/db/db-types';
 import type { RecordValues } from '../grow/record/record-store';
 

@@ -2,18 +2,18 @@
 // The actions resolve once all is over; false means nothing was sent or nothing came of it.
 import { readServerIds, type BackupBaby, type BackupPayload, type BackupRecord } from '@brindo/protocol';
 import { config, endpoints } from '../baby-config';
-import { getUuid, stored } from '../common/bridge/baby-bridge';
-import { uploadFile, type UploadReply } from '../common/bridge/baby-bridge-file';
-import { alert, ask, told } from '../common/lio-common';
+import { getUuid, stored } from '../common/phone/services';
+import { uploadFile, type UploadReply } from '../common/phone/files';
+import { alert, ask, told } from '../common/message-boxes';
 import { requestJson, startWait, stateOf, toldFailure, type JsonReply } from '../net/request';
-import { countAllRecords } from '../grow/record/baby-record-actions';
+import { countAllRecords } from '../grow/record/record-changes';
 import { babyEntries, babyOf, countBaby, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
 import { getUserInfo, updateUserInfo } from '../common/kv-records';
-import { queryUserInfo, rejectedCredentials, type AccountState } from './account-actions';
-import { accountRecord, credentials, type Credentials } from './account-store';
-import { transferAll } from './backup-progress';
-import { backupVerdict, syncQuestion, type ServerInfo, type Verdict } from './backup-versions';
-import { setupState } from './setup-actions';
+import { queryUserInfo, rejectedCredentials, type AccountState } from '../account/account-actions';
+import { accountRecord, credentials, type Credentials } from '../account/account-store';
+import { transferAll } from './transfer-counts';
+import { backupVerdict, syncQuestion, type ServerInfo, type Verdict } from './sync-verdict';
+import { setupState } from '../settings/setup-actions';
 import { syncState } from '../common/sync-state';
 import { recordsOfChildren } from './sync-store';
 

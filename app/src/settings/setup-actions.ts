@@ -8,8 +8,8 @@
 import { reactive } from 'vue';
 import { runState } from '../platform';
 import { waitView } from '../net/request';
-import { accountRecord, moveOldPassword } from './account-store';
-import { readPromptOn, storePromptOn } from './sync-store';
+import { accountRecord, moveOldPassword } from '../account/account-store';
+import { readPromptOn, storePromptOn } from '../sync/sync-store';
 
 /** What the rows show (as the last `updateSetupPanel` left it) and the wait over the content. */
 export const setupState = reactive({ binded: false, username: '', view: waitView() });

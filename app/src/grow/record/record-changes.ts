@@ -1,9 +1,9 @@
 // Changes of the growth records: one record per child and date, merges and deletions, each
 // followed by its refresh steps. Every action resolves once it is over; false means nothing
 // was stored (the user declined, or a store failed and said so).
-import { stored } from '../../common/bridge/baby-bridge';
+import { stored } from '../../common/phone/services';
 import { translate_yyyymmdd } from '../../common/baby-common';
-import { ask } from '../../common/lio-common';
+import { ask } from '../../common/message-boxes';
 import { slideTopTo } from '../../ui/top-interfaces';
 import { invalidateChartData } from '../chart/chart-data';
 import { babyOf, currentBabyId, updateBabyLatestInfo } from '../baby/baby-registry';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backupVerdict, compareServerTime, downloadVerdict, syncQuestion, type LocalMarks, type ServerInfo } from '../src/setup/backup-versions';
+import { backupVerdict, compareServerTime, downloadVerdict, syncQuestion, type LocalMarks, type ServerInfo } from '../src/sync/sync-verdict';
 
 const ME = 'a'.repeat(32);
 const OTHER = 'b'.repeat(32);

@@ -2,9 +2,9 @@
 // folder under a fresh name, and showing stored photos by their address.
 import { isRef, readonly, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
 import { config, globalFailure } from '../../baby-config';
-import { alert } from '../lio-common';
+import { alert } from '../message-boxes';
 import { platform } from '../../platform';
-import { getLocalDir, getPicIdPlusTime, knownPhotoSrc, moveFile, photoSrc, rememberPhotoSrc, resolveUri } from './baby-bridge-file';
+import { getLocalDir, getPicIdPlusTime, knownPhotoSrc, moveFile, photoSrc, rememberPhotoSrc, resolveUri } from './files';
 
 export const TEMP_URI_FAILED_TEXT = '解析照片临时URI失败。';
 export const NO_STORAGE_TEXT = '获取存储位置失败。';
@@ -56,7 +56,7 @@ export function CapturePhoto<O extends object = Record<string, unknown>>(
     try {
       cb(Object.assign(options ?? {}, { uri }) as O & { uri: string | false });
     } catch (e) {
-      globalFailure(e instanceof Error ? e.message : String(e), 'baby-bridge-pic');
+      globalFailure(e instanceof Error ? e.message : String(e), 'phone-pictures');
     }
   };
   const refuse = (message: string) => {

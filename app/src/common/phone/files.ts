@@ -3,7 +3,7 @@
 // operation with a continuation ends in exactly one continuation call.
 import { config, globalFailure } from '../../baby-config';
 import { getPicId } from '../kv-records';
-import { alert } from '../lio-common';
+import { alert } from '../message-boxes';
 import { platform, runState } from '../../platform';
 import { fail, FileErrorCode, isLocalUri, type DirEntry, type FileEntry, type FileResult, type UploadReply } from '../../platform/files';
 
@@ -91,7 +91,7 @@ function finish<O extends Options, K extends string, V>(options: O | undefined, 
   try {
     cb(record);
   } catch (e) {
-    globalFailure(errorText(e), 'baby-bridge-file');
+    globalFailure(errorText(e), 'phone-files');
   }
 }
 
