@@ -8,7 +8,7 @@ export interface TermArticle {
   update_time_txt: string;
 }
 
-export interface DbError {
+interface DbError {
   code: number;
   message: string;
 }
@@ -34,7 +34,6 @@ export interface Settings {
   techSupport: string;
 }
 
-
 function defaultServerUrl(): string {
   const fromBuild = import.meta.env?.VITE_SERVER_URL as string | undefined;
   if (fromBuild) return fromBuild.replace(/\/+$/, '');
@@ -59,7 +58,6 @@ export const config: Settings = {
   techSupport: 'Brindo 开发团队',
 };
 
-
 // Constants at the app's root.
 export const maxCardNestLevel = 10;
 export const btnText = {
@@ -73,8 +71,8 @@ export const datePickerConf = { showTitles: true, minYear: 1990 } as const;
 export const zeroHeight = '0.0';
 export const zeroWeight = '0.00';
 export const zeroBmi = '0.0';
-export const DEFAULT_BOY_PHOTO = 'images/boy.png';
-export const DEFAULT_GIRL_PHOTO = 'images/girl.png';
+const DEFAULT_BOY_PHOTO = 'images/boy.png';
+const DEFAULT_GIRL_PHOTO = 'images/girl.png';
 /** The picture of a child without an own photo; every gender but "男" counts as a girl. */
 export const defaultPhotoOf = (gender: string | undefined) => (gender === '男' ? DEFAULT_BOY_PHOTO : DEFAULT_GIRL_PHOTO);
 // The account patterns are the service's too.
@@ -92,7 +90,7 @@ export const DB_VERSION = '1.0';
 export const DB_DISPLAY_NAME = 'baby';
 export const DB_SIZE = 5 * 1024 * 1024;
 
-export const DB_ERROR_TEXT = '本地数据库错误。';
+const DB_ERROR_TEXT = '本地数据库错误。';
 
 /**
  * Room the directory's stored replies must leave in the key-value store (characters), so that
@@ -217,7 +215,6 @@ export function errorCB(txOrError: unknown, error?: unknown): boolean {
   }
   return true;
 }
-
 
 /** Routes uncaught errors and rejections to the global failure handler. */
 export function installFailureHandlers(target: Window = window): void {

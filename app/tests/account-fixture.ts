@@ -15,7 +15,7 @@ export function startGrowthService(): Promise<GrowthService> {
 }
 
 /** The activation link of the newest mail in the outbox addressed to `email`. */
-export async function activationLink(dataDir: string, email: string): Promise<string> {
+async function activationLink(dataDir: string, email: string): Promise<string> {
   const outbox = path.join(dataDir, 'outbox');
   for (let i = 0; i < 100; i++) {
     const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).sort().reverse() : [];

@@ -73,11 +73,6 @@ export function markPainted() {
   }).observe({ type: 'mark' });
 }
 
-/** A child with `count` weekly records, written through the app's own database layer. */
-export function seedChild(page, count) {
-  return seedChildren(page, [count]);
-}
-
 /** Children 1, 2, … with the given numbers of weekly records (every tenth with a photo). */
 export async function seedChildren(page, counts) {
   await page.evaluate(async (ns) => {

@@ -41,7 +41,7 @@ export function date(v: unknown, where: string): string {
 }
 
 /** A measurement, brought to the fixed-decimal text the app keeps ("50.5", "3.20"). */
-export function measure(v: unknown, where: string, decimals: number, max: number): string {
+function measure(v: unknown, where: string, decimals: number, max: number): string {
   let n: number;
   if (typeof v === 'number') n = v;
   else if (typeof v === 'string' && /^\d{1,4}(\.\d{1,4})?$/.test(v)) n = Number(v);

@@ -32,7 +32,7 @@ export function linkIn(mail: Mail | undefined, page: 'activate' | 'reset'): stri
   return link;
 }
 
-export class Clock {
+class Clock {
   constructor(public t = Date.now()) {}
   now = (): number => this.t;
   advance(ms: number): void {

@@ -83,7 +83,7 @@ export const bindedInfo = reactive({ username: '', bindTime: '' });
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "Y年n月j日 H:i:s" in local time. */
-export function bindTimeText(ms: number): string {
+function bindTimeText(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }

@@ -18,15 +18,14 @@ import { initRecordChartContainer } from '../grow/chart/chart-container-actions'
 import { updateBabyList } from '../grow/baby/baby-list-state';
 import { updateSetupPanel } from '../settings/setup-actions';
 
-export const NO_STORAGE_TEXT =
+const NO_STORAGE_TEXT =
   '此浏览器无法在本机保存数据（例如无痕或隐私窗口），宝贝成长记录现在无法使用。请在普通窗口中打开本软件。';
 export const SECOND_WINDOW_TEXT = '宝贝成长记录已在另一个窗口中打开。请关闭此窗口，回到原来的窗口继续使用。';
-export const EXTRA_SQL_QUESTION = '运行额外SQL以更改数据库？';
-export const KEEP_DB_QUESTION = '使用原有数据库?（开发人员改数据库结构后要选‘Cancel’）';
-export const DROP_ALL_QUESTION = '确定丢弃所有的表并重建?';
+const EXTRA_SQL_QUESTION = '运行额外SQL以更改数据库？';
+const KEEP_DB_QUESTION = '使用原有数据库?（开发人员改数据库结构后要选‘Cancel’）';
+const DROP_ALL_QUESTION = '确定丢弃所有的表并重建?';
 
-
-export function hideCover(): void {
+function hideCover(): void {
   const cover = typeof document !== 'undefined' ? document.getElementById('my_cover') : null;
   if (cover) cover.style.display = 'none';
   // A mark in the page's timeline, for measuring starts (the benchmarks read it).

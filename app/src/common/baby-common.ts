@@ -69,7 +69,7 @@ export function monthsAfter(date: string, months: number): string {
   return `${ay}-${pad2(am)}-${pad2(Math.min(d, monthLength(ay, am)))}`;
 }
 
-export interface CalendarAge {
+interface CalendarAge {
   years: number;
   months: number;
   days: number;
@@ -80,7 +80,7 @@ export interface CalendarAge {
  * last monthly anniversary (which falls on a month's last day when the month is shorter);
  * null before the birthday or for an unreadable date.
  */
-export function calendarAge(birthday: string, date: string): CalendarAge | null {
+function calendarAge(birthday: string, date: string): CalendarAge | null {
   const [by, bm, bd] = dateParts(birthday);
   const [ty, tm, td] = dateParts(date);
   if (![by, bm, bd, ty, tm, td].every(Number.isFinite) || date.slice(0, 10) < birthday.slice(0, 10)) return null;
@@ -169,7 +169,6 @@ export function checkHeight(value: unknown, opts?: CheckOptions): boolean {
 export function checkWeight(value: unknown, opts?: CheckOptions): boolean {
   return checkMeasure(value, { label: '体重', unit: 'kg' }, opts);
 }
-
 
 /** Runs `fn` when the browser is idle (at the latest after `timeout` ms), for work nobody waits on. */
 export function whenIdle(fn: () => void, timeout = 5000): void {

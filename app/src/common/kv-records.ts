@@ -6,7 +6,7 @@ import { myGet, mySet } from './phone/services';
 export type UserInfo = Record<string, unknown>;
 
 /** Stores `value` under `key` where the key is absent (or, when asked, empty). */
-export function initKey(key: string, value: string, emptyCounts = false): void {
+function initKey(key: string, value: string, emptyCounts = false): void {
   const stored = myGet(key);
   if (stored === undefined || (emptyCounts && stored === '')) mySet(key, value);
 }

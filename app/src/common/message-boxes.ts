@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { locale } from './locale';
 import { bindBackBtn, cancelBackBtn, endBinding, restoreBackBtn } from './back-button-ops';
 
-export interface BoxButton {
+interface BoxButton {
   text: string;
   value: 'ok' | 'yes' | 'no';
 }
@@ -24,10 +24,10 @@ export interface MessageBox {
   press(value: BoxButton['value']): void;
 }
 
-export const BOX_BATCH = 10;
-export const BOX_LOW_WATER = 5;
-export const BOX_DESTROY_DELAY_MS = 50;
-export type NeverPromptHandler = (on: boolean) => boolean;
+const BOX_BATCH = 10;
+const BOX_LOW_WATER = 5;
+const BOX_DESTROY_DELAY_MS = 50;
+type NeverPromptHandler = (on: boolean) => boolean;
 
 /** How a confirmation box shows beyond its text. */
 export interface ConfirmOptions {

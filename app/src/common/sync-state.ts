@@ -14,8 +14,8 @@ export function freeSyncFlags(): void {
   syncState.downloadBusy = false;
 }
 
-export const BACKUP_BUSY_TEXT = '正在往服务器备份数据。';
-export const DOWNLOAD_BUSY_TEXT = '系统繁忙，正在从服务器下载数据。';
+const BACKUP_BUSY_TEXT = '正在往服务器备份数据。';
+const DOWNLOAD_BUSY_TEXT = '系统繁忙，正在从服务器下载数据。';
 
 /** True, after telling the user, while a backup or a download runs. */
 export function checkSyncBusy(): boolean {

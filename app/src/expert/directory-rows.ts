@@ -16,7 +16,7 @@ export function textOf(value: unknown): string {
 }
 
 /** Ids compare by value, so 12 and "12" are one key. */
-export function idKey(value: unknown): string {
+function idKey(value: unknown): string {
   const s = textOf(value).trim();
   return /^[-+]?\d+(\.\d+)?$/.test(s) ? String(Number(s)) : s;
 }
@@ -28,7 +28,7 @@ function rowId(value: unknown): string | undefined {
 }
 
 /** A doctor's shown name: the title without a trailing "_" and digits. */
-export function nameOfTitle(title: string): string {
+function nameOfTitle(title: string): string {
   return title.replace(/_\d+$/, '');
 }
 

@@ -30,7 +30,7 @@ export function resetGeoScreen(): void {
 }
 
 /** A place of a reply: its id and, when given, its distance from the phone in km. */
-export interface Place {
+interface Place {
   id: number;
   km?: number;
 }
@@ -39,7 +39,7 @@ export interface Place {
  * The places of a reply's `data` in the reply's order, which the service makes nearest first:
  * each id read as a base-10 whole number and kept once, at its first place.
  */
-export function placesOf(data: unknown[]): Place[] {
+function placesOf(data: unknown[]): Place[] {
   const places = new Map<number, Place>();
   for (const place of data) {
     const fields = place && typeof place === 'object' ? (place as Record<string, unknown>) : {};

@@ -2,7 +2,7 @@
 import { exitApp } from '../common/phone/services';
 import { confirm } from '../common/message-boxes';
 
-export const EXIT_QUESTION = '您要退出本软件吗？';
+const EXIT_QUESTION = '您要退出本软件吗？';
 
 export function onExit(): void {
   confirm('', EXIT_QUESTION, (yes) => {

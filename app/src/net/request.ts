@@ -94,7 +94,7 @@ export function raiseBadReply(error: unknown, place = 'service reply'): void {
   globalFailure(error instanceof Error ? error.message : String(error), place);
 }
 
-export interface RequestFailure {
+interface RequestFailure {
   /** The HTTP status, 0 when no reply came. */
   status: number;
   message: string;
@@ -147,7 +147,7 @@ function dispatch(outcome: Outcome, handlers: ReplyHandlers): void {
 }
 
 /** Sends one request; exactly one handler runs, once, when it ends. */
-export function sendRequest(method: Method, address: string, params: Params, handlers: ReplyHandlers): void {
+function sendRequest(method: Method, address: string, params: Params, handlers: ReplyHandlers): void {
   void requestOutcome(method, address, params).then((outcome) => dispatch(outcome, handlers));
 }
 

@@ -28,7 +28,7 @@ export interface SealedBackend {
 
 const utf8 = new TextEncoder();
 
-export function newSecretKey(subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
+function newSecretKey(subtle: SubtleCrypto = crypto.subtle): Promise<CryptoKey> {
   return subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
@@ -81,7 +81,7 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export function indexedDbBackend(idb: IDBFactory = indexedDB): SealedBackend {
+function indexedDbBackend(idb: IDBFactory = indexedDB): SealedBackend {
   let db: Promise<IDBDatabase> | undefined;
   const open = () => {
     db ??= new Promise<IDBDatabase>((resolve, reject) => {

@@ -18,17 +18,17 @@ import { syncState } from '../common/sync-state';
 import { recordsOfChildren } from './sync-store';
 
 export const BACKUP_QUERY_TEXT = '正在获取用户信息...';
-export const BACKUP_STATE_FAILED_TEXT = '备份失败';
-export const BACKUP_FAILED_TEXT = '之前的备份服务器没有成功返回响应。';
-export const BACKUP_BAD_REPLY_TEXT = '之前的备份服务器返回值错误。';
-export const BACKUP_REFUSED_TEXT = '之前的备份服务器返回了失败信息。';
-export const BACKUP_DONE_TEXT = '数据备份成功。';
-export const UPLOAD_PARSE_TEXT = '解析服务器响应时出错。';
+const BACKUP_STATE_FAILED_TEXT = '备份失败';
+const BACKUP_FAILED_TEXT = '之前的备份服务器没有成功返回响应。';
+const BACKUP_BAD_REPLY_TEXT = '之前的备份服务器返回值错误。';
+const BACKUP_REFUSED_TEXT = '之前的备份服务器返回了失败信息。';
+const BACKUP_DONE_TEXT = '数据备份成功。';
+const UPLOAD_PARSE_TEXT = '解析服务器响应时出错。';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** One child as the service receives it; the order of the fields is the one sent. */
-export function backupBaby(baby: BabyEntry, uuid: string): BackupBaby {
+function backupBaby(baby: BabyEntry, uuid: string): BackupBaby {
   return {
     uuid,
     // Only an own photo is the child's; a default picture follows the gender on the service too.
@@ -45,7 +45,7 @@ export function backupBaby(baby: BabyEntry, uuid: string): BackupBaby {
   };
 }
 
-export function backupRecord(row: Record<string, unknown>, uuid: string): BackupRecord {
+function backupRecord(row: Record<string, unknown>, uuid: string): BackupRecord {
   return {
     uuid,
     baby_local_id: Number(row.baby_local_id),
@@ -91,7 +91,7 @@ function uploadOutcome(response: UploadReply | false): boolean {
 }
 
 /** Uploads every photo at once; the tally when the last has ended. */
-export async function uploadPhotos(paths: string[], creds: Credentials, uuid: string): Promise<void> {
+async function uploadPhotos(paths: string[], creds: Credentials, uuid: string): Promise<void> {
   if (paths.length === 0) return alert('', BACKUP_DONE_TEXT);
   const params = (path: string) => ({ email: creds.email, pwd: creds.pwd, uuid, local_uri: path });
   const outcomes = await transferAll('backup', paths, async (path) =>

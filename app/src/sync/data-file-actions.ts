@@ -17,15 +17,15 @@ import { addNewChildren, commitReplacing, showRecordTab, startReplacing } from '
 import { checkSyncBusy, updateLastUuidOnDataChange } from '../common/sync-state';
 import { recordsOfChildren } from './sync-store';
 
-export const BAD_FILE_TEXT = '文件格式不正确，没有导入任何数据。';
-export const PHOTOS_NOT_STORED_TEXT = '保存照片时出错，没有导入任何数据。';
-export const EXPORT_UNREADABLE_TEXT = '导出失败：本机数据中有无法写入文件的内容。';
+const BAD_FILE_TEXT = '文件格式不正确，没有导入任何数据。';
+const PHOTOS_NOT_STORED_TEXT = '保存照片时出错，没有导入任何数据。';
+const EXPORT_UNREADABLE_TEXT = '导出失败：本机数据中有无法写入文件的内容。';
 
-export const importDoneText = (babies: number, records: number) => `导入数据成功，${countsLine('', babies, records)}`;
-export const missingPhotosText = (n: number) => `数据已导出，但有${n}张照片无法读取，没有写入文件。`;
+const importDoneText = (babies: number, records: number) => `导入数据成功，${countsLine('', babies, records)}`;
+const missingPhotosText = (n: number) => `数据已导出，但有${n}张照片无法读取，没有写入文件。`;
 
 /** "brindo-20260301.json" for that day. */
-export function dataFileName(today = todayText()): string {
+function dataFileName(today = todayText()): string {
   return `brindo-${today.replaceAll('-', '')}.json`;
 }
 
@@ -63,7 +63,7 @@ async function fileChild(b: BabyEntry, rows: Row[], photoOf: PhotoOf): Promise<D
 }
 
 /** Every child in id order with its records and photos, and how many photos could not be read. */
-export async function buildDataFile(): Promise<{ file: DataFile; missingPhotos: number }> {
+async function buildDataFile(): Promise<{ file: DataFile; missingPhotos: number }> {
   const babies = babyEntries();
   const rows = await recordsOfChildren(babies.map((b) => b.local_id));
   // Each stored file is read once, however many entries show it.

@@ -20,12 +20,12 @@ import { addNewChildren, commitReplacing, showRecordTab, startReplacing, type Re
 import { storeArrivedPhotos, type NewRow } from './sync-store';
 
 export const DOWNLOAD_QUERY_TEXT = '正在获取账号信息...';
-export const DOWNLOAD_STATE_FAILED_TEXT = '下载失败';
-export const DOWNLOAD_FAILED_TEXT = '之前的下载服务器没有成功返回响应。';
-export const DOWNLOAD_BAD_REPLY_TEXT = '之前的下载服务器返回值错误。';
-export const DOWNLOAD_REFUSED_TEXT = '之前的下载服务器返回了失败信息。';
-export const BRIDGE_NOT_READY_TEXT = '设备的文件与网络功能未就绪，无法下载头像。';
-export const PHOTO_URI_ERROR_TEXT = '更新记录头像URI时出现本地错误。';
+const DOWNLOAD_STATE_FAILED_TEXT = '下载失败';
+const DOWNLOAD_FAILED_TEXT = '之前的下载服务器没有成功返回响应。';
+const DOWNLOAD_BAD_REPLY_TEXT = '之前的下载服务器返回值错误。';
+const DOWNLOAD_REFUSED_TEXT = '之前的下载服务器返回了失败信息。';
+const BRIDGE_NOT_READY_TEXT = '设备的文件与网络功能未就绪，无法下载头像。';
+const PHOTO_URI_ERROR_TEXT = '更新记录头像URI时出现本地错误。';
 
 /** The device counts as ready once start-up has opened the stores. */
 export function myIsReady(): boolean {

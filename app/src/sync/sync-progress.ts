@@ -2,7 +2,7 @@
 // The transfer that runs writes it; the setup screen only reads it.
 import { reactive } from 'vue';
 
-export type SyncKind = 'backup' | 'download' | '';
+type SyncKind = 'backup' | 'download' | '';
 
 export interface SyncProgress {
   /** The transfer under way; '' when none. */

@@ -16,15 +16,15 @@ export type Verdict =
   | { go: false; ask: 'device' | 'newer' | 'older' }
   | { go: false; ask: false; refuse: 'no-data' };
 
-export const BACKUP_QUESTION_TEXT = '是否覆盖服务器数据？';
+const BACKUP_QUESTION_TEXT = '是否覆盖服务器数据？';
 export const DOWNLOAD_QUESTION_TEXT = '是否覆盖本地数据？';
-export const OTHER_DEVICE_TEXT = '服务器的数据来源和您的设备不同。';
-export const SERVER_NEWER_TEXT = '服务器的数据较新。';
-export const SERVER_OLDER_TEXT = '服务器的数据较旧。';
+const OTHER_DEVICE_TEXT = '服务器的数据来源和您的设备不同。';
+const SERVER_NEWER_TEXT = '服务器的数据较新。';
+const SERVER_OLDER_TEXT = '服务器的数据较旧。';
 export const NO_SERVER_DATA_TEXT = '没有在PC端使用过或没有备份过。无法下载。';
 
 /** Absent, null and "" carry no mark; 0 is a mark like any other. */
-export function isEmptyMark(value: unknown): boolean {
+function isEmptyMark(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 

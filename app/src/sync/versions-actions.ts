@@ -52,7 +52,7 @@ const shanghai = new Intl.DateTimeFormat('en-US', {
 });
 
 /** "Y年n月j日 H:i:s" in China's time, wherever the phone is. */
-export function versionTimeText(seconds: number): string {
+function versionTimeText(seconds: number): string {
   const p = Object.fromEntries(shanghai.formatToParts(new Date(seconds * 1000)).map((x) => [x.type, x.value]));
   return `${p.year}年${p.month}月${p.day}日 ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
 }

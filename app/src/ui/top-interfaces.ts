@@ -13,7 +13,7 @@ import PlaceholderPanel from './PlaceholderPanel.vue';
 export const rootView = reactive({ top: null as Card | null, shown: false });
 
 /** The cards of the top-level container, in order, with the titles their stand-ins show. */
-export const TOP_CARDS: Array<[itemId: string, title: string]> = [
+const TOP_CARDS: Array<[itemId: string, title: string]> = [
   ['mainTabPanel', ''],
   ['babyAddPanel', '添加宝贝'],
   ['noRecordPanel', '成长记录'],
@@ -38,15 +38,15 @@ export const TOP_CARDS: Array<[itemId: string, title: string]> = [
   ['versionsPanel', '历史备份'],
 ];
 
-export const MAIN_TABS = [
+const MAIN_TABS = [
   { itemId: 'recordPanel', title: '成长记录', icon: 'images/icon.png', activeIcon: 'images/icon_03.png' },
   { itemId: 'knowledgeListPanel', title: '健康资讯', icon: 'images/icon_05.png', activeIcon: 'images/good_on.png' },
   { itemId: 'expertPanel', title: '专家推荐', icon: 'images/icon_07.png', activeIcon: 'images/icon_current.png' },
   { itemId: 'setupPanel', title: '设置', icon: 'images/icon_09.png', activeIcon: 'images/icon_last.png' },
 ] as const;
 
-export const RECORD_PANEL_CARDS = ['noBabyPanel', 'babyListPanel', 'babyDelPanel'];
-export const EXPERT_PANEL_CARDS = ['selectPanel', 'searchHospitalPanel', 'searchDoctorPanel', 'geoPanel', 'doctorsPanel', 'doctorDetailPanel'];
+const RECORD_PANEL_CARDS = ['noBabyPanel', 'babyListPanel', 'babyDelPanel'];
+const EXPERT_PANEL_CARDS = ['selectPanel', 'searchHospitalPanel', 'searchDoctorPanel', 'geoPanel', 'doctorsPanel', 'doctorDetailPanel'];
 
 /** The containers of the screen tree built last, by the names the surface gives them. */
 export type PanelName = 'topPanel' | 'mainTabPanel' | 'recordPanel' | 'expertPanel' | 'recordChartContainer';

@@ -1,6 +1,6 @@
 import type { Action } from './action.js';
 
-export const MAX_DISTANCE_KM = 500;
+const MAX_DISTANCE_KM = 500;
 const NUMBER = /^[-+]?\d{1,3}(\.\d{1,12})?$/;
 
 export const geo: Action = {

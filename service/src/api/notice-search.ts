@@ -1,7 +1,7 @@
 import type { Action, ActionContext } from './action.js';
 
 const AGES = ['1', '2', '3', '4', '5', '6', '7'];
-export const MAX_PAGE = 100;
+const MAX_PAGE = 100;
 
 /** The article query of both article actions; `withKey` for the search. */
 export async function articlePage(ctx: ActionContext, withKey: boolean): Promise<unknown> {

@@ -6,12 +6,12 @@ import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
 /** Hashes of the page's inline style blocks (the cover shows from the first paint), for the policy. */
-export function inlineStyleHashes(page: string): string[] {
+function inlineStyleHashes(page: string): string[] {
   return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`);
 }
 
 /** The page may load only what comes from its own origin; nothing may frame it. */
-export function contentSecurityPolicy(appDir: string): Record<string, string[]> {
+function contentSecurityPolicy(appDir: string): Record<string, string[]> {
   const page = path.join(appDir, 'index.html');
   const styles = fs.existsSync(page) ? inlineStyleHashes(fs.readFileSync(page, 'utf8')) : [];
   return {

@@ -7,7 +7,7 @@ import { actions, API_PATH } from '../api/index.js';
 const CONTENT_ACTIONS = new Set(Object.keys(actions).filter((ac) => actions[ac].limit === undefined));
 
 /** The request address as it may be logged: account actions and activation links lose their query. */
-export function loggableUrl(url: string): string {
+function loggableUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const pathname = url.slice(0, q);
@@ -30,7 +30,7 @@ const quiet = (log: FastifyBaseLogger): boolean => RANK[log.level] > RANK.info;
  * info most requests write none, and making a child logger costs a redaction pass over its
  * bindings on every request.
  */
-export class RequestLogger implements FastifyBaseLogger {
+class RequestLogger implements FastifyBaseLogger {
   private made: FastifyBaseLogger | undefined;
 
   constructor(

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { actionOf, API_PATH } from '../api/index.js';
 
 /** The hook that counts a request against its client address's per-minute limit. */
-export type Limiter = ReturnType<FastifyInstance['rateLimit']>;
+type Limiter = ReturnType<FastifyInstance['rateLimit']>;
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -34,13 +34,13 @@ export type NewPasswordProblem = 'empty' | 'differ' | 'short' | 'long';
 export type ResetRequest = { ok: true } | { ok: false; reason: 'bad-address' } | { ok: false; reason: 'throttled'; waitMs: number };
 
 /** A new password the service takes: sent in the app's form, of at least the protocol's length. */
-export function isNewPasswordForm(pwd: string): boolean {
+function isNewPasswordForm(pwd: string): boolean {
   if (!isPasswordForm(pwd)) return false;
   const password = passwordOfForm(pwd);
   return password !== undefined && isLongEnough(password);
 }
 
-export function emailKey(email: string): string {
+function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 

@@ -5,14 +5,14 @@ import type { PhotosRepo } from '../store/photos-repo.js';
 export const PHOTO_MAX_BYTES = 1024 * 1024;
 const PATH_PATTERN = /^\/photos\/[0-9a-f]{64}\.(jpg|png)$/;
 
-export function photoType(bytes: Buffer): { mime: string; ext: string } | null {
+function photoType(bytes: Buffer): { mime: string; ext: string } | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return { mime: 'image/png', ext: 'png' };
   return null;
 }
 
-export function isPhotoPath(path: string): boolean {
+function isPhotoPath(path: string): boolean {
   return PATH_PATTERN.test(path);
 }
 

@@ -8,7 +8,7 @@ import type { BabyInput, DataVersion, RecordInput, SavedVersion, VersionsRepo } 
  * Backups one instance holds at once, waiting or being stored; more are asked to come back later.
  * A backup of 10 × 1,000 records takes some 40 MB while it is held.
  */
-export const MAX_BACKUPS_QUEUED = 8;
+const MAX_BACKUPS_QUEUED = 8;
 export const BUSY_RETRY_SECONDS = 2;
 
 export type AccountWithInfo = Credentials & { info: ServerInfo };

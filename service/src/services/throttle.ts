@@ -8,7 +8,7 @@ import type { ThrottleRepo } from '../store/throttle-repo.js';
 // per account across all addresses (its inbox is what a flood of them would hit) and per address.
 export const PAIR_FREE_FAILURES = 4;
 export const ADDRESS_FREE_FAILURES = 10;
-export const FIRST_DELAY_MS = 1000;
+const FIRST_DELAY_MS = 1000;
 export const MAX_DELAY_MS = 15 * 60 * 1000;
 /** A key without failures for this long starts from nothing again. */
 export const FORGET_MS = 24 * 60 * 60 * 1000;

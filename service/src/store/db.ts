@@ -11,7 +11,7 @@ import { namedStatementPool, StatementCache, StatementNames } from './statements
 export type Dialect = 'sqlite' | 'postgres';
 
 /** Connections of each of the two PostgreSQL pools (writes, reads) of one instance. */
-export const PG_POOL_SIZE = 10;
+const PG_POOL_SIZE = 10;
 
 export interface Store {
   db: Kysely<Database>;

@@ -14,7 +14,7 @@ export interface AccountsTable {
   created_at: number;
 }
 
-export interface ActivationTokensTable {
+interface ActivationTokensTable {
   token_hash: string;
   account_id: number;
   expires_at: number;
@@ -22,7 +22,7 @@ export interface ActivationTokensTable {
 }
 
 /** A password reset link: single use, short-lived; only its hash is stored. */
-export interface ResetTokensTable {
+interface ResetTokensTable {
   token_hash: string;
   account_id: number;
   expires_at: number;
@@ -41,7 +41,7 @@ export interface DataVersionsTable {
   origin: string;
 }
 
-export interface ServerBabiesTable {
+interface ServerBabiesTable {
   id: Generated<number>;
   account_id: number;
   created_at: number;
@@ -77,7 +77,7 @@ export interface VersionRecordsTable {
   seq: number;
 }
 
-export interface PhotosTable {
+interface PhotosTable {
   hash: string;
   mime: string;
   size: number;
@@ -85,7 +85,7 @@ export interface PhotosTable {
   created_at: number;
 }
 
-export interface PhotoRefsTable {
+interface PhotoRefsTable {
   account_id: number;
   uuid: string;
   local_uri: string;
@@ -137,7 +137,7 @@ export interface DoctorsTable {
 }
 
 /** Wrong password checks by hashed key: an address, or an account name with an address. */
-export interface AuthThrottleTable {
+interface AuthThrottleTable {
   key: string;
   failures: number;
   last_failure: number;
@@ -145,7 +145,7 @@ export interface AuthThrottleTable {
   account_key: string | null;
 }
 
-export interface MetaTable {
+interface MetaTable {
   key: string;
   value: string;
 }

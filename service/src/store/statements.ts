@@ -7,10 +7,10 @@ import type pg from 'pg';
  * query anew, which costs as much as running a small read; the texts of the service are few, but
  * chunked inserts and `in` lists make more, so the oldest unused one goes past the bound.
  */
-export const STATEMENT_CACHE_SIZE = 200;
+const STATEMENT_CACHE_SIZE = 200;
 
 // A statement that changes the schema leaves the kept ones compiled against the old tables.
-export const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 
 export class StatementCache implements KyselySqlite {
   // A use only stamps its entry: moving it to the end of the map on every hit cost more than the
@@ -68,7 +68,7 @@ export class StatementCache implements KyselySqlite {
 }
 
 /** Statement texts that PostgreSQL keeps parsed and planned on each connection, under a name. */
-export const NAMED_STATEMENTS_MAX = 200;
+const NAMED_STATEMENTS_MAX = 200;
 
 /**
  * Names for statement texts, shared by the connections of a pool. Up to the bound, a text with

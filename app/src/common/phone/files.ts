@@ -10,8 +10,8 @@ import { fail, FileErrorCode, isLocalUri, type DirEntry, type FileEntry, type Fi
 export type { DirEntry, FileEntry, UploadReply };
 
 export const APP_DIR = 'BaoBeiChengZhangJiLu';
-export const UNKNOWN_FILE_NAME = 'name-unknown.jpg';
-export const DEFAULT_UPLOAD_MIME = 'image/jpeg';
+const UNKNOWN_FILE_NAME = 'name-unknown.jpg';
+const DEFAULT_UPLOAD_MIME = 'image/jpeg';
 
 export interface UploadSettings {
   fileKey?: string;

@@ -6,10 +6,10 @@ import { alert } from '../message-boxes';
 import { platform } from '../../platform';
 import { getLocalDir, getPicIdPlusTime, knownPhotoSrc, moveFile, photoSrc, rememberPhotoSrc, resolveUri } from './files';
 
-export const TEMP_URI_FAILED_TEXT = '解析照片临时URI失败。';
-export const NO_STORAGE_TEXT = '获取存储位置失败。';
-export const MOVE_FAILED_TEXT = '移动临时照片失败。';
-export const NOT_PICTURE_TEXT = '所选文件不是图片。';
+const TEMP_URI_FAILED_TEXT = '解析照片临时URI失败。';
+const NO_STORAGE_TEXT = '获取存储位置失败。';
+const MOVE_FAILED_TEXT = '移动临时照片失败。';
+const NOT_PICTURE_TEXT = '所选文件不是图片。';
 
 /** `capturing`: set from a picture request until the phone answers it. */
 export const captureState = { capturing: false };
@@ -22,7 +22,7 @@ export const captureState = { capturing: false };
 export type PhotoPreview = Ref<string> | { preview: string } | { src: string } | null | undefined;
 
 /** The picked file's own name made safe, ending in .jpg since the picture is re-encoded. */
-export function pictureFileName(original: unknown): string {
+function pictureFileName(original: unknown): string {
   const base = typeof original === 'string' ? original.replace(/\.[^.]*$/, '') : '';
   return (base.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40) || 'photo') + '.jpg';
 }

@@ -12,11 +12,11 @@ export interface Position {
 export const positionSettings: { debugPos: [number, number] | undefined } = { debugPos: undefined };
 
 /** Used on a desktop when no `debugPos` is set. */
-export const DESKTOP_POSITION: Position = { lon: 116.362975, lat: 39.918722 };
+const DESKTOP_POSITION: Position = { lon: 116.362975, lat: 39.918722 };
 
-export const NO_GEO_TEXT = '您的设备暂不支持定位功能。';
-export const NO_COORDS_TEXT = '未获得经纬度信息。';
-export const GEO_ERROR_TEXT = '定位错误。';
+const NO_GEO_TEXT = '您的设备暂不支持定位功能。';
+const NO_COORDS_TEXT = '未获得经纬度信息。';
+const GEO_ERROR_TEXT = '定位错误。';
 
 /** What to do, by the position service's error code; its own message is the browser's English. */
 const POSITION_HINTS: Record<number, string> = {
@@ -26,7 +26,7 @@ const POSITION_HINTS: Record<number, string> = {
 };
 
 /** The message for a failed position request: "定位错误。" and a hint (code 2's for an unknown code). */
-export function positionErrorText(code: unknown): string {
+function positionErrorText(code: unknown): string {
   return GEO_ERROR_TEXT + (POSITION_HINTS[Number(code)] ?? POSITION_HINTS[2]);
 }
 

@@ -15,7 +15,7 @@ import { updateBabyList } from './baby-list-state';
 import { addBaby, getParentsHeight, updateBabyLatestInfo, type BabyEntry } from './baby-registry';
 
 export const GENDER_BUTTON_ADD = 'genderButtonInBabyAddPanel';
-export const SAVE_DELAY_MS = 2;
+const SAVE_DELAY_MS = 2;
 
 /** The fields of a child's profile form, as typed (the add and the edit screen share them). */
 export const emptyBabyFields = () => ({

@@ -20,7 +20,7 @@ import { registrySnapshot, restoreRegistry, updateBaby, updateBabyLatestInfo, ty
 export const GENDER_BUTTON_EDIT = 'genderButtonInBabyEditPanel';
 
 /** The question before records that would lie on or before the new birthday are deleted. */
-export function deleteRecordsQuestion(name: string, count: number): string {
+function deleteRecordsQuestion(name: string, count: number): string {
   return '因为您将' + name + '的生日往后调整。将删除' + count + '条记录，继续？';
 }
 

@@ -4,7 +4,7 @@ import { getAgeTxt, todayText, translate_yyyymmdd } from '../../common/baby-comm
 import { parseCity } from '../../ui/control/city-picker/city-text';
 import { babyOf, currentBabyId, type BabyEntry } from './baby-registry';
 
-export const UNKNOWN_TEXT = '不详';
+const UNKNOWN_TEXT = '不详';
 
 /** True for a stored value that reads as a number other than zero ("0", "0.0", "", absent: false). */
 export function readsAsNonZero(value: unknown): boolean {

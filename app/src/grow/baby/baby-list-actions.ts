@@ -12,7 +12,7 @@ import { prepareAddBabyAction } from './baby-add-actions';
 import { updateBabyDelList, updateBabyList } from './baby-list-state';
 import { babyOf, countBaby, delBaby, forgetLatestInfo, setCurrentBaby } from './baby-registry';
 
-export const DOWNLOAD_REFUSES_TAB_TEXT = '系统繁忙正在下载数据。';
+const DOWNLOAD_REFUSES_TAB_TEXT = '系统繁忙正在下载数据。';
 
 /** The records tab stays where it is while a download replaces the children. */
 export function recordTabMayActivate(): boolean {
@@ -43,7 +43,7 @@ export function chooseBaby(localId: number): Promise<void> {
   return gotoRecordListOrNoRecord();
 }
 
-export function deleteBabyQuestion(name: string): string {
+function deleteBabyQuestion(name: string): string {
   return `确实要删除宝贝‘${name}’的所有信息和记录？注意：所有成长记录也会一同删除！`;
 }
 

@@ -32,7 +32,7 @@ export interface LatestInfo {
 
 export type BabyMap = Record<string, BabyEntry>;
 
-export const BROKEN_LIST_NOTICE =
+const BROKEN_LIST_NOTICE =
   '保存的宝贝资料已损坏，无法读取。原有内容已另行保存，不会被覆盖；现在从空的宝贝列表开始。';
 
 /**

@@ -9,7 +9,7 @@ import { panel as containerOf, slideTopTo } from '../../ui/top-interfaces';
 import { getPrompt } from '../std-data/std-data';
 import { updateBabyList } from '../baby/baby-list-state';
 import { babyEntries, currentBabyId } from '../baby/baby-registry';
-import { chartStore, dropChartStore, invalidateChartData, synchroniseChartData, type ChartKind, type ChartPoint } from './chart-data';
+import { chartStore, dropChartStore, synchroniseChartData, type ChartKind, type ChartPoint } from './chart-data';
 import { chartHandle, chartKey, loadChartKit, pixelOf } from './chart-handles';
 
 declare module '../../nav/cards' {
@@ -21,11 +21,9 @@ declare module '../../nav/cards' {
   }
 }
 
-export { invalidateChartData, synchroniseChartData };
-
 export const CHART_MASK_TEXT = '正在绘图...';
-export const CHART_MASK_MS = 20000;
-export const CHART_TABS: Array<{ itemId: string; title: string; valueField: ChartKind }> = [
+const CHART_MASK_MS = 20000;
+const CHART_TABS: Array<{ itemId: string; title: string; valueField: ChartKind }> = [
   { itemId: 'heightChart', title: '身高', valueField: 'height' },
   { itemId: 'weightChart', title: '体重', valueField: 'weight' },
   { itemId: 'bmiChart', title: 'BMI', valueField: 'bmi' },

@@ -82,7 +82,7 @@ function completePoint(measured: Measured, gender: string, row: Row = {}): Chart
 }
 
 /** The birth point, when the child's birth height reads as a number other than zero. */
-export function birthPoint(babyLocalId: number): ChartPoint | undefined {
+function birthPoint(babyLocalId: number): ChartPoint | undefined {
   const baby = babyOf(babyLocalId);
   const height = num(baby?.height);
   if (!baby || !Number.isFinite(height) || height === 0) return undefined;
@@ -92,7 +92,7 @@ export function birthPoint(babyLocalId: number): ChartPoint | undefined {
   );
 }
 
-export function recordPoint(row: Row, gender: string): ChartPoint {
+function recordPoint(row: Row, gender: string): ChartPoint {
   return completePoint({ age: num(row.age), height: num(row.height), weight: num(row.weight), bmi: num(row.bmi) }, gender, row);
 }
 

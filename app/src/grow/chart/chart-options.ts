@@ -148,7 +148,7 @@ function curveSeries(all: ReadonlyArray<StdRow | ChartPoint>, kind: ChartKind) {
  * child's latest point (a tenth of its age, at least a month), so a child first measured at
  * six months still sees the curves from birth.
  */
-export function rowsInView(rows: readonly StdRow[], points: readonly ChartPoint[]): readonly StdRow[] {
+function rowsInView(rows: readonly StdRow[], points: readonly ChartPoint[]): readonly StdRow[] {
   if (points.length === 0) return rows;
   const last = Math.max(...points.map((p) => p.age));
   const end = last + Math.max(30, last / 10);

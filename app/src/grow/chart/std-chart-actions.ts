@@ -17,7 +17,7 @@ export const STD_GENDERS = [
   { itemId: 'boy', title: '男' },
   { itemId: 'girl', title: '女' },
 ] as const;
-export const STD_TABS: Array<{ itemId: ChartKind; title: string }> = [
+const STD_TABS: Array<{ itemId: ChartKind; title: string }> = [
   { itemId: 'height', title: '身高' },
   { itemId: 'weight', title: '体重' },
   { itemId: 'bmi', title: 'BMI' },

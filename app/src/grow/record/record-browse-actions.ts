@@ -90,7 +90,7 @@ async function fillList(list: 'rows' | 'delRows', babyId: number): Promise<boole
 }
 
 /** Fills the child information bar of the record screens. */
-export function fillBabyBar(): void {
+function fillBabyBar(): void {
   const id = currentBabyId();
   recordScreens.bar = id !== undefined && babyOf(id) ? getBabyData(id) : null;
 }

@@ -8,7 +8,7 @@ import { growthRateText, rangeFigures, type RecordRow } from '../record/record-f
 export const REPORT_REFERENCE = '2005年中国九市儿童体格发育调查';
 
 /** One measure of a table row: the stored value, the detail screen's reference range, and its verdict piece. */
-export interface ReportMeasure {
+interface ReportMeasure {
   value: string;
   range: string;
   /** "身高偏低", "BMI偏高" and the like, or "" within the range. */

@@ -2,8 +2,8 @@
 import source from './growth-reference-2005.json';
 import { calcBmi } from '../../common/baby-common';
 
-export type Curve = 1 | 2 | 3 | 4 | 5 | 6 | 7;
-export type StdKey = `h${Curve}` | `w${Curve}` | `b${Curve}`;
+type Curve = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+type StdKey = `h${Curve}` | `w${Curve}` | `b${Curve}`;
 /** The 21 reference values at one age: heights (cm), weights (kg) and BMIs of the seven percentile curves. */
 export type StdValues = Record<StdKey, number>;
 export interface StdRow extends StdValues {

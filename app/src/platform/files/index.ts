@@ -1,4 +1,4 @@
 // The file system, transfers and picture source the bridge wraps, and what the stored
 // addresses look like. The platform object carries the implementations.
 export * from './types';
-export { isLocalUri, isSafeName, LOCAL_URI_PREFIX } from './paths';
+export { isLocalUri } from './paths';

@@ -3,7 +3,7 @@ import { checkName, dirEntry, fileEntry, pathOfUri, ROOT, segmentsOf, TemporaryA
 import { fail, FileErrorCode, ok, type DirEntry, type FileEntry, type FileResult, type Files } from './types';
 
 /** Storage failures of the phone that a test can switch on. */
-export type MemoryFault = 'root' | 'getDir' | 'resolve' | 'move' | 'read' | 'write';
+type MemoryFault = 'root' | 'getDir' | 'resolve' | 'move' | 'read' | 'write';
 
 export interface MemoryFiles extends Files {
   /** Stored files by full path. */

@@ -2,10 +2,10 @@
 import { fail, FileErrorCode, ok, type DirEntry, type FileEntry, type FileResult } from './types';
 
 /** Stored files are addressed as `opfs:/<folder>/<name>`, each segment percent-encoded. */
-export const LOCAL_URI_PREFIX = 'opfs:';
+const LOCAL_URI_PREFIX = 'opfs:';
 
 /** A name that stays inside its folder: no separators, no "..", nothing invisible. */
-export function isSafeName(name: unknown): name is string {
+function isSafeName(name: unknown): name is string {
   return (
     typeof name === 'string' &&
     name.length > 0 &&
@@ -21,7 +21,7 @@ export function checkName(name: unknown): FileResult<string> {
   return isSafeName(name) ? ok(name) : fail(FileErrorCode.invalidName, `unsafe file name: ${JSON.stringify(name)}`);
 }
 
-export function childPath(dir: DirEntry, name: string): string {
+function childPath(dir: DirEntry, name: string): string {
   return (dir.fullPath.endsWith('/') ? dir.fullPath : dir.fullPath + '/') + name;
 }
 
@@ -33,7 +33,7 @@ export function segmentsOf(fullPath: string): string[] | false {
   return parts.every(isSafeName) ? parts : false;
 }
 
-export function uriOf(fullPath: string): string {
+function uriOf(fullPath: string): string {
   return LOCAL_URI_PREFIX + '/' + fullPath.slice(1).split('/').map(encodeURIComponent).join('/');
 }
 

@@ -2,11 +2,11 @@
 import { fileChooser } from './file-chooser';
 import type { PictureSource } from './types';
 
-export const PICTURE_BOX = 160;
-export const JPEG_QUALITY = 0.5;
+const PICTURE_BOX = 160;
+const JPEG_QUALITY = 0.5;
 
 /** The size that fits into the box keeping the proportions; never enlarged. */
-export function fitInto(width: number, height: number, box = PICTURE_BOX): { width: number; height: number } {
+function fitInto(width: number, height: number, box = PICTURE_BOX): { width: number; height: number } {
   const scale = Math.min(1, box / width, box / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -32,7 +32,7 @@ export const FileErrorCode = {
   invalidUrl: 22,
 } as const;
 
-export interface FileError {
+interface FileError {
   code: number;
   message: string;
 }
@@ -58,7 +58,7 @@ export interface Files {
   temporary(data: Blob, name: string): FileEntry;
 }
 
-export interface UploadForm {
+interface UploadForm {
   fileKey: string;
   fileName: string;
   mimeType: string;

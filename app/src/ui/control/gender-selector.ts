@@ -9,7 +9,7 @@ export interface GenderButton {
 }
 
 /** The segmented buttons by item id, so screens can find and set them. */
-export const genderButtons = reactive<Record<string, GenderButton>>({});
+const genderButtons = reactive<Record<string, GenderButton>>({});
 
 export function genderButton(buttonId: string): GenderButton {
   genderButtons[buttonId] ??= { pressed: '男', drawn: false };

@@ -22,7 +22,7 @@ export function getCitiesInProv(prov: string): CityOption[] {
 }
 
 /** The first city of a province (the picker's city after the province changes). */
-export function firstCityOf(prov: string): string {
+function firstCityOf(prov: string): string {
   return getCitiesInProv(prov)[0]?.value ?? '';
 }
 

@@ -12,5 +12,5 @@ export function registerCityPicker(): void {
 export { CityPicker, CityPickerField };
 export { provs } from './provinces';
 export { cities } from './city-tables';
-export { translateCity, parseCity, compileCity, stripPrefix, addPrefix, type CityPair } from './city-text';
-export { getCitiesInProv } from './city-options';
+export { translateCity, parseCity, compileCity, stripPrefix, addPrefix } from './city-text';
+
