@@ -29,7 +29,7 @@ import {
 import { accountRecord, credentials as creds, saveAccount } from '../src/setup/account-store';
 import { setupState, updateSetupPanel } from '../src/setup/setup-actions';
 import { activeAccount, fixedReplyServer, freePort, resetMailsTo, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
-import { installTestPlatform, restartPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let service: GrowthService;
 let tp: TestPlatform;
@@ -117,8 +117,8 @@ describe('binding', () => {
     expect(bindForm.view).toMatchObject({ masked: false, cancelShown: false });
     await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
     fake.release();
+    // The action ends once the reply has been read and dropped.
     expect(await done).toBe(false);
-    await settle(100);
     expect(messages()).toEqual([]);
     expect(getUserInfo()).toBe(false);
     await fake.close();
@@ -324,8 +324,8 @@ describe('the account state', () => {
     tp.kv.data.set('userInfo', JSON.stringify({ username: MUM, password: encodePassword(MUM_PWD), bindTime: 'x', last_uuid: 'u', server_time: '' }));
     const reply = await query();
     expect(reply && reply.info.state).toBe('1');
-    await settle();
-    expect(tp.kv.data.get('userInfo')).not.toContain('password');
+    // The password moves on its own: the record is written again last, once the credential store holds it.
+    await vi.waitFor(() => expect(tp.kv.data.get('userInfo')).not.toContain('password'));
     expect(store.data.get(MUM)).toBe(encodePassword(MUM_PWD));
   });
 
@@ -373,8 +373,8 @@ describe('the account state', () => {
     await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
     wait.cancelBtnHandler();
     fake.release();
+    // The action ends once the reply has been read and dropped.
     expect(await done).toBe(false);
-    await settle(100);
     expect(messages()).toEqual([]);
     await fake.close();
   });

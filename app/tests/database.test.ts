@@ -4,7 +4,7 @@ import { buildInsert, buildUpdate, buildWhere, initSqls } from '../src/common/ba
 import { config } from '../src/baby-config';
 import { workerDbClient } from '../src/platform/db/db-client';
 import '../src/boot/facade';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
 beforeEach(async () => {
@@ -27,7 +27,7 @@ describe('transactions', () => {
       ],
       () => (success = true),
     );
-    await settle();
+    await tp.idle();
     expect(success).toBe(false);
     expect(tp.db.selectValue('SELECT COUNT(*) FROM knowledge')).toBe(0);
     expect(tp.alerts).toEqual(['本地数据库错误。']);
@@ -36,11 +36,11 @@ describe('transactions', () => {
   it('adds the message and code in debug mode, and gives the error to a failure callback instead', async () => {
     config.isDebug = true;
     execSqls([['SELECT * FROM nowhere', []]]);
-    await settle();
+    await tp.idle();
     expect(tp.alerts[0]).toMatch(/^本地数据库错误。\nMsg : .*no such table.*\nCode : \d+$/s);
     let got: { message: string } | undefined;
     execSqls([['SELECT * FROM nowhere', []]], undefined, (e) => (got = e));
-    await settle();
+    await tp.idle();
     expect(got?.message).toMatch(/no such table/);
     expect(tp.alerts).toHaveLength(1);
   });
@@ -49,7 +49,7 @@ describe('transactions', () => {
     const order: number[] = [];
     for (let i = 1; i <= 5; i++) execSqls([buildInsert('knowledge', { id: i, title: String(i) })], () => order.push(i));
     query(['SELECT COUNT(*) AS n FROM knowledge', []], (rs) => order.push(Number(rs.rows[0].n) * 100));
-    await settle();
+    await tp.idle();
     expect(order).toEqual([1, 2, 3, 4, 5, 500]);
   });
 
@@ -58,7 +58,7 @@ describe('transactions', () => {
     const opts = { tag: 'x' };
     let seen: unknown;
     query(['SELECT COUNT(*) AS n, MAX(name) AS name FROM cities', []], (rs, o) => (seen = { n: rs.rows[0].n, name: rs.rows[0].name, len: rs.rows.length, o }), opts);
-    await settle();
+    await tp.idle();
     expect(seen).toEqual({ n: 1, name: '北京', len: 1, o: opts });
   });
 });
@@ -69,7 +69,7 @@ describe('a full database', () => {
     const pages = Number(tp.db.selectValue('PRAGMA page_count'));
     tp.db.exec(`PRAGMA max_page_count = ${pages + 2}`);
     execSqls([buildInsert('knowledge', { id: 2, content: 'x'.repeat(64 * 1024) })]);
-    await settle();
+    await tp.idle();
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect(tp.db.selectValues('SELECT title FROM knowledge')).toEqual(['kept']);
   });

@@ -18,7 +18,7 @@ import {
   type ReplyHandlers,
 } from '../src/net/request';
 import { backState, bindBackBtn } from '../src/common/back-button-ops';
-import { installTestPlatform, settle, type TestNetwork, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestNetwork, type TestPlatform } from './fixtures/test-platform';
 
 const openBoxes = () => liveBoxes.filter((b) => b.open);
 const closeBoxes = () => openBoxes().forEach((b) => b.press('ok'));
@@ -185,8 +185,9 @@ describe('the cancelable wait', () => {
     // The back button runs the screen's action again.
     expect(backState().current).toBe(screenBack);
 
+    const read = replyRead();
     held.shift()?.();
-    await settle(60);
+    await read;
     expect(calls.log).toEqual([]);
     expect(openBoxes()).toEqual([]);
     expect(view.masked).toBe(false);
@@ -206,8 +207,9 @@ describe('the cancelable wait', () => {
     view.cancel();
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(backState().current).toBe(before);
+    const read = replyRead();
     held.shift()?.();
-    await settle(60);
+    await read;
     expect(calls.log).toEqual([]);
   });
 
@@ -249,6 +251,23 @@ function recorder(onCall?: () => void): { log: Array<[string, unknown]>; handler
     log.push([branch, value]);
   };
   return { log, handlers: { success: note('success'), failure: note('failure'), badReply: note('badReply') } };
+}
+
+/**
+ * Resolves once the app has read the next reply's body and the turn that hands it on is over:
+ * what the reply would do, it has done.
+ */
+function replyRead(): Promise<void> {
+  const proto = Response.prototype;
+  const text = proto.text;
+  return new Promise<void>((resolve) => {
+    proto.text = function (this: Response) {
+      proto.text = text;
+      const body = text.call(this);
+      void body.finally(() => setImmediate(resolve));
+      return body;
+    };
+  }).finally(() => (proto.text = text));
 }
 
 async function until(cond: () => boolean): Promise<void> {
