@@ -29,7 +29,7 @@ async function newestActivationLink(): Promise<string> {
   const newest = fs.readdirSync(outbox).sort().at(-1) as string;
   const link = /https?:\/\/\S+\/api\/activate\?token=\S+/.exec(fs.readFileSync(path.join(outbox, newest), 'utf8'))?.[0];
   if (!link) throw new Error('no activation link in ' + newest);
-  return link;
+  return run.service.local(link);
 }
 
 /** Everything the page keeps where a password must not be: localStorage, all of it. */

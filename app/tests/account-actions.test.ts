@@ -28,7 +28,7 @@ import {
 } from '../src/setup/account-actions';
 import { accountRecord, credentials as creds, saveAccount } from '../src/setup/account-store';
 import { setupState, updateSetupPanel } from '../src/setup/setup-actions';
-import { activeAccount, fixedReplyServer, freePort, resetMailsTo, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
+import { activeAccount, fixedReplyServer, noReplyAddress, resetMailsTo, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
 import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let service: GrowthService;
@@ -131,7 +131,7 @@ describe('binding', () => {
     { description: 'an unknown state', body: '{"state":"4"}', message: undefined },
   ])('after $description the account stays unbound', async ({ body, message }) => {
     const fake = body === null ? undefined : await fixedReplyServer(body);
-    useService(fake ? fake.url : `http://127.0.0.1:${await freePort()}`);
+    useService(fake ? fake.url : await noReplyAddress());
     Object.assign(bindForm, { username: MUM, password: MUM_PWD });
     expect(await bindAction()).toBe(false);
     expect(bindForm.view.masked).toBe(false);
@@ -247,7 +247,7 @@ describe('a forgotten password', () => {
     { description: 'no reply', body: null, message: '网络请求失败。', done: false },
   ])('after $description says so', async ({ body, message, done }) => {
     const fake = body ? await fixedReplyServer(body) : undefined;
-    if (body === null) useService(`http://127.0.0.1:${await freePort()}`);
+    if (body === null) useService(await noReplyAddress());
     else if (fake) useService(fake.url);
     Object.assign(forgotForm, { username: 'nobody-here@example.com' });
     expect(await forgotPasswordAction()).toBe(done);
@@ -348,7 +348,7 @@ describe('the account state', () => {
   ])('shows its message and hands nothing on after $description', async ({ server, message }) => {
     await bindMum();
     const fake = server === 'none' ? undefined : await fixedReplyServer(server);
-    useService(fake ? fake.url : `http://127.0.0.1:${await freePort()}`);
+    useService(fake ? fake.url : await noReplyAddress());
     expect(await query()).toBe(false);
     expect(view.masked).toBe(false);
     expect(messages()).toEqual([message]);

@@ -15,7 +15,7 @@ import { buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { accountRecord, saveAccount } from '../src/setup/account-store';
 import { NO_SERVER_DATA_TEXT } from '../src/setup/backup-versions';
 import { openVersionsAction, restoreVersionAction, versionsState, VERSIONS_TEXTS } from '../src/setup/versions-actions';
-import { fixedReplyServer, freePort } from './account-fixture';
+import { fixedReplyServer, noReplyAddress } from './account-fixture';
 import { installTestPlatform } from './fixtures/test-platform';
 
 const openBoxes = () => liveBoxes.filter((b) => b.open);
@@ -24,7 +24,7 @@ const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1
 
 async function useService(body: string | Record<string, string> | null): Promise<{ close(): Promise<void>; seen: Array<{ url: string; body: string }> }> {
   const fake = body === null ? null : await fixedReplyServer(body);
-  config.SERVER_URL = fake ? fake.url : `http://127.0.0.1:${await freePort()}`;
+  config.SERVER_URL = fake ? fake.url : await noReplyAddress();
   refreshEndpoints();
   return fake ?? { close: async () => undefined, seen: [] };
 }
