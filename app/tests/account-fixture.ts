@@ -4,6 +4,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { vi } from 'vitest';
 import { startBuiltService, type RunningService } from '../../scripts/support.mjs';
 
 export type GrowthService = RunningService;
@@ -31,9 +32,9 @@ export function startGrowthService(): Promise<GrowthService> {
 }
 
 /** The activation link of the newest mail in the outbox addressed to `email`. */
-export async function activationLink(dataDir: string, email: string): Promise<string> {
+export function activationLink(dataDir: string, email: string): Promise<string> {
   const outbox = path.join(dataDir, 'outbox');
-  for (let i = 0; i < 100; i++) {
+  return vi.waitFor(() => {
     const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).sort().reverse() : [];
     for (const name of names) {
       const text = fs.readFileSync(path.join(outbox, name), 'utf8');
@@ -41,9 +42,8 @@ export async function activationLink(dataDir: string, email: string): Promise<st
       const link = /https?:\/\/\S+\/api\/activate\?token=[^\s]+/.exec(text)?.[0];
       if (link) return link;
     }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no activation mail for ${email}`);
+    throw new Error(`no activation mail for ${email}`);
+  });
 }
 
 /** The reset links mailed to `email` so far, oldest first. */

@@ -271,6 +271,5 @@ function replyRead(): Promise<void> {
 }
 
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(cond()).toBe(true);
+  await vi.waitFor(() => expect(cond()).toBe(true));
 }
