@@ -1,11 +1,22 @@
 export declare const root: string;
 export declare const CHROMIUM_ARGS: string[];
 export declare function findChromium(): string;
-export declare function freePort(): Promise<number>;
+export interface ServiceProcess {
+  child: import('node:child_process').ChildProcess;
+  /** The address it listens on, as it reported it. */
+  url: string;
+  /** What it wrote to stdout and stderr so far. */
+  output(): string;
+}
+export declare function runService(env?: Record<string, string>): Promise<ServiceProcess>;
+export declare function stopService(child: import('node:child_process').ChildProcess): Promise<number | null>;
 export interface RunningService {
   url: string;
   dataDir: string;
+  /** A link under the service's public address, on the address it listens on. */
+  local(link: string): string;
   stop(): Promise<void>;
 }
+export declare const TEST_PUBLIC_URL: string;
 export declare function startBuiltService(env?: Record<string, string>): Promise<RunningService>;
 export declare function freshPostgres(adminUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }>;

@@ -1,9 +1,8 @@
 // What the end-to-end tests, the unit tests that need the real service, the benchmarks and the
-// picture drawing share: Debian's chromium (never downloaded), free ports, the built service.
+// picture drawing share: Debian's chromium (never downloaded), the built service on a port of its own.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,53 +28,69 @@ export function findChromium() {
   throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
 /**
- * Starts the built growth service on a free port with a fresh data folder (removed by `stop`);
- * resolves once it answers /api/health, and rejects with its output when it stops or does not.
+ * Starts the built growth service on a port of the system's choosing (PORT=0, unless `env` names
+ * one); resolves once it listens, with the address it reported over the IPC channel, and rejects
+ * with its output when it stops first.
  */
-export async function startBuiltService(env = {}) {
+export function runService(env = {}) {
   const server = path.join(root, 'service', 'dist', 'server.js');
   if (!fs.existsSync(server)) throw new Error(`${server} is missing: build the service first (npm run build -w service)`);
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-'));
   const child = spawn(process.execPath, [server], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let output = '';
   child.stdout.on('data', (d) => (output += d.toString()));
   child.stderr.on('data', (d) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the service stopped at start:\n' + output);
-    try {
-      if ((await fetch(url + '/api/health')).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the service did not answer /api/health:\n' + output);
-    await new Promise((r) => setTimeout(r, 100));
+  return new Promise((resolve, reject) => {
+    const exited = (code, signal) => reject(new Error(`the service stopped at start (${signal ?? code}):\n${output}`));
+    child.once('exit', exited);
+    child.on('message', (m) => {
+      if (typeof m?.listening !== 'string') return;
+      child.off('exit', exited);
+      // The channel has done its work; it must not keep this process waiting.
+      child.disconnect();
+      resolve({ child, url: m.listening, output: () => output });
+    });
+  });
+}
+
+/** Stops a service started by `runService` with SIGTERM; resolves with its exit code. */
+export function stopService(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+/** The public address of a test service: its port is only known once it listens. */
+export const TEST_PUBLIC_URL = 'http://brindo.test';
+
+/**
+ * `runService` with a fresh data folder, which `stop` removes. Its mails link to
+ * TEST_PUBLIC_URL (unless `env` sets PUBLIC_URL); `local` turns such a link into one to the service.
+ */
+export async function startBuiltService(env = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-'));
+  const publicUrl = env.PUBLIC_URL ?? TEST_PUBLIC_URL;
+  let running;
+  try {
+    running = await runService({ DATA_DIR: dataDir, PUBLIC_URL: publicUrl, ...env });
+  } catch (err) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   }
   return {
-    url,
+    url: running.url,
     dataDir,
+    local: (link) => {
+      if (!link.startsWith(publicUrl + '/')) throw new Error(`the link ${link} is not under the public address ${publicUrl}`);
+      return running.url + link.slice(publicUrl.length);
+    },
     stop: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
-      }
+      await stopService(running.child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { box, screen, withServiceAndBrowser } from './support/fixture';
 
 // The support e-mail is left unset: its line must not show.
@@ -29,7 +29,7 @@ async function newestActivationLink(): Promise<string> {
   const newest = fs.readdirSync(outbox).sort().at(-1) as string;
   const link = /https?:\/\/\S+\/api\/activate\?token=\S+/.exec(fs.readFileSync(path.join(outbox, newest), 'utf8'))?.[0];
   if (!link) throw new Error('no activation link in ' + newest);
-  return link;
+  return run.service.local(link);
 }
 
 /** Everything the page keeps where a password must not be: localStorage, all of it. */
@@ -351,9 +351,13 @@ describe('the account, as a parent would use it', () => {
     const context = await run.browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
     const sent: string[] = [];
+    const requests: Request[] = [];
     page.on('request', (r) => {
       const ac = new URL(r.url()).searchParams.get('ac');
-      if (ac === 'login' || ac === 'register') sent.push(ac);
+      if (ac === 'login' || ac === 'register') {
+        sent.push(ac);
+        requests.push(r);
+      }
     });
     await page.goto(run.service.url + '/');
     await openSetupTab(page);
@@ -372,9 +376,10 @@ describe('the account, as a parent would use it', () => {
     await bind.locator('input[name=password]').fill('pass-twice');
     await bind.getByRole('button', { name: '绑定' }).evaluate(doubleTap);
     await say(page, '邮箱还未激活！');
-    await page.waitForTimeout(300);
-    expect(await box(page).count()).toBe(0);
+    // A second request would have left with the first; each reply has come and been shown by now.
+    await Promise.all(requests.map(async (r) => (await r.response())?.finished()));
     expect(sent).toEqual(['register', 'login']);
+    expect(await box(page).count()).toBe(0);
     await context.close();
   });
 });

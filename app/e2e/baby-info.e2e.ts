@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { box, screen, withServiceAndBrowser } from './support/fixture';
+import { box, pickOption, screen, withServiceAndBrowser } from './support/fixture';
 import { seedBoy } from './support/phone';
 
 const run = withServiceAndBrowser();
@@ -77,8 +77,7 @@ describe('the child’s information, as a parent would use it', () => {
     await form.locator('input[name=name]').fill('大明');
     await form.locator('input[name=birthday_date]').click();
     const picker = page.locator('.van-popup:visible .van-picker');
-    await picker.locator('.van-picker-column').nth(1).getByText('3月', { exact: true }).click();
-    await page.waitForTimeout(400);
+    await pickOption(page, picker.locator('.van-picker-column').nth(1), '3月');
     await picker.getByRole('button', { name: '确定' }).click();
     await expect(form.locator('input[name=birthday_date]').inputValue()).resolves.toBe('2020年3月1日');
 
@@ -90,8 +89,7 @@ describe('the child’s information, as a parent would use it', () => {
     expect(await records(page)).toHaveLength(3);
 
     await form.locator('input[name=birthday_date]').click();
-    await picker.locator('.van-picker-column').nth(1).getByText('3月', { exact: true }).click();
-    await page.waitForTimeout(400);
+    await pickOption(page, picker.locator('.van-picker-column').nth(1), '3月');
     await picker.getByRole('button', { name: '确定' }).click();
     await form.getByRole('button', { name: '保存' }).click();
     await box(page).getByRole('button', { name: '是' }).click();

@@ -3,7 +3,7 @@
 // press does the screen's back action.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { box, withServiceAndBrowser } from './support/fixture';
+import { box, standingStill, withServiceAndBrowser } from './support/fixture';
 import { seedBoy } from './support/phone';
 
 const run = withServiceAndBrowser();
@@ -82,7 +82,7 @@ const cases: Case[] = [
     async open(page) {
       await shown(page, 'recordListPanel').getByRole('radio', { name: '图表' }).tap();
       await page.waitForFunction(() => Number(document.querySelector('[data-chart="recordChartPanel1/heightChart"]')?.getAttribute('data-drawn')) >= 1);
-      await page.waitForFunction(() => !document.querySelector('.card-slide-enter-active, .card-slide-leave-active'));
+      await standingStill(page);
       const xy = await page.evaluate(() => window.Static.chartPointPixel(1, 'height', 2));
       if (!xy) throw new Error('no point to tap');
       await page.touchscreen.tap(xy[0], xy[1]);

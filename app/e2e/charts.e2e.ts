@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { withServiceAndBrowser } from './support/fixture';
+import { standingStill, withServiceAndBrowser } from './support/fixture';
 
 const run = withServiceAndBrowser();
 
@@ -23,16 +23,9 @@ function isRoundAge(label: string): boolean {
 }
 
 /** Resolves once no transition runs in the page (a popup has finished opening or closing); endless ones (spinners) aside. */
-async function still(page: Page) {
-  await page.evaluate(async () => {
-    const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-    for (let now = running(); now.length > 0; now = running()) await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
-  });
-}
-
 async function tapPoint(page: Page, kind: string, index: number, by: 'mouse' | 'touch' = 'mouse') {
   // Points move while a screen slides in.
-  await page.waitForFunction(() => !document.querySelector('.card-slide-enter-active, .card-slide-leave-active'));
+  await standingStill(page);
   const xy = await page.evaluate(([k, i]) => window.Static.chartPointPixel(1, k as 'height', Number(i)), [kind, index]);
   if (!xy) throw new Error(`no ${kind} point ${index}`);
   if (by === 'touch') await page.touchscreen.tap(xy[0], xy[1]);
@@ -77,7 +70,7 @@ describe('growth charts in Chromium', () => {
       await drawn(page, `recordChartPanel1/${kind}Chart`);
       for (const index of [0, 1, 2, 3]) {
         await tapPoint(page, kind, index, 'touch');
-        await still(page);
+        await standingStill(page);
         await expect(popup(page).isVisible(), `${kind} point ${index}`).resolves.toBe(true);
         if (index === 3) await expect(popup(page).innerText()).resolves.toContain(values[kind]);
         await popup(page).getByRole('button', { name: '确定' }).tap();
@@ -221,6 +214,8 @@ describe('growth charts in Chromium', () => {
     const std = screen(page, 'stdChartPanel');
     await std.waitFor();
     await drawn(page, 'stdChartPanel/boy/height');
+    // While its screen slides in, the chart is not where its box says, and the wheel misses it.
+    await standingStill(page);
     const chart = page.locator('[data-chart="stdChartPanel/boy/height"]');
     const box = await chart.boundingBox();
     if (!box) throw new Error('no chart box');

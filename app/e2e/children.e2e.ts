@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makePng } from './support/png';
-import { box, screen, withServiceAndBrowser } from './support/fixture';
+import { box, pickOption, screen, withServiceAndBrowser } from './support/fixture';
 
 const run = withServiceAndBrowser();
 
@@ -9,9 +9,8 @@ const run = withServiceAndBrowser();
 async function pickCity(page: Page, prov: string, city: string) {
   await screen(page, 'babyAddPanel').locator('.city-picker-field').click();
   const picker = page.locator('.city-picker:visible');
-  await picker.locator('.van-picker-column').nth(0).getByText(prov, { exact: true }).click();
-  await picker.locator('.van-picker-column').nth(1).getByText(city, { exact: true }).click();
-  await page.waitForTimeout(400);
+  await pickOption(page, picker.locator('.van-picker-column').nth(0), prov);
+  await pickOption(page, picker.locator('.van-picker-column').nth(1), city);
   await picker.getByRole('button', { name: '确定' }).click();
 }
 

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectBlocked, launchBrowser } from './support/browser';
+import { pickOption } from './support/fixture';
+import { databaseAnswered } from './support/phone';
 import { repoRoot, startService, type RunningService } from './support/service';
 import { HOSTILE_MARKUP, dangersIn } from '../tests/fixtures/hostile-markup';
 
@@ -75,8 +77,7 @@ const retry = (page: Page) => list(page).locator('[data-item-id="notice"]').getB
 async function pickAges(page: Page, label: string) {
   await list(page).locator('.knowledge-select__field').click();
   const picker = page.locator('.van-popup:visible .van-picker');
-  await picker.getByText(label, { exact: true }).click();
-  await page.waitForTimeout(400);
+  await pickOption(page, picker.locator('.van-picker-column'), label);
   await picker.getByRole('button', { name: '确定' }).click();
 }
 
@@ -183,10 +184,21 @@ describe('the health-information tab', () => {
     expect(await list(page).getByRole('button', { name: '取消' }).isVisible()).toBe(false);
     expect(await rightButton(page).isVisible()).toBe(true);
 
+    // The page tells when the app has read the late reply; what the reply would do, it starts then.
+    await page.evaluate(() => {
+      const text = Response.prototype.text;
+      (window as unknown as { replyRead: Promise<void> }).replyRead = new Promise<void>((resolve) => {
+        Response.prototype.text = function (this: Response) {
+          Response.prototype.text = text;
+          const body = text.call(this);
+          void body.finally(() => resolve());
+          return body;
+        };
+      });
+    });
     release();
-    await page.waitForResponse((r) => r.url().includes('ac=notice_search'));
-    // Let the late reply reach the app, then check it changed nothing.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await page.evaluate(() => (window as unknown as { replyRead: Promise<void> }).replyRead);
+    await databaseAnswered(page);
     expect(await items(page).count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('KnowledgeId'))).toBe('1');
 

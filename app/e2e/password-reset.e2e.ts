@@ -26,7 +26,7 @@ function linksTo(email: string, page: 'activate' | 'reset'): string[] {
 
 async function newestLink(email: string, page: 'activate' | 'reset', count: number): Promise<string> {
   await expect.poll(() => linksTo(email, page).length).toBe(count);
-  return linksTo(email, page).at(-1) as string;
+  return run.service.local(linksTo(email, page).at(-1) as string);
 }
 
 async function bind(page: Page, password: string): Promise<string> {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makePng } from './support/png';
-import { box, screen, withServiceAndBrowser } from './support/fixture';
-import { seedBoy } from './support/phone';
+import { box, pickOption, screen, withServiceAndBrowser } from './support/fixture';
+import { databaseAnswered, seedBoy } from './support/phone';
 
 const run = withServiceAndBrowser();
 
@@ -18,8 +18,7 @@ const CHILD = {
 async function pickMonth(page: Page, form: ReturnType<typeof screen>, month: string) {
   await form.locator('.van-field', { hasText: '日期' }).click();
   const picker = page.locator('.van-popup:visible .van-picker');
-  await picker.locator('.van-picker-column').nth(1).getByText(month, { exact: true }).click();
-  await page.waitForTimeout(400);
+  await pickOption(page, picker.locator('.van-picker-column').nth(1), month);
   await picker.getByRole('button', { name: '确定' }).click();
 }
 
@@ -125,7 +124,8 @@ describe('growth records, as a parent would enter and read them', () => {
     await edit.locator('input[name=height]').fill('71');
     await edit.getByRole('button', { name: '保存' }).evaluate(doubleTap);
     await expect.poll(() => detail.innerText()).toContain('身高：71.0cm');
-    await page.waitForTimeout(300);
+    // A second save would still be asking the database; once it has answered all, nothing is asked.
+    await databaseAnswered(page);
     expect(await box(page).count()).toBe(0);
     await page.evaluate(() => history.back());
     expect(await listDates(page, 1)).toHaveLength(1);

@@ -64,7 +64,7 @@ async function activationLink(): Promise<string> {
   const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8');
   const link = /https?:\/\/\S+\/api\/activate\?token=[^\s]+/.exec(mail)?.[0];
   expect(link).toBeDefined();
-  return link as string;
+  return service.local(link as string);
 }
 
 /** A password changed on the service's side, through the service's own store and hashing. */

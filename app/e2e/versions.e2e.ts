@@ -37,7 +37,7 @@ async function activatedAccount(email: string): Promise<void> {
   const mailTo = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox) : []).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8')).find((m) => m.includes(`To: ${email}`));
   await expect.poll(mailTo).toBeDefined();
   const link = /https?:\/\/\S+\/api\/activate\?token=\S+/.exec(mailTo() as string)?.[0];
-  expect((await fetch(link as string)).status).toBe(200);
+  expect((await fetch(run.service.local(link as string))).status).toBe(200);
 }
 
 /** A phone with the app open on its main screen. */

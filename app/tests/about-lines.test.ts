@@ -5,7 +5,7 @@ import { config } from '../src/baby-config';
 import { initSupportLines, refreshSupportLines, supportLines } from '../src/settings/help/about-actions';
 import { ABOUT_INFO_KEY, mailHref, supportLinesOf, telHref } from '../src/settings/help/about-store';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
-import { fixedReplyServer, freePort } from './account-fixture';
+import { fixedReplyServer, noReplyAddress } from './account-fixture';
 import { startService, type RunningService } from '../e2e/support/service';
 
 let service: RunningService;
@@ -65,7 +65,7 @@ describe('the support lines of the About screen', () => {
   it('offline, unreachable, a reply that does not parse or is of another shape: the kept lines stay', async () => {
     const bad = await fixedReplyServer('<html>Bad Gateway</html>');
     const odd = await fixedReplyServer('{"support_tel":5,"support_email":""}');
-    const nobody = `http://127.0.0.1:${await freePort()}`;
+    const nobody = await noReplyAddress();
     try {
       for (const [url, offline] of [[service.url, true], [nobody, false], [bad.url, false], [odd.url, false]] as const) {
         await start(url, { [ABOUT_INFO_KEY]: KEPT });

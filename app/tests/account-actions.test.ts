@@ -30,8 +30,8 @@ import {
 } from '../src/account/account-actions';
 import { accountRecord, credentials as creds, saveAccount } from '../src/account/account-store';
 import { setupState, updateSetupPanel } from '../src/settings/setup-actions';
-import { activeAccount, fixedReplyServer, freePort, resetMailsTo, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
-import { installTestPlatform, restartPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { activeAccount, fixedReplyServer, noReplyAddress, resetMailsTo, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
+import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {
   registerDefaults();
@@ -125,8 +125,8 @@ describe('binding', () => {
     expect(bindForm.view).toMatchObject({ masked: false, cancelShown: false });
     await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
     fake.release();
+    // The action ends once the reply has been read and dropped.
     expect(await done).toBe(false);
-    await settle(100);
     expect(messages()).toEqual([]);
     expect(getUserInfo()).toBe(false);
     await fake.close();
@@ -139,7 +139,7 @@ describe('binding', () => {
     { description: 'an unknown state', body: '{"state":"4"}', message: undefined },
   ])('after $description the account stays unbound', async ({ body, message }) => {
     const fake = body === null ? undefined : await fixedReplyServer(body);
-    useService(fake ? fake.url : `http://127.0.0.1:${await freePort()}`);
+    useService(fake ? fake.url : await noReplyAddress());
     Object.assign(bindForm, { username: MUM, password: MUM_PWD });
     expect(await bindAction()).toBe(false);
     expect(bindForm.view.masked).toBe(false);
@@ -255,7 +255,7 @@ describe('a forgotten password', () => {
     { description: 'no reply', body: null, message: '网络请求失败。', done: false },
   ])('after $description says so', async ({ body, message, done }) => {
     const fake = body ? await fixedReplyServer(body) : undefined;
-    if (body === null) useService(`http://127.0.0.1:${await freePort()}`);
+    if (body === null) useService(await noReplyAddress());
     else if (fake) useService(fake.url);
     Object.assign(forgotForm, { username: 'nobody-here@example.com' });
     expect(await forgotPasswordAction()).toBe(done);
@@ -332,8 +332,8 @@ describe('the account state', () => {
     tp.kv.data.set('userInfo', JSON.stringify({ username: MUM, password: encodePassword(MUM_PWD), bindTime: 'x', last_uuid: 'u', server_time: '' }));
     const reply = await query();
     expect(reply && reply.info.state).toBe('1');
-    await settle();
-    expect(tp.kv.data.get('userInfo')).not.toContain('password');
+    // The password moves on its own: the record is written again last, once the credential store holds it.
+    await vi.waitFor(() => expect(tp.kv.data.get('userInfo')).not.toContain('password'));
     expect(store.data.get(MUM)).toBe(encodePassword(MUM_PWD));
   });
 
@@ -356,7 +356,7 @@ describe('the account state', () => {
   ])('shows its message and hands nothing on after $description', async ({ server, message }) => {
     await bindMum();
     const fake = server === 'none' ? undefined : await fixedReplyServer(server);
-    useService(fake ? fake.url : `http://127.0.0.1:${await freePort()}`);
+    useService(fake ? fake.url : await noReplyAddress());
     expect(await query()).toBe(false);
     expect(view.masked).toBe(false);
     expect(messages()).toEqual([message]);
@@ -381,8 +381,8 @@ describe('the account state', () => {
     await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
     wait.cancelBtnHandler();
     fake.release();
+    // The action ends once the reply has been read and dropped.
     expect(await done).toBe(false);
-    await settle(100);
     expect(messages()).toEqual([]);
     await fake.close();
   });

@@ -1,13 +1,30 @@
 // The real growth service for the account tests, with a fresh data folder, and its mail outbox.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, startBuiltService, type RunningService } from '../../scripts/support.mjs';
+import { vi } from 'vitest';
+import { startBuiltService, type RunningService } from '../../scripts/support.mjs';
 
 export type GrowthService = RunningService;
-export { freePort };
+
+let silent: Promise<string> | undefined;
+/**
+ * An address where no HTTP reply ever comes: each connection gets a line that is no HTTP and is
+ * ended. The port stays this process's, so nothing else can answer on it.
+ */
+export function noReplyAddress(): Promise<string> {
+  silent ??= new Promise((resolve) => {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.end('NO REPLY\r\n\r\n');
+    });
+    server.unref();
+    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+  });
+  return silent;
+}
 
 /** The service alone (no app), quiet and without rate limits, for many account requests in a row. */
 export function startGrowthService(): Promise<GrowthService> {
@@ -15,9 +32,9 @@ export function startGrowthService(): Promise<GrowthService> {
 }
 
 /** The activation link of the newest mail in the outbox addressed to `email`. */
-async function activationLink(dataDir: string, email: string): Promise<string> {
+function activationLink(dataDir: string, email: string): Promise<string> {
   const outbox = path.join(dataDir, 'outbox');
-  for (let i = 0; i < 100; i++) {
+  return vi.waitFor(() => {
     const names = fs.existsSync(outbox) ? fs.readdirSync(outbox).sort().reverse() : [];
     for (const name of names) {
       const text = fs.readFileSync(path.join(outbox, name), 'utf8');
@@ -25,9 +42,8 @@ async function activationLink(dataDir: string, email: string): Promise<string> {
       const link = /https?:\/\/\S+\/api\/activate\?token=[^\s]+/.exec(text)?.[0];
       if (link) return link;
     }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no activation mail for ${email}`);
+    throw new Error(`no activation mail for ${email}`);
+  });
 }
 
 /** The reset links mailed to `email` so far, oldest first. */
@@ -51,7 +67,7 @@ async function call(url: string, ac: string, params: Record<string, string>, met
 /** An account registered and activated on the service, as a user would through the mail. */
 export async function activeAccount(service: GrowthService, email: string, pwd: string): Promise<void> {
   await call(service.url, 'register', { email, mobile: '', pwd }, 'POST');
-  const res = await fetch(await activationLink(service.dataDir, email));
+  const res = await fetch(service.local(await activationLink(service.dataDir, email)));
   if (!res.ok) throw new Error('activation failed: ' + res.status);
 }
 

@@ -3,7 +3,7 @@ import { execSqls, selectRows } from '../src/common/phone/services';
 import { buildInsert, buildUpdate, buildWhere, initSqls } from '../src/common/baby-sql';
 import { config } from '../src/baby-config';
 import { workerDbClient } from '../src/platform/db/db-client';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 let tp: TestPlatform;
 beforeEach(async () => {
@@ -26,7 +26,7 @@ describe('transactions', () => {
       ],
       () => (success = true),
     );
-    await settle();
+    await tp.idle();
     expect(success).toBe(false);
     expect(tp.db.selectValue('SELECT COUNT(*) FROM knowledge')).toBe(0);
     expect(tp.alerts).toEqual(['本地数据库错误。']);
@@ -35,11 +35,11 @@ describe('transactions', () => {
   it('adds the message and code in debug mode, and gives the error to a failure callback instead', async () => {
     config.isDebug = true;
     execSqls([['SELECT * FROM nowhere', []]]);
-    await settle();
+    await tp.idle();
     expect(tp.alerts[0]).toMatch(/^本地数据库错误。\nMsg : .*no such table.*\nCode : \d+$/s);
     let got: { message: string } | undefined;
     execSqls([['SELECT * FROM nowhere', []]], undefined, (e) => (got = e));
-    await settle();
+    await tp.idle();
     expect(got?.message).toMatch(/no such table/);
     expect(tp.alerts).toHaveLength(1);
   });
@@ -64,7 +64,7 @@ describe('a full database', () => {
     const pages = Number(tp.db.selectValue('PRAGMA page_count'));
     tp.db.exec(`PRAGMA max_page_count = ${pages + 2}`);
     execSqls([buildInsert('knowledge', { id: 2, content: 'x'.repeat(64 * 1024) })]);
-    await settle();
+    await tp.idle();
     expect(tp.alerts).toEqual(['本地数据库错误。']);
     expect(tp.db.selectValues('SELECT title FROM knowledge')).toEqual(['kept']);
   });

@@ -59,7 +59,7 @@ function cancelWhenSent(ac: RegExp): void {
 /** Once every reply has come and been handled: a late reply had its chance to change something. */
 async function repliesIn(): Promise<void> {
   await Promise.all(replies);
-  await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => setImmediate(r));
 }
 
 /** A position stand-in: the phone answers with these coordinates. */

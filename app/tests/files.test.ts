@@ -379,7 +379,8 @@ describe('CapturePhoto', () => {
     camera.answers.push(picture());
     const cb = vi.fn();
     CapturePhoto(false, ref(''), cb);
-    await new Promise((r) => setTimeout(r, 10));
+    // A capture would have asked the camera at once; the turn lets any answer that came anyway run.
+    await new Promise((r) => setImmediate(r));
     expect([cb.mock.calls.length, captureState.capturing, camera.opened, storedPaths()]).toEqual([0, false, [], []]);
   });
 });
@@ -392,7 +393,8 @@ describe('usePhotoUrl', () => {
     const shown = async (value: string | null) => {
       uri.value = value;
       await nextTick();
-      await new Promise((r) => setTimeout(r, 5));
+      // The picture is blank while a stored photo's address is being resolved.
+      await vi.waitFor(() => expect(src.value).not.toBe(''));
       return src.value;
     };
     expect(src.value).toBe('images/girl.png');

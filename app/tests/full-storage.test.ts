@@ -15,7 +15,7 @@ import { babyEditForm, editBabyInfoAction, prepareEditBabyAction } from '../src/
 import { deleteRecordAction, replaceRecordProcess, storeEditedRecord } from '../src/grow/record/record-changes';
 import { saveAccount, unbind } from '../src/account/account-store';
 import { isPrompt, neverPromptSetValue } from '../src/settings/setup-actions';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {
   registerScreens();
@@ -46,7 +46,7 @@ describe('a full key-value store', () => {
     const before = stored();
     tp.kv.full = true;
     addBabyAction();
-    await settle();
+    await tp.idle();
     expect(messages()).toEqual([KV_FULL_TEXT]);
     expect(stored()).toEqual(before);
     expect(Object.keys(registry.babyList)).toEqual([String(first)]);
@@ -58,7 +58,7 @@ describe('a full key-value store', () => {
     closeAll();
     tp.kv.full = false;
     addBabyAction();
-    await settle();
+    await tp.idle();
     expect(Object.values(JSON.parse(tp.kv.get('babyList') as string)).map((b) => (b as { name: string }).name)).toEqual(['哥哥', '小明']);
     expect(panel('topPanel').activeItem).toBe('mainTabPanel');
   });
@@ -133,7 +133,7 @@ describe('the data-change mark', () => {
       description: 'an overwritten date',
       change: async () => {
         void replaceRecordProcess({ baby_local_id: baby, record_date: '2020-04-01', age: 91, height: '59.0', weight: '5.50', bmi: '15.8', photo: '' });
-        await settle();
+        await tp.idle();
         answer(true);
       },
     },
@@ -148,7 +148,7 @@ describe('the data-change mark', () => {
       description: 'a deleted record',
       change: async () => {
         void deleteRecordAction(2);
-        await settle();
+        await tp.idle();
         answer(true);
       },
     },
@@ -162,7 +162,7 @@ describe('the data-change mark', () => {
     },
   ])('is stored before $description reaches the database', async ({ change }) => {
     await change();
-    await settle();
+    await tp.idle();
     expect(marksAtChange.length).toBeGreaterThan(0);
     expect(marksAtChange.every((m) => m === 'this phone,')).toBe(true);
   });

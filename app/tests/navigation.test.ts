@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerScreens } from '../src/boot/screens';
 import { alert, confirm, liveBoxes } from '../src/common/message-boxes';
 import { backState, bindBackBtn, bindLastBackBtnFn, initBackBtnEvent } from '../src/common/back-button-ops';
@@ -166,10 +166,17 @@ describe('message-box pool', () => {
     for (let i = 0; i < handOuts; i++) alert('', 'm' + i);
     expect(unusedBoxCount()).toBe(15);
     const box = openBoxes()[0];
-    box.press('ok');
-    expect(liveBoxes).toContain(box);
-    await new Promise((r) => setTimeout(r, 60));
-    expect(liveBoxes).not.toContain(box);
+    // The box's clock is the test's: it is gone at 50 ms, not before.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      box.press('ok');
+      vi.advanceTimersByTime(49);
+      expect(liveBoxes).toContain(box);
+      vi.advanceTimersByTime(1);
+      expect(liveBoxes).not.toContain(box);
+    } finally {
+      vi.useRealTimers();
+    }
     openBoxes().forEach((b) => b.press('ok'));
   });
 });

@@ -7,7 +7,7 @@ import { registerDefaults, buildTopPanel, panel } from '../src/ui/top-interfaces
 import { addBaby, babyEntries, delBaby, initBabyList, registry, setCurrentBaby } from '../src/grow/baby/baby-registry';
 import { getStdData } from '../src/grow/std-data/std-data';
 import { countAllRecords, getNextOrPrevRecordId, replaceRecordProcess, storeEditedRecord, deleteRecordAction, type RecordValues } from '../src/grow/record/record-changes';
-import { recordNav, recordScreens, updateRecordDetailPanel, updateRecordListPanel } from '../src/grow/record/record-browse-actions';
+import { recordNav, recordScreens, updateRecordDetailPanel, updateRecordListDelPanel, updateRecordListPanel } from '../src/grow/record/record-browse-actions';
 import { checkRecordForm } from '../src/grow/record/record-entry-actions';
 import { growthRate, growthRateBound, growthRateText, listRows, rangeFigures, shownRow } from '../src/grow/record/record-figures';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
@@ -263,7 +263,39 @@ describe('list and detail figures', () => {
     const long = updateRecordListPanel();
     setCurrentBaby(other);
     expect(await Promise.all([long, updateRecordListPanel()])).toEqual([true, true]);
-    await new Promise((r) => setTimeout(r, 50));
+    // Every read the two fills asked for has been answered.
+    await tp.idle();
     expect(recordScreens.rows.map((r) => [r.record_date, r.shown_photo])).toEqual([['2012-03-01', 'images/girl.png']]);
+  });
+
+  it.each([
+    { list: 'rows' as const, fill: updateRecordListPanel },
+    { list: 'delRows' as const, fill: updateRecordListDelPanel },
+  ])('$list: the whole list of an older fill, answered after a newer fill, is not shown', async ({ list, fill }) => {
+    const day = (i: number) => new Date(Date.UTC(2012, 1, 1 + i)).toISOString().slice(0, 10);
+    await insert(...Array.from({ length: 100 }, (_, i) => rec(day(i), '70.0')));
+    const other = addBaby({ name: '小红', gender: '女', birthday: '2012-01-01', height: '50.0', weight: '3.20', bmi: '12.8', photo: 'images/girl.png', photo_type: 1 });
+    await insert(rec('2012-03-01', '60.0', '', other));
+    // The database holds its answer to the read of the first child's whole list until released.
+    let release = () => {};
+    const heldRead = new Promise<void>((r) => (release = r));
+    let held = false;
+    const transaction = tp.client.transaction.bind(tp.client);
+    tp.client.transaction = (statements) => {
+      const reply = transaction(statements);
+      const [, params] = statements[0];
+      if (params[0] !== baby || params[1] !== -1) return reply;
+      held = true;
+      return heldRead.then(() => reply);
+    };
+
+    expect(await fill()).toBe(true);
+    expect(recordScreens[list]).toHaveLength(40);
+    await vi.waitFor(() => expect(held).toBe(true));
+    setCurrentBaby(other);
+    expect(await fill()).toBe(true);
+    release();
+    await tp.idle();
+    expect(recordScreens[list].map((r) => r.record_date)).toEqual(['2012-03-01']);
   });
 });

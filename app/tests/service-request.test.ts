@@ -17,7 +17,7 @@ import {
   type ReplyHandlers,
 } from '../src/net/request';
 import { backState, bindBackBtn } from '../src/common/back-button-ops';
-import { installTestPlatform, settle, type TestNetwork, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestNetwork, type TestPlatform } from './fixtures/test-platform';
 
 const openBoxes = () => liveBoxes.filter((b) => b.open);
 const closeBoxes = () => openBoxes().forEach((b) => b.press('ok'));
@@ -184,8 +184,9 @@ describe('the cancelable wait', () => {
     // The back button runs the screen's action again.
     expect(backState().current).toBe(screenBack);
 
+    const read = replyRead();
     held.shift()?.();
-    await settle(60);
+    await read;
     expect(calls.log).toEqual([]);
     expect(openBoxes()).toEqual([]);
     expect(view.masked).toBe(false);
@@ -205,8 +206,9 @@ describe('the cancelable wait', () => {
     view.cancel();
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(backState().current).toBe(before);
+    const read = replyRead();
     held.shift()?.();
-    await settle(60);
+    await read;
     expect(calls.log).toEqual([]);
   });
 
@@ -260,7 +262,23 @@ function recorder(onCall?: () => void): { log: Array<[string, unknown]>; handler
   return { log, handlers: { success: note('success'), failure: note('failure'), badReply: note('badReply') } };
 }
 
+/**
+ * Resolves once the app has read the next reply's body and the turn that hands it on is over:
+ * what the reply would do, it has done.
+ */
+function replyRead(): Promise<void> {
+  const proto = Response.prototype;
+  const text = proto.text;
+  return new Promise<void>((resolve) => {
+    proto.text = function (this: Response) {
+      proto.text = text;
+      const body = text.call(this);
+      void body.finally(() => setImmediate(resolve));
+      return body;
+    };
+  }).finally(() => (proto.text = text));
+}
+
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(cond()).toBe(true);
+  await vi.waitFor(() => expect(cond()).toBe(true));
 }

@@ -18,7 +18,7 @@ import { syncState } from '../src/common/sync-state';
 import { syncProgress, syncProgressText } from '../src/sync/sync-progress';
 import { helpDetail, openHelpEntry, updateHelpDetailPanel } from '../src/settings/help/help-actions';
 import { storeOfHelp } from '../src/settings/help/help-content';
-import { installTestPlatform, settle, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { fixedReplyServer, type FixedReplyServer } from './account-fixture';
 
 beforeAll(() => {
@@ -40,7 +40,7 @@ const shown = () => panels.topPanel.activeItem;
  * asks for the account state ('' for none). The wait is canceled, so its reply changes nothing.
  */
 const started = async () => {
-  await settle();
+  await tp.idle();
   const text = setupState.view.masked ? setupState.view.maskText : '';
   setupState.view.cancel();
   return text;

@@ -9,7 +9,7 @@ import { backState } from '../src/common/back-button-ops';
 import { addBaby, countBaby, delBaby, registry } from '../src/grow/baby/baby-registry';
 import { isConnected } from '../src/common/phone/services';
 import { config, showLoadNotices } from '../src/baby-config';
-import { installTestPlatform, openMemoryDb, settle, tableNames, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, openMemoryDb, tableNames, type TestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {
   registerScreens();
@@ -31,7 +31,7 @@ async function start(tp?: TestPlatform): Promise<TestPlatform> {
   const p = tp ?? (await installTestPlatform());
   rootView.top = null;
   onReady();
-  await settle(40);
+  await p.idle();
   return p;
 }
 

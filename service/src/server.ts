@@ -8,7 +8,9 @@ async function main(): Promise<void> {
   const config = loadConfig();
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host });
+  const address = await app.listen({ port: config.port, host: config.host });
+  // A parent that started the service with PORT=0 learns the port it got (only over an IPC channel).
+  process.send?.({ listening: address });
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;

@@ -1,16 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { AppClient, encodePwd } from './client.js';
 import { baby, payload, records } from './payload.js';
-import { FIXTURE_CONTENT, freshDatabase, SERVICE_DIR, startService, targets, type Harness } from './harness.js';
+import { runService, stopService } from '../../scripts/support.mjs';
+import { FIXTURE_CONTENT, freshDatabase, startService, targets, type Harness } from './harness.js';
 
 describe('request logs', () => {
   // A request's logger is made on its first line: the lines it writes must be the same as ever,
@@ -196,89 +198,168 @@ describe.each(targets)('headers of a hardened web app on %s', (target) => {
   });
 });
 
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; client: AppClient; output: () => string }> {
-  const child = spawn(process.execPath, [path.join(SERVICE_DIR, 'dist', 'server.js')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout?.on('data', (d) => (out += String(d)));
-  child.stderr?.on('data', (d) => (out += String(d)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 20_000);
-    const poll = async () => {
-      try {
-        if ((await fetch(`http://127.0.0.1:${env.PORT}/api/health`)).ok) {
-          clearTimeout(timer);
-          return resolve({ child, client: new AppClient(`http://127.0.0.1:${env.PORT}`), output: () => out });
-        }
-      } catch {
-        // not listening yet
-      }
-      if (child.exitCode !== null) return reject(new Error(`service exited:\n${out}`));
-      setTimeout(poll, 100);
-    };
-    void poll();
-  });
+interface Running {
+  child: ChildProcess;
+  client: AppClient;
+  output: () => string;
 }
 
-const exited = (child: ChildProcess) => new Promise<number | null>((r) => (child.exitCode !== null ? r(child.exitCode) : child.once('exit', (code) => r(code))));
+async function startServer(env: Record<string, string>): Promise<Running> {
+  const s = await runService(env);
+  return { child: s.child, client: new AppClient(s.url), output: s.output };
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((r) => (child.exitCode !== null || child.signalCode !== null ? r(child.exitCode) : child.once('exit', (code) => r(code))));
+
+async function killed(s: Running): Promise<void> {
+  s.child.kill('SIGKILL');
+  await exited(s.child);
+}
+
+/** The service's mail to `email` in the outbox (written before the register reply). */
+function mailTo(dir: string, email: string): string {
+  const outbox = path.join(dir, 'outbox');
+  const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+  const mail = mails.find((m) => m.includes(`To: ${email}`));
+  if (!mail) throw new Error(`no mail to ${email}`);
+  return mail;
+}
+
+/** The backup sent in pieces: the request is in flight once the service logged it, and its body is not all there. */
+function backupInPieces(s: Running, params: Record<string, string>): { sendRest(): void; ended: Promise<unknown> } {
+  const body = Buffer.from(new URLSearchParams(params).toString());
+  const req = http.request(s.client.url('backup'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
+  });
+  const ended = new Promise((resolve) => {
+    req.on('response', resolve);
+    req.on('error', resolve);
+  });
+  req.write(body.subarray(0, body.length >> 1));
+  return { sendRest: () => req.end(body.subarray(body.length >> 1)), ended };
+}
+
+const OLD = { babies: 1, records: 11, names: ['旧'] };
+const NEW = { babies: 10, records: 4010, names: Array.from({ length: 10 }, () => '新') };
 
 describe.each(targets)('the service process on %s', (target) => {
   let dir: string;
   let db: { url: string; drop(): Promise<void> };
   let env: Record<string, string>;
+  let s: Running;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-process-'));
     db = await freshDatabase(target, dir);
-    env = { DATA_DIR: dir, DATABASE_URL: db.url, PORT: String(20000 + Math.floor(Math.random() * 20000)), RATE_LIMIT: 'off', LOG_LEVEL: 'info', APP_DIR: path.join(dir, 'no-app') };
+    env = { DATA_DIR: dir, DATABASE_URL: db.url, RATE_LIMIT: 'off', LOG_LEVEL: 'info', APP_DIR: path.join(dir, 'no-app') };
+    s = await startServer(env);
   });
   afterAll(async () => {
+    if (s.child.exitCode === null && s.child.signalCode === null) await killed(s);
     await db.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('imports the sample content on first start, mails to the outbox, keeps the last whole version when killed in a backup, stops on SIGTERM', async () => {
-    let s = await startServer(env);
+  /** A new account with one small version stored, as each kill starts from. */
+  async function accountWithOldVersion(email: string): Promise<string> {
+    const pwd = encodePwd(`${email} pw`);
+    expect((await s.client.register(email, '', pwd)).json()).toEqual({ state: '1' });
+    const token = /token=([\w-]+)/.exec(mailTo(dir, email))?.[1] as string;
+    expect((await fetch(`${s.client.baseUrl}/api/activate?token=${token}`)).status).toBe(200);
+    expect((await s.client.backup(email, pwd, 'phone-a', '', payload([baby(1, { name: '旧' })], records(1, 10)))).json()).toMatchObject({ state: '1' });
+    return pwd;
+  }
+
+  const big = payload(
+    Array.from({ length: 10 }, (_, i) => baby(i + 1, { name: '新' })),
+    Array.from({ length: 10 }, (_, i) => records(i + 1, 400)).flat(),
+  );
+
+  it('imports the sample content on first start and mails to the outbox, keeping password and token out of its log', async () => {
     const articles = (await s.client.get('notice_search', { key: '', ages: '6', num: '0', len: '15' })).json() as { contentid: number }[];
     expect(articles.map((a) => a.contentid)).toEqual(expect.arrayContaining([629, 630, 631, 677]));
-
-    const email = 'killed@example.com';
-    const pwd = encodePwd('killed pw');
+    const email = 'mailed@example.com';
+    const pwd = encodePwd('mailed pw');
     expect((await s.client.register(email, '', pwd)).json()).toEqual({ state: '1' });
-    const mail = fs.readFileSync(path.join(dir, 'outbox', fs.readdirSync(path.join(dir, 'outbox'))[0]), 'utf8');
-    const token = /token=([\w-]+)/.exec(mail)?.[1] as string;
-    for (let i = 0; i < 50 && !s.output().includes('outbox'); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(s.output()).toContain('outbox');
+    const token = /token=([\w-]+)/.exec(mailTo(dir, email))?.[1] as string;
+    // The log line about the mail follows the reply.
+    await expect.poll(() => s.output()).toContain('outbox');
     expect(s.output()).not.toContain(pwd);
     expect(s.output()).not.toContain(token);
     expect((await fetch(`${s.client.baseUrl}/api/activate?token=${token}`)).status).toBe(200);
+  });
 
-    const small = payload([baby(1, { name: '旧' })], records(1, 10));
-    expect((await s.client.backup(email, pwd, 'phone-a', '', small)).json()).toMatchObject({ state: '1' });
-    const big = payload(
-      Array.from({ length: 10 }, (_, i) => baby(i + 1, { name: '新' })),
-      Array.from({ length: 10 }, (_, i) => records(i + 1, 4000)).flat(),
-    );
-    const pending = s.client.backup(email, pwd, 'phone-a', '', big).catch(() => null);
-    await new Promise((r) => setTimeout(r, 150));
-    s.child.kill('SIGKILL');
-    await exited(s.child);
-    await pending;
+  // Killed at a known point of a backup, the service keeps exactly the version that point implies.
+  it.each([
+    {
+      point: 'while the backup is still arriving',
+      only: undefined,
+      kill: async (email: string, pwd: string) => {
+        const sending = backupInPieces(s, { email, pwd, last_uuid: 'phone-a', server_time: '', data: big });
+        await expect.poll(() => s.output().split('\n').some((l) => l.includes('incoming request') && l.includes('ac=backup'))).toBe(true);
+        await killed(s);
+        sending.sendRest();
+        await sending.ended;
+      },
+      kept: OLD,
+    },
+    {
+      // The service's transaction has stored the new version's row and children and waits for
+      // the lock on the records the test holds.
+      point: 'inside the transaction, before its records are written',
+      only: 'postgres',
+      kill: async (email: string, pwd: string) => {
+        const admin = new pg.Client({ connectionString: db.url });
+        const watcher = new pg.Client({ connectionString: db.url });
+        await Promise.all([admin.connect(), watcher.connect()]);
+        try {
+          await admin.query('begin');
+          await admin.query('lock table version_records in share mode');
+          const pending = s.client.backup(email, pwd, 'phone-a', '', big).catch(() => null);
+          // Read outside the lock's transaction: inside one, the activity view stays as first read.
+          const waiting = async () =>
+            (
+              await watcher.query(
+                `select 1 from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
+                   and wait_event_type = 'Lock' and query like 'insert into "version_records"%'`,
+              )
+            ).rowCount;
+          await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 20_000 });
+          await killed(s);
+          await pending;
+        } finally {
+          await admin.query('rollback');
+          await Promise.all([admin.end(), watcher.end()]);
+        }
+      },
+      kept: OLD,
+    },
+    {
+      point: 'after the reply',
+      only: undefined,
+      kill: async (email: string, pwd: string) => {
+        expect((await s.client.backup(email, pwd, 'phone-a', '', big)).json()).toMatchObject({ state: '1' });
+        await killed(s);
+      },
+      kept: NEW,
+    },
+  ].filter((c) => c.only === undefined || c.only === target))('killed $point, it keeps that whole version', async ({ point, kill, kept }) => {
+    const email = `killed-${point.split(' ').slice(0, 2).join('-')}@example.com`;
+    const pwd = await accountWithOldVersion(email);
+    await kill(email, pwd);
 
     s = await startServer(env);
     const info = (await s.client.serverinfo(email, pwd)).json() as { baby_count: number; record_count: number };
     const d = (await s.client.download(email, pwd)).json() as { baby_list: { name: string }[]; record_list: unknown[] };
-    // Whichever side of the commit the kill fell on, the stored version is whole.
-    if (info.baby_count === 1) {
-      expect(d.baby_list.map((b) => b.name)).toEqual(['旧']);
-      expect(d.record_list).toHaveLength(11);
-    } else {
-      expect(info).toMatchObject({ baby_count: 10, record_count: 40010 });
-      expect(d.record_list).toHaveLength(40010);
-    }
-    expect(info.record_count).toBe(d.record_list.length);
-
-    s.child.kill('SIGTERM');
-    expect(await exited(s.child)).toBe(0);
+    expect(info).toMatchObject({ baby_count: kept.babies, record_count: kept.records });
+    expect(d.baby_list.map((b) => b.name)).toEqual(kept.names);
+    expect(d.record_list).toHaveLength(kept.records);
   }, 90_000);
+
+  it('stops on SIGTERM with exit code 0', async () => {
+    expect(await stopService(s.child)).toBe(0);
+  });
 });
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL ending the connections of a running service', () => {

@@ -2,7 +2,7 @@
 // child (the add screen's name, city 浙江 杭州 and, when given, a picked photo) and records as the
 // screens do, and reading back what it holds.
 import type { Page } from 'playwright-core';
-import { box, screen } from './fixture';
+import { box, pickOption, screen, standingStill } from './fixture';
 import { makePng } from './png';
 
 /** The open message box's text, answered with `button`. */
@@ -79,9 +79,8 @@ export async function addChild(page: Page, name: string, photo?: Buffer): Promis
   await form.locator('input[name=name]').fill(name);
   await form.locator('.city-picker-field').click();
   const picker = page.locator('.city-picker:visible');
-  await picker.locator('.van-picker-column').nth(0).getByText('浙江', { exact: true }).click();
-  await picker.locator('.van-picker-column').nth(1).getByText('杭州', { exact: true }).click();
-  await page.waitForTimeout(400);
+  await pickOption(page, picker.locator('.van-picker-column').nth(0), '浙江');
+  await pickOption(page, picker.locator('.van-picker-column').nth(1), '杭州');
   await picker.getByRole('button', { name: '确定' }).click();
   if (photo) {
     const chooser = page.waitForEvent('filechooser');
@@ -117,3 +116,15 @@ export function seedBoy(page: Page, records: SeedRecord[], name = '小明'): Pro
   );
 }
 
+
+/**
+ * Resolves once the app's database has answered everything asked of it so far (it answers in the
+ * order asked) and the page stands still again: what those answers were to show, shows.
+ */
+export async function databaseAnswered(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => window.common.bridge.query(['SELECT 1', []], () => resolve())),
+  );
+  await standingStill(page);
+}
