@@ -1,6 +1,6 @@
 // Settings, constants, service endpoints and the failure handlers.
 // Every developer setting is off in a production build.
-import { systemDialogs } from './platform/system-dialogs';
+import { systemDialogs } from './platform';
 
 export interface TermArticle {
   contentid: string;

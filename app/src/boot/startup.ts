@@ -5,7 +5,7 @@ import { config, DB_DISPLAY_NAME, DB_NAME, DB_SIZE, DB_VERSION, globalFailure, e
 import { execSqls, myGet, mySet, openDb } from '../common/phone/services';
 import { addWebsiteSqls, dropTablesSqls, initSqls } from '../common/baby-sql';
 import { alert } from '../common/message-boxes';
-import { systemDialogs } from '../platform/system-dialogs';
+import { systemDialogs } from '../platform';
 import { initExpertDataState, updateExpertDataState } from '../expert/expert-store';
 import { countBaby, initBabyList, initBabyLatestInfoList, peekBabyList } from '../grow/baby/baby-registry';
 import { initSupportLines } from '../settings/help/about-actions';

@@ -58,6 +58,11 @@ export function platform(): Platform {
   return current;
 }
 
+/** The installed platform's plain blocking alert and confirm. */
+export function systemDialogs(): SystemDialogs {
+  return platform().dialogs;
+}
+
 /**
  * State that lasts one run of the app, such as caches of what the phone answered: made anew
  * for every installed platform, so a test's fresh platform is a fresh run.

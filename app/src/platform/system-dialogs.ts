@@ -1,7 +1,5 @@
 // The platform's plain blocking alert and confirm, used for load-time developer notices
 // and the database failure report.
-import { platform } from './index';
-
 export interface SystemDialogs {
   alert(message: string): void;
   confirm(message: string): boolean;
@@ -11,8 +9,3 @@ export const browserDialogs: SystemDialogs = {
   alert: (message) => window.alert(message),
   confirm: (message) => window.confirm(message),
 };
-
-/** The installed platform's dialogs. */
-export function systemDialogs(): SystemDialogs {
-  return platform().dialogs;
-}

@@ -4,11 +4,9 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config.js';
-import type { Database } from './schema.js';
+import type { Database, Dialect } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { namedStatementPool, StatementCache, StatementNames } from './statements.js';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 /** Connections of each of the two PostgreSQL pools (writes, reads) of one instance. */
 const PG_POOL_SIZE = 10;

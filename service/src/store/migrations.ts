@@ -1,5 +1,5 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Dialect } from './db.js';
+import type { Dialect } from './schema.js';
 
 // Schema changes are appended as new entries; an applied entry is never edited.
 function migrations(dialect: Dialect): Record<string, Migration> {

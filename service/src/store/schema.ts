@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The two databases the service runs on. */
+export type Dialect = 'sqlite' | 'postgres';
+
 export interface AccountsTable {
   id: Generated<number>;
   /** Trimmed and lower-cased: addresses are unique without regard to case. */

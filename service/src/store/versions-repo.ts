@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, DataVersionsTable, VersionBabiesTable, VersionRecordsTable } from './schema.js';
 import { CREDENTIAL_COLUMNS } from './accounts-repo.js';
-import type { Dialect, Store } from './db.js';
+import type { Store } from './db.js';
+import type { Dialect } from './schema.js';
 import { compiledOnce } from './statements.js';
 
 export type DataVersion = Selectable<DataVersionsTable>;
