@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { standingStill, withServiceAndBrowser } from './support/fixture';
 
 const run = withServiceAndBrowser();
@@ -54,14 +54,21 @@ async function seed(page: Page) {
   });
 }
 
+/** A phone with 小明 and his three records, loaded afresh; `onPage` sees the page before it loads. */
+async function phoneWithChild(options: BrowserContextOptions, onPage?: (page: Page) => void) {
+  const context = await run.browser.newContext(options);
+  const page = await context.newPage();
+  onPage?.(page);
+  await page.goto(run.service.url + '/');
+  await screen(page, 'noBabyPanel').waitFor();
+  await seed(page);
+  await page.reload();
+  return { context, page };
+}
+
 describe('growth charts in Chromium', () => {
   it('keeps the popup of a point tapped with a finger open until 确定, on each of the three charts', async () => {
-    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true });
-    const page = await context.newPage();
-    await page.goto(run.service.url + '/');
-    await screen(page, 'noBabyPanel').waitFor();
-    await seed(page);
-    await page.reload();
+    const { context, page } = await phoneWithChild({ viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true });
     await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).tap();
     await screen(page, 'recordListPanel').getByRole('radio', { name: '图表' }).tap();
     const values = { height: '身高: 76.0cm', weight: '体重: 9.90kg', bmi: 'BMI: 17.1' };
@@ -81,14 +88,8 @@ describe('growth charts in Chromium', () => {
   });
 
   it('opens a child’s charts under a mask, shows verdicts, and leads to the experts from a low point', async () => {
-    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
-    const page = await context.newPage();
     const kitRequests: string[] = [];
-    page.on('request', (r) => void (/chart-kit/.test(r.url()) && kitRequests.push(r.url())));
-    await page.goto(run.service.url + '/');
-    await screen(page, 'noBabyPanel').waitFor();
-    await seed(page);
-    await page.reload();
+    const { context, page } = await phoneWithChild({ viewport: { width: 390, height: 780 } }, (page) => page.on('request', (r) => void (/chart-kit/.test(r.url()) && kitRequests.push(r.url()))));
     await screen(page, 'babyListPanel').waitFor();
     expect(kitRequests).toEqual([]);
 
@@ -154,12 +155,7 @@ describe('growth charts in Chromium', () => {
   });
 
   it('ticks a child’s age axis at round ages from his birthday, more of them once the phone is turned', async () => {
-    const context = await run.browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
-    const page = await context.newPage();
-    await page.goto(run.service.url + '/');
-    await screen(page, 'noBabyPanel').waitFor();
-    await seed(page);
-    await page.reload();
+    const { context, page } = await phoneWithChild({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
     await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).tap();
     await screen(page, 'recordListPanel').getByRole('radio', { name: '图表' }).tap();
     await drawn(page, 'recordChartPanel1/heightChart');
@@ -170,12 +166,7 @@ describe('growth charts in Chromium', () => {
   });
 
   it('draws a tab hidden when the records changed with the new records once it is shown', async () => {
-    const context = await run.browser.newContext({ viewport: { width: 390, height: 780 } });
-    const page = await context.newPage();
-    await page.goto(run.service.url + '/');
-    await screen(page, 'noBabyPanel').waitFor();
-    await seed(page);
-    await page.reload();
+    const { context, page } = await phoneWithChild({ viewport: { width: 390, height: 780 } });
     await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
     await screen(page, 'recordListPanel').getByRole('radio', { name: '图表' }).click();
     await drawn(page, 'recordChartPanel1/heightChart');

@@ -37,7 +37,7 @@ export type BabyAddForm = BabyFields;
 
 /** The form's fields, and what the screen shows beside them. */
 export const babyAddForm = reactive(emptyBabyFields());
-/** The gender and photo of the child being added (`Static.newBabyData`). */
+/** The gender and photo of the child being added. */
 export const newBabyData = reactive<Partial<BabyEntry>>({});
 /** `saving` from the first "保存" of an opening until it fails: a second tap adds no second child. */
 export const babyAddView = reactive({ preview: defaultPhotoOf('男'), scrollToTop: 0, saving: false });

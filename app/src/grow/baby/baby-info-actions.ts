@@ -29,7 +29,7 @@ export type BabyEditForm = BabyFields;
 export const babyEditForm = reactive(emptyBabyFields());
 /** `saving` from the first "保存" of an opening until it fails or is declined: a second tap does nothing. */
 export const babyEditView = reactive({ preview: '', scrollToTop: 0, saving: false });
-/** The gender and photo of this opening of the edit screen (`Static.editedBabyData`). */
+/** The gender and photo of this opening of the edit screen. */
 export const editedBabyData = reactive<Partial<BabyEntry>>({});
 
 /** "返回" of the information screen: the child's records, or the no-record screen. */

@@ -32,7 +32,7 @@ export interface ChartStore {
   loads: number;
 }
 
-/** The children's cached points (`Static.chartCache`); undefined until the first chart. */
+/** The children's cached chart points; undefined until the first chart. */
 export const chartState = { chartCache: undefined as Record<string, ChartCacheEntry> | undefined };
 
 const stores = new Map<number, ChartStore>();
