@@ -6,8 +6,8 @@ import path from 'node:path';
 import { root } from './support.mjs';
 
 const src = path.join(root, 'app', 'src');
-const ORDER = ['platform', 'baby-config', 'common', 'nav', 'ui', 'net', 'grow', 'knowledge', 'expert', 'account', 'sync', 'settings', 'boot'];
-const FEATURES = new Set(['grow', 'knowledge', 'expert', 'account', 'sync', 'settings']);
+const ORDER = ['platform', 'baby-config', 'common', 'nav', 'ui', 'net', 'grow', 'knowledge', 'expert', 'account', 'family', 'sync', 'settings', 'boot'];
+const FEATURES = new Set(['grow', 'knowledge', 'expert', 'account', 'family', 'sync', 'settings']);
 
 function layerOf(file) {
   const top = path.relative(src, file).split(path.sep)[0].replace(/\.ts$/, '');
