@@ -159,6 +159,15 @@ export const endpoints = {
   get ABOUT_URL() {
     return apiAddress('about');
   },
+  get SYNC_URL() {
+    return apiAddress('sync');
+  },
+  get SYNC_PHOTO_URL() {
+    return apiAddress('sync_photo');
+  },
+  get SYNC_PHOTO_GET_URL() {
+    return apiAddress('sync_photo_get');
+  },
 };
 
 const failureListeners: Array<() => void> = [];

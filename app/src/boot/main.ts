@@ -13,6 +13,9 @@ import { preloadDirectoryScreens } from '../expert/expert-screens';
 import { refreshSupportLines } from '../settings/help/about-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
 import { registerScreens } from './screens';
+import { watchRegistry } from '../grow/baby/baby-registry';
+import { logChildChanges } from '../family/family-log';
+import { startFamilySync } from '../family/family-sync';
 import { registerFailureHooks } from './failure-hooks';
 import { installFacade } from './facade';
 import App from './App.vue';
@@ -22,6 +25,8 @@ import '../styles/app.css';
 installPlatform(webPlatform());
 registerScreens();
 registerFailureHooks();
+// A family phone logs every change of its shared children for the family.
+watchRegistry(logChildChanges);
 prepareMessageBoxes();
 installFailureHandlers();
 showLoadNotices();
@@ -47,7 +52,8 @@ async function boot(): Promise<void> {
   }
   // The offline cache is filled only once the main screen is up, so it never slows the start;
   // so are the About screen's support lines asked for and the later screens' pictures fetched.
-  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer());
+  // The family sync starts with the main screen: its first exchange never delays the start.
+  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer(), startFamilySync);
   onReady();
 }
 
