@@ -108,7 +108,7 @@ async function run(creds: Credentials, family: FamilyRecord, hooks: ExchangeHook
     await deleteSent(page.map((r) => r.seq));
     // A phone that left the family meanwhile takes nothing more in.
     if (readFamily()?.family_id !== family.family_id) throw new Stop('left');
-    await apply(reply.items, reply.cursor, family, seen);
+    await applyItems(reply.items, reply.cursor, family, seen);
     cursor = reply.cursor;
     for (const item of reply.items) for (const s of Object.values(item.stamps)) clock.receive(s);
     clock.receive(formatStamp({ wall: reply.server_now, counter: 0, device }));
@@ -268,7 +268,7 @@ async function uploadMissing(creds: Credentials, hashes: string[], hooks: Exchan
 
 // ---- what comes down ----
 
-interface Seen {
+export interface Seen {
   notice: string;
   ids: Set<number>;
   countBefore: number;
@@ -283,7 +283,7 @@ const bySyncId = (id: string) => babyEntries().find((b) => b.sync_id === id);
 const fromOther = (item: SyncItem, family: FamilyRecord) => item.by !== '' && item.by !== family.name;
 
 /** Items of the page: children into the registry, records and the cursor in one transaction, capture off inside it. */
-async function apply(items: SyncItem[], cursor: string, family: FamilyRecord, seen: Seen): Promise<void> {
+export async function applyItems(items: SyncItem[], cursor: string, family: FamilyRecord, seen: Seen): Promise<void> {
   const waiting = await waitingStamps();
   const outranked: Outranked = (key, stamp) => {
     if (!waiting.has(key)) return false;

@@ -27,7 +27,7 @@ function photoValue(b: BabyEntry): string {
 }
 
 /** The child's synced fields as texts, `deleted` "0". */
-export function syncedFields(b: BabyEntry): Record<BabyField, string> {
+function syncedFields(b: BabyEntry): Record<BabyField, string> {
   const out = {} as Record<BabyField, string>;
   const values = b as unknown as Record<string, unknown>;
   for (const f of BABY_FIELDS) {

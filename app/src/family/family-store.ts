@@ -193,10 +193,6 @@ export async function deleteSent(seqs: number[]): Promise<void> {
   if (seqs.length > 0) await transaction([[`DELETE FROM sync_outbox WHERE seq IN (SELECT value FROM json_each(?))`, [JSON.stringify(seqs)]]]);
 }
 
-export async function outboxCount(): Promise<number> {
-  return Number((await selectRows(['SELECT COUNT(*) AS n FROM sync_outbox', []]))[0]?.n ?? 0);
-}
-
 /**
  * The unsent changes that outrank what arrives: per child and field (or per record), the
  * latest stamp waiting; null for a change not stamped yet, which is later than anything.

@@ -16,7 +16,7 @@ const NOTICE_MS = 6000;
 /** Waits before the next try after failures in a row; the last repeats. */
 const RETRY_MS = [5_000, 15_000, 60_000, 300_000];
 
-export const FAILURE_TEXTS: Record<StopReason | 'offline' | 'unbound', string> = {
+const FAILURE_TEXTS: Record<StopReason | 'offline' | 'unbound', string> = {
   offline: '目前没有连网，连网后自动同步。',
   network: '网络不通，稍后自动重试。',
   service: '服务器暂时无法同步，稍后自动重试。',
