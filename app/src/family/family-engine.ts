@@ -259,8 +259,11 @@ async function uploadMissing(creds: Credentials, hashes: string[], hooks: Exchan
     } catch {
       throw new Stop('service');
     }
-    if (stateOf(body) === '2') throw new Stop('account');
-    if (stateOf(body) !== '1') throw new Stop('service');
+    const state = stateOf(body);
+    if (state === '2') throw new Stop('account');
+    if (state === SYNC_NOT_IN_FAMILY) throw new Stop('left');
+    // A photo the service refuses (not a picture it takes) would be refused again: it is counted.
+    if (state !== '1') failed++;
   }
   if (hashes.length > 0) hooks.photos({ done: hashes.length, total: hashes.length });
   return failed;
