@@ -149,7 +149,7 @@ interface AuthThrottleTable {
 }
 
 /** A family: accounts that share their children. `seq` numbers the family's item changes, gap-free. */
-export interface FamiliesTable {
+interface FamiliesTable {
   id: Generated<number>;
   owner_account_id: number;
   seq: number;

@@ -110,7 +110,9 @@ export class SyncRepo {
       .select([day.as('day'), 'by_name', sql<number>`count(*)`.as('n')])
       .where('family_id', '=', familyId)
       .groupBy([day, 'by_name'])
+      // Within a day, names in the order of their first change.
       .orderBy('day', 'desc')
+      .orderBy(sql`min(id)`)
       .execute();
     return rows.map((r) => ({ day: Number(r.day), by_name: r.by_name, n: Number(r.n) }));
   }
