@@ -77,8 +77,11 @@ describe.each(targets)('a family on %s', (target) => {
     expect(await act(h.client, 'family_remove', owner, { account_id: idOf('家人1') })).toEqual({ state: '0', error: 'not_member' });
     expect(await info(h.client, a)).toMatchObject({ family: null });
     expect(await sendPage(h.client, a, [])).toEqual({ state: '3' });
+    // A member who leaves takes its open codes along.
+    const open = await act(h.client, 'family_invite', b);
     expect(await act(h.client, 'family_leave', b)).toEqual({ state: '1' });
     expect(await act(h.client, 'family_leave', b)).toEqual({ state: '0', error: 'not_member' });
+    expect(await act(h.client, 'family_join', await h.account(), { code: open.code as string })).toEqual({ state: '0', error: 'code' });
     expect(await act(h.client, 'family_leave', owner)).toEqual({ state: '1' });
     expect(await info(h.client, owner)).toMatchObject({ family: null });
     expect(await sendPage(h.client, owner, [])).toEqual({ state: '3' });

@@ -249,7 +249,7 @@ export class FamilySyncService {
     if (end < now - this.keepMs) return refusal('the history does not reach back to that day');
     const changed = await this.repo.transaction(async (trx) => {
       const family = await this.families.lock(trx, me.family_id);
-      if (!family) return null;
+      if (!family || (await this.families.membership(accountId, trx))?.family_id !== me.family_id) return null;
       const firsts = await this.repo.firstChangesAfter(trx, me.family_id, end);
       const rows = new Map((await this.repo.items(trx, me.family_id, firsts.map((f) => f.item_id))).map((r) => [keyOf(r.kind, r.item_id), r]));
       const clock = new HybridClock(RESTORE_DEVICE);

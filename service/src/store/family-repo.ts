@@ -172,16 +172,25 @@ export class FamilyRepo {
     }
   }
 
-  /** Ends a membership; false when the account was no member. */
+  /** Ends a membership, and the codes the member gave that are still open; false when the account was no member. */
   async remove(familyId: number, accountId: number, now: number): Promise<boolean> {
-    const res = await this.db
-      .updateTable('family_members')
-      .set({ removed_at: now })
-      .where('family_id', '=', familyId)
-      .where('account_id', '=', accountId)
-      .where('removed_at', 'is', null)
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) > 0;
+    return this.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('family_members')
+        .set({ removed_at: now })
+        .where('family_id', '=', familyId)
+        .where('account_id', '=', accountId)
+        .where('removed_at', 'is', null)
+        .executeTakeFirst();
+      await this.voidInvites(trx, familyId, now, accountId);
+      return Number(res.numUpdatedRows) > 0;
+    });
+  }
+
+  private async voidInvites(trx: Transaction<Database>, familyId: number, now: number, inviterId?: number): Promise<void> {
+    let q = trx.updateTable('family_invites').set({ used_at: now }).where('family_id', '=', familyId).where('used_at', 'is', null);
+    if (inviterId !== undefined) q = q.where('inviter_account_id', '=', inviterId);
+    await q.execute();
   }
 
   /** The owner, alone, leaves: the family ends (its data stay stored). False when others joined meanwhile. */
@@ -198,6 +207,7 @@ export class FamilyRepo {
       if (others) return false;
       await trx.updateTable('family_members').set({ removed_at: now }).where('family_id', '=', familyId).where('account_id', '=', ownerId).where('removed_at', 'is', null).execute();
       await trx.updateTable('families').set({ ended_at: now }).where('id', '=', familyId).execute();
+      await this.voidInvites(trx, familyId, now);
       return true;
     });
   }
