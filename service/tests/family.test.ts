@@ -64,6 +64,14 @@ describe.each(targets)('a family on %s', (target) => {
     // One family per account.
     const other = await act(h.client, 'family_invite', late);
     expect(await act(h.client, 'family_join', joiner, { code: other.code as string })).toEqual({ state: '0', error: 'in_family' });
+
+    // Joins waiting in two families: the second agreement finds the account taken.
+    const both = await h.account();
+    const first = await act(h.client, 'family_join', both, { code: (await act(h.client, 'family_invite', owner)).code as string });
+    const then = await act(h.client, 'family_join', both, { code: (await act(h.client, 'family_invite', late)).code as string });
+    expect(await act(h.client, 'family_answer', owner, { request_id: String(first.request_id), agree: '1' })).toEqual({ state: '1' });
+    expect(await act(h.client, 'family_answer', late, { request_id: String(then.request_id), agree: '1' })).toEqual({ state: '0', error: 'in_family' });
+    expect(await info(h.client, both)).toMatchObject({ family: { family_id: invite.family_id } });
   });
 
   it('lets the owner remove members and leave only a family of one; names are short texts', async () => {
@@ -140,6 +148,8 @@ describe.each(targets)('a family on %s', (target) => {
     expect((await pull(h.client, b.owner)).items.size).toBe(0);
     expect(await sendPage(h.client, b.owner, [babyChange(child, stamp(at + 10, 'phone-b'), { name: '乙家改的' })])).toMatchObject({ state: '1', merged: 1 });
     expect((await pull(h.client, a.members[0])).items.get(`baby:${child}`)?.fields.name).toBe('甲家的孩子');
+    // A cursor past this family's last change (another family's) gets this family whole.
+    expect(((await sendPage(h.client, b.owner, [], '999999')).items as SyncItem[]).map((i) => i.fields.name)).toEqual(['乙家改的']);
     for (const ac of ['family_history', 'family_restore']) {
       expect(await act(h.client, ac, stranger, { day: '2024-01-01' }, ac === 'family_history' ? 'GET' : 'POST')).toEqual({ state: '0', error: 'not_member' });
     }

@@ -126,15 +126,16 @@ export class FamilySyncService {
       // Removed, or the family ended, between the check and the lock.
       if (!family || (await this.families.membership(accountId, trx))?.family_id !== me.family_id) return null;
       const merge = await this.mergeLocked(trx, me.family_id, family.seq, changes, { accountId, name: me.name, device }, now);
-      const page = await this.repo.changedSince(trx, me.family_id, cursor, RECORD_PAGE);
-      return { merged: merge.merged, page };
+      // A cursor past the family's last seq is another family's: this one is sent whole.
+      const from = cursor > merge.seq ? 0 : cursor;
+      return { merged: merge.merged, from, page: await this.repo.changedSince(trx, me.family_id, from, RECORD_PAGE) };
     });
     if (!out) return { state: SYNC_NOT_IN_FAMILY };
     const { babies, records } = out.page;
     const more = records.length > RECORD_PAGE;
     const sent = [...babies, ...records.slice(0, RECORD_PAGE)];
     // With more to come the next page starts after the last record sent; children after it come again then.
-    const last = more ? records[RECORD_PAGE - 1].seq : Math.max(cursor, ...sent.map((r) => r.seq));
+    const last = more ? records[RECORD_PAGE - 1].seq : Math.max(out.from, ...sent.map((r) => r.seq));
     const named = out.merged.flatMap((c) => (c.fields.photo ? [c.fields.photo] : []));
     return {
       state: '1',
@@ -152,13 +153,13 @@ export class FamilySyncService {
    * every change is kept in the history (one that lost too, once per stamp). The changes that
    * changed something.
    */
-  private async mergeLocked(trx: Transaction<Database>, familyId: number, seq: number, changes: SyncChange[], by: Author, now: number): Promise<{ merged: SyncChange[] }> {
-    if (changes.length === 0) return { merged: [] };
+  private async mergeLocked(trx: Transaction<Database>, familyId: number, seq: number, changes: SyncChange[], by: Author, now: number): Promise<{ merged: SyncChange[]; seq: number }> {
+    if (changes.length === 0) return { merged: [], seq };
     const rows = new Map((await this.repo.items(trx, familyId, changes.map((c) => c.id))).map((r) => [keyOf(r.kind, r.item_id), r]));
     const changed = new Map<string, ItemRow>();
     const merged: SyncChange[] = [];
     const history: HistoryInput[] = [];
-    const lost: { change: SyncChange; row: HistoryInput }[] = [];
+    const lost: SyncChange[] = [];
     for (const c of changes) {
       const key = keyOf(c.kind, c.id);
       const row = changed.get(key) ?? rows.get(key);
@@ -178,13 +179,12 @@ export class FamilySyncService {
         after: JSON.stringify(after ?? before ?? null),
         merged: after ? 1 : 0,
       };
+      history.push(entry);
       if (!after) {
-        lost.push({ change: c, row: entry });
-        history.push(entry);
+        lost.push(c);
         continue;
       }
       merged.push(c);
-      history.push(entry);
       // The item's latest change names who made it: a child's latest stamp is its `deleted` field's.
       const latest = after.stamps.deleted === c.stamp;
       changed.set(key, {
@@ -200,7 +200,7 @@ export class FamilySyncService {
     }
     // A page sent again (or a change repeated within one) keeps one history row per stamp.
     if (lost.length > 0) {
-      const seen = await this.repo.stampsSeen(trx, familyId, lost.map((l) => l.change.id), lost.map((l) => l.change.stamp));
+      const seen = await this.repo.stampsSeen(trx, familyId, lost.map((c) => c.id), lost.map((c) => c.stamp));
       const drop = new Set<HistoryInput>();
       for (const h of history) {
         const key = `${h.kind}\u0000${h.item_id}\u0000${h.stamp}`;
@@ -215,7 +215,7 @@ export class FamilySyncService {
       await this.repo.save(trx, familyId, seq, items, history);
       await this.repo.prune(trx, familyId, now - this.keepMs);
     }
-    return { merged };
+    return { merged, seq };
   }
 
   /** The days the history keeps, newest first, with how many changes each saw and who made them. */
