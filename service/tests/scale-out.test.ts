@@ -236,6 +236,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL).each([2, 4])('%i instances on on
     }
   });
 
+  it('one code joins once, though joins with it arrive at every instance at once', async () => {
+    const owner = await account(`code-owner-${count}@example.com`);
+    const joiners = await Promise.all(Array.from({ length: count }, (_, i) => account(`code-joiner-${count}-${i}@example.com`)));
+    const { code } = await act(client, 'family_invite', owner);
+    const joins = await Promise.all(joiners.map((j) => act(client, 'family_join', j, { code: code as string })));
+    expect(joins.filter((j) => j.state === '1')).toHaveLength(1);
+    expect(joins.filter((j) => j.error === 'code')).toHaveLength(count - 1);
+  });
+
   it('wrong guesses spread over the instances are slowed as on one', async () => {
     const a = await account(`guessed-${count}@example.com`);
     const attacker = client.from('203.0.113.5');
