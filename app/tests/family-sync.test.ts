@@ -18,7 +18,7 @@ import { logChildChanges } from '../src/family/family-log';
 import { familySqls } from '../src/family/family-store';
 import { familyState } from '../src/family/family-state';
 import { enterFamily, syncNow } from '../src/family/family-sync';
-import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { activeAccount, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
 import { PNG_BYTES } from './fixtures/test-files';
 
@@ -82,6 +82,7 @@ beforeEach(() => {
 /** A phone: its storage lives on between the runs of the app on it. */
 interface Phone {
   tp: TestPlatform;
+  credentials: TestPlatform['credentials'];
 }
 
 async function newPhone(email: string): Promise<Phone> {
@@ -92,13 +93,14 @@ async function newPhone(email: string): Promise<Phone> {
   buildTopPanel();
   await transaction([...initSqls, ...familySqls]);
   await saveAccount({ username: email, password: PWD, bindTime: 'x', last_uuid: '', server_time: '' });
-  return { tp };
+  return { tp, credentials: tp.credentials };
 }
 
 /** The app starts (again) on that phone: a page load, or the run after a killed tab. */
 async function on(phone: Phone): Promise<void> {
   await phone.tp.idle();
-  phone.tp = await restartPlatform(phone.tp);
+  const { kv, db, files } = phone.tp;
+  phone.tp = await installTestPlatform({ kv: Object.fromEntries(kv.data), db, files, credentials: phone.credentials });
   phone.tp.network.onLine = true;
   initBabyList();
   buildTopPanel();
@@ -156,7 +158,7 @@ describe('two parents, one family', () => {
     updateBaby({ local_id: babyEntries()[0].local_id, name: '小明明' });
     expect(await syncNow()).toBe(true);
     expect(records(mum)).toEqual(dadRecords);
-    expect(familyState.notice).toBe('爸爸 刚刚更新了 小明 的记录');
+    expect(familyState.notice).toBe('爸爸 刚刚更新了 小明明 的记录');
     expect(familyState.noticeBabyIds).toEqual([babyEntries()[0].local_id]);
 
     await on(dad);
