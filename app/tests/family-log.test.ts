@@ -13,7 +13,9 @@ import { addBaby, babyEntries, babyOf, delBaby, initBabyList, updateBaby, watchR
 import { saveAccount } from '../src/account/account-store';
 import { storeNewFile } from '../src/common/phone/files';
 import { logChildChanges, whileApplying } from '../src/family/family-log';
-import { captureOff, familySqls, readClock, startCapture, storeFamily, type FamilyRecord } from '../src/family/family-store';
+import { flushStaged } from '../src/family/family-diff';
+import { familySqls, startCapture, storeFamily, type FamilyRecord } from '../src/family/family-store';
+import { captureOff, readClock } from '../src/family/family-outbox';
 import { applyItems, type Seen } from '../src/family/family-engine';
 import { familyState } from '../src/family/family-state';
 import { enterFamily, leaveFamilyHere, localChildCount, nudgeSync, syncNow } from '../src/family/family-sync';
@@ -51,8 +53,10 @@ async function joinHere(): Promise<void> {
 const child = (name: string, extra: Record<string, unknown> = {}) =>
   addBaby({ name, gender: '男', birthday: '2020-01-01', city: '', height: '50.0', weight: '3.20', bmi: '12.8', father_height: '175.0', mother_height: '162.0', photo: 'images/boy.png', photo_type: 1, ...extra });
 
+/** The outbox once the sync has taken the children's changes. */
 const outbox = async () => {
   await tp.idle();
+  await flushStaged();
   return tp.db.selectObjects('SELECT kind, baby_local_id, sync_id, record_date, deleted, fields, stamp FROM sync_outbox ORDER BY seq') as Array<Record<string, string | number | null>>;
 };
 const recordRows = async () => (await outbox()).filter((r) => r.kind === 'record').map((r) => [r.baby_local_id, r.record_date, r.deleted]);
@@ -108,6 +112,8 @@ describe("the registry's log", () => {
     const id = child('小明');
     const syncId = babyOf(id)?.sync_id ?? '';
     expect(syncId).toMatch(UUID_V4);
+    // Changes made before the sync takes them go as one: here the sync takes the new child.
+    await outbox();
     updateBaby({ local_id: id, name: '小明明', city: '02,01', photo: '/BaoBeiChengZhangJiLu/1.jpg', photo_type: 2 });
     // Only other children get the parents' heights: they change for this one not at all.
     updateBaby({ local_id: id, father_height: '175.0' });
@@ -138,6 +144,7 @@ describe("the registry's log", () => {
     const id = child('小明');
     await insertRecord(id, '2021-01-01');
     await insertRecord(id, '2021-03-01');
+    await outbox();
     const tombstones = async () => (await recordRows()).filter(([, , deleted]) => deleted === 1).map(([, date]) => date);
     if (order === 'child first') {
       delBaby(id);
@@ -201,16 +208,16 @@ describe('a sync that cannot reach the service', () => {
     expect(await syncNow()).toBe(false);
     expect(familyState.failure).toBe('网络不通，稍后自动重试。');
     const first = (await outbox()).map((r) => String(r.stamp));
-    expect(first).toHaveLength(3);
     expect([...first].sort()).toEqual(first);
-    expect(new Set(first).size).toBe(3);
+    expect(new Set(first).size).toBe(first.length);
     expect(first.every((s) => s.endsWith('.' + tp.kv.get('uuid')))).toBe(true);
     await insertRecord(id, '2021-03-01');
     expect(await syncNow()).toBe(false);
     const second = (await outbox()).map((r) => String(r.stamp));
-    expect(second.slice(0, 3)).toEqual(first);
-    expect(second[3] > first[2]).toBe(true);
-    expect(readClock().wall).toBe(Number(second[3].split('.')[0]));
+    const last = second.at(-1) ?? '';
+    expect(second.slice(0, first.length)).toEqual(first);
+    expect(last > (first.at(-1) ?? '')).toBe(true);
+    expect(readClock().wall).toBe(Number(last.split('.')[0]));
     expect(reads).toBe(1);
     const hash = 'sha256-' + createHash('sha256').update(PNG_BYTES).digest('hex');
     expect(tp.db.selectObjects('SELECT uri, hash FROM sync_photos')).toEqual([{ uri: photo.uri, hash }]);

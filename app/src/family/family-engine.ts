@@ -30,7 +30,9 @@ import { invalidateChartData } from '../grow/chart/chart-data';
 import { addItemToChartContainer, removeItemInChartContainer } from '../grow/chart/chart-container-actions';
 import { showRecordTab } from '../sync/replace-local';
 import type { SqlStatement } from '../platform/db/db-types';
-import { flushStaged, whileApplying } from './family-log';
+import { whileApplying } from './family-log';
+import { flushStaged, takeChildChanges } from './family-diff';
+import { mapChild, readFamily, type FamilyRecord } from './family-store';
 import {
   captureOff,
   captureOn,
@@ -38,10 +40,8 @@ import {
   deleteSent,
   fileOfHash,
   knownHash,
-  mapChild,
   readClock,
   readCursor,
-  readFamily,
   setCursor,
   stampedPage,
   storeArrivedPhoto,
@@ -51,9 +51,8 @@ import {
   unstampedRows,
   waitingRecordPhotos,
   waitingStamps,
-  type FamilyRecord,
   type OutboxRow,
-} from './family-store';
+} from './family-outbox';
 import { photoHash } from './sha256';
 
 /** Why an exchange stopped. */
@@ -93,7 +92,7 @@ export async function exchange(creds: Credentials, family: FamilyRecord, hooks: 
 }
 
 async function run(creds: Credentials, family: FamilyRecord, hooks: ExchangeHooks): Promise<Exchanged> {
-  if (!(await flushStaged())) throw new Stop('database');
+  await flushStaged();
   const device = getUuid();
   const clock = new HybridClock(device, readClock());
   await stamp(clock);
@@ -285,9 +284,21 @@ type Outranked = (key: string, stamp: string | undefined) => boolean;
 const bySyncId = (id: string) => babyEntries().find((b) => b.sync_id === id);
 const fromOther = (item: SyncItem, family: FamilyRecord) => item.by !== '' && item.by !== family.name;
 
-/** Items of the page: children into the registry, records and the cursor in one transaction, capture off inside it. */
+/**
+ * Items of the page: children into the registry, then records and the cursor in one
+ * transaction, capture off inside it. A change of this phone that waits outranks what arrives.
+ */
 export async function applyItems(items: SyncItem[], cursor: string, family: FamilyRecord, seen: Seen): Promise<void> {
+  await flushStaged();
   const waiting = await waitingStamps();
+  const files = new Map<string, string | undefined>();
+  for (const item of items) {
+    const hash = item.kind === 'baby' ? item.fields.photo : undefined;
+    if (hash && !files.has(hash)) files.set(hash, await fileOfHash(hash));
+  }
+  // From here to the transaction nothing waits, so no change of the user's comes in between;
+  // one made while the page was read is taken first, and is later than anything that arrives.
+  for (const c of takeChildChanges()) for (const f of Object.keys(c.fields)) waiting.set(`${c.sync_id}.${f}`, null);
   const outranked: Outranked = (key, stamp) => {
     if (!waiting.has(key)) return false;
     const w = waiting.get(key);
@@ -299,8 +310,8 @@ export async function applyItems(items: SyncItem[], cursor: string, family: Fami
   seen.changed ??= new Set();
   for (const item of items) {
     if (item.kind !== 'baby') continue;
-    const localId = await applyChild(item, outranked, statements, seen);
-    if (localId !== undefined && fromOther(item, family)) note(seen, `${item.by} 刚刚更新了 ${item.fields.name ?? bySyncId(item.id)?.name ?? ''} 的资料`, localId);
+    const localId = applyChild(item, outranked, files, statements, seen);
+    if (localId !== undefined && fromOther(item, family)) note(seen, `${item.by} 刚刚更新了 ${bySyncId(item.id)?.name ?? item.fields.name ?? ''} 的资料`, localId);
   }
   for (const item of items) {
     if (item.kind !== 'record') continue;
@@ -319,7 +330,7 @@ function note(seen: Seen, text: string, localId: number): void {
 }
 
 /** The child's fields that win here; a field with a newer change of this phone waiting keeps it. */
-async function applyChild(item: SyncItem, outranked: Outranked, statements: SqlStatement[], seen: Seen): Promise<number | undefined> {
+function applyChild(item: SyncItem, outranked: Outranked, files: Map<string, string | undefined>, statements: SqlStatement[], seen: Seen): number | undefined {
   const entry = bySyncId(item.id);
   const taken: Record<string, string> = {};
   for (const f of BABY_FIELDS) {
@@ -335,7 +346,7 @@ async function applyChild(item: SyncItem, outranked: Outranked, statements: SqlS
     seen.removed?.push(entry.local_id);
     return entry.local_id;
   }
-  const values = await childValues(taken, entry);
+  const values = childValues(taken, entry, files);
   if (!entry) {
     const id = whileApplying(() =>
       addBaby({
@@ -376,7 +387,7 @@ async function applyChild(item: SyncItem, outranked: Outranked, statements: SqlS
 }
 
 /** The registry's values for the fields taken: the photo by its file when the phone has it, the derived fields anew. */
-async function childValues(taken: Record<string, string>, entry: BabyEntry | undefined): Promise<Partial<BabyEntry>> {
+function childValues(taken: Record<string, string>, entry: BabyEntry | undefined, files: Map<string, string | undefined>): Partial<BabyEntry> {
   const values: Partial<BabyEntry> & Record<string, unknown> = {};
   for (const [f, v] of Object.entries(taken)) {
     if (f !== 'photo' && f !== 'deleted') values[f] = v;
@@ -384,7 +395,7 @@ async function childValues(taken: Record<string, string>, entry: BabyEntry | und
   const gender = taken.gender ?? entry?.gender ?? '男';
   if ('photo' in taken) {
     const hash = taken.photo;
-    const file = hash ? await fileOfHash(hash) : undefined;
+    const file = hash ? files.get(hash) : undefined;
     Object.assign(values, file ? { photo: file, photo_type: 2, photo_server: hash } : { photo: defaultPhotoOf(gender), photo_type: hash ? 2 : 1, photo_server: hash });
   } else if ('gender' in taken && entry && /^images\//i.test(entry.photo)) {
     values.photo = defaultPhotoOf(gender);
@@ -446,6 +457,8 @@ async function fetchPhotos(creds: Credentials, hooks: ExchangeHooks): Promise<nu
       uri = file.uri;
     }
     await storeArrivedPhoto(hash, uri);
+    // A change of the user's waiting is taken first: the photo's arrival is none.
+    takeChildChanges();
     for (const b of babyEntries()) {
       if (b.photo_server === hash && waitingChild(b)) whileApplying(() => updateBaby({ local_id: b.local_id, photo: uri, photo_type: 2 }));
     }

@@ -7,8 +7,8 @@ import { onDataChange } from '../common/sync-state';
 import { credentials } from '../account/account-store';
 import { platform, runState } from '../platform';
 import { familyState } from './family-state';
-import { flushStaged, newSyncId, whileApplying } from './family-log';
-import { clearFamily, forgetSync, readFamily, remapChildren, startCapture, storeFamily, storeStaged, type FamilyRecord } from './family-store';
+import { newSyncId, whileApplying } from './family-log';
+import { clearFamily, forgetSync, readFamily, remapChildren, startCapture, storeBefore, storeFamily, storeStaged, type FamilyRecord } from './family-store';
 import type { StopReason } from './family-engine';
 
 const NUDGE_MS = 3000;
@@ -147,9 +147,8 @@ export async function enterFamily(rec: FamilyRecord, shareLocal: boolean): Promi
   showState(rec);
   familyState.failure = '';
   if (shareLocal) {
-    // The registry's write log sees each child get its id, and logs it with its records.
+    // The sync sees each child get its id, and sends it whole with its records.
     for (const b of babyEntries()) if (!b.sync_id) updateBaby({ local_id: b.local_id, sync_id: newSyncId() });
-    await flushStaged();
   }
   return syncNow();
 }
@@ -161,6 +160,7 @@ export async function leaveFamilyHere(): Promise<void> {
   state.nudge = state.retry = undefined;
   clearFamily();
   storeStaged([]);
+  storeBefore(undefined);
   whileApplying(() => {
     for (const b of babyEntries()) if (b.sync_id) updateBaby({ local_id: b.local_id, sync_id: undefined });
   });
