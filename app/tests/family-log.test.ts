@@ -255,7 +255,7 @@ describe('applying received items', () => {
     const fields = { baby_id: babyId, record_date: date, height, weight: '10.00', bmi: '15.6', photo: '', deleted };
     return { kind: 'record' as const, id: `${babyId}/${date}`, fields, stamps: Object.fromEntries(Object.keys(fields).map((f) => [f, stamp(n)])), by: '爸爸' };
   };
-  const seen = (): Seen => ({ notice: '', ids: new Set(), countBefore: 0 });
+  const seen = (): Seen => ({ notice: '', ids: new Set(), added: [], removed: [], changed: new Set() });
   const full = { name: '小红', gender: '女', birthday: '2020-01-01', city: '', height: '49.0', weight: '3.10', bmi: '12.9', father_height: '180.0', mother_height: '165.0', yuling: '0', yunqi: '0', touwei: '0', photo: '', deleted: '0' };
 
   beforeEach(joinHere);

@@ -24,11 +24,7 @@ import { FileErrorCode } from '../platform/files';
 import { platform } from '../platform';
 import { requestOutcome, stateOf, withQuery } from '../net/request';
 import type { Credentials } from '../account/account-store';
-import { addBaby, babyEntries, countBaby, delBaby, initBabyLatestInfoList, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
-import { updateBabyDelList, updateBabyList } from '../grow/baby/baby-list-state';
-import { invalidateChartData } from '../grow/chart/chart-data';
-import { addItemToChartContainer, removeItemInChartContainer } from '../grow/chart/chart-container-actions';
-import { showRecordTab } from '../sync/replace-local';
+import { addBaby, babyEntries, delBaby, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
 import type { SqlStatement } from '../platform/db/db-types';
 import { whileApplying } from './family-log';
 import { flushStaged, takeChildChanges } from './family-diff';
@@ -67,9 +63,8 @@ class Stop extends Error {
 export interface Exchanged {
   /** Photos that could not be fetched or sent this time. */
   photosFailed: number;
-  /** The last change from another parent, for the note on the list, and the children it touched. */
-  notice: string;
-  noticeBabyIds: number[];
+  /** What the screens show anew: children added, removed, and changed. */
+  seen: Seen;
 }
 
 export type ExchangeOutcome = ({ ok: true } & Exchanged) | { ok: false; why: StopReason };
@@ -96,7 +91,7 @@ async function run(creds: Credentials, family: FamilyRecord, hooks: ExchangeHook
   const device = getUuid();
   const clock = new HybridClock(device, readClock());
   await stamp(clock);
-  const seen: Seen = { notice: '', ids: new Set(), countBefore: countBaby() };
+  const seen: Seen = { notice: '', ids: new Set(), added: [], removed: [], changed: new Set() };
   let cursor = await readCursor();
   let photosFailed = 0;
   for (;;) {
@@ -115,8 +110,7 @@ async function run(creds: Credentials, family: FamilyRecord, hooks: ExchangeHook
     if (!reply.more && (await stampedPage(1)).length === 0) break;
   }
   photosFailed += await fetchPhotos(creds, hooks);
-  await refreshScreens(seen);
-  return { photosFailed, notice: seen.notice, noticeBabyIds: [...seen.ids] };
+  return { photosFailed, seen };
 }
 
 /** Every unstamped change gets its stamp, in outbox order; the clock is kept before the stamps. */
@@ -271,12 +265,12 @@ async function uploadMissing(creds: Credentials, hashes: string[], hooks: Exchan
 // ---- what comes down ----
 
 export interface Seen {
+  /** The last change from another parent, for the note on the list, and the children such changes touched. */
   notice: string;
   ids: Set<number>;
-  countBefore: number;
-  added?: number[];
-  removed?: number[];
-  changed?: Set<number>;
+  added: number[];
+  removed: number[];
+  changed: Set<number>;
 }
 
 type Outranked = (key: string, stamp: string | undefined) => boolean;
@@ -305,9 +299,6 @@ export async function applyItems(items: SyncItem[], cursor: string, family: Fami
     return w === null || w === undefined || stamp === undefined || w > stamp;
   };
   const statements: SqlStatement[] = [captureOff];
-  seen.added ??= [];
-  seen.removed ??= [];
-  seen.changed ??= new Set();
   for (const item of items) {
     if (item.kind !== 'baby') continue;
     const localId = applyChild(item, outranked, files, statements, seen);
@@ -343,7 +334,7 @@ function applyChild(item: SyncItem, outranked: Outranked, files: Map<string, str
     statements.push(['DELETE FROM baby_local_record WHERE baby_local_id IN (SELECT local_id FROM sync_babies WHERE sync_id = ?)', [item.id]]);
     if (!entry) return undefined;
     whileApplying(() => delBaby(entry.local_id));
-    seen.removed?.push(entry.local_id);
+    seen.removed.push(entry.local_id);
     return entry.local_id;
   }
   const values = childValues(taken, entry, files);
@@ -368,7 +359,7 @@ function applyChild(item: SyncItem, outranked: Outranked, files: Map<string, str
     );
     if (!id) throw new Stop('database');
     statements.push(mapChild(id, item.id));
-    seen.added?.push(id);
+    seen.added.push(id);
     return id;
   }
   if (Object.keys(values).length === 0) return undefined;
@@ -382,7 +373,7 @@ function applyChild(item: SyncItem, outranked: Outranked, files: Map<string, str
       [values.birthday ?? null, entry.local_id],
     ]);
   }
-  seen.changed?.add(entry.local_id);
+  seen.changed.add(entry.local_id);
   return entry.local_id;
 }
 
@@ -465,19 +456,4 @@ async function fetchPhotos(creds: Credentials, hooks: ExchangeHooks): Promise<nu
   }
   if (hashes.length > 0) hooks.photos({ done: hashes.length, total: hashes.length });
   return failed;
-}
-
-/** What the screens show, after children came or went and records changed. */
-async function refreshScreens(seen: Seen): Promise<void> {
-  for (const id of seen.added ?? []) addItemToChartContainer(id);
-  for (const id of seen.removed ?? []) removeItemInChartContainer(id);
-  for (const id of seen.changed ?? []) invalidateChartData(id);
-  for (const id of seen.removed ?? []) invalidateChartData(id);
-  await initBabyLatestInfoList();
-  const nowEmpty = countBaby() === 0;
-  if (nowEmpty !== (seen.countBefore === 0)) showRecordTab();
-  else {
-    updateBabyList();
-    updateBabyDelList();
-  }
 }

@@ -1,7 +1,11 @@
 // The family sync as the screens and the start use it: when to sync, joining and leaving on
 // this phone, and what the family state says afterwards. The exchange itself is a chunk of its
 // own, loaded on a family phone only.
-import { babyEntries, updateBaby } from '../grow/baby/baby-registry';
+import { babyEntries, countBaby, initBabyLatestInfoList, updateBaby } from '../grow/baby/baby-registry';
+import { updateBabyDelList, updateBabyList } from '../grow/baby/baby-list-state';
+import { invalidateChartData } from '../grow/chart/chart-data';
+import { addItemToChartContainer, removeItemInChartContainer } from '../grow/chart/chart-container-actions';
+import { showRecordTab } from '../sync/replace-local';
 import { isConnected } from '../common/phone/services';
 import { onDataChange } from '../common/sync-state';
 import { credentials } from '../account/account-store';
@@ -9,7 +13,7 @@ import { platform, runState } from '../platform';
 import { familyState } from './family-state';
 import { newSyncId, whileApplying } from './family-log';
 import { clearFamily, forgetSync, readFamily, remapChildren, startCapture, storeBefore, storeFamily, storeStaged, type FamilyRecord } from './family-store';
-import type { StopReason } from './family-engine';
+import type { Seen, StopReason } from './family-engine';
 
 const NUDGE_MS = 3000;
 const NOTICE_MS = 6000;
@@ -85,19 +89,34 @@ async function syncOnce(): Promise<boolean> {
   try {
     const engine = await import('./family-engine').catch(() => undefined);
     if (!engine) return failed('network', true);
+    const countBefore = countBaby();
     const outcome = await engine.exchange(creds, family, { photos: (p) => (familyState.photos = p) });
     if (!outcome.ok) {
       if (outcome.why === 'left') await leaveFamilyHere();
       return failed(outcome.why, outcome.why !== 'left' && outcome.why !== 'account');
     }
     run().failures = 0;
+    await refreshScreens(outcome.seen, countBefore);
     Object.assign(familyState, { lastSyncAt: Date.now(), failure: '' });
-    if (outcome.notice) showNotice(outcome.notice, outcome.noticeBabyIds);
+    if (outcome.seen.notice) showNotice(outcome.seen.notice, [...outcome.seen.ids]);
     // Photos that did not come are asked again later, without calling the sync failed.
     if (outcome.photosFailed > 0) retryLater();
     return true;
   } finally {
     familyState.syncing = false;
+  }
+}
+
+/** What the screens show, after children came or went and records changed. */
+async function refreshScreens(seen: Seen, countBefore: number): Promise<void> {
+  for (const id of seen.added) addItemToChartContainer(id);
+  for (const id of seen.removed) removeItemInChartContainer(id);
+  for (const id of [...seen.changed, ...seen.removed]) invalidateChartData(id);
+  await initBabyLatestInfoList();
+  if (countBaby() === 0 || countBefore === 0) showRecordTab();
+  else {
+    updateBabyList();
+    updateBabyDelList();
   }
 }
 
