@@ -362,11 +362,11 @@ function applyChild(item: SyncItem, outranked: Outranked, files: Map<string, str
     seen.added.push(id);
     return id;
   }
-  if (Object.keys(values).length === 0) return undefined;
+  // Mapped again, in case a run cut after the registry's write never stored the mapping.
+  statements.push(mapChild(entry.local_id, item.id));
   const changed = Object.entries(values).some(([k, v]) => (entry as unknown as Record<string, unknown>)[k] !== v);
   if (!changed) return undefined;
   if (!whileApplying(() => updateBaby({ local_id: entry.local_id, ...values }))) throw new Stop('database');
-  statements.push(mapChild(entry.local_id, item.id));
   if ('birthday' in values) {
     statements.push([
       'UPDATE baby_local_record SET age = COALESCE(CAST(julianday(record_date) - julianday(?) AS INTEGER), age) WHERE baby_local_id = ?',

@@ -92,6 +92,8 @@ async function syncOnce(): Promise<boolean> {
     const countBefore = countBaby();
     const outcome = await engine.exchange(creds, family, { photos: (p) => (familyState.photos = p) });
     if (!outcome.ok) {
+      // Left on this phone while the exchange ran: nothing failed.
+      if (outcome.why === 'left' && !readFamily()) return false;
       if (outcome.why === 'left') await leaveFamilyHere();
       return failed(outcome.why, outcome.why !== 'left' && outcome.why !== 'account');
     }
@@ -162,7 +164,13 @@ export function nudgeSync(): void {
  */
 export async function enterFamily(rec: FamilyRecord, shareLocal: boolean): Promise<boolean> {
   if (!storeFamily({ family_id: rec.family_id, role: rec.role, name: rec.name })) return false;
-  await startCapture();
+  try {
+    await startCapture();
+  } catch {
+    clearFamily();
+    familyState.failure = FAILURE_TEXTS.database;
+    return false;
+  }
   showState(rec);
   familyState.failure = '';
   if (shareLocal) {
