@@ -18,7 +18,7 @@ import { familySqls, startCapture, storeFamily, type FamilyRecord } from '../src
 import { captureOff, readClock } from '../src/family/family-outbox';
 import { applyItems, type Seen } from '../src/family/family-engine';
 import { familyState } from '../src/family/family-state';
-import { enterFamily, leaveFamilyHere, localChildCount, nudgeSync, syncNow } from '../src/family/family-sync';
+import { enterFamily, leaveFamilyHere, localChildCount, nudgeSync, startFamilySync, syncNow } from '../src/family/family-sync';
 import { sha256Bytes } from '../src/family/sha256';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { noReplyAddress } from './account-fixture';
@@ -222,6 +222,17 @@ describe('a sync that cannot reach the service', () => {
     const hash = 'sha256-' + createHash('sha256').update(PNG_BYTES).digest('hex');
     expect(tp.db.selectObjects('SELECT uri, hash FROM sync_photos')).toEqual([{ uri: photo.uri, hash }]);
   });
+
+  it('syncs at the start, when the network comes back and when the app comes to the front', async () => {
+    const failed = () => vi.waitFor(() => expect(familyState.failure).toBe('网络不通，稍后自动重试。'));
+    startFamilySync();
+    await failed();
+    for (const wake of [tp.onOnline, tp.onFront]) {
+      familyState.failure = '';
+      wake.forEach((f) => f());
+      await failed();
+    }
+  });
 });
 
 it('syncs once, a few seconds after the last of several changes', async () => {
@@ -287,6 +298,10 @@ describe('applying received items', () => {
     await run("UPDATE sync_outbox SET stamp = ? WHERE kind = 'baby'", [stamp(3, 'mine')]);
     await applyItems([babyItem({ name: '更晚的名字' }, 4)], '3', FAMILY, seen());
     expect(babyOf(kid?.local_id ?? 0)?.name).toBe('更晚的名字');
+    // A record edited here and not sent yet keeps its values too.
+    await insertRecord(kid?.local_id ?? 0, '2020-05-01', '65.0');
+    await applyItems([recordItem(ID, '2020-05-01', '99.0', '0', 5)], '4', FAMILY, seen());
+    expect(tp.db.selectValue("SELECT height FROM baby_local_record WHERE record_date = '2020-05-01'")).toBe('65.0');
   });
 
   it("removes a deleted child with its records, and a record's tombstone removes the record", async () => {
