@@ -316,6 +316,13 @@ describe('applying received items', () => {
     // This phone's own change brings no note.
     expect(s.notice).toBe('');
   });
+
+  it('does not bring back a child deleted here while its deletion waits to be sent', async () => {
+    await applyItems([babyItem(full)], '1', FAMILY, seen());
+    delBaby(babyEntries()[0].local_id);
+    await applyItems([babyItem({ ...full, name: '又改了' }, 2)], '2', FAMILY, seen());
+    expect(babyEntries()).toEqual([]);
+  });
 });
 
 it('hashes as SHA-256 does where the browser gives no digest', () => {

@@ -337,6 +337,8 @@ function applyChild(item: SyncItem, outranked: Outranked, files: Map<string, str
     seen.removed.push(entry.local_id);
     return entry.local_id;
   }
+  // Deleted here and not sent yet: the service decides when the deletion arrives.
+  if (!entry && outranked(`${item.id}.deleted`, item.stamps.deleted)) return undefined;
   const values = childValues(taken, entry, files);
   if (!entry) {
     const id = whileApplying(() =>
