@@ -121,7 +121,8 @@ export class Phone {
     while (more || this.outbox.some((c) => c.stamp !== null)) {
       const page = this.outbox.filter((c) => c.stamp !== null).slice(0, MAX_CHANGES_PER_PAGE);
       const reply = await this.exchange(page);
-      this.outbox = this.outbox.filter((c) => !page.includes(c));
+      const sent = new Set(page);
+      this.outbox = this.outbox.filter((c) => !sent.has(c));
       for (const hash of reply.missing_photos) this.toUpload.add(hash);
       await this.upload();
       this.apply(reply.items);
