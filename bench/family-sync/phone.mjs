@@ -5,8 +5,9 @@ import http from 'node:http';
 import { formatStamp, HybridClock, MAX_CHANGES_PER_PAGE, readSyncReply, SYNC_PHOTO_FIELD } from '@brindo/protocol';
 import { request } from '../service-load/common.mjs';
 
-/** A web view's connections to one host: photos travel this many at a time. */
+/** A web view's connections to one host: photos travel on all but the one that the exchanges keep. */
 const CONNECTIONS = 6;
+const PHOTO_LANES = CONNECTIONS - 1;
 const FORM = 'application/x-www-form-urlencoded';
 
 const keyOf = (kind, id) => `${kind} ${id}`;
@@ -17,7 +18,7 @@ export function photoFile(bytes) {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(bytes - 6), Buffer.from([0xff, 0xd9])]);
 }
 
-/** Runs `work` over `items`, `n` at a time. */
+/** Runs `work` over `items`, `n` at a time (the baseline's transfers). */
 export async function eachLimited(items, n, work) {
   let next = 0;
   const lane = async () => {
@@ -53,6 +54,12 @@ export class Phone {
     this.photos = new Map();
     this.wanted = new Set();
     this.toUpload = new Set();
+    /** Photo transfers waiting, under way, and failed in this sync. */
+    this.jobs = [];
+    this.queued = new Set();
+    this.active = 0;
+    this.failed = [];
+    this.idle = null;
     this.changes = changes;
     this.agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
     this.turn = 0;
@@ -124,13 +131,14 @@ export class Phone {
       const sent = new Set(page);
       this.outbox = this.outbox.filter((c) => !sent.has(c));
       for (const hash of reply.missing_photos) this.toUpload.add(hash);
-      await this.upload();
       this.apply(reply.items);
       this.cursor = reply.cursor;
       this.clock.receive(formatStamp({ wall: reply.server_now, counter: 0, device: 'service' }));
-      await this.fetchPhotos();
+      // Photos travel beside the following pages; the sync ends once they have.
+      this.transferPhotos();
       more = reply.more;
     }
+    await this.photosDone();
     this.syncMs.push(performance.now() - t0);
   }
 
@@ -166,28 +174,59 @@ export class Phone {
     }
   }
 
-  async upload() {
-    const hashes = [...this.toUpload];
-    await eachLimited(hashes, CONNECTIONS, async (hash) => {
-      const bytes = this.photos.get(hash);
-      if (!bytes) throw new Error(`the service asked for a photo this phone does not hold: ${hash}`);
-      const { body, type } = multipart(bytes, { ...this.cred, uuid: this.uuid, hash });
-      const res = await request(this.agent, this.api('sync_photo'), { method: 'POST', body, type });
-      if (res.status !== 200 || !res.body.includes('"state":"1"')) throw new Error(`sync_photo: ${res.status} ${res.body.slice(0, 200)}`);
-      this.toUpload.delete(hash);
-    });
+  transferPhotos() {
+    for (const hash of this.toUpload) this.enqueue(`up ${hash}`, () => this.upload(hash));
+    for (const hash of this.wanted) this.enqueue(`down ${hash}`, () => this.fetchPhoto(hash));
   }
 
-  async fetchPhotos() {
-    const hashes = [...this.wanted];
-    await eachLimited(hashes, CONNECTIONS, async (hash) => {
-      const res = await request(this.agent, `${this.api('sync_photo_get')}&${new URLSearchParams({ ...this.cred, hash })}`);
-      // A photo whose phone has not sent it yet comes with a later sync.
-      if (res.status === 404) return;
-      if (res.status !== 200 || hashOf(res.bytes) !== hash) throw new Error(`sync_photo_get: ${res.status} ${res.body.slice(0, 200)}`);
-      this.photos.set(hash, res.bytes);
-      this.wanted.delete(hash);
-    });
+  enqueue(key, job) {
+    if (this.queued.has(key)) return;
+    this.queued.add(key);
+    this.jobs.push({ key, job });
+    this.pump();
+  }
+
+  pump() {
+    while (this.active < PHOTO_LANES && this.jobs.length > 0) {
+      const { key, job } = this.jobs.shift();
+      this.active++;
+      job()
+        .catch((err) => this.failed.push(err))
+        .finally(() => {
+          this.active--;
+          this.queued.delete(key);
+          this.pump();
+        });
+    }
+    if (this.active === 0 && this.jobs.length === 0 && this.idle) {
+      this.idle();
+      this.idle = null;
+    }
+  }
+
+  /** Once every photo transfer has ended; throws the first that failed. */
+  async photosDone() {
+    if (this.active > 0 || this.jobs.length > 0) await new Promise((resolve) => (this.idle = resolve));
+    const [err] = this.failed.splice(0);
+    if (err) throw err;
+  }
+
+  async upload(hash) {
+    const bytes = this.photos.get(hash);
+    if (!bytes) throw new Error(`the service asked for a photo this phone does not hold: ${hash}`);
+    const { body, type } = multipart(bytes, { ...this.cred, uuid: this.uuid, hash });
+    const res = await request(this.agent, this.api('sync_photo'), { method: 'POST', body, type });
+    if (res.status !== 200 || !res.body.includes('"state":"1"')) throw new Error(`sync_photo: ${res.status} ${res.body.slice(0, 200)}`);
+    this.toUpload.delete(hash);
+  }
+
+  async fetchPhoto(hash) {
+    const res = await request(this.agent, `${this.api('sync_photo_get')}&${new URLSearchParams({ ...this.cred, hash })}`);
+    // A photo whose phone has not sent it yet comes with a later sync.
+    if (res.status === 404) return;
+    if (res.status !== 200 || hashOf(res.bytes) !== hash) throw new Error(`sync_photo_get: ${res.status} ${res.body.slice(0, 200)}`);
+    this.photos.set(hash, res.bytes);
+    this.wanted.delete(hash);
   }
 
   /** The phone's data as text, items in id order, to compare phones with each other and with the service. */
