@@ -11,6 +11,8 @@ const PHOTO_LANES = CONNECTIONS - 1;
 const FORM = 'application/x-www-form-urlencoded';
 
 const keyOf = (kind, id) => `${kind} ${id}`;
+/** An item as text, its fields and stamps in name order. */
+export const itemText = (i) => (i ? JSON.stringify([i.kind, i.id, Object.entries(i.fields).sort(), Object.entries(i.stamps).sort()]) : '');
 export const hashOf = (bytes) => `sha256-${crypto.createHash('sha256').update(bytes).digest('hex')}`;
 
 /** A JPEG-looking file of about `bytes` bytes, different every time. */
@@ -233,7 +235,7 @@ export class Phone {
   snapshot() {
     return [...this.items.values()]
       .sort((a, b) => (keyOf(a.kind, a.id) < keyOf(b.kind, b.id) ? -1 : 1))
-      .map((i) => JSON.stringify([i.kind, i.id, Object.entries(i.fields).sort(), Object.entries(i.stamps).sort()]))
+      .map(itemText)
       .join('\n');
   }
 

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { recordIdOf } from '@brindo/protocol';
 import { account, percentile, request, root, runLoad, server, startService } from '../service-load/common.mjs';
 import { freshPostgres } from '../../scripts/support.mjs';
-import { eachLimited, hashOf, makeFamily, Phone, photoFile } from './phone.mjs';
+import { eachLimited, hashOf, itemText, makeFamily, Phone, photoFile } from './phone.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const CHILDREN = 10;
@@ -187,20 +187,23 @@ async function budgets() {
 
 // ---- the family under load ----
 
-/** What every phone and the service must hold: the latest write of each child's field and of each record. */
+/**
+ * What every phone and the service must hold: the latest write of each record, and of each child's
+ * field, where a child's `deleted` takes the stamp of its latest change (an edit after a deletion
+ * brings the child back).
+ */
 function expected(changes) {
   const items = new Map();
   for (const c of changes) {
     const key = `${c.kind} ${c.id}`;
     const item = items.get(key) ?? { kind: c.kind, id: c.id, fields: {}, stamps: {} };
     const later = (f) => item.stamps[f] === undefined || item.stamps[f] < c.stamp;
-    if (c.kind === 'record' ? later('deleted') : true) {
-      for (const [f, v] of Object.entries(c.fields)) {
-        if (c.kind === 'record' || later(f)) {
-          item.fields[f] = v;
-          item.stamps[f] = c.stamp;
-        }
-      }
+    const set = (f, v) => ((item.fields[f] = v), (item.stamps[f] = c.stamp));
+    if (c.kind === 'record') {
+      if (later('deleted')) for (const [f, v] of Object.entries(c.fields)) set(f, v);
+    } else {
+      for (const [f, v] of Object.entries(c.fields)) if (f !== 'deleted' && later(f)) set(f, v);
+      if (later('deleted')) set('deleted', c.fields.deleted ?? '0');
     }
     items.set(key, item);
   }
@@ -302,9 +305,11 @@ async function familyLoad(minutes) {
     await service.sync();
     service.close();
     const want = expected(changes);
-    const doubled = [...seen.values()].filter((n) => n > 1).length;
+    // Children come again in each page while more records wait; a record comes once.
+    const doubled = [...seen].filter(([k, n]) => k.startsWith('record ') && n > 1).length;
     const records = [...want.items.values()].filter((i) => i.kind === 'record');
     const photos = new Set(records.map((r) => r.fields.photo).filter((h) => h));
+    const differing = (p) => [...want.items.keys()].filter((k) => itemText(p.items.get(k)) !== itemText(want.items.get(k))).length;
     const same = phones.map((p) => p.snapshot() === want.snapshot() && [...photos].every((h) => p.photos.has(h) && hashOf(p.photos.get(h)) === h));
     const serviceSame = service.snapshot() === want.snapshot();
     const lost = [...want.items.keys()].filter((k) => JSON.stringify(service.items.get(k)?.fields) !== JSON.stringify(want.items.get(k).fields)).length;
@@ -319,7 +324,7 @@ async function familyLoad(minutes) {
     console.log(`background load: ${JSON.stringify(load)}`);
     const live = records.filter((r) => r.fields.deleted === '0').length;
     console.log(
-      `final: ${want.items.size - records.length} children, ${live} records and ${records.length - live} deleted, ${photos.size} photos; service holds every change: ${serviceSame ? 'yes' : 'NO'} (lost ${lost}, not made ${extra}, doubled ${doubled}); phones alike: ${same.map((s) => (s ? 'yes' : 'NO')).join(' ')}`,
+      `final: ${want.items.size - records.length} children, ${live} records and ${records.length - live} deleted, ${photos.size} photos; service holds every change: ${serviceSame ? 'yes' : 'NO'} (lost ${lost}, not made ${extra}, doubled ${doubled}); phones alike: ${same.map((s, i) => (s ? 'yes' : `NO (${differing(phones[i])} items differ)`)).join(' ')}`,
     );
     ok = errors.length === 0 && serviceSame && doubled === 0 && same.every(Boolean);
   } finally {
