@@ -85,10 +85,27 @@ function wonWhole(before: ItemState | undefined, c: SyncChange, after: ItemState
   return same(fields, after.fields) && same(stamps, after.stamps);
 }
 
-const stateOf = (row: ItemRow | undefined): ItemState | undefined => (row ? { fields: JSON.parse(row.fields), stamps: JSON.parse(row.stamps) } : undefined);
+/**
+ * An item's stamps as stored: a record's one stamp alone (seven copies of it were half of what a
+ * page wrote), a child's by field.
+ */
+const stampsText = (kind: SyncKind, stamps: Record<string, Stamp>): string => JSON.stringify(kind === 'record' ? stamps.deleted : stamps);
+
+const expandStamps = (stored: Stamp | Record<string, Stamp>): Record<string, Stamp> => (typeof stored === 'string' ? Object.fromEntries(RECORD_FIELDS.map((f) => [f, stored])) : stored);
+const readStamps = (text: string): Record<string, Stamp> => expandStamps(JSON.parse(text) as Stamp | Record<string, Stamp>);
+
+/** An item's state as the history keeps it, its stamps stored as the item's are. */
+const stateText = (kind: SyncKind, state: ItemState | undefined): string => (state ? `{"fields":${JSON.stringify(state.fields)},"stamps":${stampsText(kind, state.stamps)}}` : 'null');
+
+function readState(text: string): ItemState | null {
+  const stored = JSON.parse(text) as { fields: Record<string, string>; stamps: Stamp | Record<string, Stamp> } | null;
+  return stored && { fields: stored.fields, stamps: expandStamps(stored.stamps) };
+}
+
+const stateOf = (row: ItemRow | undefined): ItemState | undefined => (row ? { fields: JSON.parse(row.fields), stamps: readStamps(row.stamps) } : undefined);
 
 function toItem(row: ItemRow): SyncItem {
-  return { kind: row.kind, id: row.item_id, fields: JSON.parse(row.fields), stamps: JSON.parse(row.stamps), by: row.by_name };
+  return { kind: row.kind, id: row.item_id, fields: JSON.parse(row.fields), stamps: readStamps(row.stamps), by: row.by_name };
 }
 
 /** The change that brings an item from `now` back to `then` (null: it did not exist then); null when they agree. */
@@ -204,8 +221,8 @@ export class FamilySyncService {
         at: now,
         stamp: c.stamp,
         fields: JSON.stringify(c.fields),
-        before: JSON.stringify(before ?? null),
-        after: JSON.stringify(after ?? before ?? null),
+        before: stateText(c.kind, before),
+        after: stateText(c.kind, after ?? before),
         merged: after ? 1 : 0,
       };
       history.push(entry);
@@ -226,7 +243,7 @@ export class FamilySyncService {
         item_id: c.id,
         baby_id: c.kind === 'record' ? c.fields.baby_id : '',
         fields: JSON.stringify(after.fields),
-        stamps: JSON.stringify(after.stamps),
+        stamps: stampsText(c.kind, after.stamps),
         seq: 0,
         by_name: latest || !row ? by.name : row.by_name,
       });
@@ -253,7 +270,7 @@ export class FamilySyncService {
     const beaten = lost.flatMap((c) => {
       const row = rows.get(keyOf(c.kind, c.id));
       if (!row || changed.has(keyOf(c.kind, c.id))) return [];
-      const stamps = JSON.parse(row.stamps) as Record<string, Stamp>;
+      const stamps = readStamps(row.stamps);
       return Object.keys(c.fields).some((f) => stamps[c.kind === 'record' ? 'deleted' : f] > c.stamp) ? [row] : [];
     });
     return { merged, items, seq, held, beaten: [...new Set(beaten)] };
@@ -294,11 +311,11 @@ export class FamilySyncService {
       const firsts = await this.repo.firstChangesAfter(trx, me.family_id, end);
       const rows = new Map((await this.repo.items(trx, me.family_id, firsts.map((f) => ({ kind: f.kind, id: f.item_id })))).map((r) => [keyOf(r.kind, r.item_id), r]));
       const clock = new HybridClock(RESTORE_DEVICE);
-      for (const r of rows.values()) for (const s of Object.values(JSON.parse(r.stamps) as Record<string, Stamp>)) clock.receive(s);
+      for (const r of rows.values()) for (const s of Object.values(readStamps(r.stamps))) clock.receive(s);
       const changes: SyncChange[] = [];
       for (const f of firsts) {
         const current = stateOf(rows.get(keyOf(f.kind, f.item_id)));
-        const fields = current ? changeBack(f.kind, f.item_id, current, JSON.parse(f.before) as ItemState | null) : null;
+        const fields = current ? changeBack(f.kind, f.item_id, current, readState(f.before)) : null;
         if (fields) changes.push({ kind: f.kind, id: f.item_id, stamp: clock.tick(now), fields });
       }
       return (await this.mergeLocked(trx, me.family_id, family.seq, changes, { accountId, name: me.name, device: RESTORE_DEVICE }, now)).merged.length;
