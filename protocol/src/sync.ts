@@ -147,9 +147,12 @@ function flag(v: unknown, where: string): string {
   return v;
 }
 
-function measureText(v: unknown, where: string, decimals: number, max: number): string {
+/** Measurements as the phone keeps them, by their decimals: made once, as a page reads thousands. */
+const MEASURE_TEXT: Record<number, RegExp> = { 1: /^\d{1,3}\.\d$/, 2: /^\d{1,3}\.\d{2}$/ };
+
+function measureText(v: unknown, where: string, decimals: 1 | 2, max: number): string {
   const s = text(v, where, 12);
-  if (!new RegExp(`^\\d{1,3}\\.\\d{${decimals}}$`).test(s) || Number(s) > max) throw new Invalid(`${where} must be a number with ${decimals} decimals`);
+  if (!MEASURE_TEXT[decimals].test(s) || Number(s) > max) throw new Invalid(`${where} must be a number with ${decimals} decimals`);
   return s;
 }
 
