@@ -230,8 +230,10 @@ export function readChanges(textValue: unknown): SyncChange[] {
 /**
  * `sync` (POST `email`, `pwd`, `uuid` the phone, `cursor` "" or as last received, `changes` a JSON
  * array of at most a page): the changes are merged first, then the family's items changed since
- * the cursor come back, the children of the family among them before any record. Sending the
- * same page twice changes nothing. `state` "3": the account is in no family (or was removed).
+ * the cursor come back, the children of the family among them before any record. Items that
+ * stand exactly as this page sent them do not come back in its reply (the phone holds them), but
+ * the cursor passes them. Sending the same page twice changes nothing. `state` "3": the account is
+ * in no family (or was removed).
  */
 export interface SyncReply {
   state: '1';
