@@ -16,9 +16,12 @@ export function request(agent, url, { method = 'GET', body, type } = {}) {
     const req = http.request(url, { method, agent, headers: body ? { 'content-type': type, 'content-length': Buffer.byteLength(body) } : {} }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode, headers: res.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
-    req.on('error', (err) => resolve({ status: 0, headers: {}, body: String(err) }));
+    req.on('error', (err) => resolve({ status: 0, headers: {}, body: String(err), bytes: Buffer.alloc(0) }));
     req.end(body);
   });
 }

@@ -147,9 +147,12 @@ function flag(v: unknown, where: string): string {
   return v;
 }
 
-function measureText(v: unknown, where: string, decimals: number, max: number): string {
+/** Measurements as the phone keeps them, by their decimals: made once, as a page reads thousands. */
+const MEASURE_TEXT: Record<number, RegExp> = { 1: /^\d{1,3}\.\d$/, 2: /^\d{1,3}\.\d{2}$/ };
+
+function measureText(v: unknown, where: string, decimals: 1 | 2, max: number): string {
   const s = text(v, where, 12);
-  if (!new RegExp(`^\\d{1,3}\\.\\d{${decimals}}$`).test(s) || Number(s) > max) throw new Invalid(`${where} must be a number with ${decimals} decimals`);
+  if (!MEASURE_TEXT[decimals].test(s) || Number(s) > max) throw new Invalid(`${where} must be a number with ${decimals} decimals`);
   return s;
 }
 
@@ -227,8 +230,10 @@ export function readChanges(textValue: unknown): SyncChange[] {
 /**
  * `sync` (POST `email`, `pwd`, `uuid` the phone, `cursor` "" or as last received, `changes` a JSON
  * array of at most a page): the changes are merged first, then the family's items changed since
- * the cursor come back, the children of the family among them before any record. Sending the
- * same page twice changes nothing. `state` "3": the account is in no family (or was removed).
+ * the cursor come back, the children of the family among them before any record. Items that
+ * stand exactly as this page sent them do not come back in its reply (the phone holds them), but
+ * the cursor passes them. Sending the same page twice changes nothing. `state` "3": the account is
+ * in no family (or was removed).
  */
 export interface SyncReply {
   state: '1';

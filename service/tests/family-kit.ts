@@ -54,6 +54,22 @@ export function recordChange(babyId: string, date: string, at: string, over: Rec
   };
 }
 
+/**
+ * What a phone holds once it sent a change: each field of it, where its stamp is the later. The
+ * service sends no item back that stands as the phone sent it.
+ */
+export function hold(held: Map<string, SyncItem>, c: SyncChange): void {
+  const key = `${c.kind}:${c.id}`;
+  const item = held.get(key) ?? { kind: c.kind, id: c.id, fields: {}, stamps: {}, by: '' };
+  const wins = (field: string) => (item.stamps[c.kind === 'record' ? 'deleted' : field] ?? '') < c.stamp;
+  for (const [field, value] of Object.entries(c.fields)) {
+    if (!wins(field)) continue;
+    item.fields[field] = value;
+    item.stamps[field] = c.stamp;
+  }
+  held.set(key, item);
+}
+
 export function sendPage(client: AppClient, who: Parent, changes: unknown[] | string, cursor = '', device = 'phone-a'): Promise<Json> {
   return act(client, 'sync', who, { uuid: device, cursor, changes: typeof changes === 'string' ? changes : JSON.stringify(changes) });
 }

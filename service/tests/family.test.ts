@@ -219,6 +219,41 @@ describe.each(targets)('a family on %s', (target) => {
     expect((await sendPage(h.client, members[0], [], all.cursor)).items).toEqual([]);
   });
 
+  it('sends a phone none of its own changes that stand as it sent them, yet its cursor passes them', async () => {
+    const { owner, members } = await family(h, 1);
+    const child = uuid();
+    const at = h.clock.now() - 10_000;
+    const kid = { name: '小宝', gender: '女', birthday: '2024-01-01', deleted: '0' };
+    const mine = [babyChange(child, stamp(at, 'phone-a'), kid), recordChange(child, '2024-02-01', stamp(at, 'phone-a')), recordChange(child, '2024-02-02', stamp(at, 'phone-a'))];
+    const first = await sendPage(h.client, owner, mine, '', 'phone-a');
+    expect(first).toMatchObject({ state: '1', merged: 3, items: [], more: false });
+    expect(await sendPage(h.client, owner, [], first.cursor as string, 'phone-a')).toMatchObject({ items: [], cursor: first.cursor });
+    const seen = await pull(h.client, members[0]);
+    expect(seen.items.size).toBe(3);
+
+    // The member's page: a record that loses to a later one, a record that wins, a child's name
+    // (its deletion stamp moves with it), and the owner's height of the child meanwhile.
+    await sendPage(h.client, owner, [babyChange(child, stamp(at + 5, 'phone-a'), { height: '50.5' })], first.cursor as string, 'phone-a');
+    const page = [
+      recordChange(child, '2024-02-01', stamp(at - 1, 'phone-b'), { height: '70.0' }),
+      recordChange(child, '2024-02-02', stamp(at + 1, 'phone-b'), { height: '71.0' }),
+      recordChange(child, '2024-02-03', stamp(at + 1, 'phone-b')),
+      babyChange(child, stamp(at + 6, 'phone-b'), { name: '大宝' }),
+    ];
+    const reply = await sendPage(h.client, members[0], page, seen.cursor, 'phone-b');
+    expect(reply.merged).toBe(3);
+    const back = new Map((reply.items as SyncItem[]).map((i) => [`${i.kind}:${i.id}`, i]));
+    expect([...back.keys()].sort()).toEqual([`baby:${child}`, `record:${recordIdOf(child, '2024-02-01')}`]);
+    expect(back.get(`baby:${child}`)?.fields).toMatchObject({ name: '大宝', height: '50.5', deleted: '0' });
+    expect(back.get(`record:${recordIdOf(child, '2024-02-01')}`)?.fields.height).toBe('80.0');
+    // The owner's phone gets all that changed, and nothing waits past either cursor.
+    const owners = await sendPage(h.client, owner, [], first.cursor as string, 'phone-a');
+    expect((owners.items as SyncItem[]).map((i) => i.id).sort()).toEqual([child, recordIdOf(child, '2024-02-02'), recordIdOf(child, '2024-02-03')].sort());
+    for (const [who, cursor] of [[owner, owners.cursor], [members[0], reply.cursor]] as const) {
+      expect(await sendPage(h.client, who, [], cursor as string)).toMatchObject({ items: [], more: false });
+    }
+  });
+
   describe('refuses bad input and stores nothing of the page', () => {
     let owner: Parent;
     const child = uuid();

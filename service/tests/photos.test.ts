@@ -41,11 +41,15 @@ describe.each(targets)('photos on %s', (target) => {
 
   it('send_pic gives the owner the bytes, through the address the app builds', async () => {
     expect(owner.email).toContain('+');
+    const logged = h.logs.length;
     const got = await h.client.sendPic(owner.email, owner.pwd, childPath);
     expect(got.status).toBe(200);
     expect(got.type).toBe('image/jpeg');
     expect(got.bytes.equals(JPEG)).toBe(true);
     expect((await h.client.sendPic(owner.email, owner.pwd, recordPath)).bytes.equals(PNG)).toBe(true);
+    expect((await h.client.sendPic(owner.email, owner.pwd, '/photos/' + '0'.repeat(64) + '.jpg')).status).toBe(404);
+    // A photo's reply is the action's own: nothing is answered after it, and no error is logged.
+    expect(h.logs.slice(logged).filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   });
 
   it('the same bytes uploaded again under a new address share one path', async () => {

@@ -17,7 +17,7 @@ import { KEEP_VERSIONS } from '../src/store/versions-repo.js';
 import { AppClient, encodePwd } from './client.js';
 import { FIXTURE_CONTENT, freshDatabase, linkIn, SERVICE_DIR } from './harness.js';
 import { baby, payload, records } from './payload.js';
-import { act, babyChange, recordChange, sendPage, stamp, uuid } from './family-kit.js';
+import { act, babyChange, hold, recordChange, sendPage, stamp, uuid } from './family-kit.js';
 import { recordIdOf, type SyncItem } from '@brindo/protocol';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6, 0xff, 0xd9]);
@@ -196,6 +196,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL).each([2, 4])('%i instances on on
         const shared = recordChange(child, '2024-06-01', at(each), { height: `${80 + i}.${r}` });
         const page = [babyChange(child, at(each + 1), { name: `宝宝${i}-${r}`, deleted: '0' }), ...own, shared];
         sent.push(...page.map((c) => ({ id: c.id, stamp: c.stamp, height: c.fields.height })));
+        for (const c of page) hold(p.seen, c);
         const reply = await sendPage(client, p.who, page, p.cursor, p.device);
         expect(reply.state).toBe('1');
         for (const item of reply.items as SyncItem[]) p.seen.set(`${item.kind}:${item.id}`, item);

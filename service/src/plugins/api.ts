@@ -48,7 +48,9 @@ export const apiPlugin = fp(
       const problem = unstorableParam(source);
       if (problem) return unreadable(reply, problem);
       const answer = await action.handle({ req, reply, services, params: new Params(source) });
-      return answer === reply ? reply : sendJson(req, reply, answer);
+      // An action that sent its own reply (a photo) returned the reply, which an async action's
+      // promise took for a promise of its own and settled to nothing.
+      return answer === reply || reply.sent ? reply : sendJson(req, reply, answer);
     };
 
     const route = (context: FastifyInstance, method: HTTPMethods) => context.route({ method, url: API_PATH, ...(limiter ? { onRequest: limiter } : {}), handler });

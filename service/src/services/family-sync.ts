@@ -76,10 +76,36 @@ function mergeRecord(state: ItemState | undefined, c: SyncChange): ItemState | n
   return { fields: { ...c.fields }, stamps: Object.fromEntries(RECORD_FIELDS.map((f) => [f, c.stamp])) };
 }
 
-const stateOf = (row: ItemRow | undefined): ItemState | undefined => (row ? { fields: JSON.parse(row.fields), stamps: JSON.parse(row.stamps) } : undefined);
+/** Whether `after` is `before` with every field of the change under its stamp, and nothing else. */
+function wonWhole(before: ItemState | undefined, c: SyncChange, after: ItemState): boolean {
+  const fields: Record<string, string> = { ...before?.fields, ...c.fields };
+  const stamps: Record<string, Stamp> = { ...before?.stamps };
+  for (const f of Object.keys(c.fields)) stamps[f] = c.stamp;
+  const same = (a: Record<string, string>, b: Record<string, string>) => Object.keys(a).length === Object.keys(b).length && Object.entries(a).every(([k, v]) => b[k] === v);
+  return same(fields, after.fields) && same(stamps, after.stamps);
+}
+
+/**
+ * An item's stamps as stored: a record's one stamp alone (seven copies of it were half of what a
+ * page wrote), a child's by field.
+ */
+const stampsText = (kind: SyncKind, stamps: Record<string, Stamp>): string => JSON.stringify(kind === 'record' ? stamps.deleted : stamps);
+
+const expandStamps = (stored: Stamp | Record<string, Stamp>): Record<string, Stamp> => (typeof stored === 'string' ? Object.fromEntries(RECORD_FIELDS.map((f) => [f, stored])) : stored);
+const readStamps = (text: string): Record<string, Stamp> => expandStamps(JSON.parse(text) as Stamp | Record<string, Stamp>);
+
+/** An item's state as the history keeps it, its stamps stored as the item's are. */
+const stateText = (kind: SyncKind, state: ItemState | undefined): string => (state ? `{"fields":${JSON.stringify(state.fields)},"stamps":${stampsText(kind, state.stamps)}}` : 'null');
+
+function readState(text: string): ItemState | null {
+  const stored = JSON.parse(text) as { fields: Record<string, string>; stamps: Stamp | Record<string, Stamp> } | null;
+  return stored && { fields: stored.fields, stamps: expandStamps(stored.stamps) };
+}
+
+const stateOf = (row: ItemRow | undefined): ItemState | undefined => (row ? { fields: JSON.parse(row.fields), stamps: readStamps(row.stamps) } : undefined);
 
 function toItem(row: ItemRow): SyncItem {
-  return { kind: row.kind, id: row.item_id, fields: JSON.parse(row.fields), stamps: JSON.parse(row.stamps), by: row.by_name };
+  return { kind: row.kind, id: row.item_id, fields: JSON.parse(row.fields), stamps: readStamps(row.stamps), by: row.by_name };
 }
 
 /** The change that brings an item from `now` back to `then` (null: it did not exist then); null when they agree. */
@@ -125,21 +151,29 @@ export class FamilySyncService {
       const family = await this.families.lock(trx, me.family_id);
       // Removed, or the family ended, between the check and the lock.
       if (!family || (await this.families.membership(accountId, trx))?.family_id !== me.family_id) return null;
-      const merge = await this.mergeLocked(trx, me.family_id, family.seq, changes, { accountId, name: me.name, device }, now);
+      const seen = cursor > family.seq ? 0 : cursor;
+      const merge = await this.mergeLocked(trx, me.family_id, family.seq, changes, { accountId, name: me.name, device }, now, seen);
       // A cursor past the family's last seq is another family's: this one is sent whole.
       const from = cursor > merge.seq ? 0 : cursor;
-      return { merged: merge.merged, from, page: await this.repo.changedSince(trx, me.family_id, from, RECORD_PAGE) };
+      // What this page changed is in hand: only the items changed before it are read back.
+      return { merge, from, page: await this.repo.changedSince(trx, me.family_id, from, family.seq, RECORD_PAGE) };
     });
     if (!out) return { state: SYNC_NOT_IN_FAMILY };
-    const { babies, records } = out.page;
+    const { merge, from, page } = out;
+    // The phone holds what it sent where that won whole: such items do not come back to it, but the cursor passes them.
+    const back = (kind: SyncKind) => merge.items.filter((r) => r.kind === kind && !merge.held.has(keyOf(r.kind, r.item_id)));
+    // An item that beat the phone's change goes back to it even where the cursor had passed it.
+    const beaten = (kind: SyncKind) => merge.beaten.filter((r) => r.kind === kind && r.seq <= from);
+    const babies = [...beaten('baby'), ...page.babies, ...back('baby')];
+    const records = page.records.length > RECORD_PAGE ? page.records : [...page.records, ...back('record')];
     const more = records.length > RECORD_PAGE;
-    const sent = [...babies, ...records.slice(0, RECORD_PAGE)];
+    const sent = [...babies, ...beaten('record'), ...records.slice(0, RECORD_PAGE)];
     // With more to come the next page starts after the last record sent; children after it come again then.
-    const last = more ? records[RECORD_PAGE - 1].seq : Math.max(out.from, ...sent.map((r) => r.seq));
-    const named = out.merged.flatMap((c) => (c.fields.photo ? [c.fields.photo] : []));
+    const last = more ? records[RECORD_PAGE - 1].seq : Math.max(from, merge.seq);
+    const named = merge.merged.flatMap((c) => (c.fields.photo ? [c.fields.photo] : []));
     return {
       state: '1',
-      merged: out.merged.length,
+      merged: merge.merged.length,
       items: sent.map(toItem),
       cursor: String(last),
       more,
@@ -151,15 +185,27 @@ export class FamilySyncService {
   /**
    * Merges changes inside the family's lock: each item that changed gets the family's next seq,
    * every change is kept in the history (one that lost too, once per stamp). The changes that
-   * changed something.
+   * changed something, the items they changed with their seqs, the family's seq after them, and
+   * `held`: the items that now stand exactly as the sending phone holds them (it had seen them up
+   * to `seen` and its changes to them won whole); `beaten`: the items, unchanged, that a change lost to.
    */
-  private async mergeLocked(trx: Transaction<Database>, familyId: number, seq: number, changes: SyncChange[], by: Author, now: number): Promise<{ merged: SyncChange[]; seq: number }> {
-    if (changes.length === 0) return { merged: [], seq };
-    const rows = new Map((await this.repo.items(trx, familyId, changes.map((c) => c.id))).map((r) => [keyOf(r.kind, r.item_id), r]));
+  private async mergeLocked(
+    trx: Transaction<Database>,
+    familyId: number,
+    seq: number,
+    changes: SyncChange[],
+    by: Author,
+    now: number,
+    seen = 0,
+  ): Promise<{ merged: SyncChange[]; items: ItemRow[]; seq: number; held: Set<string>; beaten: ItemRow[] }> {
+    if (changes.length === 0) return { merged: [], items: [], seq, held: new Set(), beaten: [] };
+    const rows = new Map((await this.repo.items(trx, familyId, changes)).map((r) => [keyOf(r.kind, r.item_id), r]));
     const changed = new Map<string, ItemRow>();
     const merged: SyncChange[] = [];
     const history: HistoryInput[] = [];
     const lost: SyncChange[] = [];
+    const held = new Set<string>();
+    const missed = new Set<string>();
     for (const c of changes) {
       const key = keyOf(c.kind, c.id);
       const row = changed.get(key) ?? rows.get(key);
@@ -175,16 +221,20 @@ export class FamilySyncService {
         at: now,
         stamp: c.stamp,
         fields: JSON.stringify(c.fields),
-        before: JSON.stringify(before ?? null),
-        after: JSON.stringify(after ?? before ?? null),
+        before: stateText(c.kind, before),
+        after: stateText(c.kind, after ?? before),
         merged: after ? 1 : 0,
       };
       history.push(entry);
       if (!after) {
         lost.push(c);
+        missed.add(key);
         continue;
       }
       merged.push(c);
+      // A record changes whole; a child's other fields must be as the phone saw them.
+      if (c.kind === 'record' || (!changed.has(key) && (!row || row.seq <= seen) && wonWhole(before, c, after))) held.add(key);
+      else missed.add(key);
       // The item's latest change names who made it: a child's latest stamp is its `deleted` field's.
       const latest = after.stamps.deleted === c.stamp;
       changed.set(key, {
@@ -193,7 +243,7 @@ export class FamilySyncService {
         item_id: c.id,
         baby_id: c.kind === 'record' ? c.fields.baby_id : '',
         fields: JSON.stringify(after.fields),
-        stamps: JSON.stringify(after.stamps),
+        stamps: stampsText(c.kind, after.stamps),
         seq: 0,
         by_name: latest || !row ? by.name : row.by_name,
       });
@@ -215,7 +265,15 @@ export class FamilySyncService {
       await this.repo.save(trx, familyId, seq, items, history);
       await this.repo.prune(trx, familyId, now - this.keepMs);
     }
-    return { merged, seq };
+    for (const key of missed) held.delete(key);
+    // A change sent again loses to itself: that item stands as the phone holds it.
+    const beaten = lost.flatMap((c) => {
+      const row = rows.get(keyOf(c.kind, c.id));
+      if (!row || changed.has(keyOf(c.kind, c.id))) return [];
+      const stamps = readStamps(row.stamps);
+      return Object.keys(c.fields).some((f) => stamps[c.kind === 'record' ? 'deleted' : f] > c.stamp) ? [row] : [];
+    });
+    return { merged, items, seq, held, beaten: [...new Set(beaten)] };
   }
 
   /** The days the history keeps, newest first, with how many changes each saw and who made them. */
@@ -251,13 +309,13 @@ export class FamilySyncService {
       const family = await this.families.lock(trx, me.family_id);
       if (!family || (await this.families.membership(accountId, trx))?.family_id !== me.family_id) return null;
       const firsts = await this.repo.firstChangesAfter(trx, me.family_id, end);
-      const rows = new Map((await this.repo.items(trx, me.family_id, firsts.map((f) => f.item_id))).map((r) => [keyOf(r.kind, r.item_id), r]));
+      const rows = new Map((await this.repo.items(trx, me.family_id, firsts.map((f) => ({ kind: f.kind, id: f.item_id })))).map((r) => [keyOf(r.kind, r.item_id), r]));
       const clock = new HybridClock(RESTORE_DEVICE);
-      for (const r of rows.values()) for (const s of Object.values(JSON.parse(r.stamps) as Record<string, Stamp>)) clock.receive(s);
+      for (const r of rows.values()) for (const s of Object.values(readStamps(r.stamps))) clock.receive(s);
       const changes: SyncChange[] = [];
       for (const f of firsts) {
         const current = stateOf(rows.get(keyOf(f.kind, f.item_id)));
-        const fields = current ? changeBack(f.kind, f.item_id, current, JSON.parse(f.before) as ItemState | null) : null;
+        const fields = current ? changeBack(f.kind, f.item_id, current, readState(f.before)) : null;
         if (fields) changes.push({ kind: f.kind, id: f.item_id, stamp: clock.tick(now), fields });
       }
       return (await this.mergeLocked(trx, me.family_id, family.seq, changes, { accountId, name: me.name, device: RESTORE_DEVICE }, now)).merged.length;

@@ -50,7 +50,7 @@ export function createServices(
     accounts: new AccountService(new AccountsRepo(store), throttle, opts.mailer, opts.publicUrl, opts.log, now),
     about: new AboutService(opts.support),
     family: new FamilyService(familyRepo, throttle, now),
-    familySync: new FamilySyncService(new SyncRepo(store.db), familyRepo, data.photos, now, opts.syncHistoryDays),
+    familySync: new FamilySyncService(new SyncRepo(store), familyRepo, data.photos, now, opts.syncHistoryDays),
   };
 }
 

@@ -1,5 +1,7 @@
+import type { SyncKind } from '@brindo/protocol';
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { Database, SyncHistoryTable, SyncItemsTable } from './schema.js';
+import type { Store } from './db.js';
+import type { Database, Dialect, SyncHistoryTable, SyncItemsTable } from './schema.js';
 import { insertPieces } from './versions-repo.js';
 
 export type ItemRow = Selectable<SyncItemsTable>;
@@ -18,16 +20,35 @@ function pieces<T>(list: T[]): T[][] {
 
 /** The family's merged items and the history of every change; the writes run inside the family's lock. */
 export class SyncRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+  private readonly dialect: Dialect;
+
+  constructor(store: Store) {
+    this.db = store.db;
+    this.dialect = store.dialect;
+  }
 
   transaction<T>(job: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(job);
   }
 
-  async items(trx: Transaction<Database>, familyId: number, itemIds: string[]): Promise<ItemRow[]> {
+  /**
+   * The stored items of these kinds and ids, each found by its whole key. PostgreSQL looks each key
+   * up on its own: for `item_id in (…)` on a table without statistics yet (a new server) its plans
+   * read all of the family's items for every page and filtered them.
+   */
+  async items(trx: Transaction<Database>, familyId: number, keys: { kind: SyncKind; id: string }[]): Promise<ItemRow[]> {
     const out: ItemRow[] = [];
-    for (const part of pieces([...new Set(itemIds)])) {
-      out.push(...(await trx.selectFrom('sync_items').selectAll().where('family_id', '=', familyId).where('item_id', 'in', part).execute()));
+    for (const kind of ['baby', 'record'] as const) {
+      const ids = [...new Set(keys.filter((k) => k.kind === kind).map((k) => k.id))];
+      for (const part of pieces(ids)) {
+        if (this.dialect === 'postgres') {
+          const found = await sql<ItemRow>`select s.* from unnest(${part}::text[]) as k(id) cross join lateral (select * from sync_items where family_id = ${familyId} and kind = ${kind} and item_id = k.id limit 1) s`.execute(trx);
+          out.push(...found.rows);
+        } else {
+          out.push(...(await trx.selectFrom('sync_items').selectAll().where('family_id', '=', familyId).where('kind', '=', kind).where('item_id', 'in', part).execute()));
+        }
+      }
     }
     return out;
   }
@@ -73,9 +94,13 @@ export class SyncRepo {
     await trx.deleteFrom('sync_history').where('family_id', '=', familyId).where('at', '<', before).execute();
   }
 
-  /** Every child changed after the cursor, and the records after it in seq order, one more than the page to tell whether more wait. */
-  async changedSince(trx: Transaction<Database>, familyId: number, cursor: number, records: number): Promise<{ babies: ItemRow[]; records: ItemRow[] }> {
-    const since = trx.selectFrom('sync_items').selectAll().where('family_id', '=', familyId).where('seq', '>', cursor);
+  /**
+   * Every child changed after the cursor up to the seq `upTo`, and the records among them in seq
+   * order, one more than the page to tell whether more wait.
+   */
+  async changedSince(trx: Transaction<Database>, familyId: number, cursor: number, upTo: number, records: number): Promise<{ babies: ItemRow[]; records: ItemRow[] }> {
+    if (cursor >= upTo) return { babies: [], records: [] };
+    const since = trx.selectFrom('sync_items').selectAll().where('family_id', '=', familyId).where('seq', '>', cursor).where('seq', '<=', upTo);
     return {
       babies: await since.where('kind', '=', 'baby').orderBy('seq').execute(),
       records: await since
