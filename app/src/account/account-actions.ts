@@ -71,6 +71,13 @@ const REGISTER_REFUSALS = new Map([
 /** The service answers "1" whether the address has an account or not; "0" when the request must wait. */
 const RESET_REFUSALS = new Map([['0', TEXTS.resetRefused]]);
 
+const boundListeners: Array<() => void> = [];
+
+/** What runs after every bind that succeeded (start-up registers the family's look); listeners add up. */
+export function onBound(listener: () => void): void {
+  boundListeners.push(listener);
+}
+
 /** The bind screen's form and the wait over its content area. */
 export const bindForm = reactive({ username: '', password: '', view: waitView() });
 /** The register screen's form and its wait. */
@@ -162,6 +169,7 @@ export async function bindAction(): Promise<boolean> {
   alert('', TEXTS.bound);
   bindForm.password = '';
   gotoBindOrBindedPanel();
+  for (const listener of boundListeners) listener();
   return true;
 }
 
