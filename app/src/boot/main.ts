@@ -14,7 +14,6 @@ import { refreshSupportLines } from '../settings/help/about-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
 import { onBound } from '../account/account-actions';
 import { checkFamilyOfAccount, startFamilyChecks } from '../family/family-actions';
-import { showFamilyNotices } from '../family/family-notice';
 import { startFamilySync } from '../family/family-sync';
 import { registerScreens } from './screens';
 import { registerFailureHooks } from './failure-hooks';
@@ -52,8 +51,8 @@ async function boot(): Promise<void> {
   // The offline cache is filled only once the main screen is up, so it never slows the start;
   // so are the About screen's support lines asked for and the later screens' pictures fetched.
   startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer());
-  // The family's sync and its look for news start with the main screen, as does its note on the list.
-  startup.whenRunning.push(startFamilySync, startFamilyChecks, showFamilyNotices);
+  // The family's sync and its look for news start with the main screen.
+  startup.whenRunning.push(startFamilySync, startFamilyChecks);
   onBound(checkFamilyOfAccount);
   onReady();
 }

@@ -235,7 +235,9 @@ async function takeFamily(family: NonNullable<FamilyInfoReply['family']>): Promi
     const count = localChildCount();
     const share = count > 0 ? await ask(shareQuestion(count)) : true;
     const name = familyForm.myName.trim();
-    if (!(await enterFamily({ family_id: family.family_id, role: family.role, name }, share))) return told(FAMILY_TEXTS.enterFailed);
+    // Joined even when its first sync failed: the family screen says why, and it tries again.
+    await enterFamily({ family_id: family.family_id, role: family.role, name }, share);
+    if (!familyState.joined) return told(FAMILY_TEXTS.enterFailed);
     familyState.members = family.members;
     familyState.role = family.role;
     familyState.familyId = family.family_id;
@@ -296,7 +298,8 @@ export async function inviteAction(): Promise<boolean> {
   if (!answer.ok) return toldRefusal(answer.error, { [FAMILY_ERRORS.notOwner]: FAMILY_TEXTS.notOwner });
   const { code, family_id, expires_at } = answer.body;
   if (typeof code !== 'string' || !INVITE_CODE.test(code) || typeof family_id !== 'number' || typeof expires_at !== 'number') return malformed('family_invite');
-  if (!familyState.joined && !(await enterFamily({ family_id, role: 'owner', name }, true))) return told(FAMILY_TEXTS.enterFailed);
+  if (!familyState.joined) await enterFamily({ family_id, role: 'owner', name }, true);
+  if (!familyState.joined) return told(FAMILY_TEXTS.enterFailed);
   familyForm.invite = { code, expiresAt: expires_at, qr: '' };
   slideTopTo('familyInvitePanel');
   void import('./family-qr').then(({ qrPicture }) => {
