@@ -5,7 +5,7 @@
 // phone gets nothing new; a sync cut half-way loses and doubles nothing.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { screen, withServiceAndBrowser } from './support/fixture';
+import { screen, standingStill, withServiceAndBrowser } from './support/fixture';
 import { activatedAccount } from './support/accounts';
 import { addChildWithPhoto, addRecord, answerClosed as answer, phoneData, tab } from './support/phone';
 
@@ -45,18 +45,21 @@ async function bind(page: Page, email: string): Promise<void> {
   await screen(page, 'setupPanel').waitFor({ state: 'visible' });
 }
 
+/** Back to the main screen's tab `title`. */
+async function toTab(page: Page, title: string): Promise<void> {
+  while (!(await page.locator('.main-tabs__item').first().isVisible())) {
+    await page.evaluate(() => history.back());
+    await standingStill(page);
+  }
+  await tab(page, title);
+}
+
 /** The family screen, from the main screen or wherever it already is. */
 async function openFamily(page: Page): Promise<void> {
   if (await family(page).isVisible()) return;
-  await tab(page, '设置');
+  await toTab(page, '设置');
   await setupRow(page, 'family').click();
   await family(page).waitFor({ state: 'visible' });
-}
-
-/** Back to the main screen's tab `title`. */
-async function toTab(page: Page, title: string): Promise<void> {
-  while (!(await page.locator('.main-tabs__item').first().isVisible())) await page.evaluate(() => history.back());
-  await tab(page, title);
 }
 
 /** "邀请家人" with the name given: the code shown. */
@@ -65,6 +68,7 @@ async function invite(page: Page, name: string): Promise<string> {
   await family(page).locator('input[name=family-name]').fill(name);
   await family(page).locator('[data-item-id="invite"]').click();
   const shown = screen(page, 'familyInvitePanel');
+  await shown.waitFor({ state: 'visible' });
   const code = await shown.locator('[data-item-id="code"]').innerText();
   expect(code).toMatch(/^\d{6}$/);
   await expect.poll(() => shown.locator('[data-item-id="qr"]').getAttribute('alt')).toBe(`邀请码 ${code} 的二维码`);
@@ -74,10 +78,12 @@ async function invite(page: Page, name: string): Promise<string> {
 
 /** "加入家庭" with the name and code given, up to the service's answer. */
 async function join(page: Page, name: string, code: string): Promise<void> {
-  await openFamily(page);
-  await family(page).locator('input[name=family-name]').fill(name);
-  await family(page).locator('[data-item-id="join"]').click();
   const form = screen(page, 'familyJoinPanel');
+  if (!(await form.isVisible())) {
+    await openFamily(page);
+    await family(page).locator('[data-item-id="join"]').click();
+  }
+  await form.locator('input[name=family-name]').fill(name);
   await form.locator('input[name=code]').fill(code);
   await form.locator('[data-item-id="join"]').click();
 }
@@ -115,8 +121,11 @@ async function deleteRecord(page: Page, name: string, date: string): Promise<voi
       }),
     [name, date] as const,
   );
-  void page.evaluate((id) => window.Static.deleteRecordAction(id), id);
+  const deleted = page.evaluate((id) => new Promise<void>((resolve) => (window.Static.deleteRecordAction as (id: number, done: () => void) => void)(id, () => resolve())), id);
   expect(await answer(page, '是')).toContain('的成长记录？');
+  // The deletion shows the record screens when it is done.
+  await deleted;
+  await standingStill(page);
 }
 
 async function offline(p: Phone, off: boolean): Promise<void> {

@@ -293,6 +293,8 @@ export async function inviteAction(): Promise<boolean> {
   if (familyForm.view.masked || !checkConnected()) return false;
   const name = myName();
   if (name === false) return false;
+  // An earlier code is used or running out: it is never shown again.
+  familyForm.invite = { code: '', expiresAt: 0, qr: '' };
   const answer = await shownCall('POST', endpoints.FAMILY_INVITE_URL, FAMILY_TEXTS.inviting, name ? { name } : {});
   if (!answer) return false;
   if (!answer.ok) return toldRefusal(answer.error, { [FAMILY_ERRORS.notOwner]: FAMILY_TEXTS.notOwner });
