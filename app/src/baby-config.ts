@@ -183,6 +183,15 @@ export const endpoints = {
   get FAMILY_RESTORE_URL() {
     return apiAddress('family_restore');
   },
+  get SYNC_URL() {
+    return apiAddress('sync');
+  },
+  get SYNC_PHOTO_URL() {
+    return apiAddress('sync_photo');
+  },
+  get SYNC_PHOTO_GET_URL() {
+    return apiAddress('sync_photo_get');
+  },
 };
 
 const failureListeners: Array<() => void> = [];

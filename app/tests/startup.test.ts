@@ -57,6 +57,11 @@ describe('first and second start', () => {
       'knowledge',
       'knowledge_index',
       'knowledge_more_num',
+      'sync_babies',
+      'sync_outbox',
+      'sync_photos',
+      'sync_photos_hash',
+      'sync_state',
     ]);
     const hospitalColumns = tp.db.selectValues("SELECT name FROM pragma_table_info('hospitals')");
     expect(hospitalColumns).toEqual(['id', 'name', 'city_id', 'geo_id', 'address', 'url', 'phone_number', 'website', 'postcode']);
@@ -73,6 +78,23 @@ describe('first and second start', () => {
     await start(tp);
     expect(Object.fromEntries(tp.kv.data)).toEqual(before);
     expect(tp.db.selectValue('SELECT name FROM hospitals WHERE id = 1')).toBe('kept');
+  });
+
+  it("gives an older phone's database the family tables and the record triggers, its records kept", async () => {
+    const db = await openMemoryDb();
+    db.exec(
+      'CREATE TABLE baby_local_record (id INTEGER PRIMARY KEY AUTOINCREMENT, baby_local_id INTEGER, record_date TEXT, age INTEGER, height TEXT, weight TEXT, bmi TEXT, photo TEXT, photo_server TEXT);' +
+        "INSERT INTO baby_local_record (baby_local_id, record_date, height) VALUES (1, '2020-01-01', '60.0')",
+    );
+    const tp = await start(await installTestPlatform({ db, kv: { babyList: '{}', addwebsite: '1' } }));
+    expect(tableNames(tp.db)).toEqual(expect.arrayContaining(['sync_babies', 'sync_outbox', 'sync_photos', 'sync_state']));
+    expect(tp.db.selectValues("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name")).toEqual([
+      'sync_record_delete',
+      'sync_record_insert',
+      'sync_record_move',
+      'sync_record_update',
+    ]);
+    expect(tp.db.selectObjects('SELECT baby_local_id, record_date, height FROM baby_local_record')).toEqual([{ baby_local_id: 1, record_date: '2020-01-01', height: '60.0' }]);
   });
 
   it('empties an old hospitals table once and resets the finished directory', async () => {

@@ -1,4 +1,6 @@
 // What the Brindo app and the growth service both speak.
+/** What the strict checks throw: the place and the fault, and whether the text cannot be stored. */
+export { Invalid } from './checks.js';
 export { EMAIL_REGEX, MOBILE_REGEX, isEmail, type ForgotPasswordReply } from './account.js';
 export { parseBackupData, readServerIds, type BackupBaby, type BackupPayload, type BackupRecord, type BackupReply } from './backup.js';
 export {

@@ -27,6 +27,8 @@ export interface ServiceConfig {
   supportEmail: string | null;
   /** Addresses of the proxies whose X-Forwarded-For names the client; false for none. */
   trustProxy: false | string[];
+  /** Days the family sync history is kept at least (and family_restore reaches back). */
+  syncHistoryDays: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -157,6 +159,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     }
   }
 
+  let syncHistoryDays = 180;
+  if (env.SYNC_HISTORY_DAYS !== undefined && env.SYNC_HISTORY_DAYS !== '') {
+    syncHistoryDays = Number(env.SYNC_HISTORY_DAYS);
+    if (!Number.isInteger(syncHistoryDays) || syncHistoryDays < 1 || syncHistoryDays > 36_500) {
+      fail(`SYNC_HISTORY_DAYS must be a whole number of days from 1 to 36500, got "${env.SYNC_HISTORY_DAYS}"`);
+    }
+  }
+
   return {
     port,
     host,
@@ -173,5 +183,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     supportTel: parseSupportTel(env.SUPPORT_TEL),
     supportEmail: parseSupportEmail(env.SUPPORT_EMAIL),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    syncHistoryDays,
   };
 }

@@ -17,6 +17,8 @@ import { KEEP_VERSIONS } from '../src/store/versions-repo.js';
 import { AppClient, encodePwd } from './client.js';
 import { FIXTURE_CONTENT, freshDatabase, linkIn, SERVICE_DIR } from './harness.js';
 import { baby, payload, records } from './payload.js';
+import { act, babyChange, recordChange, sendPage, stamp, uuid } from './family-kit.js';
+import { recordIdOf, type SyncItem } from '@brindo/protocol';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6, 0xff, 0xd9]);
 
@@ -171,6 +173,76 @@ describe.skipIf(!process.env.TEST_DATABASE_URL).each([2, 4])('%i instances on on
     } finally {
       await c.end();
     }
+  });
+
+  it('phones of one family syncing at once through different instances lose and double nothing', async () => {
+    const owner = await account(`family-owner-${count}@example.com`);
+    const member = await account(`family-member-${count}@example.com`);
+    const invite = await act(client, 'family_invite', owner, { name: '妈妈' });
+    const join = await act(client, 'family_join', member, { code: invite.code as string });
+    expect(await act(client, 'family_answer', owner, { request_id: String(join.request_id), agree: '1' })).toEqual({ state: '1' });
+
+    const child = uuid();
+    const rounds = 6;
+    const each = 40;
+    const base = Date.now() - 3_600_000;
+    const phones = [0, 1, 2, 3].map((i) => ({ who: i % 2 ? member : owner, device: `phone-${i}`, cursor: '', seen: new Map<string, SyncItem>() }));
+    const sent: { id: string; stamp: string; height?: string }[] = [];
+    const run = async (p: (typeof phones)[number], i: number) => {
+      for (let r = 0; r < rounds; r++) {
+        const at = (k: number) => stamp(base + r * 1000 + k, p.device, i);
+        const own = Array.from({ length: each }, (_, k) => recordChange(child, new Date(Date.UTC(2000 + i, 0, 1) + (r * each + k) * 86_400_000).toISOString().slice(0, 10), at(k)));
+        // Every phone measures the same day and renames the child each round: conflicts on every page.
+        const shared = recordChange(child, '2024-06-01', at(each), { height: `${80 + i}.${r}` });
+        const page = [babyChange(child, at(each + 1), { name: `宝宝${i}-${r}`, deleted: '0' }), ...own, shared];
+        sent.push(...page.map((c) => ({ id: c.id, stamp: c.stamp, height: c.fields.height })));
+        const reply = await sendPage(client, p.who, page, p.cursor, p.device);
+        expect(reply.state).toBe('1');
+        for (const item of reply.items as SyncItem[]) p.seen.set(`${item.kind}:${item.id}`, item);
+        if (!reply.more) p.cursor = reply.cursor as string;
+      }
+    };
+    await Promise.all(phones.map(run));
+
+    const whole = new Map<string, SyncItem>();
+    for (let cursor = '', more = true; more; ) {
+      const reply = await sendPage(client, owner, [], cursor, 'fresh-phone');
+      for (const item of reply.items as SyncItem[]) whole.set(`${item.kind}:${item.id}`, item);
+      [cursor, more] = [reply.cursor as string, reply.more as boolean];
+    }
+    expect(whole.size).toBe(1 + phones.length * rounds * each + 1);
+    const latest = [...sent].filter((c) => c.id === recordIdOf(child, '2024-06-01')).sort((a, b) => (a.stamp < b.stamp ? 1 : -1))[0];
+    expect(whole.get(`record:${latest.id}`)?.fields.height).toBe(latest.height);
+    // Each phone, following its cursor, ends with what a new phone gets: no change was passed over.
+    for (const p of phones) {
+      for (let more = true; more; ) {
+        const reply = await sendPage(client, p.who, [], p.cursor, p.device);
+        for (const item of reply.items as SyncItem[]) p.seen.set(`${item.kind}:${item.id}`, item);
+        [p.cursor, more] = [reply.cursor as string, reply.more as boolean];
+      }
+      expect(new Map([...p.seen].map(([k, v]) => [k, v.stamps]))).toEqual(new Map([...whole].map(([k, v]) => [k, v.stamps])));
+    }
+
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      const family = await c.query('select seq from families where id = $1', [invite.family_id]);
+      const items = await c.query('select count(*)::int as n, count(distinct seq)::int as seqs, max(seq)::int as top from sync_items where family_id = $1', [invite.family_id]);
+      const history = await c.query('select count(*)::int as n from sync_history where family_id = $1', [invite.family_id]);
+      expect(items.rows[0]).toEqual({ n: whole.size, seqs: whole.size, top: Number(family.rows[0].seq) });
+      expect(history.rows[0].n).toBe(sent.length);
+    } finally {
+      await c.end();
+    }
+  });
+
+  it('one code joins once, though joins with it arrive at every instance at once', async () => {
+    const owner = await account(`code-owner-${count}@example.com`);
+    const joiners = await Promise.all(Array.from({ length: count }, (_, i) => account(`code-joiner-${count}-${i}@example.com`)));
+    const { code } = await act(client, 'family_invite', owner);
+    const joins = await Promise.all(joiners.map((j) => act(client, 'family_join', j, { code: code as string })));
+    expect(joins.filter((j) => j.state === '1')).toHaveLength(1);
+    expect(joins.filter((j) => j.error === 'code')).toHaveLength(count - 1);
   });
 
   it('wrong guesses spread over the instances are slowed as on one', async () => {

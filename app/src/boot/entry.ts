@@ -10,5 +10,5 @@ const worker = startDbWorker();
 void startGate().then(({ updating, owner }) => {
   if (!updating && owner) prepareDatabase(worker);
 });
-await workerRunning(worker, 300);
-await import('./main');
+// No top-level await: with one, the bundler keeps every shared module in a chunk of its own.
+void workerRunning(worker, 300).then(() => import('./main'));

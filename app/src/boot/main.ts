@@ -14,8 +14,10 @@ import { refreshSupportLines } from '../settings/help/about-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
 import { onBound } from '../account/account-actions';
 import { checkFamilyOfAccount, startFamilyChecks } from '../family/family-actions';
-import { startFamilySync } from '../family/family-sync';
 import { registerScreens } from './screens';
+import { watchRegistry } from '../grow/baby/baby-registry';
+import { logChildChanges } from '../family/family-log';
+import { startFamilySync } from '../family/family-sync';
 import { registerFailureHooks } from './failure-hooks';
 import { installFacade } from './facade';
 import App from './App.vue';
@@ -25,6 +27,8 @@ import '../styles/app.css';
 installPlatform(webPlatform());
 registerScreens();
 registerFailureHooks();
+// A family phone logs every change of its shared children for the family.
+watchRegistry(logChildChanges);
 prepareMessageBoxes();
 installFailureHandlers();
 showLoadNotices();
@@ -50,9 +54,10 @@ async function boot(): Promise<void> {
   }
   // The offline cache is filled only once the main screen is up, so it never slows the start;
   // so are the About screen's support lines asked for and the later screens' pictures fetched.
-  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer());
-  // The family's sync and its look for news start with the main screen.
-  startup.whenRunning.push(startFamilySync, startFamilyChecks);
+  // The family sync starts with the main screen: its first exchange never delays the start.
+  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer(), startFamilySync);
+  // The family's look for news (a family to take, requests to answer) at start and after each bind.
+  startup.whenRunning.push(startFamilyChecks);
   onBound(checkFamilyOfAccount);
   onReady();
 }

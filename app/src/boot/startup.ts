@@ -4,6 +4,7 @@ import { startup } from '../common/startup-state';
 import { config, DB_DISPLAY_NAME, DB_NAME, DB_SIZE, DB_VERSION, globalFailure, errorCB } from '../baby-config';
 import { execSqls, myGet, mySet, openDb } from '../common/phone/services';
 import { addWebsiteSqls, dropTablesSqls, initSqls } from '../common/baby-sql';
+import { familyDropSqls, familySqls } from '../family/family-store';
 import { alert } from '../common/message-boxes';
 import { systemDialogs } from '../platform';
 import { initExpertDataState, updateExpertDataState } from '../expert/expert-store';
@@ -90,7 +91,7 @@ function prepareStores(): void {
 /** The pre-main check: on a phone, the developer may drop every table first. */
 export function mainAct(): void {
   if (!config.desktopMode && config.promptRemoveDb && !systemDialogs().confirm(KEEP_DB_QUESTION) && systemDialogs().confirm(DROP_ALL_QUESTION)) {
-    execSqls(dropTablesSqls, () => {
+    execSqls([...dropTablesSqls, ...familyDropSqls], () => {
       updateExpertDataState({ hospitals: false, doctors: false, processed: false });
       main();
     });
@@ -100,7 +101,8 @@ export function mainAct(): void {
 }
 
 export function main(): void {
-  const statements = [...initSqls];
+  // The family's tables and triggers come after the records table they watch.
+  const statements = [...initSqls, ...familySqls];
   if (myGet('addwebsite') !== '1') {
     statements.push(...addWebsiteSqls);
     updateExpertDataState({ hospitals: false, doctors: false, processed: false });

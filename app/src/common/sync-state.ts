@@ -41,6 +41,14 @@ export function checkSyncBusy(): boolean {
  * change; false (the user told) when the store cannot take it, and the change must not be made.
  */
 export function updateLastUuidOnDataChange(): boolean {
+  for (const listener of dataChangeListeners) listener();
   if (getUserInfo() === false) return true;
   return updateUserInfo({ last_uuid: getUuid(), server_time: '' });
+}
+
+const dataChangeListeners: Array<() => void> = [];
+
+/** Runs `listener` at every change of local data (just before it is stored); the family sync's nudge. */
+export function onDataChange(listener: () => void): void {
+  if (!dataChangeListeners.includes(listener)) dataChangeListeners.push(listener);
 }

@@ -15,3 +15,10 @@ export const browserDevice: Device = {
     }, 50);
   },
 };
+
+/** The page shown again after it was hidden (another app was in front, or the screen was off). */
+export function listenForeground(onFront: () => void): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') onFront();
+  });
+}

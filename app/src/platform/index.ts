@@ -31,6 +31,10 @@ export interface Platform {
   position: GeoService | null;
   /** What the phone reports about its network. */
   network: NetworkReport;
+  /** Runs `onOnline` each time the network comes back. */
+  listenOnline(onOnline: () => void): void;
+  /** Runs `onFront` each time the app comes back to the front. */
+  listenForeground(onFront: () => void): void;
   /** The protected storage of the account's password form. */
   credentials: CredentialStore;
   /** The plain blocking alert and confirm, for load-time notices and the database failure report. */

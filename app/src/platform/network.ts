@@ -4,3 +4,8 @@ export interface NetworkReport {
   readonly onLine?: boolean;
   readonly connection?: { readonly type?: string };
 }
+
+/** The browser's `online` event. */
+export function listenOnline(onOnline: () => void): void {
+  window.addEventListener('online', () => onOnline());
+}

@@ -3,13 +3,14 @@ import { listenBackButton } from './back-button';
 import { browserCredentialStore } from './credentials';
 import { workerDbClient, type DbClient } from './db/db-client';
 import { startDbWorker } from './db/worker-start';
-import { browserDevice } from './device';
+import { browserDevice, listenForeground } from './device';
 import { webDocuments } from './files/documents';
 import { opfsFiles } from './files/opfs';
 import { webPictureSource } from './files/picture-source';
 import { createTransfer } from './files/transfer';
 import type { Files } from './files/types';
 import { localStorageKv } from './kv';
+import { listenOnline } from './network';
 import { browserDialogs } from './system-dialogs';
 import type { Platform } from './index';
 
@@ -26,6 +27,8 @@ export function webPlatform(): Platform {
     pictures: webPictureSource(),
     position: navigator.geolocation ?? null,
     network: navigator,
+    listenOnline,
+    listenForeground,
     credentials: browserCredentialStore(),
     dialogs: browserDialogs,
   };

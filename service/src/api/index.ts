@@ -5,6 +5,8 @@ import { backup } from './backup.js';
 import { download } from './download.js';
 import { downloadVersion } from './download-version.js';
 import { expert } from './expert.js';
+import { familyAnswer, familyHistory, familyInfo, familyInvite, familyJoin, familyLeave, familyRemove, familyRestore } from './family.js';
+import { sync, syncPhoto, syncPhotoGet } from './family-sync.js';
 import { forgotPassword } from './forgot-password.js';
 import { geo } from './geo.js';
 import { hospital } from './hospital.js';
@@ -46,6 +48,17 @@ export const actions: Record<string, Action> = {
   v_hospital: vHospital,
   geo,
   about,
+  family_info: familyInfo,
+  family_invite: familyInvite,
+  family_join: familyJoin,
+  family_answer: familyAnswer,
+  family_remove: familyRemove,
+  family_leave: familyLeave,
+  family_history: familyHistory,
+  family_restore: familyRestore,
+  sync,
+  sync_photo: syncPhoto,
+  sync_photo_get: syncPhotoGet,
 };
 
 export function actionOf(req: FastifyRequest): Action | undefined {

@@ -34,6 +34,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       publicUrl: config.publicUrl,
       log,
       support: { tel: config.supportTel, email: config.supportEmail },
+      syncHistoryDays: config.syncHistoryDays,
       now,
     });
     // A start that fails here leaves no open store behind.

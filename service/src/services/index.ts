@@ -3,12 +3,16 @@ import type { Mailer } from '../mail/mailer.js';
 import { AccountsRepo } from '../store/accounts-repo.js';
 import { ContentRepo } from '../store/content-repo.js';
 import type { Store } from '../store/db.js';
-import { PhotosRepo } from '../store/photos-repo.js';
+import { FamilyRepo } from '../store/family-repo.js';
+import { FamilyPhotosRepo, PhotosRepo } from '../store/photos-repo.js';
+import { SyncRepo } from '../store/sync-repo.js';
 import { ThrottleRepo } from '../store/throttle-repo.js';
 import { VersionsRepo } from '../store/versions-repo.js';
 import { AboutService, type SupportContacts } from './about.js';
 import { AccountAdmin, AccountService } from './accounts.js';
 import { ContentService } from './content.js';
+import { FamilyService } from './family.js';
+import { FamilySyncService } from './family-sync.js';
 import { PhotoService } from './photos.js';
 import { SyncService } from './sync.js';
 import { Throttle } from './throttle.js';
@@ -19,6 +23,8 @@ export interface Services {
   photos: PhotoService;
   content: ContentService;
   about: AboutService;
+  family: FamilyService;
+  familySync: FamilySyncService;
 }
 
 /** The services over the children's data and the content, which the service and the admin CLI share. */
@@ -26,17 +32,25 @@ function dataServices(store: Store, now: () => number): Pick<Services, 'sync' | 
   const photosRepo = new PhotosRepo(store.db, store.reader);
   return {
     sync: new SyncService(new VersionsRepo(store), photosRepo, now),
-    photos: new PhotoService(photosRepo, now),
+    photos: new PhotoService(photosRepo, new FamilyPhotosRepo(store.db), now),
     content: new ContentService(new ContentRepo(store.db, store.reader)),
   };
 }
 
-export function createServices(store: Store, opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; support: SupportContacts; now?: () => number }): Services {
+export function createServices(
+  store: Store,
+  opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; support: SupportContacts; syncHistoryDays: number; now?: () => number },
+): Services {
   const now = opts.now ?? Date.now;
+  const data = dataServices(store, now);
+  const throttle = new Throttle(new ThrottleRepo(store), now);
+  const familyRepo = new FamilyRepo(store);
   return {
-    ...dataServices(store, now),
-    accounts: new AccountService(new AccountsRepo(store), new Throttle(new ThrottleRepo(store), now), opts.mailer, opts.publicUrl, opts.log, now),
+    ...data,
+    accounts: new AccountService(new AccountsRepo(store), throttle, opts.mailer, opts.publicUrl, opts.log, now),
     about: new AboutService(opts.support),
+    family: new FamilyService(familyRepo, throttle, now),
+    familySync: new FamilySyncService(new SyncRepo(store.db), familyRepo, data.photos, now, opts.syncHistoryDays),
   };
 }
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { PhotosRepo } from '../store/photos-repo.js';
+import type { FamilyPhotosRepo, PhotosRepo } from '../store/photos-repo.js';
 
 /** The app's photos fit 160 × 160 and weigh a few KB; this leaves room for larger phones' files. */
 export const PHOTO_MAX_BYTES = 1024 * 1024;
@@ -16,11 +16,36 @@ function isPhotoPath(path: string): boolean {
   return PATH_PATTERN.test(path);
 }
 
+/** A family photo's hash as the protocol writes it ("sha256-<hex>") and as `photos` keys it (the hex). */
+const hexOf = (hash: string): string => hash.slice('sha256-'.length);
+
 export class PhotoService {
   constructor(
     private readonly repo: PhotosRepo,
+    private readonly family: FamilyPhotosRepo,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Stores a photo sent by its content's hash for a family; refused when it is no JPEG or PNG, too large, or not of that hash. */
+  async receiveForFamily(familyId: number, hash: string, bytes: Buffer): Promise<'stored' | 'type' | 'hash'> {
+    const type = photoType(bytes);
+    if (!type || bytes.length > PHOTO_MAX_BYTES) return 'type';
+    const hex = crypto.createHash('sha256').update(bytes).digest('hex');
+    if (`sha256-${hex}` !== hash) return 'hash';
+    await this.family.store({ familyId, hash: hex, mime: type.mime, bytes, now: this.now() });
+    return 'stored';
+  }
+
+  /** The hashes of the list that the family cannot fetch yet: a member has to upload them. */
+  async missingForFamily(familyId: number, hashes: string[]): Promise<string[]> {
+    const wanted = [...new Set(hashes)];
+    const held = await this.family.held(familyId, wanted.map(hexOf));
+    return wanted.filter((h) => !held.has(hexOf(h)));
+  }
+
+  async sendForFamily(familyId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    return this.family.get(familyId, hexOf(hash));
+  }
 
   /** Null when the bytes are no JPEG or PNG. */
   async receive(accountId: number, uuid: string, localUri: string, bytes: Buffer): Promise<string | null> {

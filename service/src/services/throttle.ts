@@ -24,8 +24,8 @@ function hashed(...parts: string[]): string {
   return crypto.createHash('sha256').update(parts.join('\u0000')).digest('base64url');
 }
 
-/** What a gate counts: wrong passwords, or reset mails asked for. */
-export type Counted = 'password' | 'reset';
+/** What a gate counts: wrong passwords, reset mails asked for, or wrong family invitation codes. */
+export type Counted = 'password' | 'reset' | 'code';
 
 export interface Gate {
   /** Milliseconds until a check is allowed; 0 when it is allowed now. */
@@ -50,10 +50,12 @@ export class Throttle {
   ) {}
 
   async gate(account: string, address: string, counted: Counted = 'password'): Promise<Gate> {
+    // Codes are counted per account across addresses, as reset mails are: six digits are guessed by
+    // trying many, from wherever.
     const keys =
       counted === 'password'
         ? { pair: hashed('pair', account, address), address: hashed('address', address) }
-        : { pair: hashed('reset', account), address: hashed('reset-address', address) };
+        : { pair: hashed(counted, account), address: hashed(`${counted}-address`, address) };
     const now = this.now();
     let waitMs = 0;
     let pairCounted = false;

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './schema.js';
 
 // Schema changes are appended as new entries; an applied entry is never edited.
@@ -175,6 +175,90 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // A new password clears the counts of its account, whichever addresses they came from.
         await db.schema.alterTable('auth_throttle').addColumn('account_key', 'text').execute();
         await db.schema.createIndex('auth_throttle_account').on('auth_throttle').column('account_key').execute();
+      },
+    },
+    '0004-family': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+        await db.schema
+          .createTable('families')
+          .addColumn('id', serial, id)
+          .addColumn('owner_account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('seq', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('ended_at', 'bigint')
+          .execute();
+        await db.schema
+          .createTable('family_members')
+          .addColumn('family_id', 'integer', (c) => c.notNull().references('families.id'))
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('joined_at', 'bigint', (c) => c.notNull())
+          .addColumn('removed_at', 'bigint')
+          .addPrimaryKeyConstraint('family_members_pk', ['family_id', 'account_id'])
+          .execute();
+        // One family per account: two joins answered at once cannot both take it.
+        await db.schema.createIndex('family_members_one').on('family_members').column('account_id').unique().where(sql<boolean>`removed_at is null`).execute();
+        await db.schema
+          .createTable('family_invites')
+          .addColumn('id', serial, id)
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('family_id', 'integer', (c) => c.notNull().references('families.id'))
+          .addColumn('inviter_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('family_invites_code').on('family_invites').columns(['code_hash', 'expires_at']).execute();
+        await db.schema
+          .createTable('family_requests')
+          .addColumn('id', serial, id)
+          .addColumn('family_id', 'integer', (c) => c.notNull().references('families.id'))
+          .addColumn('inviter_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('joiner_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('family_requests_inviter').on('family_requests').columns(['inviter_account_id', 'status']).execute();
+        await db.schema.createIndex('family_requests_joiner').on('family_requests').columns(['joiner_account_id', 'id']).execute();
+        await db.schema
+          .createTable('sync_items')
+          .addColumn('family_id', 'integer', (c) => c.notNull().references('families.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('item_id', 'text', (c) => c.notNull())
+          .addColumn('baby_id', 'text', (c) => c.notNull())
+          .addColumn('fields', 'text', (c) => c.notNull())
+          .addColumn('stamps', 'text', (c) => c.notNull())
+          .addColumn('seq', 'bigint', (c) => c.notNull())
+          .addColumn('by_name', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sync_items_pk', ['family_id', 'kind', 'item_id'])
+          .execute();
+        await db.schema.createIndex('sync_items_seq').on('sync_items').columns(['family_id', 'seq']).execute();
+        await db.schema
+          .createTable('sync_history')
+          .addColumn('id', serial, id)
+          .addColumn('family_id', 'integer', (c) => c.notNull().references('families.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('item_id', 'text', (c) => c.notNull())
+          .addColumn('account_id', 'integer', (c) => c.notNull())
+          .addColumn('by_name', 'text', (c) => c.notNull())
+          .addColumn('device', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('stamp', 'text', (c) => c.notNull())
+          .addColumn('fields', 'text', (c) => c.notNull())
+          .addColumn('before', 'text', (c) => c.notNull())
+          .addColumn('after', 'text', (c) => c.notNull())
+          .addColumn('merged', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sync_history_at').on('sync_history').columns(['family_id', 'at']).execute();
+        await db.schema.createIndex('sync_history_item').on('sync_history').columns(['family_id', 'item_id', 'stamp']).execute();
+        await db.schema
+          .createTable('family_photos')
+          .addColumn('family_id', 'integer', (c) => c.notNull().references('families.id'))
+          .addColumn('hash', 'text', (c) => c.notNull().references('photos.hash'))
+          .addPrimaryKeyConstraint('family_photos_pk', ['family_id', 'hash'])
+          .execute();
       },
     },
   };

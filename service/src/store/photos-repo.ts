@@ -58,6 +58,45 @@ export class PhotosRepo {
   }
 }
 
+/** Photos by content that a family's members uploaded. */
+export class FamilyPhotosRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Stores the bytes once per hash and lets the family fetch them. */
+  async store(p: { familyId: number; hash: string; mime: string; bytes: Buffer; now: number }): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('photos')
+        .values({ hash: p.hash, mime: p.mime, size: p.bytes.length, bytes: p.bytes, created_at: p.now })
+        .onConflict((oc) => oc.column('hash').doNothing())
+        .execute();
+      await trx
+        .insertInto('family_photos')
+        .values({ family_id: p.familyId, hash: p.hash })
+        .onConflict((oc) => oc.columns(['family_id', 'hash']).doNothing())
+        .execute();
+    });
+  }
+
+  /** The hashes of the list that a member of the family uploaded. */
+  async held(familyId: number, hashes: string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set();
+    const rows = await this.db.selectFrom('family_photos').select('hash').where('family_id', '=', familyId).where('hash', 'in', hashes).execute();
+    return new Set(rows.map((r) => r.hash));
+  }
+
+  async get(familyId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    const row = await this.db
+      .selectFrom('family_photos as f')
+      .innerJoin('photos as p', 'p.hash', 'f.hash')
+      .select(['p.mime', 'p.bytes'])
+      .where('f.family_id', '=', familyId)
+      .where('f.hash', '=', hash)
+      .executeTakeFirst();
+    return row ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : null;
+  }
+}
+
 export function refKey(uuid: string, localUri: string): string {
   return `${uuid}\u0000${localUri}`;
 }

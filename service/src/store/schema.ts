@@ -148,6 +148,85 @@ interface AuthThrottleTable {
   account_key: string | null;
 }
 
+/** A family: accounts that share their children. `seq` numbers the family's item changes, gap-free. */
+interface FamiliesTable {
+  id: Generated<number>;
+  owner_account_id: number;
+  seq: number;
+  created_at: number;
+  /** Set when the last member (its owner) left. */
+  ended_at: number | null;
+}
+
+export interface FamilyMembersTable {
+  family_id: number;
+  account_id: number;
+  name: string;
+  role: 'owner' | 'member';
+  joined_at: number;
+  /** Set when the member left or was removed; an account has at most one row without it. */
+  removed_at: number | null;
+}
+
+/** An invitation code: only its hash is stored; it is used once, before it expires. */
+interface FamilyInvitesTable {
+  id: Generated<number>;
+  code_hash: string;
+  family_id: number;
+  inviter_account_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface FamilyRequestsTable {
+  id: Generated<number>;
+  family_id: number;
+  inviter_account_id: number;
+  joiner_account_id: number;
+  name: string;
+  status: 'pending' | 'approved' | 'refused';
+  created_at: number;
+}
+
+/** A family's child or record as merged; `fields` and `stamps` are JSON texts. */
+export interface SyncItemsTable {
+  family_id: number;
+  kind: 'baby' | 'record';
+  item_id: string;
+  /** The child of a record; '' for a child. */
+  baby_id: string;
+  fields: string;
+  stamps: string;
+  /** The family's sequence number of the item's last change. */
+  seq: number;
+  /** The family name of the member whose change is the item's latest. */
+  by_name: string;
+}
+
+/** Every change a phone (or a restore) sent, merged or not, with the item before and after (JSON, 'null' for none). */
+export interface SyncHistoryTable {
+  id: Generated<number>;
+  family_id: number;
+  kind: 'baby' | 'record';
+  item_id: string;
+  account_id: number;
+  by_name: string;
+  device: string;
+  at: number;
+  stamp: string;
+  fields: string;
+  before: string;
+  after: string;
+  /** 1 when the change changed the item, 0 when it lost against later stamps. */
+  merged: number;
+}
+
+/** Photos a family's members uploaded by content: a member may fetch them. */
+interface FamilyPhotosTable {
+  family_id: number;
+  hash: string;
+}
+
 interface MetaTable {
   key: string;
   value: string;
@@ -169,4 +248,11 @@ export interface Database {
   doctors: DoctorsTable;
   meta: MetaTable;
   auth_throttle: AuthThrottleTable;
+  families: FamiliesTable;
+  family_members: FamilyMembersTable;
+  family_invites: FamilyInvitesTable;
+  family_requests: FamilyRequestsTable;
+  sync_items: SyncItemsTable;
+  sync_history: SyncHistoryTable;
+  family_photos: FamilyPhotosTable;
 }

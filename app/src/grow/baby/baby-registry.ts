@@ -21,6 +21,8 @@ export interface BabyEntry extends ChildProfile {
   photo: string;
   photo_type: number;
   photo_server?: string;
+  /** The child's id in the family it is shared with; absent for a child kept on this phone only. */
+  sync_id?: string;
 }
 
 export interface LatestInfo {
@@ -72,12 +74,27 @@ export function babyEntries(): BabyEntry[] {
 }
 
 /**
+ * Sees every write of the registry before it is stored (the stored text and the list to be
+ * stored); what it returns runs once the list is stored. The family's log watches this way.
+ */
+type StoreWatcher = (before: string, list: BabyMap) => (() => void) | undefined;
+let watcher: StoreWatcher | undefined;
+
+export function watchRegistry(watch: StoreWatcher | undefined): void {
+  watcher = watch;
+}
+
+/**
  * Writes the registry whole. When the store refuses it (full; the user is told), memory goes
  * back to the stored registry, so that the lists shown and a restart agree.
  */
 function store(): boolean {
+  const logged = watcher?.(registrySnapshot(), registry.babyList);
   // JSON keeps integer-like member names in ascending order, which is the id order.
-  if (mySet('babyList', JSON.stringify(registry.babyList))) return true;
+  if (mySet('babyList', JSON.stringify(registry.babyList))) {
+    logged?.();
+    return true;
+  }
   putBack(registrySnapshot());
   return false;
 }

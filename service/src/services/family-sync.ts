@@ -1,0 +1,267 @@
+import {
+  FAMILY_ERRORS,
+  HybridClock,
+  MAX_CLOCK_AHEAD_MS,
+  parseStamp,
+  RECORD_FIELDS,
+  SYNC_NOT_IN_FAMILY,
+  type FamilyHistoryDay,
+  type Stamp,
+  type SyncChange,
+  type SyncItem,
+  type SyncKind,
+  type SyncReply,
+} from '@brindo/protocol';
+import type { Transaction } from 'kysely';
+import type { FamilyRepo, Membership } from '../store/family-repo.js';
+import type { Database } from '../store/schema.js';
+import { CHINA_OFFSET_MS, type HistoryInput, type ItemRow, type SyncRepo } from '../store/sync-repo.js';
+import type { PhotoService } from './photos.js';
+
+const DAY_MS = 24 * 3600 * 1000;
+/** Records sent in one reply at most; every child changed since the cursor comes on top. */
+export const RECORD_PAGE = 1000;
+/** The device of the changes a restore writes. */
+const RESTORE_DEVICE = 'service';
+
+type Refusal = { state: '0'; error: string };
+const refusal = (error: string): Refusal => ({ state: '0', error });
+
+interface ItemState {
+  fields: Record<string, string>;
+  stamps: Record<string, Stamp>;
+}
+
+/** Who a merge is for: the member's account, family name, and the device whose changes they are. */
+interface Author {
+  accountId: number;
+  name: string;
+  device: string;
+}
+
+const keyOf = (kind: SyncKind, id: string): string => `${kind}\u0000${id}`;
+const newer = (stamps: Record<string, Stamp>, field: string, stamp: Stamp): boolean => stamps[field] === undefined || stamp > stamps[field];
+
+/**
+ * A child's fields win one by one by their stamps. The `deleted` field's stamp is always the
+ * child's latest: an edit stamped after the deletion brings the child back (deleted "0" under the
+ * edit's stamp), a deletion stamped before some edit loses. So the state depends only on the set
+ * of changes merged, never on their order. Null when the change changes nothing.
+ */
+function mergeBaby(state: ItemState | undefined, c: SyncChange): ItemState | null {
+  const fields = { ...state?.fields };
+  const stamps = { ...state?.stamps };
+  let changed = false;
+  let edits = false;
+  for (const [name, value] of Object.entries(c.fields)) {
+    if (name === 'deleted') continue;
+    edits = true;
+    if (newer(stamps, name, c.stamp)) {
+      fields[name] = value;
+      stamps[name] = c.stamp;
+      changed = true;
+    }
+  }
+  if (newer(stamps, 'deleted', c.stamp) && ('deleted' in c.fields || edits)) {
+    fields.deleted = c.fields.deleted ?? '0';
+    stamps.deleted = c.stamp;
+    changed = true;
+  }
+  return changed ? { fields, stamps } : null;
+}
+
+/** A record changes whole under one stamp; a later one replaces it, a tombstone included. */
+function mergeRecord(state: ItemState | undefined, c: SyncChange): ItemState | null {
+  if (state && !newer(state.stamps, 'deleted', c.stamp)) return null;
+  return { fields: { ...c.fields }, stamps: Object.fromEntries(RECORD_FIELDS.map((f) => [f, c.stamp])) };
+}
+
+const stateOf = (row: ItemRow | undefined): ItemState | undefined => (row ? { fields: JSON.parse(row.fields), stamps: JSON.parse(row.stamps) } : undefined);
+
+function toItem(row: ItemRow): SyncItem {
+  return { kind: row.kind, id: row.item_id, fields: JSON.parse(row.fields), stamps: JSON.parse(row.stamps), by: row.by_name };
+}
+
+/** The change that brings an item from `now` back to `then` (null: it did not exist then); null when they agree. */
+function changeBack(kind: SyncKind, id: string, now: ItemState, then: ItemState | null): Record<string, string> | null {
+  if (kind === 'record') {
+    if (then === null) return now.fields.deleted === '1' ? null : { ...now.fields, deleted: '1' };
+    return RECORD_FIELDS.some((f) => then.fields[f] !== now.fields[f]) ? { ...then.fields } : null;
+  }
+  if (then === null) return now.fields.deleted === '1' ? null : { deleted: '1' };
+  const fields: Record<string, string> = {};
+  for (const [name, value] of Object.entries(then.fields)) if (now.fields[name] !== value) fields[name] = value;
+  return Object.keys(fields).length > 0 ? fields : null;
+}
+
+/** The China day "yyyy-mm-dd" of a day number (days since 1970 in UTC+8). */
+const dayText = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10);
+
+/** The family's shared children and records: pages of changes merged in, the items changed since a cursor sent back. */
+export class FamilySyncService {
+  private readonly keepMs: number;
+
+  constructor(
+    private readonly repo: SyncRepo,
+    private readonly families: FamilyRepo,
+    private readonly photos: PhotoService,
+    private readonly now: () => number,
+    historyDays: number,
+  ) {
+    this.keepMs = historyDays * DAY_MS;
+  }
+
+  /**
+   * Merges a page of changes and answers the items changed since the cursor, in one transaction
+   * that holds the family's row: merges of one family follow each other, and so do their seqs.
+   */
+  async sync(accountId: number, device: string, cursor: number, changes: SyncChange[]): Promise<SyncReply | Refusal | { state: typeof SYNC_NOT_IN_FAMILY }> {
+    const me = await this.families.membership(accountId);
+    if (!me) return { state: SYNC_NOT_IN_FAMILY };
+    const now = this.now();
+    const ahead = changes.findIndex((c) => (parseStamp(c.stamp)?.wall ?? 0) > now + MAX_CLOCK_AHEAD_MS);
+    if (ahead >= 0) return refusal(`changes[${ahead}] is stamped more than a day ahead of the service's clock: the phone's clock is wrong`);
+    const out = await this.repo.transaction(async (trx) => {
+      const family = await this.families.lock(trx, me.family_id);
+      // Removed, or the family ended, between the check and the lock.
+      if (!family || (await this.families.membership(accountId, trx))?.family_id !== me.family_id) return null;
+      const merge = await this.mergeLocked(trx, me.family_id, family.seq, changes, { accountId, name: me.name, device }, now);
+      // A cursor past the family's last seq is another family's: this one is sent whole.
+      const from = cursor > merge.seq ? 0 : cursor;
+      return { merged: merge.merged, from, page: await this.repo.changedSince(trx, me.family_id, from, RECORD_PAGE) };
+    });
+    if (!out) return { state: SYNC_NOT_IN_FAMILY };
+    const { babies, records } = out.page;
+    const more = records.length > RECORD_PAGE;
+    const sent = [...babies, ...records.slice(0, RECORD_PAGE)];
+    // With more to come the next page starts after the last record sent; children after it come again then.
+    const last = more ? records[RECORD_PAGE - 1].seq : Math.max(out.from, ...sent.map((r) => r.seq));
+    const named = out.merged.flatMap((c) => (c.fields.photo ? [c.fields.photo] : []));
+    return {
+      state: '1',
+      merged: out.merged.length,
+      items: sent.map(toItem),
+      cursor: String(last),
+      more,
+      missing_photos: await this.photos.missingForFamily(me.family_id, named),
+      server_now: now,
+    };
+  }
+
+  /**
+   * Merges changes inside the family's lock: each item that changed gets the family's next seq,
+   * every change is kept in the history (one that lost too, once per stamp). The changes that
+   * changed something.
+   */
+  private async mergeLocked(trx: Transaction<Database>, familyId: number, seq: number, changes: SyncChange[], by: Author, now: number): Promise<{ merged: SyncChange[]; seq: number }> {
+    if (changes.length === 0) return { merged: [], seq };
+    const rows = new Map((await this.repo.items(trx, familyId, changes.map((c) => c.id))).map((r) => [keyOf(r.kind, r.item_id), r]));
+    const changed = new Map<string, ItemRow>();
+    const merged: SyncChange[] = [];
+    const history: HistoryInput[] = [];
+    const lost: SyncChange[] = [];
+    for (const c of changes) {
+      const key = keyOf(c.kind, c.id);
+      const row = changed.get(key) ?? rows.get(key);
+      const before = stateOf(row);
+      const after = c.kind === 'baby' ? mergeBaby(before, c) : mergeRecord(before, c);
+      const entry: HistoryInput = {
+        family_id: familyId,
+        kind: c.kind,
+        item_id: c.id,
+        account_id: by.accountId,
+        by_name: by.name,
+        device: by.device,
+        at: now,
+        stamp: c.stamp,
+        fields: JSON.stringify(c.fields),
+        before: JSON.stringify(before ?? null),
+        after: JSON.stringify(after ?? before ?? null),
+        merged: after ? 1 : 0,
+      };
+      history.push(entry);
+      if (!after) {
+        lost.push(c);
+        continue;
+      }
+      merged.push(c);
+      // The item's latest change names who made it: a child's latest stamp is its `deleted` field's.
+      const latest = after.stamps.deleted === c.stamp;
+      changed.set(key, {
+        family_id: familyId,
+        kind: c.kind,
+        item_id: c.id,
+        baby_id: c.kind === 'record' ? c.fields.baby_id : '',
+        fields: JSON.stringify(after.fields),
+        stamps: JSON.stringify(after.stamps),
+        seq: 0,
+        by_name: latest || !row ? by.name : row.by_name,
+      });
+    }
+    // A page sent again (or a change repeated within one) keeps one history row per stamp.
+    if (lost.length > 0) {
+      const seen = await this.repo.stampsSeen(trx, familyId, lost.map((c) => c.id), lost.map((c) => c.stamp));
+      const drop = new Set<HistoryInput>();
+      for (const h of history) {
+        const key = `${h.kind}\u0000${h.item_id}\u0000${h.stamp}`;
+        if (seen.has(key) && h.merged === 0) drop.add(h);
+        seen.add(key);
+      }
+      history.splice(0, history.length, ...history.filter((h) => !drop.has(h)));
+    }
+    const items = [...changed.values()];
+    for (const item of items) item.seq = ++seq;
+    if (items.length > 0 || history.length > 0) {
+      await this.repo.save(trx, familyId, seq, items, history);
+      await this.repo.prune(trx, familyId, now - this.keepMs);
+    }
+    return { merged, seq };
+  }
+
+  /** The days the history keeps, newest first, with how many changes each saw and who made them. */
+  async history(me: Membership): Promise<FamilyHistoryDay[]> {
+    const oldest = Math.floor((this.now() - this.keepMs + CHINA_OFFSET_MS) / DAY_MS);
+    const days = new Map<number, { changes: number; by: Set<string> }>();
+    for (const r of await this.repo.days(me.family_id)) {
+      if (r.day < oldest) continue;
+      const d = days.get(r.day) ?? { changes: 0, by: new Set<string>() };
+      d.changes += r.n;
+      d.by.add(r.by_name);
+      days.set(r.day, d);
+    }
+    return [...days.entries()].sort(([a], [b]) => b - a).map(([day, d]) => ({ day: dayText(day), changes: d.changes, by: [...d.by] }));
+  }
+
+  /**
+   * Brings every item back to how it stood at the end of a China day, as new changes of the
+   * restoring member stamped by the service, merged as any change: what they replace stays in the
+   * history. The number of items changed.
+   */
+  async restore(accountId: number, day: string): Promise<{ state: '1'; changed: number } | Refusal> {
+    const me = await this.families.membership(accountId);
+    if (!me) return refusal(FAMILY_ERRORS.notMember);
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+    const start = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
+    if (!m || Number.isNaN(start) || dayText(start / DAY_MS) !== day) return refusal('day must be a date yyyy-mm-dd');
+    const end = start + DAY_MS - CHINA_OFFSET_MS;
+    const now = this.now();
+    // Before this, rows after the day may have been pruned: the state then is not known whole.
+    if (end < now - this.keepMs) return refusal('the history does not reach back to that day');
+    const changed = await this.repo.transaction(async (trx) => {
+      const family = await this.families.lock(trx, me.family_id);
+      if (!family || (await this.families.membership(accountId, trx))?.family_id !== me.family_id) return null;
+      const firsts = await this.repo.firstChangesAfter(trx, me.family_id, end);
+      const rows = new Map((await this.repo.items(trx, me.family_id, firsts.map((f) => f.item_id))).map((r) => [keyOf(r.kind, r.item_id), r]));
+      const clock = new HybridClock(RESTORE_DEVICE);
+      for (const r of rows.values()) for (const s of Object.values(JSON.parse(r.stamps) as Record<string, Stamp>)) clock.receive(s);
+      const changes: SyncChange[] = [];
+      for (const f of firsts) {
+        const current = stateOf(rows.get(keyOf(f.kind, f.item_id)));
+        const fields = current ? changeBack(f.kind, f.item_id, current, JSON.parse(f.before) as ItemState | null) : null;
+        if (fields) changes.push({ kind: f.kind, id: f.item_id, stamp: clock.tick(now), fields });
+      }
+      return (await this.mergeLocked(trx, me.family_id, family.seq, changes, { accountId, name: me.name, device: RESTORE_DEVICE }, now)).merged.length;
+    });
+    return changed === null ? refusal(FAMILY_ERRORS.notMember) : { state: '1', changed };
+  }
+}
