@@ -1,7 +1,7 @@
 // The family screens' actions with replies that bring nothing: a refused or broken join, an
 // invitation that cannot be read, and the texts the screens show (last sync, the service's wait).
 // The whole flows run against the real service in e2e/family.e2e.ts.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../src/baby-config';
 import { liveBoxes } from '../src/common/message-boxes';
 import { encodePassword } from '../src/net/request';
@@ -12,6 +12,7 @@ import { registerAccountScreens } from '../src/account/account-screens';
 import { registerFamilyScreens } from '../src/family/family-screens';
 import { familyState } from '../src/family/family-state';
 import { codeInput, familyForm, FAMILY_TEXTS, inviteAction, joinAction, lastSyncText, throttleText } from '../src/family/family-actions';
+import { familyHistoryState, HISTORY_TEXTS, historyRows, openFamilyHistoryAction, restoreDayAction, restoredText, restoreQuestion } from '../src/family/family-history-actions';
 import { fixedReplyServer, noReplyAddress } from './account-fixture';
 import { installTestPlatform } from './fixtures/test-platform';
 
@@ -109,5 +110,43 @@ describe('an invitation that brings nothing', () => {
     expect(familyForm.invite.code).toBe('');
     expect(panels.topPanel.activeItem).not.toBe('familyInvitePanel');
     await fake.close();
+  });
+});
+
+describe('历史备份 of a family phone', () => {
+  const DAYS = { state: '1', days: [{ day: '2027-01-02', changes: 3, by: ['妈妈', '爸爸'] }] };
+  it.each([
+    { description: 'a refusal', body: '{"state":"0","error":"not_member"}', message: HISTORY_TEXTS.failed },
+    { description: 'a malformed day', body: JSON.stringify({ state: '1', days: [{ day: '2027-01-02', changes: '3', by: [] }] }), message: '服务器返回值错误。' },
+    { description: 'no day kept', body: '{"state":"1","days":[]}', message: HISTORY_TEXTS.none },
+  ])('after $description says so and opens nothing', async ({ body, message }) => {
+    const fake = await useService(body);
+    expect(await openFamilyHistoryAction(familyHistoryState.view)).toBe(false);
+    expect(messages()).toEqual([message]);
+    expect(panels.topPanel.activeItem).not.toBe('familyHistoryPanel');
+    await fake.close();
+  });
+
+  it('lists the days with who changed something, and restores a day only once the parent agrees', async () => {
+    const fake = await useService(JSON.stringify(DAYS));
+    expect(await openFamilyHistoryAction(familyHistoryState.view)).toBe(true);
+    expect(panels.topPanel.activeItem).toBe('familyHistoryPanel');
+    expect(historyRows()).toEqual([{ day: '2027-01-02', when: '2027年1月2日', line: '3处修改 · 妈妈、爸爸' }]);
+    await fake.close();
+
+    const restore = await useService('{"state":"1","changed":4}');
+    const declined = restoreDayAction('2027-01-02');
+    await vi.waitFor(() => expect(messages()).toEqual([restoreQuestion('2027-01-02')]));
+    openBoxes()[0].press('no');
+    expect(await declined).toBe(false);
+    expect(restore.seen).toEqual([]);
+
+    const agreed = restoreDayAction('2027-01-02');
+    await vi.waitFor(() => expect(messages()).toEqual([restoreQuestion('2027-01-02')]));
+    openBoxes()[0].press('yes');
+    expect(await agreed).toBe(true);
+    expect(new URLSearchParams(restore.seen[0].body).get('day')).toBe('2027-01-02');
+    expect(messages()).toEqual([restoredText('2027-01-02', 4)]);
+    await restore.close();
   });
 });

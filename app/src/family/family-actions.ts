@@ -48,9 +48,9 @@ export const FAMILY_TEXTS = {
   syncing: '正在同步...',
 } as const;
 
-export const approveQuestion = (name: string) => `是否同意 ${name} 加入您的家庭？`;
-export const shareQuestion = (count: number) => `把本机的 ${count} 个宝贝加入家庭？`;
-export const removeQuestion = (name: string) => `确定要把 ${name} 移出家庭吗？移出后，对方不再收到家庭的新记录。`;
+const approveQuestion = (name: string) => `是否同意 ${name} 加入您的家庭？`;
+const shareQuestion = (count: number) => `把本机的 ${count} 个宝贝加入家庭？`;
+const removeQuestion = (name: string) => `确定要把 ${name} 移出家庭吗？移出后，对方不再收到家庭的新记录。`;
 export const waitingText = (inviter: string) => `等待 ${inviter} 同意…`;
 export const refusedText = (inviter: string) => `${inviter} 没有同意您加入家庭。`;
 export const photosText = (p: { done: number; total: number }) => `正在同步照片 ${p.done}/${p.total}`;
@@ -194,7 +194,7 @@ async function applyInfo(info: Omit<FamilyInfoReply, 'state'>): Promise<void> {
 }
 
 /** Asks the service for news and acts on it; quiet unless `shown`. */
-export async function refreshFamily(shown = false): Promise<boolean> {
+async function refreshFamily(shown = false): Promise<boolean> {
   if (!isConnected()) return false;
   const info = await readInfo(shown);
   if (!info) return false;

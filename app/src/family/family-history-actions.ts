@@ -19,7 +19,7 @@ export const HISTORY_TEXTS = {
   restoreFailed: '恢复失败，家庭的数据没有改变。',
 } as const;
 
-export const dayText = (day: string) => {
+const dayText = (day: string) => {
   const [y, m, d] = day.split('-').map(Number);
   return `${y}年${m}月${d}日`;
 };
