@@ -32,7 +32,8 @@ async function phone(): Promise<Phone> {
 const setupRow = (page: Page, id: string) => screen(page, 'setupPanel').locator(`[data-item-id="${id}"]`);
 const family = (page: Page) => screen(page, 'familyPanel');
 
-async function bind(page: Page, email: string): Promise<void> {
+/** Binds from the setup tab, up to the bind's message. */
+async function bindOnly(page: Page, email: string): Promise<void> {
   await tab(page, '设置');
   await setupRow(page, 'userbind').click();
   const form = screen(page, 'bindPanel');
@@ -41,6 +42,10 @@ async function bind(page: Page, email: string): Promise<void> {
   await form.locator('input[name=password]').fill(PASSWORD);
   await form.getByRole('button', { name: '绑定' }).click();
   expect(await answer(page, '确定')).toBe('绑定成功。');
+}
+
+async function bind(page: Page, email: string): Promise<void> {
+  await bindOnly(page, email);
   await page.evaluate(() => history.back());
   await screen(page, 'setupPanel').waitFor({ state: 'visible' });
 }
@@ -249,6 +254,22 @@ describe('family sharing between phones', () => {
     await syncNow(granny.page);
     expect(await data(granny)).toEqual(await data(mum));
     expect((await phoneData(granny.page)).photos.every((p) => /^[0-9a-f]{64}$/.test(p))).toBe(true);
+  });
+
+  it("a parent's second phone asks once about its own children, and keeps them there when told so", async () => {
+    const second = await phone();
+    try {
+      await addChildWithPhoto(second.page, '小刚', 200);
+      await bindOnly(second.page, MUM);
+      expect(await answer(second.page, '否')).toBe('把本机的 1 个宝贝加入家庭？');
+      await syncNow(second.page);
+      expect((await phoneData(second.page)).children.map((c) => c.name).sort()).toEqual(['小刚', '小明', '小红']);
+      expect(await recordsOf(second)).toEqual(await recordsOf(mum));
+      await syncNow(mum.page);
+      expect((await phoneData(mum.page)).children.map((c) => c.name).sort()).toEqual(['小明', '小红']);
+    } finally {
+      await second.context.close();
+    }
   });
 
   it('a sync cut half-way loses and doubles nothing', async () => {

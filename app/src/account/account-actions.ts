@@ -166,10 +166,10 @@ export async function bindAction(): Promise<boolean> {
     server_time: '',
   });
   if (!saved) return false;
-  alert('', TEXTS.bound);
+  // What follows a bind (the family's questions) waits until its message is read.
+  alert('', TEXTS.bound, () => boundListeners.forEach((listener) => listener()));
   bindForm.password = '';
   gotoBindOrBindedPanel();
-  for (const listener of boundListeners) listener();
   return true;
 }
 
