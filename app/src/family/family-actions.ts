@@ -348,8 +348,10 @@ async function watchMyRequest(): Promise<void> {
   if (!info || familyForm.join.phase !== 'waiting') return;
   if (info.family) {
     stopPolling();
+    // The waiting screen stays under the question about this phone's children.
+    const taken = await takeFamily(info.family);
     familyForm.join = { phase: 'enter', inviter: '' };
-    if (await takeFamily(info.family)) {
+    if (taken) {
       slideTopTo('familyPanel');
       told(FAMILY_TEXTS.joined);
     }
