@@ -11,7 +11,8 @@ import { saveAccount } from '../src/account/account-store';
 import { registerAccountScreens } from '../src/account/account-screens';
 import { registerFamilyScreens } from '../src/family/family-screens';
 import { familyState } from '../src/family/family-state';
-import { codeInput, familyForm, FAMILY_TEXTS, inviteAction, joinAction, lastSyncText, throttleText } from '../src/family/family-actions';
+import { familyForm, lastSyncText, throttleText } from '../src/family/family-actions';
+import { codeInput, FAMILY_SCREEN_TEXTS, inviteAction, joinAction } from '../src/family/family-membership';
 import { familyHistoryState, HISTORY_TEXTS, historyRows, openFamilyHistoryAction, restoreDayAction, restoredText, restoreQuestion } from '../src/family/family-history-actions';
 import { fixedReplyServer, noReplyAddress } from './account-fixture';
 import { installTestPlatform } from './fixtures/test-platform';
@@ -68,9 +69,9 @@ describe('texts of the family screens', () => {
 
 describe('a join that brings nothing', () => {
   it.each([
-    { description: 'a code of five digits', code: '12345', body: '{"state":"1","request_id":1,"inviter":"妈妈"}', message: FAMILY_TEXTS.codeFormat, sent: false },
+    { description: 'a code of five digits', code: '12345', body: '{"state":"1","request_id":1,"inviter":"妈妈"}', message: FAMILY_SCREEN_TEXTS.codeFormat, sent: false },
     { description: 'a wrong, expired or used code', code: '123456', body: '{"state":"0","error":"code"}', message: '邀请码不正确或已失效。', sent: true },
-    { description: 'an account in a family', code: '123456', body: '{"state":"0","error":"in_family"}', message: FAMILY_TEXTS.inFamily, sent: true },
+    { description: 'an account in a family', code: '123456', body: '{"state":"0","error":"in_family"}', message: FAMILY_SCREEN_TEXTS.inFamily, sent: true },
     { description: 'a throttled guess', code: '123456', body: '{"state":"0","error":"too many wrong codes: try again in 8 s"}', message: '尝试的次数太多了，请8秒后再试。', sent: true },
     { description: 'a reply without its inviter', code: '123456', body: '{"state":"1","request_id":1}', message: '服务器返回值错误。', sent: true },
     { description: 'no reply', code: '123456', body: null, message: '网络请求失败。', sent: true },
@@ -99,8 +100,8 @@ describe('a join that brings nothing', () => {
 describe('an invitation that brings nothing', () => {
   it.each([
     { description: 'a code that is no code', body: '{"state":"1","code":"12a456","family_id":3,"expires_at":1}', message: '服务器返回值错误。' },
-    { description: 'a refusal', body: '{"state":"0","error":"not_owner"}', message: FAMILY_TEXTS.notOwner },
-    { description: 'a name too long', body: '{"state":"1","code":"123456","family_id":3,"expires_at":1}', message: FAMILY_TEXTS.nameTooLong, name: '名'.repeat(21) },
+    { description: 'a refusal', body: '{"state":"0","error":"not_owner"}', message: FAMILY_SCREEN_TEXTS.notOwner },
+    { description: 'a name too long', body: '{"state":"1","code":"123456","family_id":3,"expires_at":1}', message: FAMILY_SCREEN_TEXTS.nameTooLong, name: '名'.repeat(21) },
   ])('after $description shows no code and makes no family here', async ({ body, message, name }) => {
     const fake = await useService(body);
     familyForm.myName = name ?? '妈妈';

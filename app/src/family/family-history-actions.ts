@@ -94,7 +94,3 @@ export async function restoreDayAction(day: string): Promise<boolean> {
   told(restoredText(day, body.changed));
   return true;
 }
-
-export function leaveFamilyHistoryPanel(): void {
-  slideTopTo('mainTabPanel');
-}

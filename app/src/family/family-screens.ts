@@ -3,7 +3,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import { registerClass } from '../ui/registry';
 import { backToFamilyPanel, leaveFamilyPanel } from './family-actions';
-import { leaveFamilyHistoryPanel } from './family-history-actions';
 
 type Screens = typeof import('./family-panels');
 let screens: Promise<Screens> | undefined;
@@ -25,5 +24,5 @@ export function registerFamilyScreens(): void {
   registerClass('familyPanel', lazy('FamilyPanel'), { onBack: leaveFamilyPanel });
   registerClass('familyInvitePanel', lazy('FamilyInvitePanel'), { onBack: backToFamilyPanel });
   registerClass('familyJoinPanel', lazy('FamilyJoinPanel'), { onBack: backToFamilyPanel });
-  registerClass('familyHistoryPanel', lazy('FamilyHistoryPanel'), { onBack: leaveFamilyHistoryPanel });
+  registerClass('familyHistoryPanel', lazy('FamilyHistoryPanel'), { onBack: leaveFamilyPanel });
 }

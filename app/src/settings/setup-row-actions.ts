@@ -11,7 +11,6 @@ import { checkSyncBusy } from '../common/sync-state';
 import { openVersionsAction } from '../sync/versions-actions';
 import { familyState } from '../family/family-state';
 import { FAMILY_TEXTS, openFamilyAction, syncNowAction } from '../family/family-actions';
-import { openFamilyHistoryAction } from '../family/family-history-actions';
 import { isPrompt, neverPromptSetValue, setupState } from './setup-actions';
 
 export const SETUP_TEXTS = {
@@ -54,7 +53,10 @@ export async function downloadRowAction(): Promise<boolean> {
 /** 历史备份: needs a bound account, like backup and download; a family phone lists the family's days. */
 export async function versionsRowAction(): Promise<boolean> {
   if (!syncRowChecks()) return false;
-  return familyState.joined ? openFamilyHistoryAction(setupState.view) : openVersionsAction();
+  if (!familyState.joined) return openVersionsAction();
+  // The family's history comes with its screen's chunk.
+  const { openFamilyHistoryAction } = await import('../family/family-history-actions');
+  return openFamilyHistoryAction(setupState.view);
 }
 
 /** 家庭共享: needs a bound account; the screen opens offline too, with what the phone knows. */
