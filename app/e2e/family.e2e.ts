@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { screen, standingStill, withServiceAndBrowser } from './support/fixture';
 import { activatedAccount } from './support/accounts';
 import { addChildWithPhoto, addRecord, answerClosed as answer, phoneData, tab } from './support/phone';
+import { makePng } from './support/png';
 
 const run = withServiceAndBrowser({ RATE_LIMIT: 'off' });
 
@@ -21,8 +22,31 @@ interface Phone {
   page: Page;
 }
 
-async function phone(): Promise<Phone> {
+interface Scanner {
+  /** What the QR reader of the phone's web view reads in any picture; "" for nothing. */
+  printed: string;
+  /** The size of the last picture it was given. */
+  seen?: { width: number; height: number };
+}
+const scanner = (page: Page) => page.evaluate(() => (window as unknown as { scanner: Scanner }).scanner);
+
+/** A phone; with `withScanner` its web view reads QR symbols (a stand-in for the phone's reader, which headless Chromium lacks). */
+async function phone(withScanner = false): Promise<Phone> {
   const context = await run.browser.newContext({ viewport: { width: 390, height: 780 }, serviceWorkers: 'block' });
+  if (withScanner) {
+    await context.addInitScript(() => {
+      const state: Scanner = { printed: '' };
+      Object.assign(window, {
+        scanner: state,
+        BarcodeDetector: class {
+          detect(image: ImageBitmap): Promise<Array<{ rawValue: string }>> {
+            state.seen = { width: image.width, height: image.height };
+            return Promise.resolve(state.printed ? [{ rawValue: state.printed }] : []);
+          }
+        },
+      });
+    });
+  }
   const page = await context.newPage();
   await page.goto(run.service.url + '/');
   await screen(page, 'noBabyPanel').waitFor({ state: 'visible' });
@@ -242,13 +266,31 @@ describe('family sharing between phones', () => {
     await dad.page.evaluate(() => history.back());
   });
 
-  it('a third phone joining gets everything, photos too', async () => {
+  it('a third phone joining with the scanned code gets everything, photos too', async () => {
     // Granny joins on a new phone with nothing on it: no question, and everything arrives, photos too.
-    granny = await phone();
+    // She scans the code's QR picture from mum's screen.
+    granny = await phone(true);
     await bind(granny.page, GRANNY);
     await toTab(mum.page, '设置');
     const code2 = await invite(mum.page, '妈妈');
-    await join(granny.page, '奶奶', code2);
+    const qr = Buffer.from(((await screen(mum.page, 'familyInvitePanel').locator('[data-item-id="qr"]').getAttribute('src')) ?? '').split(',')[1], 'base64');
+    await openFamily(granny.page);
+    await family(granny.page).locator('[data-item-id="join"]').click();
+    const form = screen(granny.page, 'familyJoinPanel');
+    await form.locator('input[name=family-name]').fill('奶奶');
+    // A picture without a code in it says so; the QR picture fills the field.
+    const scan = async (picture: Buffer, mimeType: string) => {
+      const chooser = granny.page.waitForEvent('filechooser');
+      await form.locator('[data-item-id="scan"]').click();
+      await (await chooser).setFiles({ name: 'qr', mimeType, buffer: picture });
+    };
+    await scan(makePng(40, 30), 'image/png');
+    expect(await answer(granny.page, '确定')).toBe('没有在照片中找到邀请码，请重新拍摄或直接输入。');
+    await granny.page.evaluate((code) => Object.assign((window as unknown as { scanner: Scanner }).scanner, { printed: code }), code2);
+    await scan(qr, 'image/gif');
+    await expect.poll(() => form.locator('input[name=code]').inputValue()).toBe(code2);
+    expect((await scanner(granny.page)).seen).toEqual({ width: qr.readUInt16LE(6), height: qr.readUInt16LE(8) });
+    await form.locator('[data-item-id="join"]').click();
     expect(await answer(mum.page, '是')).toBe('是否同意 奶奶 加入您的家庭？');
     expect(await answer(granny.page, '确定')).toContain('已加入家庭');
     await syncNow(granny.page);
