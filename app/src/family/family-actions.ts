@@ -1,6 +1,6 @@
 // The family's state on this phone as the setup tab and the start need it: the members and the
 // join requests from the service, answering requests, taking a family the account is in on a
-// phone that is not in it yet, the texts of the family screens and the family calls that the
+// phone that is not in it yet, the setup row's lines, and the form and the family calls that the
 // screens' membership actions (family-membership.ts, loaded with the screens) share. Every action
 // resolves once it is over; false when nothing came of it (the user declined, or was told why).
 import { reactive, watch } from 'vue';

@@ -40,7 +40,6 @@ export const photosText = (p: { done: number; total: number }) => `正在同步�
 
 export const roleText = (m: Pick<FamilyMember, 'role'>) => (m.role === 'owner' ? FAMILY_SCREEN_TEXTS.owner : FAMILY_SCREEN_TEXTS.member);
 
-
 /** A refusal in plain Chinese: the service's wait, or what its error names. */
 function toldRefusal(error: string, texts: Partial<Record<string, string>> = {}): false {
   return told(throttleText(error) ?? texts[error] ?? FAMILY_SCREEN_TEXTS.failed);
@@ -50,13 +49,11 @@ const malformed = (what: string): false => toldFailure({ kind: 'badReply', error
 
 const shownCall = (method: 'GET' | 'POST', address: string, text: string, params: Params = {}) => familyCall(method, address, params, { view: familyForm.view, text });
 
-
 /** The name given for this parent, or false (told) when it is too long. */
 function myName(): string | false {
   const name = familyForm.myName.trim();
   return [...name].length > MEMBER_NAME_MAX ? told(FAMILY_SCREEN_TEXTS.nameTooLong) : name;
 }
-
 
 /** How often an open invite or join screen asks the service for news. */
 const POLL_MS = 3000;
