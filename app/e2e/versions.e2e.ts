@@ -2,12 +2,11 @@
 // the parent declines changes nothing, and an accepted one brings the earlier data back. Declined
 // at the overwrite question, nothing is restored on the service: another phone still downloads
 // the newest data.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addChild } from './support/phone';
-import { box, screen, withServiceAndBrowser } from './support/fixture';
+import { addChild, answerClosed as answer } from './support/phone';
+import { screen, withServiceAndBrowser } from './support/fixture';
+import { activatedAccount as makeAccount } from './support/accounts';
 
 const run = withServiceAndBrowser({ RATE_LIMIT: 'off' });
 
@@ -16,29 +15,7 @@ const PASSWORD = 'secret 密码';
 
 const row = (page: Page, id: string) => screen(page, 'setupPanel').locator(`[data-item-id="${id}"]`);
 
-/** The open message box's text, answered with `button`, once it has closed. */
-async function answer(page: Page, button: '确定' | '是' | '否'): Promise<string> {
-  await box(page).first().waitFor({ state: 'visible' });
-  // This box by its id: the next one may open before this one is seen to close.
-  const open = page.locator(`[data-box-id="${await box(page).first().getAttribute('data-box-id')}"]`);
-  const text = await open.locator('.message-box__message').innerText();
-  await open.getByRole('button', { name: button }).click();
-  await open.waitFor({ state: 'hidden' });
-  return text;
-}
-
-/** An activated account, made through the service's own register action and mailed link. */
-async function activatedAccount(email: string): Promise<void> {
-  const { encodePassword } = await import('../src/net/request');
-  const form = new URLSearchParams({ email, mobile: '', pwd: encodePassword(PASSWORD) });
-  const reg = await fetch(`${run.service.url}/api/baby_api.inc.php?ac=register`, { method: 'POST', body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-  expect(await reg.json()).toEqual({ state: '1' });
-  const outbox = path.join(run.service.dataDir, 'outbox');
-  const mailTo = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox) : []).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8')).find((m) => m.includes(`To: ${email}`));
-  await expect.poll(mailTo).toBeDefined();
-  const link = /https?:\/\/\S+\/api\/activate\?token=\S+/.exec(mailTo() as string)?.[0];
-  expect((await fetch(run.service.local(link as string))).status).toBe(200);
-}
+const activatedAccount = (email: string) => makeAccount(run.service, email, PASSWORD);
 
 /** A phone with the app open on its main screen. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {

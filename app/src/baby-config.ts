@@ -159,6 +159,30 @@ export const endpoints = {
   get ABOUT_URL() {
     return apiAddress('about');
   },
+  get FAMILY_INFO_URL() {
+    return apiAddress('family_info');
+  },
+  get FAMILY_INVITE_URL() {
+    return apiAddress('family_invite');
+  },
+  get FAMILY_JOIN_URL() {
+    return apiAddress('family_join');
+  },
+  get FAMILY_ANSWER_URL() {
+    return apiAddress('family_answer');
+  },
+  get FAMILY_REMOVE_URL() {
+    return apiAddress('family_remove');
+  },
+  get FAMILY_LEAVE_URL() {
+    return apiAddress('family_leave');
+  },
+  get FAMILY_HISTORY_URL() {
+    return apiAddress('family_history');
+  },
+  get FAMILY_RESTORE_URL() {
+    return apiAddress('family_restore');
+  },
   get SYNC_URL() {
     return apiAddress('sync');
   },

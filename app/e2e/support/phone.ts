@@ -13,6 +13,17 @@ export async function answer(page: Page, button: '确定' | '是' | '否'): Prom
   return text;
 }
 
+/** The open message box's text, answered with `button`, once it has closed. */
+export async function answerClosed(page: Page, button: '确定' | '是' | '否'): Promise<string> {
+  await box(page).first().waitFor({ state: 'visible' });
+  // This box by its id: the next one may open before this one is seen to close.
+  const open = page.locator(`[data-box-id="${await box(page).first().getAttribute('data-box-id')}"]`);
+  const text = await open.locator('.message-box__message').innerText();
+  await open.getByRole('button', { name: button }).click();
+  await open.waitFor({ state: 'hidden' });
+  return text;
+}
+
 export const tab = (page: Page, title: string) => page.locator('.main-tabs__item', { hasText: title }).click();
 export const row = (page: Page, title: string) => screen(page, 'setupPanel').locator('.setup-row', { hasText: title }).click();
 

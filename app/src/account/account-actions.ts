@@ -71,6 +71,13 @@ const REGISTER_REFUSALS = new Map([
 /** The service answers "1" whether the address has an account or not; "0" when the request must wait. */
 const RESET_REFUSALS = new Map([['0', TEXTS.resetRefused]]);
 
+const boundListeners: Array<() => void> = [];
+
+/** What runs after every bind that succeeded (start-up registers the family's look); listeners add up. */
+export function onBound(listener: () => void): void {
+  boundListeners.push(listener);
+}
+
 /** The bind screen's form and the wait over its content area. */
 export const bindForm = reactive({ username: '', password: '', view: waitView() });
 /** The register screen's form and its wait. */
@@ -159,7 +166,8 @@ export async function bindAction(): Promise<boolean> {
     server_time: '',
   });
   if (!saved) return false;
-  alert('', TEXTS.bound);
+  // What follows a bind (the family's questions) waits until its message is read.
+  alert('', TEXTS.bound, () => boundListeners.forEach((listener) => listener()));
   bindForm.password = '';
   gotoBindOrBindedPanel();
   return true;

@@ -12,6 +12,8 @@ import { registerServiceWorker } from '../platform/pwa';
 import { preloadDirectoryScreens } from '../expert/expert-screens';
 import { refreshSupportLines } from '../settings/help/about-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
+import { onBound } from '../account/account-actions';
+import { checkFamilyOfAccount, startFamilyChecks } from '../family/family-actions';
 import { registerScreens } from './screens';
 import { watchRegistry } from '../grow/baby/baby-registry';
 import { logChildChanges } from '../family/family-log';
@@ -54,6 +56,9 @@ async function boot(): Promise<void> {
   // so are the About screen's support lines asked for and the later screens' pictures fetched.
   // The family sync starts with the main screen: its first exchange never delays the start.
   startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer(), startFamilySync);
+  // The family's look for news (a family to take, requests to answer) at start and after each bind.
+  startup.whenRunning.push(startFamilyChecks);
+  onBound(checkFamilyOfAccount);
   onReady();
 }
 

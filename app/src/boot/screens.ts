@@ -10,6 +10,7 @@ import { registerReportScreens } from '../grow/report/report-screens';
 import { registerKnowledgeScreens } from '../knowledge/knowledge-screens';
 import { registerExpertScreens } from '../expert/expert-screens';
 import { registerAccountScreens } from '../account/account-screens';
+import { registerFamilyScreens } from '../family/family-screens';
 import { registerSyncScreens } from '../sync/sync-screens';
 import { registerSetupScreens } from '../settings/setup-screens';
 import { registerHelpScreens } from '../settings/help/help-screens';
@@ -27,6 +28,7 @@ export function registerScreens(): void {
   registerExpertScreens();
   registerSetupScreens();
   registerAccountScreens();
+  registerFamilyScreens();
   registerSyncScreens();
   registerHelpScreens();
 }

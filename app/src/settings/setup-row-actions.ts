@@ -7,9 +7,11 @@ import { gotoBindOrBindedPanel, prepareBindPanel } from '../account/account-acti
 import { accountRecord } from '../account/account-store';
 import { backupAction } from '../sync/backup-actions';
 import { downloadAction } from '../sync/download-actions';
-import { isPrompt, neverPromptSetValue } from './setup-actions';
 import { checkSyncBusy } from '../common/sync-state';
 import { openVersionsAction } from '../sync/versions-actions';
+import { familyState } from '../family/family-state';
+import { FAMILY_TEXTS, openFamilyAction, syncNowAction } from '../family/family-actions';
+import { isPrompt, neverPromptSetValue, setupState } from './setup-actions';
 
 export const SETUP_TEXTS = {
   reminder: '您上传的数据将被严格保密，但是部分科学数据资料可能用于科研，请确认是否要上传。',
@@ -17,16 +19,18 @@ export const SETUP_TEXTS = {
   bindFirst: '请先绑定。',
 } as const;
 
+/** Bound; false (after telling the user, and with the bind screen shown) otherwise. */
+function boundCheck(): boolean {
+  if (accountRecord() !== false) return true;
+  told(SETUP_TEXTS.bindFirst);
+  prepareBindPanel();
+  slideTopTo('bindPanel');
+  return false;
+}
+
 /** Online, bound and not busy; false (after telling the user) otherwise. */
 function syncRowChecks(): boolean {
-  if (!checkConnected()) return false;
-  if (accountRecord() === false) {
-    told(SETUP_TEXTS.bindFirst);
-    prepareBindPanel();
-    slideTopTo('bindPanel');
-    return false;
-  }
-  return !checkSyncBusy();
+  return checkConnected() && boundCheck() && !checkSyncBusy();
 }
 
 export function userbindRowAction(): void {
@@ -40,13 +44,25 @@ export async function backupRowAction(): Promise<boolean> {
   return syncRowChecks() && backupAction();
 }
 
+/** A family phone syncs by itself: instead of replacing the phone's data, it offers a sync now. */
 export async function downloadRowAction(): Promise<boolean> {
+  if (familyState.joined) return (await ask(FAMILY_TEXTS.downloadQuestion)) && syncNowAction();
   return (await ask(SETUP_TEXTS.downloadQuestion)) && syncRowChecks() && downloadAction();
 }
 
-/** 历史备份: needs a bound account, like backup and download. */
+/** 历史备份: needs a bound account, like backup and download; a family phone lists the family's days. */
 export async function versionsRowAction(): Promise<boolean> {
-  return syncRowChecks() && openVersionsAction();
+  if (!syncRowChecks()) return false;
+  if (!familyState.joined) return openVersionsAction();
+  // The family's history comes with its screen's chunk.
+  const { openFamilyHistoryAction } = await import('../family/family-history-actions');
+  return openFamilyHistoryAction(setupState.view);
+}
+
+/** 家庭共享: needs a bound account; the screen opens offline too, with what the phone knows. */
+export function familyRowAction(): void {
+  if (checkSyncBusy() || !boundCheck()) return;
+  openFamilyAction();
 }
 
 export function helpRowAction(): void {

@@ -36,6 +36,10 @@ const TOP_CARDS: Array<[itemId: string, title: string]> = [
   ['helpPanel', '帮助'],
   ['helpDetailPanel', '帮助'],
   ['versionsPanel', '历史备份'],
+  ['familyPanel', '家庭共享'],
+  ['familyInvitePanel', '邀请家人'],
+  ['familyJoinPanel', '加入家庭'],
+  ['familyHistoryPanel', '历史备份'],
 ];
 
 const MAIN_TABS = [
