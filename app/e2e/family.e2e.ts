@@ -213,7 +213,8 @@ describe('family sharing between phones', () => {
 
     // The setup row names the members and the last sync.
     await toTab(mum.page, '设置');
-    await expect.poll(() => setupRow(mum.page, 'family').innerText()).toMatch(/妈妈、爸爸[\s\S]*上次同步：今天 \d\d:\d\d/);
+    await expect.poll(() => setupRow(mum.page, 'family').innerText()).toMatch(/家庭成员：妈妈、爸爸/);
+    await expect.poll(() => setupRow(mum.page, 'syncnow').innerText()).toMatch(/上次同步：今天 \d\d:\d\d/);
   });
 
   it('work done offline on both phones meets online: the union on each, the later change of one record on both', async () => {

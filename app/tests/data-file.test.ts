@@ -8,7 +8,8 @@ import { todayText } from '../src/common/baby-common';
 import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
 import { addBaby, babyEntries, initBabyList } from '../src/grow/baby/baby-registry';
 import { addItemToChartContainer } from '../src/grow/chart/chart-container-actions';
-import { exportAction, importAction } from '../src/sync/data-file-actions';
+import { exportAction, FAMILY_IMPORT_TEXT, importAction } from '../src/sync/data-file-actions';
+import { familyState } from '../src/family/family-state';
 import { syncState } from '../src/common/sync-state';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 import { PNG_BYTES } from './fixtures/test-files';
@@ -137,6 +138,14 @@ describe('the data file', () => {
     tp.toChoose.push(new File(['{}'], 'x.json'));
     expect(await importAction()).toBe(false);
     expect(messages()).toEqual(['系统繁忙，正在从服务器下载数据。']);
+    expect(tp.toChoose).toHaveLength(1);
+  });
+
+  it('is not read in on a family phone, where it would replace the children of the whole family', async () => {
+    familyState.joined = true;
+    tp.toChoose.push(new File(['{}'], 'x.json'));
+    expect(await importAction()).toBe(false);
+    expect(messages()).toEqual([FAMILY_IMPORT_TEXT]);
     expect(tp.toChoose).toHaveLength(1);
   });
 });

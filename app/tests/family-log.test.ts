@@ -18,9 +18,9 @@ import { familySqls, startCapture, storeFamily, type FamilyRecord } from '../src
 import { captureOff, readClock } from '../src/family/family-outbox';
 import { applyItems, type Seen } from '../src/family/family-engine';
 import { familyState } from '../src/family/family-state';
-import { enterFamily, leaveFamilyHere, localChildCount, nudgeSync, startFamilySync, syncNow } from '../src/family/family-sync';
+import { enterFamily, leaveFamilyHere, localChildCount, nudgeSync, showMembers, startFamilySync, syncNow } from '../src/family/family-sync';
 import { sha256Bytes } from '../src/family/sha256';
-import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
 import { noReplyAddress } from './account-fixture';
 import { PNG_BYTES } from './fixtures/test-files';
 
@@ -233,6 +233,22 @@ describe('a sync that cannot reach the service', () => {
       await failed();
     }
   });
+});
+
+it('shows the members of an earlier run after a restart, before the service is asked, and forgets them on leaving', async () => {
+  await joinHere();
+  startFamilySync();
+  const members = [{ account_id: 1, name: '妈妈', role: 'owner' as const, joined_at: 1 }];
+  showMembers(members);
+  await tp.idle();
+  tp = await restartPlatform(tp);
+  config.SERVER_URL = await noReplyAddress();
+  startFamilySync();
+  expect({ joined: familyState.joined, members: familyState.members }).toEqual({ joined: true, members });
+  await leaveFamilyHere();
+  tp = await restartPlatform(tp);
+  startFamilySync();
+  expect({ joined: familyState.joined, members: familyState.members }).toEqual({ joined: false, members: [] });
 });
 
 it('syncs once, a few seconds after the last of several changes', async () => {

@@ -106,9 +106,11 @@ async function on(phone: Phone): Promise<void> {
   buildTopPanel();
 }
 
+// A record's photo by its content: the sending phone keeps its own file, a receiving one the file it fetched.
 const records = (p: Phone) =>
   p.tp.db.selectObjects(
-    'SELECT b.sync_id AS child, r.record_date, r.height, r.weight, r.photo_server FROM baby_local_record r JOIN sync_babies b ON b.local_id = r.baby_local_id ORDER BY 1, 2',
+    'SELECT b.sync_id AS child, r.record_date, r.height, r.weight, (SELECT hash FROM sync_photos WHERE uri = r.photo) AS photo ' +
+      'FROM baby_local_record r JOIN sync_babies b ON b.local_id = r.baby_local_id ORDER BY 1, 2',
   );
 const children = () => babyEntries().map((b) => ({ sync_id: b.sync_id, name: b.name, birthday: b.birthday, height: b.height }));
 const insertRecord = (id: number, date: string, height: string, photo = '') =>

@@ -14,7 +14,7 @@ import { rejectedCredentials } from '../account/account-actions';
 import { credentials } from '../account/account-store';
 import { onNewRun } from '../platform';
 import { familyState } from './family-state';
-import { enterFamily, localChildCount, syncNow } from './family-sync';
+import { enterFamily, localChildCount, showMembers, syncNow } from './family-sync';
 
 export const FAMILY_TEXTS = {
   notInFamily: '与家人共享宝贝的记录',
@@ -62,11 +62,19 @@ export function lastSyncText(ms: number, now = Date.now()): string {
   return ms > 0 ? `上次同步：${whenText(ms, now)}` : FAMILY_TEXTS.neverSynced;
 }
 
-/** The setup row's lines: the members' names and the last sync, or what the row offers. */
+/** How the sync stands: photos moving, a sync under way, or when the last one ended well. */
+export function syncLineText(): string {
+  const p = familyState.photos;
+  if (p) return `正在同步照片 ${p.done}/${p.total}`;
+  return familyState.syncing ? '正在同步...' : lastSyncText(familyState.lastSyncAt);
+}
+
+/** The setup row's lines: the members' names, or what the row offers. */
 export function familyRowLines(): string[] {
   if (!familyState.joined) return [FAMILY_TEXTS.notInFamily];
+  // How the sync stands is the line of the "立即同步" row under this one.
   const names = familyState.members.map((m) => m.name).join('、');
-  return names ? [names, lastSyncText(familyState.lastSyncAt)] : [lastSyncText(familyState.lastSyncAt)];
+  return [names ? `家庭成员：${names}` : '已加入家庭'];
 }
 
 /** "请 3 分钟后再试" out of the service's "… try again in 180 s". */
@@ -129,7 +137,7 @@ export async function readInfo(): Promise<Omit<FamilyInfoReply, 'state'> | undef
 async function applyInfo(info: Omit<FamilyInfoReply, 'state'>): Promise<void> {
   familyState.requests = info.requests;
   if (info.family && familyState.joined) {
-    familyState.members = info.family.members;
+    showMembers(info.family.members);
     familyState.role = info.family.role;
     familyState.familyId = info.family.family_id;
   }
@@ -163,7 +171,7 @@ async function answerRequests(info: Omit<FamilyInfoReply, 'state'>): Promise<voi
   }
   if (agreed) {
     const again = await readInfo();
-    if (again?.family && familyState.joined) familyState.members = again.family.members;
+    if (again?.family && familyState.joined) showMembers(again.family.members);
     if (again) familyState.requests = again.requests;
   }
 }
@@ -182,7 +190,7 @@ export async function takeFamily(family: NonNullable<FamilyInfoReply['family']>)
     // Joined even when its first sync failed: the family screen says why, and it tries again.
     await enterFamily({ family_id: family.family_id, role: family.role, name }, share);
     if (!familyState.joined) return told(FAMILY_TEXTS.enterFailed);
-    familyState.members = family.members;
+    showMembers(family.members);
     familyState.role = family.role;
     familyState.familyId = family.family_id;
     return true;

@@ -9,7 +9,7 @@ import { isConnected } from '../common/phone/services';
 import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, toldFailure, type Params } from '../net/request';
 import { slideTopTo, topActiveItem } from '../ui/top-interfaces';
 import { familyState } from './family-state';
-import { enterFamily, leaveFamilyHere } from './family-sync';
+import { enterFamily, leaveFamilyHere, showMembers } from './family-sync';
 import { familyCall, familyForm, FAMILY_TEXTS, readInfo, refreshFamily, run, stopPolling, takeFamily, throttleText } from './family-actions';
 
 export const FAMILY_SCREEN_TEXTS = {
@@ -30,13 +30,11 @@ export const FAMILY_SCREEN_TEXTS = {
   left: '已退出家庭。本机的数据仍在，不再与家人同步。',
   hasMembers: '家庭中还有其他成员，请先把他们移出家庭。',
   notOwner: '只有家庭的拥有者可以这样做。',
-  syncing: '正在同步...',
 } as const;
 
 const removeQuestion = (name: string) => `确定要把 ${name} 移出家庭吗？移出后，对方不再收到家庭的新记录。`;
 export const waitingText = (inviter: string) => `等待 ${inviter} 同意…`;
 export const refusedText = (inviter: string) => `${inviter} 没有同意您加入家庭。`;
-export const photosText = (p: { done: number; total: number }) => `正在同步照片 ${p.done}/${p.total}`;
 
 export const roleText = (m: Pick<FamilyMember, 'role'>) => (m.role === 'owner' ? FAMILY_SCREEN_TEXTS.owner : FAMILY_SCREEN_TEXTS.member);
 
@@ -151,7 +149,7 @@ export async function removeMemberAction(member: FamilyMember): Promise<boolean>
   const answer = await shownCall('POST', endpoints.FAMILY_REMOVE_URL, FAMILY_SCREEN_TEXTS.sending, { account_id: member.account_id });
   if (!answer) return false;
   if (!answer.ok) return toldRefusal(answer.error, { [FAMILY_ERRORS.notOwner]: FAMILY_SCREEN_TEXTS.notOwner, [FAMILY_ERRORS.notMember]: FAMILY_SCREEN_TEXTS.failed });
-  familyState.members = familyState.members.filter((m) => m.account_id !== member.account_id);
+  showMembers(familyState.members.filter((m) => m.account_id !== member.account_id));
   await refreshFamily();
   return true;
 }
@@ -164,7 +162,7 @@ export async function leaveFamilyAction(): Promise<boolean> {
   // Already out on the service's side: this phone leaves too.
   if (!answer.ok && answer.error !== FAMILY_ERRORS.notMember) return toldRefusal(answer.error, { [FAMILY_ERRORS.hasMembers]: FAMILY_SCREEN_TEXTS.hasMembers });
   await leaveFamilyHere();
-  familyState.members = [];
+  showMembers([]);
   familyState.requests = [];
   told(FAMILY_SCREEN_TEXTS.left);
   return true;

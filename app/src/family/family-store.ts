@@ -3,7 +3,7 @@
 // the changes taken from it), the sync tables with the record triggers, and the mapping of
 // shared children that the triggers look up. The exchange's own statements over these tables
 // are in family-outbox.ts, loaded with the exchange.
-import type { FamilyRole } from '@brindo/protocol';
+import type { FamilyMember, FamilyRole } from '@brindo/protocol';
 import { kvWrite, myGet, transaction } from '../common/phone/services';
 import type { SqlStatement } from '../platform/db/db-types';
 
@@ -19,6 +19,7 @@ export interface FamilyRecord {
 const FAMILY_KEY = 'FAMILY';
 const BEFORE_KEY = 'FAMILY_BEFORE';
 const STAGED_KEY = 'FAMILY_STAGED';
+const SEEN_KEY = 'FAMILY_SEEN';
 
 function readJson(key: string): unknown {
   const text = myGet(key);
@@ -39,6 +40,22 @@ export function readFamily(): FamilyRecord | undefined {
 
 export const storeFamily = (rec: FamilyRecord): boolean => kvWrite(FAMILY_KEY, JSON.stringify(rec));
 export const clearFamily = (): boolean => kvWrite(FAMILY_KEY, '');
+
+/** What the phone last learnt of its family, shown offline and after a restart: the members and the last good sync. */
+export interface FamilySeen {
+  members: FamilyMember[];
+  last_sync_at: number;
+}
+
+export function readSeen(): FamilySeen {
+  const v = readJson(SEEN_KEY) as Partial<FamilySeen> | undefined;
+  return {
+    members: Array.isArray(v?.members) ? v.members : [],
+    last_sync_at: typeof v?.last_sync_at === 'number' ? v.last_sync_at : 0,
+  };
+}
+
+export const storeSeen = (seen: FamilySeen | undefined): boolean => kvWrite(SEEN_KEY, seen ? JSON.stringify(seen) : '');
 
 /**
  * The children as stored before the first change since the sync last took them, and when that

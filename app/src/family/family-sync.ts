@@ -12,7 +12,8 @@ import { credentials } from '../account/account-store';
 import { platform, runState } from '../platform';
 import { familyState } from './family-state';
 import { newSyncId, whileApplying } from './family-log';
-import { clearFamily, forgetSync, readFamily, remapChildren, startCapture, storeBefore, storeFamily, storeStaged, type FamilyRecord } from './family-store';
+import { clearFamily, forgetSync, readFamily, readSeen, remapChildren, startCapture, storeBefore, storeFamily, storeSeen, storeStaged, type FamilyRecord } from './family-store';
+import type { FamilyMember } from '@brindo/protocol';
 import type { Seen, StopReason } from './family-engine';
 
 const NUDGE_MS = 3000;
@@ -51,6 +52,16 @@ function later(ms: number, work: () => void): Timer {
 
 function showState(family: FamilyRecord | undefined): void {
   Object.assign(familyState, family ? { joined: true, familyId: family.family_id, role: family.role } : { joined: false, familyId: 0 });
+}
+
+function keepSeen(): void {
+  storeSeen({ members: familyState.members, last_sync_at: familyState.lastSyncAt });
+}
+
+/** The family's members as the service gave them, kept for showing offline and after a restart. */
+export function showMembers(members: FamilyMember[]): void {
+  familyState.members = members;
+  if (familyState.joined) keepSeen();
 }
 
 /**
@@ -100,6 +111,7 @@ async function syncOnce(): Promise<boolean> {
     run().failures = 0;
     await refreshScreens(outcome.seen, countBefore);
     Object.assign(familyState, { lastSyncAt: Date.now(), failure: '' });
+    keepSeen();
     if (outcome.seen.notice) showNotice(outcome.seen.notice, [...outcome.seen.ids]);
     // Photos that did not come are asked again later, without calling the sync failed.
     if (outcome.photosFailed > 0) retryLater();
@@ -194,6 +206,7 @@ export async function leaveFamilyHere(): Promise<void> {
   await forgetSync().catch(() => undefined);
   showState(undefined);
   Object.assign(familyState, { lastSyncAt: 0, photos: null, members: [] });
+  storeSeen(undefined);
 }
 
 /** Children on this phone that the family does not have. */
@@ -208,6 +221,10 @@ export function localChildCount(): number {
 export function startFamilySync(): void {
   const family = readFamily();
   showState(family);
+  if (family) {
+    const seen = readSeen();
+    Object.assign(familyState, { members: seen.members, lastSyncAt: seen.last_sync_at });
+  }
   onDataChange(nudgeSync);
   platform().listenOnline(() => void syncNow());
   platform().listenForeground(() => void syncNow());

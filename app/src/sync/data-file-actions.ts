@@ -16,11 +16,13 @@ import { countsLine, DOWNLOAD_QUESTION_TEXT } from './sync-verdict';
 import { addNewChildren, commitReplacing, showRecordTab, startReplacing } from './replace-local';
 import { checkSyncBusy, updateLastUuidOnDataChange } from '../common/sync-state';
 import { recordsOfChildren } from './sync-store';
+import { familyState } from '../family/family-state';
 
 const BAD_FILE_TEXT = '文件格式不正确，没有导入任何数据。';
 const PHOTOS_NOT_STORED_TEXT = '保存照片时出错，没有导入任何数据。';
 const EXPORT_UNREADABLE_TEXT = '导出失败：本机数据中有无法写入文件的内容。';
 
+export const FAMILY_IMPORT_TEXT = '本机已加入家庭，导入会替换全家共享的宝贝资料，因此不能导入。如需导入，请先在“家庭共享”中退出家庭。';
 const importDoneText = (babies: number, records: number) => `导入数据成功，${countsLine('', babies, records)}`;
 const missingPhotosText = (n: number) => `数据已导出，但有${n}张照片无法读取，没有写入文件。`;
 
@@ -131,6 +133,8 @@ function childEntry(file: DataFile, c: DataFileChild, photos: Map<string, string
  */
 export async function importAction(): Promise<boolean> {
   if (checkSyncBusy()) return false;
+  // Replacing a family phone's children would delete them on every phone of the family.
+  if (familyState.joined) return told(FAMILY_IMPORT_TEXT);
   const chosen = await chooseDocument('.json,application/json');
   if (!chosen) return false;
   const file = await readChosen(chosen);
