@@ -10,7 +10,8 @@ import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, toldFailure, type 
 import { slideTopTo, topActiveItem } from '../ui/top-interfaces';
 import { familyState } from './family-state';
 import { enterFamily, leaveFamilyHere, showMembers } from './family-sync';
-import { familyCall, familyForm, FAMILY_TEXTS, readInfo, refreshFamily, run, stopPolling, takeFamily, throttleText } from './family-actions';
+import { familyForm, run, stopPolling } from './family-form';
+import { ENTER_FAILED_TEXT, familyCall, readInfo, refreshFamily, takeFamily, throttleText } from './family-news';
 
 export const FAMILY_SCREEN_TEXTS = {
   owner: '拥有者',
@@ -80,7 +81,7 @@ export async function inviteAction(): Promise<boolean> {
   const { code, family_id, expires_at } = answer.body;
   if (typeof code !== 'string' || !INVITE_CODE.test(code) || typeof family_id !== 'number' || typeof expires_at !== 'number') return malformed('family_invite');
   if (!familyState.joined) await enterFamily({ family_id, role: 'owner', name }, true);
-  if (!familyState.joined) return told(FAMILY_TEXTS.enterFailed);
+  if (!familyState.joined) return told(ENTER_FAILED_TEXT);
   familyForm.invite = { code, expiresAt: expires_at, qr: '' };
   slideTopTo('familyInvitePanel');
   void import('./family-qr').then(({ qrPicture }) => {

@@ -1,7 +1,7 @@
 // Reading an invitation code from a picture of its QR symbol, where the web view can.
 import { told } from '../common/message-boxes';
 import { platform } from '../platform';
-import { familyForm } from './family-actions';
+import { familyForm } from './family-form';
 
 interface Detector {
   detect(image: ImageBitmap): Promise<Array<{ rawValue: string }>>;
