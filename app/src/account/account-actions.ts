@@ -222,6 +222,18 @@ export async function rejectedCredentials(): Promise<void> {
   slideTopTo('bindPanel');
 }
 
+/** The body of an account action's reply with `state` "1"; false once canceled, told, or the credentials were rejected. */
+export async function acceptedReply(reply: JsonReply | undefined, failedText: string): Promise<Record<string, unknown> | false> {
+  if (!reply) return false;
+  if (!reply.ok) return toldFailure(reply, NETWORK_FAILED_TEXT, BAD_REPLY_TEXT);
+  const state = stateOf(reply.body);
+  if (state === '2') {
+    await rejectedCredentials();
+    return false;
+  }
+  return state === '1' ? (reply.body as Record<string, unknown>) : told(failedText);
+}
+
 export interface AccountState {
   /** The parsed `serverinfo` reply: outside input, check each field used. */
   info: Record<string, unknown>;

@@ -1,8 +1,7 @@
 // The directory's screens under their component type names, the tab's activation hook, and
 // their state's reset for a new run.
 // The screens load after the first screen, so the first load carries only the actions.
-import { defineAsyncComponent, type Component } from 'vue';
-import { registerActivation, registerClass } from '../ui/registry';
+import { lazyScreens, registerActivation, registerClass } from '../ui/registry';
 import { whenIdle } from '../common/baby-common';
 import { onNewRun } from '../platform';
 import { onExpertActivate } from './directory-actions';
@@ -10,21 +9,7 @@ import { backFromDoctorDetail, backFromDoctors } from './expert-navigation';
 import { resetExpertScreens } from './expert-state';
 import { resetGeoScreen } from './geo-actions';
 
-type Screens = typeof import('./directory-screens');
-let screens: Promise<Screens> | undefined;
-function load(): Promise<Screens> {
-  screens ??= import('./directory-screens').catch((e: unknown) => {
-    screens = undefined;
-    throw e;
-  });
-  return screens;
-}
-// A chunk that failed to arrive (the network dropped during the first load) is asked for again.
-const lazy = (name: keyof Screens): Component =>
-  defineAsyncComponent({
-    loader: () => load().then((m) => m[name]),
-    onError: (_error, retry, fail, attempts) => (attempts <= 20 ? setTimeout(retry, Math.min(5000, 250 * attempts)) : fail()),
-  });
+const { screen: lazy, load } = lazyScreens(() => import('./directory-screens'));
 
 export function registerExpertScreens(): void {
   registerClass('selectPanel', lazy('SelectPanel'));

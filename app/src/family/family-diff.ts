@@ -3,7 +3,7 @@
 // exchange.
 import { BABY_FIELDS, PHOTO_HASH, type BabyField } from '@brindo/protocol';
 import { transaction } from '../common/phone/services';
-import { registry, type BabyEntry, type BabyMap } from '../grow/baby/baby-registry';
+import { registry, storedBabyList, type BabyEntry } from '../grow/baby/baby-registry';
 import { readBefore, readStaged, storeBefore, storeStaged, type StagedChange } from './family-store';
 import { stagedStatements } from './family-outbox';
 
@@ -29,14 +29,6 @@ function syncedFields(b: BabyEntry): Record<BabyField, string> {
   return out;
 }
 
-function parse(text: string): BabyMap {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as BabyMap) : {};
-  } catch {
-    return {};
-  }
-}
 
 let keySeed = 0;
 const stagedKey = (at: number) => `${at}-${++keySeed}-${Math.random().toString(36).slice(2, 8)}`;
@@ -50,7 +42,7 @@ const stagedKey = (at: number) => `${at}-${++keySeed}-${Math.random().toString(3
 export function takeChildChanges(): StagedChange[] {
   const before = readBefore();
   if (!before) return [];
-  const old = parse(before.list);
+  const old = storedBabyList(before.list) ?? {};
   const { at } = before;
   const changes: StagedChange[] = [];
   for (const [id, entry] of Object.entries(registry.babyList)) {

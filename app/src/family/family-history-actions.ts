@@ -5,9 +5,9 @@ import { reactive } from 'vue';
 import { readFamilyHistory, type FamilyHistoryDay } from '@brindo/protocol';
 import { endpoints } from '../baby-config';
 import { ask, told } from '../common/message-boxes';
-import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, stateOf, toldFailure, waitedJson, waitView, type WaitView } from '../net/request';
+import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, toldFailure, waitedJson, waitView, type WaitView } from '../net/request';
 import { slideTopTo } from '../ui/top-interfaces';
-import { rejectedCredentials } from '../account/account-actions';
+import { acceptedReply, rejectedCredentials } from '../account/account-actions';
 import { credentials } from '../account/account-store';
 import { syncNow } from './family-sync';
 
@@ -41,17 +41,6 @@ export function historyRows(): HistoryRow[] {
   return familyHistoryState.days.map((d) => ({ day: d.day, when: dayText(d.day), line: `${d.changes}处修改` + (d.by.length ? ` · ${d.by.join('、')}` : '') }));
 }
 
-/** An account action's body with state "1"; false once the user was told (or canceled). */
-async function accepted(reply: Awaited<ReturnType<typeof waitedJson>>, failedText: string): Promise<Record<string, unknown> | false> {
-  if (!reply) return false;
-  if (!reply.ok) return toldFailure(reply, NETWORK_FAILED_TEXT, BAD_REPLY_TEXT);
-  const state = stateOf(reply.body);
-  if (state === '2') {
-    await rejectedCredentials();
-    return false;
-  }
-  return state === '1' ? (reply.body as Record<string, unknown>) : told(failedText);
-}
 
 /** The setup row's 历史备份 on a family phone (after the row's checks), under the row's wait. */
 export async function openFamilyHistoryAction(view: WaitView): Promise<boolean> {
@@ -61,7 +50,7 @@ export async function openFamilyHistoryAction(view: WaitView): Promise<boolean> 
     return false;
   }
   const reply = await waitedJson({ view, text: HISTORY_TEXTS.loading, method: 'GET', address: endpoints.FAMILY_HISTORY_URL, params: { email: creds.email, pwd: creds.pwd } });
-  const body = await accepted(reply, HISTORY_TEXTS.failed);
+  const body = await acceptedReply(reply, HISTORY_TEXTS.failed);
   if (!body) return false;
   const days = readFamilyHistory(body);
   if (!days) return toldFailure({ kind: 'badReply', error: new Error('malformed family_history reply') }, NETWORK_FAILED_TEXT, BAD_REPLY_TEXT, 'family_history');
@@ -86,7 +75,7 @@ export async function restoreDayAction(day: string): Promise<boolean> {
     address: endpoints.FAMILY_RESTORE_URL,
     params: { email: creds.email, pwd: creds.pwd, day },
   });
-  const body = await accepted(reply, HISTORY_TEXTS.restoreFailed);
+  const body = await acceptedReply(reply, HISTORY_TEXTS.restoreFailed);
   if (!body) return false;
   if (typeof body.changed !== 'number') return toldFailure({ kind: 'badReply', error: new Error('malformed family_restore reply') }, NETWORK_FAILED_TEXT, BAD_REPLY_TEXT, 'family_restore');
   slideTopTo('mainTabPanel');

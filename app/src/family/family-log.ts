@@ -3,7 +3,7 @@
 // the registry), a sync id for each new child, and the mapping of each newly shared child, in
 // place before any statement of its records.
 import { transaction } from '../common/phone/services';
-import type { BabyMap } from '../grow/baby/baby-registry';
+import { storedBabyList, type BabyMap } from '../grow/baby/baby-registry';
 import { mapChild, readBefore, readFamily, storeBefore } from './family-store';
 
 /** A random UUID v4 (crypto.randomUUID is not in every browser). */
@@ -27,14 +27,6 @@ export function whileApplying<T>(work: () => T): T {
   }
 }
 
-function parse(text: string): BabyMap {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as BabyMap) : {};
-  } catch {
-    return {};
-  }
-}
 
 /**
  * The registry's write watcher on a family phone: keeps the stored list before the change
@@ -43,7 +35,7 @@ function parse(text: string): BabyMap {
  */
 export function logChildChanges(before: string, list: BabyMap): (() => void) | undefined {
   if (applying > 0 || !readFamily()) return undefined;
-  const old = parse(before);
+  const old = storedBabyList(before) ?? {};
   const mapped: Array<[number, string]> = [];
   for (const [id, entry] of Object.entries(list)) {
     const prev = old[id];

@@ -9,9 +9,9 @@ import { readDownloadReply, readRestoreVersionReply, readVersionsReply, type Dat
 import { endpoints } from '../baby-config';
 import { getUuid } from '../common/phone/services';
 import { ask, told } from '../common/message-boxes';
-import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, requestJson, stateOf, toldFailure, waitedJson, type JsonReply, type Params } from '../net/request';
+import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, requestJson, toldFailure, waitedJson, type Params } from '../net/request';
 import { slideTopTo } from '../ui/top-interfaces';
-import { rejectedCredentials } from '../account/account-actions';
+import { acceptedReply, rejectedCredentials } from '../account/account-actions';
 import { accountRecord, credentials, type Credentials } from '../account/account-store';
 import { agreed } from './backup-actions';
 import { countOf, downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './sync-verdict';
@@ -82,17 +82,6 @@ async function boundCredentials(): Promise<Credentials | false> {
   return false;
 }
 
-/** The body of an account action's reply with `state` "1"; false once canceled, told, or the credentials were rejected. */
-async function acceptedReply(reply: JsonReply | undefined, failedText: string): Promise<Record<string, unknown> | false> {
-  if (!reply) return false;
-  if (!reply.ok) return toldFailure(reply, NETWORK_FAILED_TEXT, BAD_REPLY_TEXT);
-  const state = stateOf(reply.body);
-  if (state === '2') {
-    await rejectedCredentials();
-    return false;
-  }
-  return state === '1' ? (reply.body as Record<string, unknown>) : told(failedText);
-}
 
 /** An account action under the wait over the setup tab. */
 function waitedAccountRequest(creds: Credentials, method: 'GET' | 'POST', address: string, text: string, failedText: string, params: Params = {}) {

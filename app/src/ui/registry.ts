@@ -1,7 +1,7 @@
 // Screen classes registered under their component type names, before the first screen is built.
 // A class may bring its back action, which its toolbar's "返回" and the phone's back button share.
 import type { Component } from 'vue';
-import { markRaw } from 'vue';
+import { defineAsyncComponent, markRaw } from 'vue';
 import type { Card } from '../nav/cards';
 
 /** The screen classes by component type name (the surface's `classes`). */
@@ -43,4 +43,23 @@ export function registerTabGuard(itemId: string, mayActivate: () => boolean): vo
 
 export function tabGuardOf(itemId: string): (() => boolean) | undefined {
   return guards.get(itemId);
+}
+
+/**
+ * Screens of a chunk fetched when one of them first shows (or `load` asks for it ahead), by their
+ * export names. A chunk that failed to arrive (the network dropped) is asked for again.
+ */
+export function lazyScreens<M extends Record<string, unknown>>(fetch: () => Promise<M>): { screen: (name: keyof M) => Component; load: () => Promise<M> } {
+  let screens: Promise<M> | undefined;
+  const load = (): Promise<M> =>
+    (screens ??= fetch().catch((e: unknown) => {
+      screens = undefined;
+      throw e;
+    }));
+  const screen = (name: keyof M): Component =>
+    defineAsyncComponent({
+      loader: () => load().then((m) => m[name] as Component),
+      onError: (_error, retry, fail, attempts) => (attempts <= 20 ? setTimeout(retry, Math.min(5000, 250 * attempts)) : fail()),
+    });
+  return { screen, load };
 }

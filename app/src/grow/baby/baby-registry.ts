@@ -116,9 +116,8 @@ export function restoreRegistry(snapshot: string): boolean {
   return store();
 }
 
-/** Start-up: "{}" where absent; a text that is not a JSON object is kept aside, never overwritten. */
 /** The stored list of children, or undefined when there is none or it cannot be read. */
-function storedBabyList(text: string | undefined): BabyMap | undefined {
+export function storedBabyList(text: string | undefined): BabyMap | undefined {
   if (text === undefined || text === '') return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
