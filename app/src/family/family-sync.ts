@@ -5,7 +5,7 @@ import { babyEntries, countBaby, initBabyLatestInfoList, updateBaby } from '../g
 import { updateBabyDelList, updateBabyList } from '../grow/baby/baby-list-state';
 import { invalidateChartData } from '../grow/chart/chart-data';
 import { addItemToChartContainer, removeItemInChartContainer } from '../grow/chart/chart-container-actions';
-import { showRecordTab } from '../sync/replace-local';
+import { showRecordTab } from '../grow/baby/baby-list-actions';
 import { isConnected } from '../common/phone/services';
 import { onDataChange } from '../common/sync-state';
 import { credentials } from '../account/account-store';

@@ -16,7 +16,8 @@ import { accountRecord, credentials, type Credentials } from '../account/account
 import { transferAll } from './transfer-counts';
 import { downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './sync-verdict';
 import { syncState } from '../common/sync-state';
-import { addNewChildren, commitReplacing, showRecordTab, startReplacing, type Replacing } from './replace-local';
+import { addNewChildren, commitReplacing, startReplacing, type Replacing } from './replace-local';
+import { showRecordTab } from '../grow/baby/baby-list-actions';
 import { storeArrivedPhotos, type NewRow } from './sync-store';
 
 export const DOWNLOAD_QUERY_TEXT = '正在获取账号信息...';

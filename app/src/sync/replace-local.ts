@@ -4,11 +4,9 @@
 // that transaction has succeeded, a failure puts the registry back as it was.
 import { stored } from '../common/phone/services';
 import { getBabyId } from '../common/kv-records';
-import { addBaby, babyEntries, countBaby, delBaby, registrySnapshot, restoreRegistry, type BabyEntry } from '../grow/baby/baby-registry';
-import { updateBabyList } from '../grow/baby/baby-list-state';
+import { addBaby, babyEntries, delBaby, registrySnapshot, restoreRegistry, type BabyEntry } from '../grow/baby/baby-registry';
 import { invalidateAllChartData } from '../grow/chart/chart-data';
 import { addItemToChartContainer, removeItemInChartContainer } from '../grow/chart/chart-container-actions';
-import { showInRecordTab } from '../ui/top-interfaces';
 import { replaceRowsBelow, type NewRow } from './sync-store';
 
 export interface Replacing {
@@ -59,14 +57,4 @@ export async function commitReplacing(replacing: Replacing, rows: NewRow[]): Pro
 function putBack(replacing: Replacing): void {
   for (const id of replacing.added) removeItemInChartContainer(id);
   restoreRegistry(replacing.snapshot);
-}
-
-/** The records tab shows the new list, without moving the user away from where he is. */
-export function showRecordTab(): void {
-  if (countBaby() > 0) {
-    updateBabyList();
-    showInRecordTab('babyListPanel');
-  } else {
-    showInRecordTab('noBabyPanel');
-  }
 }

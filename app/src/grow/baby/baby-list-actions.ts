@@ -2,7 +2,7 @@
 import { stored } from '../../common/phone/services';
 import { alert, ask } from '../../common/message-boxes';
 import { setActiveItem } from '../../nav/card-switch';
-import { panel } from '../../ui/top-interfaces';
+import { panel, showInRecordTab } from '../../ui/top-interfaces';
 import { checkSyncBusy, syncState, updateLastUuidOnDataChange } from '../../common/sync-state';
 import { removeItemInChartContainer } from '../chart/chart-container-actions';
 import { invalidateChartData } from '../chart/chart-data';
@@ -60,4 +60,14 @@ export async function askDeleteBaby(localId: number): Promise<boolean> {
   if (countBaby() > 0) updateBabyDelList();
   else setActiveItem(panel('recordPanel'), 'noBabyPanel', 'slide');
   return true;
+}
+
+/** The records tab shows the new list, without moving the user away from where he is. */
+export function showRecordTab(): void {
+  if (countBaby() > 0) {
+    updateBabyList();
+    showInRecordTab('babyListPanel');
+  } else {
+    showInRecordTab('noBabyPanel');
+  }
 }
