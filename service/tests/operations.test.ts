@@ -13,6 +13,7 @@ import { AppClient, encodePwd } from './client.js';
 import { baby, payload, records } from './payload.js';
 import { runService, stopService } from '../../scripts/support.mjs';
 import { FIXTURE_CONTENT, freshDatabase, startService, targets, type Harness } from './harness.js';
+import { act, babyChange, pull, recordChange, sendPage, stamp, uuid, type Parent } from './family-kit.js';
 
 describe('request logs', () => {
   // A request's logger is made on its first line: the lines it writes must be the same as ever,
@@ -226,10 +227,10 @@ function mailTo(dir: string, email: string): string {
   return mail;
 }
 
-/** The backup sent in pieces: the request is in flight once the service logged it, and its body is not all there. */
-function backupInPieces(s: Running, params: Record<string, string>): { sendRest(): void; ended: Promise<unknown> } {
+/** A POST sent in pieces: the request is in flight once the service logged it, and its body is not all there. */
+function postInPieces(s: Running, ac: string, params: Record<string, string>): { sendRest(): void; ended: Promise<unknown> } {
   const body = Buffer.from(new URLSearchParams(params).toString());
-  const req = http.request(s.client.url('backup'), {
+  const req = http.request(s.client.url(ac), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
   });
@@ -296,7 +297,7 @@ describe.each(targets)('the service process on %s', (target) => {
       point: 'while the backup is still arriving',
       only: undefined,
       kill: async (email: string, pwd: string) => {
-        const sending = backupInPieces(s, { email, pwd, last_uuid: 'phone-a', server_time: '', data: big });
+        const sending = postInPieces(s, 'backup', { email, pwd, last_uuid: 'phone-a', server_time: '', data: big });
         await expect.poll(() => s.output().split('\n').some((l) => l.includes('incoming request') && l.includes('ac=backup'))).toBe(true);
         await killed(s);
         sending.sendRest();
@@ -355,6 +356,92 @@ describe.each(targets)('the service process on %s', (target) => {
     expect(info).toMatchObject({ baby_count: kept.babies, record_count: kept.records });
     expect(d.baby_list.map((b) => b.name)).toEqual(kept.names);
     expect(d.record_list).toHaveLength(kept.records);
+  }, 90_000);
+
+  /** An activated account of the running service. */
+  async function activated(email: string): Promise<Parent> {
+    const pwd = encodePwd(`${email} pw`);
+    expect((await s.client.register(email, '', pwd)).json()).toEqual({ state: '1' });
+    const token = /token=([\w-]+)/.exec(mailTo(dir, email))?.[1] as string;
+    expect((await fetch(`${s.client.baseUrl}/api/activate?token=${token}`)).status).toBe(200);
+    return { email, pwd };
+  }
+
+  /** A page a phone sends when it shares a child: the child and 400 records. */
+  function sharedChild(): unknown[] {
+    const child = uuid();
+    const at = stamp(Date.now());
+    const day = (n: number) => new Date(Date.UTC(2020, 0, 2 + n)).toISOString().slice(0, 10);
+    return [babyChange(child, at, { name: '小明', gender: '男', birthday: '2020-01-01' }), ...Array.from({ length: 400 }, (_, n) => recordChange(child, day(n), at))];
+  }
+
+  // Killed at a known point of a sync, the service keeps all of the page or none of it, and the
+  // page the phone sends again (it never heard the reply) is merged once.
+  it.each([
+    {
+      point: 'while the page is still arriving',
+      only: undefined,
+      kill: async (owner: Parent, page: unknown[]) => {
+        const sending = postInPieces(s, 'sync', { email: owner.email, pwd: owner.pwd, uuid: 'phone-a', cursor: '', changes: JSON.stringify(page) });
+        await expect.poll(() => s.output().split('\n').some((l) => l.includes('incoming request') && l.includes('ac=sync'))).toBe(true);
+        await killed(s);
+        sending.sendRest();
+        await sending.ended;
+      },
+    },
+    {
+      // The merge holds the family's row and waits for the lock on the items the test holds.
+      point: 'inside the merge, before its items are written',
+      only: 'postgres',
+      kill: async (owner: Parent, page: unknown[]) => {
+        const admin = new pg.Client({ connectionString: db.url });
+        const watcher = new pg.Client({ connectionString: db.url });
+        await Promise.all([admin.connect(), watcher.connect()]);
+        try {
+          await admin.query('begin');
+          await admin.query('lock table sync_items in share mode');
+          const pending = sendPage(s.client, owner, page).catch(() => null);
+          const waiting = async () =>
+            (
+              await watcher.query(
+                `select 1 from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
+                   and wait_event_type = 'Lock' and query ilike 'insert into%sync_items%'`,
+              )
+            ).rowCount;
+          await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 20_000 });
+          await killed(s);
+          await pending;
+        } finally {
+          await admin.query('rollback');
+          await Promise.all([admin.end(), watcher.end()]);
+        }
+      },
+    },
+    {
+      point: 'after the reply',
+      only: undefined,
+      kill: async (owner: Parent, page: unknown[]) => {
+        expect((await sendPage(s.client, owner, page)).state).toBe('1');
+        await killed(s);
+      },
+    },
+  ].filter((c) => c.only === undefined || c.only === target))('a sync killed $point: the page sent again is merged once', async ({ point, kill }) => {
+    const tag = point.split(' ').slice(0, 2).join('-');
+    const owner = await activated(`sync-${tag}-mum@example.com`);
+    const member = await activated(`sync-${tag}-dad@example.com`);
+    const invite = await act(s.client, 'family_invite', owner, { name: '妈妈' });
+    const join = await act(s.client, 'family_join', member, { code: String(invite.code), name: '爸爸' });
+    expect(await act(s.client, 'family_answer', owner, { request_id: String(join.request_id), agree: '1' })).toEqual({ state: '1' });
+    const page = sharedChild();
+    await kill(owner, page);
+
+    s = await startServer(env);
+    expect((await sendPage(s.client, owner, page)).state).toBe('1');
+    const seen = await pull(s.client, member);
+    expect([...seen.items.values()].filter((i) => i.kind === 'record')).toHaveLength(400);
+    expect([...seen.items.values()].filter((i) => i.kind === 'baby').map((i) => i.fields.name)).toEqual(['小明']);
+    const history = await act(s.client, 'family_history', owner, {}, 'GET');
+    expect((history.days as Array<{ changes: number }>).reduce((n, d) => n + d.changes, 0)).toBe(401);
   }, 90_000);
 
   it('stops on SIGTERM with exit code 0', async () => {
