@@ -197,6 +197,24 @@ describe('two parents, one family', () => {
     expect(babyEntries()).toHaveLength(1);
   });
 
+  it('stamps its unsent changes again by the service when its clock ran two days ahead, and they arrive', async () => {
+    await on(mum);
+    const kid = babyEntries()[0];
+    // The phone's clock once ran two days fast: its clock state, and so its next stamps, are ahead.
+    const ahead = Date.now() + 2 * 86_400_000;
+    mum.tp.kv.set('FAMILY_CLOCK', JSON.stringify({ wall: ahead, counter: 0 }));
+    await insertRecord(kid.local_id, '2021-04-01', '79.0');
+    expect(await syncNow()).toBe(false);
+    expect(familyState.failure).toMatch(/^手机的日期或时间不对/);
+    const restamped = String(mum.tp.db.selectValue('SELECT stamp FROM sync_outbox'));
+    expect(Number(restamped.split('.')[0])).toBeLessThan(ahead - 86_400_000);
+    expect(await syncNow()).toBe(true);
+
+    await on(dad);
+    expect(await syncNow()).toBe(true);
+    expect(records(dad).map((r) => r.record_date)).toContain('2021-04-01');
+  });
+
   it("deletes a child everywhere with its records", async () => {
     await on(dad);
     const extra = addBaby({ name: '小红', gender: '女', birthday: '2022-01-01', city: '', height: '49.0', weight: '3.00', bmi: '12.5', father_height: '175.0', mother_height: '162.0', photo: 'images/girl.png', photo_type: 1 });

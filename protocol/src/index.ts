@@ -56,6 +56,7 @@ export {
   MAX_CLOCK_AHEAD_MS,
   PHOTO_HASH,
   RECORD_FIELDS,
+  SYNC_CLOCK_ERROR,
   SYNC_NOT_IN_FAMILY,
   formatStamp,
   isStampDevice,

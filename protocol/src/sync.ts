@@ -252,6 +252,12 @@ export interface SyncReply {
 
 export const SYNC_NOT_IN_FAMILY = '3';
 
+/**
+ * The `error` of a page refused for a stamp too far ahead of the service's clock; the refusal
+ * carries `server_now`, so that the phone can stamp its unsent changes again by it.
+ */
+export const SYNC_CLOCK_ERROR = 'clock';
+
 function readItem(v: unknown): SyncItem | undefined {
   if (!isObj(v) || (v.kind !== 'baby' && v.kind !== 'record') || typeof v.id !== 'string' || !isObj(v.fields) || !isObj(v.stamps)) return undefined;
   const fields: Record<string, string> = {};

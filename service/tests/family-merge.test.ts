@@ -149,8 +149,7 @@ describe.each(targets)('merging a family’s changes on %s', (target) => {
     const now = h.clock.now();
     const page = [babyChange(child, stamp(now), { name: '准时', deleted: '0' }), babyChange(uuid(), stamp(now + 25 * 3600_000), { name: '明年' })];
     const reply = await sendPage(h.client, owner, page);
-    expect(reply.state).toBe('0');
-    expect(reply.error).toMatch(/clock/);
+    expect(reply).toEqual({ state: '0', error: 'clock', server_now: now });
     expect(await historyOf(child)).toHaveLength(0);
     // Within a day ahead is taken: phones' clocks differ a little.
     expect(await sendPage(h.client, owner, [babyChange(child, stamp(now + 23 * 3600_000), { name: '快一点' })])).toMatchObject({ state: '1', merged: 1 });

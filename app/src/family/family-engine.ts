@@ -10,6 +10,7 @@ import {
   readChange,
   readSyncReply,
   recordIdOf,
+  SYNC_CLOCK_ERROR,
   SYNC_NOT_IN_FAMILY,
   SYNC_PHOTO_FIELD,
   toFixedText,
@@ -52,7 +53,7 @@ import {
 import { photoHash } from './sha256';
 
 /** Why an exchange stopped. */
-export type StopReason = 'network' | 'service' | 'account' | 'left' | 'database';
+export type StopReason = 'network' | 'service' | 'account' | 'left' | 'database' | 'clock';
 
 class Stop extends Error {
   constructor(readonly why: StopReason) {
@@ -217,9 +218,26 @@ async function send(creds: Credentials, device: string, cursor: string, changes:
   const state = stateOf(outcome.body);
   if (state === '2') throw new Stop('account');
   if (state === SYNC_NOT_IN_FAMILY) throw new Stop('left');
-  const reply = state === '1' ? readSyncReply(outcome.body) : undefined;
+  if (state !== '1') throw await refused(outcome.body, device);
+  const reply = readSyncReply(outcome.body);
   if (!reply) throw new Stop('service');
   return reply;
+}
+
+/**
+ * A refused page. Refused for a clock set ahead, every unsent change is stamped again, in outbox
+ * order, by the service's clock: else the phone's stamps would stay too far ahead for ever.
+ */
+async function refused(body: unknown, device: string): Promise<Stop> {
+  const { error, server_now: now } = (body ?? {}) as { error?: unknown; server_now?: unknown };
+  if (error !== SYNC_CLOCK_ERROR || typeof now !== 'number' || !Number.isSafeInteger(now)) return new Stop('service');
+  const clock = new HybridClock(device, { wall: now, counter: 0 });
+  // SQLite's LIMIT -1: every row.
+  const rows = await stampedPage(-1);
+  const stamps = rows.map((r): [number, string] => [r.seq, clock.tick(now)]);
+  if (!storeClock(clock.state)) return new Stop('database');
+  await storeStamps(stamps);
+  return new Stop('clock');
 }
 
 /** Sends the photos the service asked for; a file that cannot be read is counted, not retried here. */

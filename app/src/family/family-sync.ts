@@ -29,6 +29,7 @@ const FAILURE_TEXTS: Record<StopReason | 'offline' | 'unbound', string> = {
   unbound: '本机没有绑定账号，无法同步。',
   left: '您已不在这个家庭中，本机的数据保留在本机。',
   database: '本机数据库出错，同步没有完成，稍后自动重试。',
+  clock: '手机的日期或时间不对，请调准后再同步。没有发出的修改已按服务器的时间重新标记，稍后自动重试。',
 };
 
 type Timer = ReturnType<typeof setTimeout>;

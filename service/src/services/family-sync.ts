@@ -4,6 +4,7 @@ import {
   MAX_CLOCK_AHEAD_MS,
   parseStamp,
   RECORD_FIELDS,
+  SYNC_CLOCK_ERROR,
   SYNC_NOT_IN_FAMILY,
   type FamilyHistoryDay,
   type Stamp,
@@ -24,7 +25,7 @@ export const RECORD_PAGE = 1000;
 /** The device of the changes a restore writes. */
 const RESTORE_DEVICE = 'service';
 
-type Refusal = { state: '0'; error: string };
+type Refusal = { state: '0'; error: string; server_now?: number };
 const refusal = (error: string): Refusal => ({ state: '0', error });
 
 interface ItemState {
@@ -146,7 +147,8 @@ export class FamilySyncService {
     if (!me) return { state: SYNC_NOT_IN_FAMILY };
     const now = this.now();
     const ahead = changes.findIndex((c) => (parseStamp(c.stamp)?.wall ?? 0) > now + MAX_CLOCK_AHEAD_MS);
-    if (ahead >= 0) return refusal(`changes[${ahead}] is stamped more than a day ahead of the service's clock: the phone's clock is wrong`);
+    // The phone's clock is wrong: it is told the service's, to stamp its changes again by.
+    if (ahead >= 0) return { ...refusal(SYNC_CLOCK_ERROR), server_now: now };
     const out = await this.repo.transaction(async (trx) => {
       const family = await this.families.lock(trx, me.family_id);
       // Removed, or the family ended, between the check and the lock.
