@@ -53,23 +53,6 @@ export class SyncRepo {
     return out;
   }
 
-  /** Of these items and stamps, the (kind, item, stamp) triples that the history holds already. */
-  async stampsSeen(trx: Transaction<Database>, familyId: number, itemIds: string[], stamps: string[]): Promise<Set<string>> {
-    const seen = new Set<string>();
-    const stampList = [...new Set(stamps)];
-    for (const part of pieces([...new Set(itemIds)])) {
-      const rows = await trx
-        .selectFrom('sync_history')
-        .select(['kind', 'item_id', 'stamp'])
-        .where('family_id', '=', familyId)
-        .where('item_id', 'in', part)
-        .where('stamp', 'in', stampList)
-        .execute();
-      for (const r of rows) seen.add(`${r.kind}\u0000${r.item_id}\u0000${r.stamp}`);
-    }
-    return seen;
-  }
-
   async save(trx: Transaction<Database>, familyId: number, seq: number, items: ItemRow[], history: HistoryInput[]): Promise<void> {
     for (const { start, end } of insertPieces(items.length)) {
       await trx
@@ -85,7 +68,14 @@ export class SyncRepo {
         )
         .execute();
     }
-    for (const { start, end } of insertPieces(history.length)) await trx.insertInto('sync_history').values(history.slice(start, end)).execute();
+    // A change the history holds already (a page sent again, a change twice in one) adds no row.
+    for (const { start, end } of insertPieces(history.length)) {
+      await trx
+        .insertInto('sync_history')
+        .values(history.slice(start, end))
+        .onConflict((oc) => oc.columns(['family_id', 'kind', 'item_id', 'stamp']).doNothing())
+        .execute();
+    }
     await trx.updateTable('families').set({ seq }).where('id', '=', familyId).execute();
   }
 
