@@ -129,7 +129,11 @@ export interface SyncItem {
   by: string;
 }
 
-export const MAX_CHANGES_PER_PAGE = 500;
+/**
+ * Changes in one `sync` page at most. It was 500: a service accepts any page up to this, so phones
+ * that send 500 still sync; at 2,000 a first sync of 10,000 records makes 6 exchanges, not 21.
+ */
+export const MAX_CHANGES_PER_PAGE = 2000;
 /** How far ahead of the service's clock a stamp may be: a phone set to next year would win every conflict. */
 export const MAX_CLOCK_AHEAD_MS = 24 * 3600 * 1000;
 

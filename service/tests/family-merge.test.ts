@@ -131,6 +131,14 @@ describe.each(targets)('merging a family’s changes on %s', (target) => {
     const twice = [babyChange(child, stamp(at + 5), { name: '两次' }), babyChange(child, stamp(at + 5), { name: '两次' })];
     expect(await sendPage(h.client, owner, twice)).toMatchObject({ merged: 1 });
     expect(await historyOf(child)).toHaveLength(2);
+    // Sent again after a later change beat it, a change that was merged then is kept once still.
+    await sendPage(h.client, member, [babyChange(child, stamp(at + 9, 'phone-b'), { name: '后来的' })]);
+    expect(await sendPage(h.client, owner, twice)).toMatchObject({ state: '1', merged: 0 });
+    expect((await historyOf(child)).map((r) => [r.stamp, r.merged])).toEqual([
+      [stamp(at), 1],
+      [stamp(at + 5), 1],
+      [stamp(at + 9, 'phone-b'), 1],
+    ]);
   });
 
   it('names the member whose change is the item’s latest', async () => {

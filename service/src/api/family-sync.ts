@@ -50,9 +50,5 @@ export const syncPhotoGet: Action = {
   method: 'GET',
   limit: 'sync',
   handle: (ctx) =>
-    photoReply(ctx, 'hash', async (accountId, hash) => {
-      if (!PHOTO_HASH.test(hash)) return null;
-      const me = await ctx.services.family.membership(accountId);
-      return me ? ctx.services.photos.sendForFamily(me.family_id, hash) : null;
-    }),
+    photoReply(ctx, 'hash', async (accountId, hash) => (PHOTO_HASH.test(hash) ? ctx.services.photos.sendForMember(accountId, hash) : null)),
 };

@@ -186,7 +186,8 @@ export class FamilySyncService {
 
   /**
    * Merges changes inside the family's lock: each item that changed gets the family's next seq,
-   * every change is kept in the history (one that lost too, once per stamp). The changes that
+   * every change is kept in the history (one that lost too), once per stamp: a change sent again
+   * loses to itself and its row is already there. The changes that
    * changed something, the items they changed with their seqs, the family's seq after them, and
    * `held`: the items that now stand exactly as the sending phone holds them (it had seen them up
    * to `seen` and its changes to them won whole); `beaten`: the items, unchanged, that a change lost to.
@@ -224,7 +225,6 @@ export class FamilySyncService {
         stamp: c.stamp,
         fields: JSON.stringify(c.fields),
         before: stateText(c.kind, before),
-        after: stateText(c.kind, after ?? before),
         merged: after ? 1 : 0,
       };
       history.push(entry);
@@ -249,17 +249,6 @@ export class FamilySyncService {
         seq: 0,
         by_name: latest || !row ? by.name : row.by_name,
       });
-    }
-    // A page sent again (or a change repeated within one) keeps one history row per stamp.
-    if (lost.length > 0) {
-      const seen = await this.repo.stampsSeen(trx, familyId, lost.map((c) => c.id), lost.map((c) => c.stamp));
-      const drop = new Set<HistoryInput>();
-      for (const h of history) {
-        const key = `${h.kind}\u0000${h.item_id}\u0000${h.stamp}`;
-        if (seen.has(key) && h.merged === 0) drop.add(h);
-        seen.add(key);
-      }
-      history.splice(0, history.length, ...history.filter((h) => !drop.has(h)));
     }
     const items = [...changed.values()];
     for (const item of items) item.seq = ++seq;

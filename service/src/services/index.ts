@@ -32,7 +32,7 @@ function dataServices(store: Store, now: () => number): Pick<Services, 'sync' | 
   const photosRepo = new PhotosRepo(store.db, store.reader);
   return {
     sync: new SyncService(new VersionsRepo(store), photosRepo, now),
-    photos: new PhotoService(photosRepo, new FamilyPhotosRepo(store.db), now),
+    photos: new PhotoService(photosRepo, new FamilyPhotosRepo(store.db, store.reader), now),
     content: new ContentService(new ContentRepo(store.db, store.reader)),
   };
 }

@@ -43,8 +43,9 @@ export class PhotoService {
     return wanted.filter((h) => !held.has(hexOf(h)));
   }
 
-  async sendForFamily(familyId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
-    return this.family.get(familyId, hexOf(hash));
+  /** A photo of the account's family; another family's, like an unknown one, is null. */
+  async sendForMember(accountId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    return this.family.getForMember(accountId, hexOf(hash));
   }
 
   /** Null when the bytes are no JPEG or PNG. */

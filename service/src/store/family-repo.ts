@@ -22,10 +22,12 @@ function isUniqueViolation(err: unknown): boolean {
 /** Families, their members, invitation codes (by hash) and join requests. */
 export class FamilyRepo {
   private readonly db: Kysely<Database>;
+  private readonly reader: Kysely<Database>;
   private readonly dialect: Dialect;
 
   constructor(store: Store) {
     this.db = store.db;
+    this.reader = store.reader;
     this.dialect = store.dialect;
   }
 
@@ -42,8 +44,12 @@ export class FamilyRepo {
     return (await this.db.selectFrom('accounts').select([...CREDENTIAL_COLUMNS, 'email', 'email_key']).where('email_key', '=', emailKey).executeTakeFirst()) ?? null;
   }
 
-  /** The account's family, if any; `from` a transaction that holds the family's lock, where one does. */
-  async membership(accountId: number, from: Kysely<Database> = this.db): Promise<Membership | null> {
+  /**
+   * The account's family, if any; `from` a transaction that holds the family's lock, where one
+   * does. Outside one it is read on the reader, which sees the last commit as the writer would:
+   * a photo's check or a page's first one does not wait behind a sync holding the writer.
+   */
+  async membership(accountId: number, from: Kysely<Database> = this.reader): Promise<Membership | null> {
     const row = await from
       .selectFrom('family_members')
       .select(['family_id', 'role', 'name'])

@@ -248,11 +248,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('stamp', 'text', (c) => c.notNull())
           .addColumn('fields', 'text', (c) => c.notNull())
           .addColumn('before', 'text', (c) => c.notNull())
-          .addColumn('after', 'text', (c) => c.notNull())
           .addColumn('merged', 'integer', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('sync_history_at').on('sync_history').columns(['family_id', 'at']).execute();
-        await db.schema.createIndex('sync_history_item').on('sync_history').columns(['family_id', 'item_id', 'stamp']).execute();
+        // One row per change: a page sent again finds its stamps here and adds none.
+        await db.schema.createIndex('sync_history_change').on('sync_history').columns(['family_id', 'kind', 'item_id', 'stamp']).unique().execute();
         await db.schema
           .createTable('family_photos')
           .addColumn('family_id', 'integer', (c) => c.notNull().references('families.id'))

@@ -60,7 +60,10 @@ export class PhotosRepo {
 
 /** Photos by content that a family's members uploaded. */
 export class FamilyPhotosRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly reader: Kysely<Database> = db,
+  ) {}
 
   /** Stores the bytes once per hash and lets the family fetch them. */
   async store(p: { familyId: number; hash: string; mime: string; bytes: Buffer; now: number }): Promise<void> {
@@ -85,12 +88,18 @@ export class FamilyPhotosRepo {
     return new Set(rows.map((r) => r.hash));
   }
 
-  async get(familyId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
-    const row = await this.db
-      .selectFrom('family_photos as f')
+  /**
+   * A photo of the account's present family, found with the membership in one indexed read on the
+   * reader: a photo fetch neither waits behind a sync holding the writer nor reads twice.
+   */
+  async getForMember(accountId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    const row = await this.reader
+      .selectFrom('family_members as m')
+      .innerJoin('family_photos as f', 'f.family_id', 'm.family_id')
       .innerJoin('photos as p', 'p.hash', 'f.hash')
       .select(['p.mime', 'p.bytes'])
-      .where('f.family_id', '=', familyId)
+      .where('m.account_id', '=', accountId)
+      .where('m.removed_at', 'is', null)
       .where('f.hash', '=', hash)
       .executeTakeFirst();
     return row ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : null;

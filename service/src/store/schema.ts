@@ -203,7 +203,11 @@ export interface SyncItemsTable {
   by_name: string;
 }
 
-/** Every change a phone (or a restore) sent, merged or not, with the item before and after (JSON, 'null' for none). */
+/**
+ * Every change a phone (or a restore) sent, merged or not, once per stamp, with the item as it
+ * stood before (JSON, 'null' for none). Each state is stored once: the item after a change is the
+ * `before` of the item's next row, or the item as `sync_items` holds it; after a lost change, its `before`.
+ */
 export interface SyncHistoryTable {
   id: Generated<number>;
   family_id: number;
@@ -216,7 +220,6 @@ export interface SyncHistoryTable {
   stamp: string;
   fields: string;
   before: string;
-  after: string;
   /** 1 when the change changed the item, 0 when it lost against later stamps. */
   merged: number;
 }

@@ -53,40 +53,56 @@ export class SyncRepo {
     return out;
   }
 
-  /** Of these items and stamps, the (kind, item, stamp) triples that the history holds already. */
-  async stampsSeen(trx: Transaction<Database>, familyId: number, itemIds: string[], stamps: string[]): Promise<Set<string>> {
-    const seen = new Set<string>();
-    const stampList = [...new Set(stamps)];
-    for (const part of pieces([...new Set(itemIds)])) {
-      const rows = await trx
-        .selectFrom('sync_history')
-        .select(['kind', 'item_id', 'stamp'])
-        .where('family_id', '=', familyId)
-        .where('item_id', 'in', part)
-        .where('stamp', 'in', stampList)
-        .execute();
-      for (const r of rows) seen.add(`${r.kind}\u0000${r.item_id}\u0000${r.stamp}`);
+  async save(trx: Transaction<Database>, familyId: number, seq: number, items: ItemRow[], history: HistoryInput[]): Promise<void> {
+    if (this.dialect === 'postgres') await this.savePostgres(trx, familyId, items, history);
+    else {
+      for (const { start, end } of insertPieces(items.length)) {
+        await trx
+          .insertInto('sync_items')
+          .values(items.slice(start, end))
+          .onConflict((oc) =>
+            oc.columns(['family_id', 'kind', 'item_id']).doUpdateSet((eb) => ({
+              fields: eb.ref('excluded.fields'),
+              stamps: eb.ref('excluded.stamps'),
+              seq: eb.ref('excluded.seq'),
+              by_name: eb.ref('excluded.by_name'),
+            })),
+          )
+          .execute();
+      }
+      // A change the history holds already (a page sent again, a change twice in one) adds no row.
+      for (const { start, end } of insertPieces(history.length)) {
+        await trx
+          .insertInto('sync_history')
+          .values(history.slice(start, end))
+          .onConflict((oc) => oc.columns(['family_id', 'kind', 'item_id', 'stamp']).doNothing())
+          .execute();
+      }
     }
-    return seen;
+    await trx.updateTable('families').set({ seq }).where('id', '=', familyId).execute();
   }
 
-  async save(trx: Transaction<Database>, familyId: number, seq: number, items: ItemRow[], history: HistoryInput[]): Promise<void> {
-    for (const { start, end } of insertPieces(items.length)) {
-      await trx
-        .insertInto('sync_items')
-        .values(items.slice(start, end))
-        .onConflict((oc) =>
-          oc.columns(['family_id', 'kind', 'item_id']).doUpdateSet((eb) => ({
-            fields: eb.ref('excluded.fields'),
-            stamps: eb.ref('excluded.stamps'),
-            seq: eb.ref('excluded.seq'),
-            by_name: eb.ref('excluded.by_name'),
-          })),
-        )
-        .execute();
+  /**
+   * A page's items and history rows, one statement each with a column per array: a 400-row insert
+   * of scalars cost PostgreSQL 20 µs a row to bind, half of what a page took. The history rows go
+   * in in the page's order, so that ids follow the changes.
+   */
+  private async savePostgres(trx: Transaction<Database>, familyId: number, items: ItemRow[], history: HistoryInput[]): Promise<void> {
+    const col = <T, K extends keyof T>(rows: T[], key: K): T[K][] => rows.map((r) => r[key]);
+    if (items.length > 0) {
+      await sql`insert into sync_items (family_id, kind, item_id, baby_id, fields, stamps, seq, by_name)
+        select ${familyId}, * from unnest(${col(items, 'kind')}::text[], ${col(items, 'item_id')}::text[], ${col(items, 'baby_id')}::text[], ${col(items, 'fields')}::text[], ${col(items, 'stamps')}::text[], ${col(items, 'seq')}::bigint[], ${col(items, 'by_name')}::text[])
+        on conflict (family_id, kind, item_id) do update set fields = excluded.fields, stamps = excluded.stamps, seq = excluded.seq, by_name = excluded.by_name`.execute(trx);
     }
-    for (const { start, end } of insertPieces(history.length)) await trx.insertInto('sync_history').values(history.slice(start, end)).execute();
-    await trx.updateTable('families').set({ seq }).where('id', '=', familyId).execute();
+    if (history.length > 0) {
+      // A change the history holds already (a page sent again, a change twice in one) adds no row.
+      await sql`insert into sync_history (family_id, kind, item_id, account_id, by_name, device, at, stamp, fields, before, merged)
+        select ${familyId}, kind, item_id, account_id, by_name, device, at, stamp, fields, before, merged
+        from unnest(${col(history, 'kind')}::text[], ${col(history, 'item_id')}::text[], ${col(history, 'account_id')}::integer[], ${col(history, 'by_name')}::text[], ${col(history, 'device')}::text[], ${col(history, 'at')}::bigint[], ${col(history, 'stamp')}::text[], ${col(history, 'fields')}::text[], ${col(history, 'before')}::text[], ${col(history, 'merged')}::integer[])
+          with ordinality as h(kind, item_id, account_id, by_name, device, at, stamp, fields, before, merged, n)
+        order by n
+        on conflict (family_id, kind, item_id, stamp) do nothing`.execute(trx);
+    }
   }
 
   /** Drops history rows older than the time kept; the index makes it cheap on every merge. */
