@@ -198,7 +198,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL).each([2, 4])('%i instances on on
         sent.push(...page.map((c) => ({ id: c.id, stamp: c.stamp, height: c.fields.height })));
         for (const c of page) hold(p.seen, c);
         const reply = await sendPage(client, p.who, page, p.cursor, p.device);
-        expect(reply.state).toBe('1');
+        expect(reply).toMatchObject({ state: '1' });
         for (const item of reply.items as SyncItem[]) p.seen.set(`${item.kind}:${item.id}`, item);
         if (!reply.more) p.cursor = reply.cursor as string;
       }
