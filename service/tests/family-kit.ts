@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import { formatStamp, recordIdOf, type SyncChange, type SyncItem } from '@brindo/protocol';
 import { expect } from 'vitest';
+import type { Store } from '../src/store/db.js';
 import type { AppClient } from './client.js';
 import type { Harness } from './harness.js';
 
@@ -87,4 +88,28 @@ export async function pull(client: AppClient, who: Parent, from = ''): Promise<{
     cursor = reply.cursor as string;
     if (!reply.more) return { items, cursor, pages };
   }
+}
+
+/** A change the history keeps: merged (from its page's row) or lost (a row of its own). */
+export interface KeptChange {
+  kind: string;
+  item_id: string;
+  stamp: string;
+  /** 1 when the change changed the item, 0 when it lost against later stamps. */
+  merged: number;
+  fields: string;
+}
+
+/** Every change the history keeps (of one family, or all), in the order kept: merged before lost at one time. */
+export async function keptChanges(store: Store, familyId?: number): Promise<KeptChange[]> {
+  const pages = await store.db.selectFrom('sync_pages').select(['family_id', 'at', 'count', 'changes']).orderBy('id').execute();
+  const lost = await store.db.selectFrom('sync_lost').selectAll().orderBy('id').execute();
+  const out: (KeptChange & { at: number })[] = [];
+  for (const p of pages.filter((r) => familyId === undefined || r.family_id === familyId)) {
+    const changes = JSON.parse(p.changes) as { kind: string; id: string; stamp: string; fields: Record<string, string> }[];
+    expect(changes).toHaveLength(p.count);
+    for (const c of changes) out.push({ kind: c.kind, item_id: c.id, stamp: c.stamp, merged: 1, fields: JSON.stringify(c.fields), at: Number(p.at) });
+  }
+  for (const l of lost.filter((r) => familyId === undefined || r.family_id === familyId)) out.push({ kind: l.kind, item_id: l.item_id, stamp: l.stamp, merged: 0, fields: l.fields, at: Number(l.at) });
+  return out.sort((a, b) => a.at - b.at).map(({ at: _at, ...c }) => c);
 }

@@ -2,7 +2,7 @@ import type { SyncChange, SyncItem } from '@brindo/protocol';
 import { recordIdOf } from '@brindo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/store/db.js';
-import { babyChange, family, pull, recordChange, sendPage, stamp, uuid, type Parent } from './family-kit.js';
+import { act, babyChange, family, keptChanges, pull, recordChange, sendPage, stamp, uuid, type Parent } from './family-kit.js';
 import { startService, targets, type Harness } from './harness.js';
 
 function permutations<T>(list: T[]): T[][] {
@@ -87,8 +87,7 @@ describe.each(targets)('merging a family’s changes on %s', (target) => {
     await h.close();
   });
 
-  const historyOf = (itemId: string) =>
-    store.db.selectFrom('sync_history').select(['stamp', 'merged', 'fields']).where('family_id', '=', familyId).where('item_id', '=', itemId).orderBy('id').execute();
+  const historyOf = async (itemId: string) => (await keptChanges(store, familyId)).filter((c) => c.item_id === itemId);
 
   it.each(cases)('$description, whatever order the changes arrive in, each kept in the history once', async ({ changes, item, fields }) => {
     const base = h.clock.now() - 3_600_000;
@@ -139,6 +138,23 @@ describe.each(targets)('merging a family’s changes on %s', (target) => {
       [stamp(at + 5), 1],
       [stamp(at + 9, 'phone-b'), 1],
     ]);
+  });
+
+  it('keeps a losing change once, counts it in its day, and restores past it', async () => {
+    const child = uuid();
+    const at = h.clock.now();
+    const day = new Date(at + 8 * 3600_000).toISOString().slice(0, 10);
+    await sendPage(h.client, owner, [babyChange(child, stamp(at), { name: '第一天', deleted: '0' })]);
+    h.clock.advance(24 * 3600_000);
+    const later = h.clock.now();
+    const old = babyChange(child, stamp(at - 1000, 'phone-b'), { name: '旧的' });
+    for (let i = 0; i < 2; i++) expect(await sendPage(h.client, member, [old])).toMatchObject({ state: '1', merged: 0 });
+    await sendPage(h.client, owner, [babyChange(child, stamp(later), { name: '第二天' })]);
+    expect((await historyOf(child)).map((r) => `${r.stamp} ${r.merged}`).sort()).toEqual([`${stamp(at - 1000, 'phone-b')} 0`, `${stamp(at)} 1`, `${stamp(later)} 1`].sort());
+    const days = (await act(h.client, 'family_history', owner, {}, 'GET')).days as { day: string; changes: number; by: string[] }[];
+    expect(days.find((d) => d.day === new Date(later + 8 * 3600_000).toISOString().slice(0, 10))).toMatchObject({ by: expect.arrayContaining(['家人1']) });
+    expect(await act(h.client, 'family_restore', owner, { day })).toEqual({ state: '1', changed: 1 });
+    expect((await pull(h.client, member)).items.get(`baby:${child}`)?.fields.name).toBe('第一天');
   });
 
   it('names the member whose change is the item’s latest', async () => {

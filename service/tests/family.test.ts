@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORD_PAGE } from '../src/services/family-sync.js';
 import { ADDRESS_FREE_FAILURES, delayAfter, PAIR_FREE_FAILURES } from '../src/services/throttle.js';
 import { openStore, type Store } from '../src/store/db.js';
-import { act, babyChange, family, info, pull, recordChange, sendPage, stamp, uuid, type Parent } from './family-kit.js';
+import { act, babyChange, family, info, keptChanges, pull, recordChange, sendPage, stamp, uuid, type Parent } from './family-kit.js';
 import { startService, targets, type Harness } from './harness.js';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a family photo'), Buffer.from([0xff, 0xd9])]);
@@ -23,8 +23,8 @@ describe.each(targets)('a family on %s', (target) => {
   });
 
   const storedRows = async () => {
-    const count = async (table: 'sync_items' | 'sync_history' | 'photos' | 'family_photos') => Number((await store.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    return { items: await count('sync_items'), history: await count('sync_history'), photos: await count('photos'), familyPhotos: await count('family_photos') };
+    const count = async (table: 'sync_items' | 'photos' | 'family_photos') => Number((await store.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    return { items: await count('sync_items'), history: (await keptChanges(store)).length, photos: await count('photos'), familyPhotos: await count('family_photos') };
   };
   const photoGet = (who: Parent, hash: string) => h.client.get('sync_photo_get', { email: who.email, pwd: who.pwd, hash });
   const uploadPhoto = (who: Parent, hash: string, bytes: Buffer) => h.client.upload('sync_photo', { field: 'photo', name: 'p.jpg', bytes }, { email: who.email, pwd: who.pwd, hash });
@@ -353,7 +353,7 @@ describe.each(targets)('a family’s history on %s', (target) => {
     expect((await act(h.client, 'family_history', owner, {}, 'GET')).days).toEqual([]);
     expect(await act(h.client, 'family_restore', owner, { day: old })).toMatchObject({ state: '0', error: expect.stringMatching(/does not reach back/) });
     await sendPage(h.client, owner, [babyChange(child, stamp(h.clock.now()), { name: '新的' })]);
-    const rows = await store.db.selectFrom('sync_history').select('fields').where('item_id', '=', child).execute();
+    const rows = (await keptChanges(store)).filter((c) => c.item_id === child);
     expect(rows.map((r) => JSON.parse(r.fields).name)).toEqual(['新的']);
   });
 });

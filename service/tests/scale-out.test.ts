@@ -229,7 +229,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL).each([2, 4])('%i instances on on
     try {
       const family = await c.query('select seq from families where id = $1', [invite.family_id]);
       const items = await c.query('select count(*)::int as n, count(distinct seq)::int as seqs, max(seq)::int as top from sync_items where family_id = $1', [invite.family_id]);
-      const history = await c.query('select count(*)::int as n from sync_history where family_id = $1', [invite.family_id]);
+      const history = await c.query('select (select coalesce(sum(count), 0) from sync_pages where family_id = $1)::int + (select count(*) from sync_lost where family_id = $1)::int as n', [invite.family_id]);
       expect(items.rows[0]).toEqual({ n: whole.size, seqs: whole.size, top: Number(family.rows[0].seq) });
       expect(history.rows[0].n).toBe(sent.length);
     } finally {

@@ -16,7 +16,7 @@ import {
 import type { Transaction } from 'kysely';
 import type { FamilyRepo, Membership } from '../store/family-repo.js';
 import type { Database } from '../store/schema.js';
-import { CHINA_OFFSET_MS, type HistoryInput, type ItemRow, type SyncRepo } from '../store/sync-repo.js';
+import { CHINA_OFFSET_MS, type ItemRow, type LostInput, type SyncRepo } from '../store/sync-repo.js';
 import type { PhotoService } from './photos.js';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -98,9 +98,29 @@ const readStamps = (text: string): Record<string, Stamp> => expandStamps(JSON.pa
 /** An item's state as the history keeps it, its stamps stored as the item's are. */
 const stateText = (kind: SyncKind, state: ItemState | undefined): string => (state ? `{"fields":${JSON.stringify(state.fields)},"stamps":${stampsText(kind, state.stamps)}}` : 'null');
 
-function readState(text: string): ItemState | null {
-  const stored = JSON.parse(text) as { fields: Record<string, string>; stamps: Stamp | Record<string, Stamp> } | null;
-  return stored && { fields: stored.fields, stamps: expandStamps(stored.stamps) };
+type StoredState = { fields: Record<string, string>; stamps: Stamp | Record<string, Stamp> } | null;
+const toState = (stored: StoredState): ItemState | null => stored && { fields: stored.fields, stamps: expandStamps(stored.stamps) };
+const readState = (text: string): ItemState | null => toState(JSON.parse(text) as StoredState);
+
+/** A merged change as its page's history row holds it. */
+interface PageChange {
+  kind: SyncKind;
+  id: string;
+  stamp: Stamp;
+  fields: Record<string, string>;
+  before: StoredState;
+}
+
+const pageChangeText = (c: SyncChange, before: ItemState | undefined): string =>
+  `{"kind":${JSON.stringify(c.kind)},"id":${JSON.stringify(c.id)},"stamp":${JSON.stringify(c.stamp)},"fields":${JSON.stringify(c.fields)},"before":${stateText(c.kind, before)}}`;
+
+const changeKey = (kind: SyncKind, id: string, stamp: Stamp): string => `${keyOf(kind, id)}\u0000${stamp}`;
+
+/** Whether the item holds the change's stamp: the change was merged before (a stamp names one change). */
+function holds(state: ItemState | undefined, c: SyncChange): boolean {
+  if (!state) return false;
+  if (c.kind === 'record') return state.stamps.deleted === c.stamp;
+  return [...Object.keys(c.fields), 'deleted'].some((f) => state.stamps[f] === c.stamp);
 }
 
 const stateOf = (row: ItemRow | undefined): ItemState | undefined => (row ? { fields: JSON.parse(row.fields), stamps: readStamps(row.stamps) } : undefined);
@@ -186,8 +206,8 @@ export class FamilySyncService {
 
   /**
    * Merges changes inside the family's lock: each item that changed gets the family's next seq,
-   * every change is kept in the history (one that lost too), once per stamp: a change sent again
-   * loses to itself and its row is already there. The changes that
+   * every change is kept in the history once: the merged ones as one row for the page, each lost
+   * one on its own. A change sent again loses to itself and is kept already. The changes that
    * changed something, the items they changed with their seqs, the family's seq after them, and
    * `held`: the items that now stand exactly as the sending phone holds them (it had seen them up
    * to `seen` and its changes to them won whole); `beaten`: the items, unchanged, that a change lost to.
@@ -205,8 +225,10 @@ export class FamilySyncService {
     const rows = new Map((await this.repo.items(trx, familyId, changes)).map((r) => [keyOf(r.kind, r.item_id), r]));
     const changed = new Map<string, ItemRow>();
     const merged: SyncChange[] = [];
-    const history: HistoryInput[] = [];
+    const page: string[] = [];
     const lost: SyncChange[] = [];
+    // Lost changes that may be first seen: each is kept once.
+    let losing: { c: SyncChange; before: ItemState | undefined }[] = [];
     const held = new Set<string>();
     const missed = new Set<string>();
     for (const c of changes) {
@@ -214,26 +236,15 @@ export class FamilySyncService {
       const row = changed.get(key) ?? rows.get(key);
       const before = stateOf(row);
       const after = c.kind === 'baby' ? mergeBaby(before, c) : mergeRecord(before, c);
-      const entry: HistoryInput = {
-        family_id: familyId,
-        kind: c.kind,
-        item_id: c.id,
-        account_id: by.accountId,
-        by_name: by.name,
-        device: by.device,
-        at: now,
-        stamp: c.stamp,
-        fields: JSON.stringify(c.fields),
-        before: stateText(c.kind, before),
-        merged: after ? 1 : 0,
-      };
-      history.push(entry);
       if (!after) {
         lost.push(c);
         missed.add(key);
+        // A change sent again that stands in the item was merged then and is kept already.
+        if (!holds(before, c)) losing.push({ c, before });
         continue;
       }
       merged.push(c);
+      page.push(pageChangeText(c, before));
       // A record changes whole; a child's other fields must be as the phone saw them.
       if (c.kind === 'record' || (!changed.has(key) && (!row || row.seq <= seen) && wonWhole(before, c, after))) held.add(key);
       else missed.add(key);
@@ -250,10 +261,19 @@ export class FamilySyncService {
         by_name: latest || !row ? by.name : row.by_name,
       });
     }
+    if (losing.length > 0) {
+      // A change merged once and beaten since is in a page: in this one, or one merged after its stamp's time less the clock's allowance.
+      const once = new Set(merged.map((c) => changeKey(c.kind, c.id, c.stamp)));
+      const from = Math.min(...losing.map(({ c }) => parseStamp(c.stamp)?.wall ?? 0)) - MAX_CLOCK_AHEAD_MS;
+      for (const p of await this.repo.pagesFrom(trx, familyId, from)) for (const m of JSON.parse(p.changes) as PageChange[]) once.add(changeKey(m.kind, m.id, m.stamp));
+      losing = losing.filter(({ c }) => !once.has(changeKey(c.kind, c.id, c.stamp)));
+    }
+    const who = { family_id: familyId, account_id: by.accountId, by_name: by.name, device: by.device, at: now };
+    const losers: LostInput[] = losing.map(({ c, before }) => ({ ...who, kind: c.kind, item_id: c.id, stamp: c.stamp, fields: JSON.stringify(c.fields), before: stateText(c.kind, before) }));
     const items = [...changed.values()];
     for (const item of items) item.seq = ++seq;
-    if (items.length > 0 || history.length > 0) {
-      await this.repo.save(trx, familyId, seq, items, history);
+    if (items.length > 0 || losers.length > 0) {
+      await this.repo.save(trx, familyId, seq, items, page.length > 0 ? { ...who, count: page.length, changes: `[${page.join(',')}]` } : null, losers);
       await this.repo.prune(trx, familyId, now - this.keepMs);
     }
     for (const key of missed) held.delete(key);
@@ -299,15 +319,24 @@ export class FamilySyncService {
     const changed = await this.repo.transaction(async (trx) => {
       const family = await this.families.lock(trx, me.family_id);
       if (!family || (await this.families.membership(accountId, trx))?.family_id !== me.family_id) return null;
-      const firsts = await this.repo.firstChangesAfter(trx, me.family_id, end);
-      const rows = new Map((await this.repo.items(trx, me.family_id, firsts.map((f) => ({ kind: f.kind, id: f.item_id })))).map((r) => [keyOf(r.kind, r.item_id), r]));
+      // Per item, its first change after the day: what it replaced is how the item stood then.
+      const firsts = new Map<string, { kind: SyncKind; id: string; at: number; before: ItemState | null }>();
+      for (const p of await this.repo.pagesFrom(trx, me.family_id, end + 1)) {
+        for (const c of JSON.parse(p.changes) as PageChange[]) if (!firsts.has(keyOf(c.kind, c.id))) firsts.set(keyOf(c.kind, c.id), { kind: c.kind, id: c.id, at: p.at, before: toState(c.before) });
+      }
+      // A lost change changed nothing: it tells the state only before the item's first merged change.
+      for (const l of await this.repo.firstLostAfter(trx, me.family_id, end)) {
+        const m = firsts.get(keyOf(l.kind, l.item_id));
+        if (!m || l.at < m.at) firsts.set(keyOf(l.kind, l.item_id), { kind: l.kind, id: l.item_id, at: l.at, before: readState(l.before) });
+      }
+      const rows = new Map((await this.repo.items(trx, me.family_id, [...firsts.values()])).map((r) => [keyOf(r.kind, r.item_id), r]));
       const clock = new HybridClock(RESTORE_DEVICE);
       for (const r of rows.values()) for (const s of Object.values(readStamps(r.stamps))) clock.receive(s);
       const changes: SyncChange[] = [];
-      for (const f of firsts) {
-        const current = stateOf(rows.get(keyOf(f.kind, f.item_id)));
-        const fields = current ? changeBack(f.kind, f.item_id, current, readState(f.before)) : null;
-        if (fields) changes.push({ kind: f.kind, id: f.item_id, stamp: clock.tick(now), fields });
+      for (const f of firsts.values()) {
+        const current = stateOf(rows.get(keyOf(f.kind, f.id)));
+        const fields = current ? changeBack(f.kind, f.id, current, f.before) : null;
+        if (fields) changes.push({ kind: f.kind, id: f.id, stamp: clock.tick(now), fields });
       }
       return (await this.mergeLocked(trx, me.family_id, family.seq, changes, { accountId, name: me.name, device: RESTORE_DEVICE }, now)).merged.length;
     });

@@ -232,11 +232,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('stamps', 'text', (c) => c.notNull())
           .addColumn('seq', 'bigint', (c) => c.notNull())
           .addColumn('by_name', 'text', (c) => c.notNull())
-          .addPrimaryKeyConstraint('sync_items_pk', ['family_id', 'kind', 'item_id'])
+          // The item's id first: with the family first, PostgreSQL's stale statistics of a new family made
+          // the seq index look as good for a lookup by key, and it read all the family's items per key.
+          .addPrimaryKeyConstraint('sync_items_pk', ['kind', 'item_id', 'family_id'])
           .execute();
         await db.schema.createIndex('sync_items_seq').on('sync_items').columns(['family_id', 'seq']).execute();
         await db.schema
-          .createTable('sync_history')
+          .createTable('sync_pages')
+          .addColumn('id', serial, id)
+          .addColumn('family_id', 'integer', (c) => c.notNull().references('families.id'))
+          .addColumn('account_id', 'integer', (c) => c.notNull())
+          .addColumn('by_name', 'text', (c) => c.notNull())
+          .addColumn('device', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('changes', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sync_pages_at').on('sync_pages').columns(['family_id', 'at']).execute();
+        await db.schema
+          .createTable('sync_lost')
           .addColumn('id', serial, id)
           .addColumn('family_id', 'integer', (c) => c.notNull().references('families.id'))
           .addColumn('kind', 'text', (c) => c.notNull())
@@ -248,11 +262,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('stamp', 'text', (c) => c.notNull())
           .addColumn('fields', 'text', (c) => c.notNull())
           .addColumn('before', 'text', (c) => c.notNull())
-          .addColumn('merged', 'integer', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('sync_history_at').on('sync_history').columns(['family_id', 'at']).execute();
-        // One row per change: a page sent again finds its stamps here and adds none.
-        await db.schema.createIndex('sync_history_change').on('sync_history').columns(['family_id', 'kind', 'item_id', 'stamp']).unique().execute();
+        await db.schema.createIndex('sync_lost_at').on('sync_lost').columns(['family_id', 'at']).execute();
+        // A losing change sent again finds its stamp here and adds no row.
+        await db.schema.createIndex('sync_lost_change').on('sync_lost').columns(['family_id', 'kind', 'item_id', 'stamp']).unique().execute();
         await db.schema
           .createTable('family_photos')
           .addColumn('family_id', 'integer', (c) => c.notNull().references('families.id'))

@@ -204,11 +204,24 @@ export interface SyncItemsTable {
 }
 
 /**
- * Every change a phone (or a restore) sent, merged or not, once per stamp, with the item as it
- * stood before (JSON, 'null' for none). Each state is stored once: the item after a change is the
- * `before` of the item's next row, or the item as `sync_items` holds it; after a lost change, its `before`.
+ * The changes one page merged, in page order: a row per page, not per change, so a merge writes
+ * one history row. `changes` is a JSON array of {kind, id, stamp, fields, before}; `before` is the
+ * item as it stood (null for none), the item after is its next change's `before` or `sync_items`.
  */
-export interface SyncHistoryTable {
+export interface SyncPagesTable {
+  id: Generated<number>;
+  family_id: number;
+  account_id: number;
+  by_name: string;
+  device: string;
+  at: number;
+  /** How many changes `changes` holds. */
+  count: number;
+  changes: string;
+}
+
+/** A change that lost against later stamps, kept once per (family, kind, item, stamp); `before` as in a page. */
+export interface SyncLostTable {
   id: Generated<number>;
   family_id: number;
   kind: 'baby' | 'record';
@@ -220,8 +233,6 @@ export interface SyncHistoryTable {
   stamp: string;
   fields: string;
   before: string;
-  /** 1 when the change changed the item, 0 when it lost against later stamps. */
-  merged: number;
 }
 
 /** Photos a family's members uploaded by content: a member may fetch them. */
@@ -256,6 +267,7 @@ export interface Database {
   family_invites: FamilyInvitesTable;
   family_requests: FamilyRequestsTable;
   sync_items: SyncItemsTable;
-  sync_history: SyncHistoryTable;
+  sync_pages: SyncPagesTable;
+  sync_lost: SyncLostTable;
   family_photos: FamilyPhotosTable;
 }

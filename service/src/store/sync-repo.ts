@@ -1,11 +1,12 @@
 import type { SyncKind } from '@brindo/protocol';
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Store } from './db.js';
-import type { Database, Dialect, SyncHistoryTable, SyncItemsTable } from './schema.js';
+import type { Database, Dialect, SyncItemsTable, SyncLostTable, SyncPagesTable } from './schema.js';
 import { insertPieces } from './versions-repo.js';
 
 export type ItemRow = Selectable<SyncItemsTable>;
-export type HistoryInput = Insertable<SyncHistoryTable>;
+export type PageInput = Insertable<SyncPagesTable>;
+export type LostInput = Insertable<SyncLostTable>;
 
 const DAY_MS = 24 * 3600 * 1000;
 /** China's time, in which the history's days are counted. */
@@ -18,7 +19,7 @@ function pieces<T>(list: T[]): T[][] {
   return out;
 }
 
-/** The family's merged items and the history of every change; the writes run inside the family's lock. */
+/** The family's merged items and the history of every change (merged ones by page, lost ones by change); the writes run inside the family's lock. */
 export class SyncRepo {
   private readonly db: Kysely<Database>;
   private readonly dialect: Dialect;
@@ -53,8 +54,9 @@ export class SyncRepo {
     return out;
   }
 
-  async save(trx: Transaction<Database>, familyId: number, seq: number, items: ItemRow[], history: HistoryInput[]): Promise<void> {
-    if (this.dialect === 'postgres') await this.savePostgres(trx, familyId, items, history);
+  /** A page's items, its merged changes as one history row, and its lost changes. */
+  async save(trx: Transaction<Database>, familyId: number, seq: number, items: ItemRow[], page: PageInput | null, lost: LostInput[]): Promise<void> {
+    if (this.dialect === 'postgres') await this.saveItemsPostgres(trx, familyId, items);
     else {
       for (const { start, end } of insertPieces(items.length)) {
         await trx
@@ -70,44 +72,35 @@ export class SyncRepo {
           )
           .execute();
       }
-      // A change the history holds already (a page sent again, a change twice in one) adds no row.
-      for (const { start, end } of insertPieces(history.length)) {
-        await trx
-          .insertInto('sync_history')
-          .values(history.slice(start, end))
-          .onConflict((oc) => oc.columns(['family_id', 'kind', 'item_id', 'stamp']).doNothing())
-          .execute();
-      }
+    }
+    if (page) await trx.insertInto('sync_pages').values(page).execute();
+    // A lost change the history holds already (a page sent again, a change twice in one) adds no row.
+    for (const { start, end } of insertPieces(lost.length)) {
+      await trx
+        .insertInto('sync_lost')
+        .values(lost.slice(start, end))
+        .onConflict((oc) => oc.columns(['family_id', 'kind', 'item_id', 'stamp']).doNothing())
+        .execute();
     }
     await trx.updateTable('families').set({ seq }).where('id', '=', familyId).execute();
   }
 
   /**
-   * A page's items and history rows, one statement each with a column per array: a 400-row insert
-   * of scalars cost PostgreSQL 20 µs a row to bind, half of what a page took. The history rows go
-   * in in the page's order, so that ids follow the changes.
+   * A page's items in one statement with a column per array: a 400-row insert of scalars cost
+   * PostgreSQL 20 µs a row to bind, half of what a page took.
    */
-  private async savePostgres(trx: Transaction<Database>, familyId: number, items: ItemRow[], history: HistoryInput[]): Promise<void> {
-    const col = <T, K extends keyof T>(rows: T[], key: K): T[K][] => rows.map((r) => r[key]);
-    if (items.length > 0) {
-      await sql`insert into sync_items (family_id, kind, item_id, baby_id, fields, stamps, seq, by_name)
-        select ${familyId}, * from unnest(${col(items, 'kind')}::text[], ${col(items, 'item_id')}::text[], ${col(items, 'baby_id')}::text[], ${col(items, 'fields')}::text[], ${col(items, 'stamps')}::text[], ${col(items, 'seq')}::bigint[], ${col(items, 'by_name')}::text[])
-        on conflict (family_id, kind, item_id) do update set fields = excluded.fields, stamps = excluded.stamps, seq = excluded.seq, by_name = excluded.by_name`.execute(trx);
-    }
-    if (history.length > 0) {
-      // A change the history holds already (a page sent again, a change twice in one) adds no row.
-      await sql`insert into sync_history (family_id, kind, item_id, account_id, by_name, device, at, stamp, fields, before, merged)
-        select ${familyId}, kind, item_id, account_id, by_name, device, at, stamp, fields, before, merged
-        from unnest(${col(history, 'kind')}::text[], ${col(history, 'item_id')}::text[], ${col(history, 'account_id')}::integer[], ${col(history, 'by_name')}::text[], ${col(history, 'device')}::text[], ${col(history, 'at')}::bigint[], ${col(history, 'stamp')}::text[], ${col(history, 'fields')}::text[], ${col(history, 'before')}::text[], ${col(history, 'merged')}::integer[])
-          with ordinality as h(kind, item_id, account_id, by_name, device, at, stamp, fields, before, merged, n)
-        order by n
-        on conflict (family_id, kind, item_id, stamp) do nothing`.execute(trx);
-    }
+  private async saveItemsPostgres(trx: Transaction<Database>, familyId: number, items: ItemRow[]): Promise<void> {
+    if (items.length === 0) return;
+    const col = <K extends keyof ItemRow>(key: K): ItemRow[K][] => items.map((r) => r[key]);
+    await sql`insert into sync_items (family_id, kind, item_id, baby_id, fields, stamps, seq, by_name)
+      select ${familyId}, * from unnest(${col('kind')}::text[], ${col('item_id')}::text[], ${col('baby_id')}::text[], ${col('fields')}::text[], ${col('stamps')}::text[], ${col('seq')}::bigint[], ${col('by_name')}::text[])
+      on conflict (family_id, kind, item_id) do update set fields = excluded.fields, stamps = excluded.stamps, seq = excluded.seq, by_name = excluded.by_name`.execute(trx);
   }
 
-  /** Drops history rows older than the time kept; the index makes it cheap on every merge. */
+  /** Drops history older than the time kept; the indexes make it cheap on every merge. */
   async prune(trx: Transaction<Database>, familyId: number, before: number): Promise<void> {
-    await trx.deleteFrom('sync_history').where('family_id', '=', familyId).where('at', '<', before).execute();
+    await trx.deleteFrom('sync_pages').where('family_id', '=', familyId).where('at', '<', before).execute();
+    await trx.deleteFrom('sync_lost').where('family_id', '=', familyId).where('at', '<', before).execute();
   }
 
   /**
@@ -127,34 +120,50 @@ export class SyncRepo {
     };
   }
 
-  /** Per item changed after `after`, its first change then: its `before` is how it stood at `after`. */
-  async firstChangesAfter(trx: Transaction<Database>, familyId: number, after: number): Promise<{ kind: 'baby' | 'record'; item_id: string; before: string }[]> {
+  /** The merged pages from the time `from` on, in the order they were merged. */
+  async pagesFrom(trx: Transaction<Database>, familyId: number, from: number): Promise<{ at: number; changes: string }[]> {
+    const rows = await trx.selectFrom('sync_pages').select(['at', 'changes']).where('family_id', '=', familyId).where('at', '>=', from).orderBy('id').execute();
+    return rows.map((r) => ({ at: Number(r.at), changes: r.changes }));
+  }
+
+  /** Per item with a lost change after `after`, its first one then. */
+  async firstLostAfter(trx: Transaction<Database>, familyId: number, after: number): Promise<{ kind: SyncKind; item_id: string; at: number; before: string }[]> {
     const firsts = await trx
-      .selectFrom('sync_history')
+      .selectFrom('sync_lost')
       .select((eb) => eb.fn.min('id').as('id'))
       .where('family_id', '=', familyId)
       .where('at', '>', after)
       .groupBy(['kind', 'item_id'])
       .execute();
-    const out: { kind: 'baby' | 'record'; item_id: string; before: string }[] = [];
+    const out: { kind: SyncKind; item_id: string; at: number; before: string }[] = [];
     for (const part of pieces(firsts.map((r) => Number(r.id)))) {
-      out.push(...(await trx.selectFrom('sync_history').select(['kind', 'item_id', 'before']).where('id', 'in', part).orderBy('id').execute()));
+      const rows = await trx.selectFrom('sync_lost').select(['kind', 'item_id', 'at', 'before']).where('id', 'in', part).execute();
+      out.push(...rows.map((r) => ({ ...r, at: Number(r.at) })));
     }
     return out;
   }
 
-  /** Changes per day of China's time and who made them, newest day first. */
+  /**
+   * Changes per day of China's time and who made them, merged and lost, newest day first; within
+   * a day, names in the order of their first change.
+   */
   async days(familyId: number): Promise<{ day: number; by_name: string; n: number }[]> {
     const day = sql<number>`(at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`;
-    const rows = await this.db
-      .selectFrom('sync_history')
-      .select([day.as('day'), 'by_name', sql<number>`count(*)`.as('n')])
+    const merged = await this.db
+      .selectFrom('sync_pages')
+      .select([day.as('day'), 'by_name', sql<number>`sum(count)`.as('n'), sql<number>`min(at)`.as('first')])
       .where('family_id', '=', familyId)
       .groupBy([day, 'by_name'])
-      // Within a day, names in the order of their first change.
-      .orderBy('day', 'desc')
-      .orderBy(sql`min(id)`)
       .execute();
-    return rows.map((r) => ({ day: Number(r.day), by_name: r.by_name, n: Number(r.n) }));
+    const lost = await this.db
+      .selectFrom('sync_lost')
+      .select([day.as('day'), 'by_name', sql<number>`count(*)`.as('n'), sql<number>`min(at)`.as('first')])
+      .where('family_id', '=', familyId)
+      .groupBy([day, 'by_name'])
+      .execute();
+    const rows = [...merged, ...lost].map((r) => ({ day: Number(r.day), by_name: r.by_name, n: Number(r.n), first: Number(r.first) }));
+    // Stable: at the same time a merged page comes before the lost changes of its merge.
+    rows.sort((a, b) => b.day - a.day || a.first - b.first);
+    return rows.map(({ day: d, by_name, n }) => ({ day: d, by_name, n }));
   }
 }
