@@ -262,6 +262,36 @@ describe.each(targets)('the service process on %s', (target) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  /**
+   * Kills the service while the request that `send` starts waits, inside its transaction, for the
+   * lock on `table` that the test holds, at the statement that `statement` (a LIKE pattern) names.
+   */
+  async function killedWhileWaiting(table: string, statement: string, send: () => Promise<unknown>): Promise<void> {
+    const admin = new pg.Client({ connectionString: db.url });
+    const watcher = new pg.Client({ connectionString: db.url });
+    await Promise.all([admin.connect(), watcher.connect()]);
+    try {
+      await admin.query('begin');
+      await admin.query(`lock table ${table} in share mode`);
+      const pending = send().catch(() => null);
+      // Read outside the lock's transaction: inside one, the activity view stays as first read.
+      const waiting = async () =>
+        (
+          await watcher.query(
+            `select 1 from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
+               and wait_event_type = 'Lock' and query ilike $1`,
+            [statement],
+          )
+        ).rowCount;
+      await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 20_000 });
+      await killed(s);
+      await pending;
+    } finally {
+      await admin.query('rollback');
+      await Promise.all([admin.end(), watcher.end()]);
+    }
+  }
+
   /** A new account with one small version stored, as each kill starts from. */
   async function accountWithOldVersion(email: string): Promise<string> {
     const pwd = encodePwd(`${email} pw`);
@@ -311,28 +341,7 @@ describe.each(targets)('the service process on %s', (target) => {
       point: 'inside the transaction, before its records are written',
       only: 'postgres',
       kill: async (email: string, pwd: string) => {
-        const admin = new pg.Client({ connectionString: db.url });
-        const watcher = new pg.Client({ connectionString: db.url });
-        await Promise.all([admin.connect(), watcher.connect()]);
-        try {
-          await admin.query('begin');
-          await admin.query('lock table version_records in share mode');
-          const pending = s.client.backup(email, pwd, 'phone-a', '', big).catch(() => null);
-          // Read outside the lock's transaction: inside one, the activity view stays as first read.
-          const waiting = async () =>
-            (
-              await watcher.query(
-                `select 1 from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
-                   and wait_event_type = 'Lock' and query like 'insert into "version_records"%'`,
-              )
-            ).rowCount;
-          await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 20_000 });
-          await killed(s);
-          await pending;
-        } finally {
-          await admin.query('rollback');
-          await Promise.all([admin.end(), watcher.end()]);
-        }
+        await killedWhileWaiting('version_records', 'insert into "version_records"%', () => s.client.backup(email, pwd, 'phone-a', '', big));
       },
       kept: OLD,
     },
@@ -394,27 +403,7 @@ describe.each(targets)('the service process on %s', (target) => {
       point: 'inside the merge, before its items are written',
       only: 'postgres',
       kill: async (owner: Parent, page: unknown[]) => {
-        const admin = new pg.Client({ connectionString: db.url });
-        const watcher = new pg.Client({ connectionString: db.url });
-        await Promise.all([admin.connect(), watcher.connect()]);
-        try {
-          await admin.query('begin');
-          await admin.query('lock table sync_items in share mode');
-          const pending = sendPage(s.client, owner, page).catch(() => null);
-          const waiting = async () =>
-            (
-              await watcher.query(
-                `select 1 from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
-                   and wait_event_type = 'Lock' and query ilike 'insert into%sync_items%'`,
-              )
-            ).rowCount;
-          await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 20_000 });
-          await killed(s);
-          await pending;
-        } finally {
-          await admin.query('rollback');
-          await Promise.all([admin.end(), watcher.end()]);
-        }
+        await killedWhileWaiting('sync_items', 'insert into%sync_items%', () => sendPage(s.client, owner, page));
       },
     },
     {
