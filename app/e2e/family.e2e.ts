@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { screen, standingStill, withServiceAndBrowser } from './support/fixture';
 import { activatedAccount } from './support/accounts';
-import { addChildWithPhoto, addRecord, answerClosed as answer, phoneData, tab } from './support/phone';
+import { addChildWithPhoto, addRecord, answerClosed as answer, bindFromSetup, phoneData, tab } from './support/phone';
 import { makePng } from './support/png';
 
 const run = withServiceAndBrowser({ RATE_LIMIT: 'off' });
@@ -56,20 +56,9 @@ async function phone(withScanner = false): Promise<Phone> {
 const setupRow = (page: Page, id: string) => screen(page, 'setupPanel').locator(`[data-item-id="${id}"]`);
 const family = (page: Page) => screen(page, 'familyPanel');
 
-/** Binds from the setup tab, up to the bind's message. */
-async function bindOnly(page: Page, email: string): Promise<void> {
-  await tab(page, '设置');
-  await setupRow(page, 'userbind').click();
-  const form = screen(page, 'bindPanel');
-  await form.waitFor({ state: 'visible' });
-  await form.locator('[name=username]').fill(email);
-  await form.locator('input[name=password]').fill(PASSWORD);
-  await form.getByRole('button', { name: '绑定' }).click();
-  expect(await answer(page, '确定')).toBe('绑定成功。');
-}
 
 async function bind(page: Page, email: string): Promise<void> {
-  await bindOnly(page, email);
+  await bindFromSetup(page, email, PASSWORD);
   await page.evaluate(() => history.back());
   await screen(page, 'setupPanel').waitFor({ state: 'visible' });
 }
@@ -303,7 +292,7 @@ describe('family sharing between phones', () => {
     const second = await phone();
     try {
       await addChildWithPhoto(second.page, '小刚', 200);
-      await bindOnly(second.page, MUM);
+      await bindFromSetup(second.page, MUM, PASSWORD);
       expect(await answer(second.page, '否')).toBe('把本机的 1 个宝贝加入家庭？');
       await syncNow(second.page);
       expect((await phoneData(second.page)).children.map((c) => c.name).sort()).toEqual(['小刚', '小明', '小红']);

@@ -4,7 +4,7 @@
 // the newest data.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addChild, answerClosed as answer } from './support/phone';
+import { addChild, answerClosed as answer, bindFromSetup } from './support/phone';
 import { screen, withServiceAndBrowser } from './support/fixture';
 import { activatedAccount as makeAccount } from './support/accounts';
 
@@ -28,14 +28,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
 
 /** Binds from the setup tab, and comes back to it. */
 async function bind(page: Page, email: string): Promise<void> {
-  await page.locator('.main-tabs__item', { hasText: '设置' }).click();
-  await row(page, 'userbind').click();
-  const form = screen(page, 'bindPanel');
-  await form.waitFor({ state: 'visible' });
-  await form.locator('[name=username]').fill(email);
-  await form.locator('input[name=password]').fill(PASSWORD);
-  await form.getByRole('button', { name: '绑定' }).click();
-  expect(await answer(page, '确定')).toBe('绑定成功。');
+  await bindFromSetup(page, email, PASSWORD);
   await page.evaluate(() => history.back());
   await screen(page, 'setupPanel').waitFor({ state: 'visible' });
 }

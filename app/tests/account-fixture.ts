@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { startBuiltService, type RunningService } from '../../scripts/support.mjs';
+import { config } from '../src/baby-config';
 
 export type GrowthService = RunningService;
 
@@ -108,4 +109,14 @@ export async function fixedReplyServer(body: string | Record<string, string>, op
     release: () => held.splice(0).forEach((send) => send()),
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
+}
+
+/**
+ * The app's service address set to a service that answers every request with `body`, or (null)
+ * to an address where nothing answers; what it was asked is in `seen`.
+ */
+export async function useFixedService(body: string | Record<string, string> | null): Promise<{ close(): Promise<void>; seen: Array<{ url: string; body: string }> }> {
+  const fake = body === null ? null : await fixedReplyServer(body);
+  config.SERVER_URL = fake ? fake.url : await noReplyAddress();
+  return fake ?? { close: async () => undefined, seen: [] };
 }

@@ -16,7 +16,7 @@ import { familyForm } from '../src/family/family-form';
 import { throttleText } from '../src/family/family-news';
 import { codeInput, FAMILY_SCREEN_TEXTS, inviteAction, joinAction } from '../src/family/family-membership';
 import { familyHistoryState, HISTORY_TEXTS, historyRows, openFamilyHistoryAction, restoreDayAction, restoredText, restoreQuestion } from '../src/family/family-history-actions';
-import { fixedReplyServer, noReplyAddress } from './account-fixture';
+import { useFixedService } from './account-fixture';
 import { installTestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {
@@ -29,11 +29,7 @@ const openBoxes = () => liveBoxes.filter((b) => b.open);
 const messages = () => openBoxes().map((b) => b.message);
 const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 
-async function useService(body: string | null): Promise<{ close(): Promise<void>; seen: Array<{ url: string; body: string }> }> {
-  const fake = body === null ? null : await fixedReplyServer(body);
-  config.SERVER_URL = fake ? fake.url : await noReplyAddress();
-  return fake ?? { close: async () => undefined, seen: [] };
-}
+const useService = useFixedService;
 
 beforeEach(async () => {
   closeBoxes();

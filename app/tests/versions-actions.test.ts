@@ -17,7 +17,7 @@ import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interface
 import { accountRecord, saveAccount } from '../src/account/account-store';
 import { NO_SERVER_DATA_TEXT } from '../src/sync/sync-verdict';
 import { openVersionsAction, restoreVersionAction, versionsState, VERSIONS_TEXTS } from '../src/sync/versions-actions';
-import { fixedReplyServer, noReplyAddress } from './account-fixture';
+import { useFixedService } from './account-fixture';
 import { installTestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {
@@ -31,11 +31,7 @@ const openBoxes = () => liveBoxes.filter((b) => b.open);
 const messages = () => openBoxes().map((b) => b.message);
 const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 
-async function useService(body: string | Record<string, string> | null): Promise<{ close(): Promise<void>; seen: Array<{ url: string; body: string }> }> {
-  const fake = body === null ? null : await fixedReplyServer(body);
-  config.SERVER_URL = fake ? fake.url : await noReplyAddress();
-  return fake ?? { close: async () => undefined, seen: [] };
-}
+const useService = useFixedService;
 
 beforeEach(async () => {
   closeBoxes();

@@ -25,6 +25,18 @@ export async function answerClosed(page: Page, button: '确定' | '是' | '否')
 }
 
 export const tab = (page: Page, title: string) => page.locator('.main-tabs__item', { hasText: title }).click();
+/** Binds from the setup tab, up to the bind's message ("绑定成功。", answered). */
+export async function bindFromSetup(page: Page, email: string, password: string): Promise<void> {
+  await tab(page, '设置');
+  await screen(page, 'setupPanel').locator('[data-item-id="userbind"]').click();
+  const form = screen(page, 'bindPanel');
+  await form.waitFor({ state: 'visible' });
+  await form.locator('[name=username]').fill(email);
+  await form.locator('input[name=password]').fill(password);
+  await form.getByRole('button', { name: '绑定' }).click();
+  if ((await answerClosed(page, '确定')) !== '绑定成功。') throw new Error(`binding ${email} failed`);
+}
+
 export const row = (page: Page, title: string) => screen(page, 'setupPanel').locator('.setup-row', { hasText: title }).click();
 
 export interface PhoneData {

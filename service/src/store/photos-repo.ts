@@ -1,5 +1,14 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
+
+/** The bytes, once per content hash: a second upload of the same photo stores nothing. */
+async function storeBytes(trx: Transaction<Database>, p: { hash: string; mime: string; bytes: Buffer; now: number }): Promise<void> {
+  await trx
+    .insertInto('photos')
+    .values({ hash: p.hash, mime: p.mime, size: p.bytes.length, bytes: p.bytes, created_at: p.now })
+    .onConflict((oc) => oc.column('hash').doNothing())
+    .execute();
+}
 
 export class PhotosRepo {
   constructor(
@@ -19,11 +28,7 @@ export class PhotosRepo {
     now: number;
   }): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('photos')
-        .values({ hash: p.hash, mime: p.mime, size: p.bytes.length, bytes: p.bytes, created_at: p.now })
-        .onConflict((oc) => oc.column('hash').doNothing())
-        .execute();
+      await storeBytes(trx, p);
       await trx
         .insertInto('photo_refs')
         .values({ account_id: p.accountId, uuid: p.uuid, local_uri: p.localUri, path: p.path, hash: p.hash, updated_at: p.now })
@@ -68,11 +73,7 @@ export class FamilyPhotosRepo {
   /** Stores the bytes once per hash and lets the family fetch them. */
   async store(p: { familyId: number; hash: string; mime: string; bytes: Buffer; now: number }): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('photos')
-        .values({ hash: p.hash, mime: p.mime, size: p.bytes.length, bytes: p.bytes, created_at: p.now })
-        .onConflict((oc) => oc.column('hash').doNothing())
-        .execute();
+      await storeBytes(trx, p);
       await trx
         .insertInto('family_photos')
         .values({ family_id: p.familyId, hash: p.hash })
