@@ -116,7 +116,7 @@ async function syncNow(page: Page): Promise<void> {
 }
 
 /** Every phone has synced after the last change of any of them: what one sent, all received. */
-async function settle(...phones: Phone[]): Promise<void> {
+async function syncInTurn(...phones: Phone[]): Promise<void> {
   for (const p of phones) await syncNow(p.page);
   for (const p of phones.slice(0, -1)) await syncNow(p.page);
 }
@@ -196,7 +196,7 @@ describe('family sharing between phones', () => {
     await expect.poll(() => family(dad.page).locator('[data-item-id="members"]').innerText()).toMatch(/妈妈\s*拥有者[\s\S]*爸爸\s*成员/);
 
     // Both phones hold both children, the same on each.
-    await settle(dad, mum);
+    await syncInTurn(dad, mum);
     expect((await phoneData(mum.page)).children.map((c) => c.name).sort()).toEqual(['小明', '小红']);
     expect(await data(dad)).toEqual(await data(mum));
 
@@ -217,7 +217,7 @@ describe('family sharing between phones', () => {
     await addRecord(dad.page, '小明', '2020-05-01', '66.5', false);
     await offline(mum, false);
     await offline(dad, false);
-    await settle(mum, dad);
+    await syncInTurn(mum, dad);
     expect(await recordsOf(mum)).toEqual(union);
     expect(await data(dad)).toEqual(await data(mum));
   });
@@ -236,9 +236,9 @@ describe('family sharing between phones', () => {
   it('a deletion on one phone never comes back from the other; download and 历史备份 on a family phone', async () => {
     // Mum deletes a record; dad, who still has it, syncs again and again: it never comes back.
     await deleteRecord(mum.page, '小明', '2020-03-01');
-    await settle(mum, dad);
+    await syncInTurn(mum, dad);
     await addRecord(dad.page, '小明', '2020-06-01', '68.0', false);
-    await settle(dad, mum);
+    await syncInTurn(dad, mum);
     expect(await recordsOf(mum)).toEqual(afterDeletion);
     expect(await recordsOf(dad)).toEqual(afterDeletion);
 
@@ -317,7 +317,7 @@ describe('family sharing between phones', () => {
     await family(mum.page).locator('[data-item-id="sync-now"]').click();
     await family(mum.page).locator('[data-item-id="failure"]').waitFor({ state: 'visible' });
     await mum.page.unroute('**/api/baby_api.inc.php?ac=sync');
-    await settle(mum, granny, dad);
+    await syncInTurn(mum, granny, dad);
     for (const p of [mum, dad, granny]) expect(await recordsOf(p)).toEqual(afterCut);
   });
 
@@ -328,7 +328,7 @@ describe('family sharing between phones', () => {
     expect(await answer(mum.page, '是')).toContain('爸爸 移出家庭');
     await expect.poll(() => family(mum.page).locator('[data-item-id="members"]').innerText()).not.toContain('爸爸');
     await addRecord(mum.page, '小明', '2020-08-01', '72.0', false);
-    await settle(mum, granny);
+    await syncInTurn(mum, granny);
     await openFamily(dad.page);
     await family(dad.page).locator('[data-item-id="sync-now"]').click();
     await family(dad.page).locator('[data-item-id="join"]').waitFor({ state: 'visible' });
