@@ -207,14 +207,19 @@ describe('the first filling of the tab', () => {
     expect(selectState.items.length).toBeGreaterThan(0);
   });
 
-  it('a first download that fails says so and shows the entry that downloads again', async () => {
-    const unreachable = vi.spyOn(endpoints, 'DOCTORS_URL', 'get').mockReturnValue('http://127.0.0.1:9/?ac=expert');
+  it.each([
+    ['one of its lists', ['DOCTORS_URL']],
+    ['all three lists', ['HOSPITALS_URL', 'DOCTORS_URL', 'V_HOSPITAL_URL']],
+  ] as const)('a first download that fails for %s says so in one message and shows the entry that downloads again', async (_, keys) => {
+    const unreachable = keys.map((key) => vi.spyOn(endpoints, key, 'get').mockReturnValue('http://127.0.0.1:9/?ac=' + key));
     await onExpertActivate();
-    expect(openMessages()).toEqual(['获取医生数据时出现网络错误。']);
-    expect(selectState).toMatchObject({ items: [{ id: -1, name: '请联网以获取数据' }], choicesDisabled: true, refreshShown: true });
+    await repliesIn();
+    expect(openMessages()).toEqual(['获取医院和医生数据时出现网络错误。']);
+    expect(selectState).toMatchObject({ items: [{ id: -1, name: '没有获取到数据，点此重新加载' }], choicesDisabled: true, refreshShown: true });
     closeBoxes();
-    unreachable.mockRestore();
+    unreachable.forEach((spy) => spy.mockRestore());
     await chooseHospital(selectState.items[0], 'selectPanel');
+    expect(openMessages()).toEqual([]);
     expect(selectState.choicesDisabled).toBe(false);
     expect(selectState.items.length).toBeGreaterThan(1);
   });
@@ -238,9 +243,9 @@ describe('refreshing the directory', () => {
   });
 
   it.each([
-    ['failed', 'DOCTORS_URL', 'http://127.0.0.1:9/?ac=expert', '获取医生数据时出现网络错误。', { hospitals: true, doctors: false, v_hospital: true, processed: true }],
-    ['not JSON', 'V_HOSPITAL_URL', 'app', '处理v_hospital数据时出现错误。', { hospitals: true, doctors: true, v_hospital: false, processed: true }],
-    ['no list', 'HOSPITALS_URL', 'odd:{"a":1}', '处理医院数据时出现错误。', { hospitals: false, doctors: true, v_hospital: true, processed: true }],
+    ['failed', 'DOCTORS_URL', 'http://127.0.0.1:9/?ac=expert', '获取医院和医生数据时出现网络错误。', { hospitals: true, doctors: false, v_hospital: true, processed: true }],
+    ['not JSON', 'V_HOSPITAL_URL', 'app', '处理医院和医生数据时出现错误。', { hospitals: true, doctors: true, v_hospital: false, processed: true }],
+    ['no list', 'HOSPITALS_URL', 'odd:{"a":1}', '处理医院和医生数据时出现错误。', { hospitals: false, doctors: true, v_hospital: true, processed: true }],
   ] as const)('a reply that %s shows its message and leaves the old directory in use', async (_, key, address, message, state) => {
     const before = rows('SELECT * FROM hospitals ORDER BY id');
     vi.spyOn(endpoints, key, 'get').mockReturnValue(address === 'app' ? service.url + '/' : address.startsWith('odd:') ? oddUrl + '?body=' + encodeURIComponent(address.slice(4)) : address);

@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import { endpoints } from '../baby-config';
 import { isConnected, stored } from '../common/phone/services';
 import { alert, ask } from '../common/message-boxes';
-import { checkConnected, raiseBadReply, requestJson, startWait } from '../net/request';
+import { checkConnected, failedTextOf, raiseBadReply, requestJson, startWait } from '../net/request';
 import * as directory from './expert-store';
 import { ALL_CITIES_TEXT, expertNav, hospitalEntry, rowText, selectState } from './expert-state';
 
@@ -12,12 +12,16 @@ const LOADING_TEXT = '正在装入...';
 const OFFLINE_ENTRY_TEXT = '请联网以获取数据';
 const REFRESH_QUESTION = '这将产生大量流量，确实要更新医院和医生的信息？';
 
-/** The three lists: request, key and their messages. */
-const REPLIES: Array<{ key: directory.ReplyKey; address: () => string; bad: string; failed: string }> = [
-  { key: 'hospitals', address: () => endpoints.HOSPITALS_URL, bad: '处理医院数据时出现错误。', failed: '获取医院数据时出现网络错误。' },
-  { key: 'doctors', address: () => endpoints.DOCTORS_URL, bad: '处理医生数据时出现错误。', failed: '获取医生数据时出现网络错误。' },
-  { key: 'v_hospital', address: () => endpoints.V_HOSPITAL_URL, bad: '处理v_hospital数据时出现错误。', failed: '获取v_hospital数据时出现网络错误。' },
+/** The three lists: request and key. */
+const REPLIES: Array<{ key: directory.ReplyKey; address: () => string }> = [
+  { key: 'hospitals', address: () => endpoints.HOSPITALS_URL },
+  { key: 'doctors', address: () => endpoints.DOCTORS_URL },
+  { key: 'v_hospital', address: () => endpoints.V_HOSPITAL_URL },
 ];
+/** A download's one message, whichever of its lists failed and however many. */
+const FAILED_TEXT = '获取医院和医生数据时出现网络错误。';
+const BAD_TEXT = '处理医院和医生数据时出现错误。';
+const RETRY_ENTRY_TEXT = '没有获取到数据，点此重新加载';
 
 /** The tab's activation: the first filling, once per run of the app. */
 export async function onExpertActivate(): Promise<void> {
@@ -42,15 +46,18 @@ function firstFilling(): Promise<boolean> {
 }
 
 /** No directory in this run yet: one entry that downloads when tapped, and the choices off. */
-function showNothingLoaded(): void {
+function showNothingLoaded(entryText = OFFLINE_ENTRY_TEXT): void {
   selectState.choicesDisabled = true;
-  selectState.items = [{ id: -1, name: OFFLINE_ENTRY_TEXT }];
+  selectState.items = [{ id: -1, name: entryText }];
 }
 
-/** A download or first filling stopped: "刷新" again, and the entry that downloads when nothing was loaded yet. */
-function stoppedWithoutDirectory(): void {
+/**
+ * A download or first filling stopped: "刷新" again, and the entry that downloads when nothing was
+ * loaded yet (after a failure it says that tapping it tries again).
+ */
+function stoppedWithoutDirectory(entryText?: string): void {
   selectState.refreshShown = true;
-  if (!expertNav.expertActivated) showNothingLoaded();
+  if (!expertNav.expertActivated) showNothingLoaded(entryText);
 }
 
 /** The tables rebuilt from the in-memory lists and the main screen filled from them. */
@@ -81,6 +88,7 @@ export async function ajaxLoadExperts(): Promise<boolean> {
   directory.forgetReplies();
   await nextTick();
   let keeping = true;
+  let failed = false;
   const receive = async (reply: (typeof REPLIES)[number]): Promise<boolean> => {
     const outcome = await requestJson({ method: 'GET', address: reply.address() });
     // After a cancel a late reply changes nothing.
@@ -91,11 +99,13 @@ export async function ajaxLoadExperts(): Promise<boolean> {
       if (keeping) keeping = directory.keepReply(reply.key, outcome.body);
       return true;
     }
-    alert('', outcome.ok || outcome.kind === 'badReply' ? reply.bad : reply.failed);
-    // The others still keep their replies, but nothing is rebuilt.
+    if (!outcome.ok && outcome.kind === 'badReply') raiseBadReply(outcome.error, reply.key);
+    // The first failure is told and ends the wait; the others still keep their replies, but nothing is rebuilt.
+    if (failed) return false;
+    failed = true;
+    alert('', !outcome.ok && outcome.kind === 'failure' ? failedTextOf(outcome.status, FAILED_TEXT) : BAD_TEXT);
     wait.end();
     stop(false);
-    if (!outcome.ok && outcome.kind === 'badReply') raiseBadReply(outcome.error, reply.key);
     return false;
   };
   const arrived = await Promise.race([Promise.all(REPLIES.map(receive)).then((all) => all.every(Boolean)), stopped]);
@@ -103,7 +113,7 @@ export async function ajaxLoadExperts(): Promise<boolean> {
   // A cancel has already shown what is left.
   if (!wait.end()) return false;
   if (loaded) selectState.refreshShown = true;
-  else stoppedWithoutDirectory();
+  else stoppedWithoutDirectory(failed ? RETRY_ENTRY_TEXT : undefined);
   return loaded;
 }
 

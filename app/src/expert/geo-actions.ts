@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { endpoints } from '../baby-config';
 import { getPosition, type Position } from '../common/phone/position';
 import { stored } from '../common/phone/services';
-import { checkConnected, requestJson, startWait, stateOf, waitView, type JsonReply } from '../net/request';
+import { checkConnected, failedTextOf, requestJson, startWait, stateOf, waitView, type JsonReply } from '../net/request';
 import type { Row } from '../platform/db/db-types';
 import type { HospitalEntry } from './expert-state';
 import { hospitalsAt } from './expert-store';
@@ -97,7 +97,7 @@ const placeholder = (name: string): HospitalEntry[] => [{ id: '0', name }];
 
 /** What the list shows for a reply: the local hospitals at its places, nearest first, or one placeholder message. */
 async function nearbyEntries(reply: JsonReply, distance: string): Promise<HospitalEntry[] | false> {
-  if (!reply.ok) return placeholder(reply.kind === 'badReply' ? '解析返回数据时出现错误' : '获取医院数据时出现网络错误');
+  if (!reply.ok) return placeholder(reply.kind === 'badReply' ? '解析返回数据时出现错误' : failedTextOf(reply.status, '获取医院数据时出现网络错误'));
   if (stateOf(reply.body, 'success') !== '1') return placeholder('查询数据返回未成功状态。');
   const data = (reply.body as Record<string, unknown>).data;
   if (!Array.isArray(data)) return placeholder('查询数据返回内容没有数据。');

@@ -53,10 +53,14 @@ import {
 import { photoHash } from './sha256';
 
 /** Why an exchange stopped. */
-export type StopReason = 'network' | 'service' | 'account' | 'left' | 'database' | 'clock';
+export type StopReason = 'network' | 'service' | 'unavailable' | 'account' | 'left' | 'database' | 'clock';
 
 class Stop extends Error {
-  constructor(readonly why: StopReason) {
+  /** A 503's Retry-After, in seconds. */
+  constructor(
+    readonly why: StopReason,
+    readonly retryAfter = 0,
+  ) {
     super(why);
   }
 }
@@ -68,7 +72,7 @@ export interface Exchanged {
   seen: Seen;
 }
 
-export type ExchangeOutcome = ({ ok: true } & Exchanged) | { ok: false; why: StopReason };
+export type ExchangeOutcome = ({ ok: true } & Exchanged) | { ok: false; why: StopReason; retryAfter?: number };
 
 export interface ExchangeHooks {
   photos(progress: { done: number; total: number } | null): void;
@@ -79,7 +83,7 @@ export async function exchange(creds: Credentials, family: FamilyRecord, hooks: 
   try {
     return { ok: true, ...(await run(creds, family, hooks)) };
   } catch (e) {
-    if (e instanceof Stop) return { ok: false, why: e.why };
+    if (e instanceof Stop) return { ok: false, why: e.why, retryAfter: e.retryAfter };
     if (e instanceof DbFailure) return { ok: false, why: 'database' };
     throw e;
   } finally {
@@ -213,7 +217,11 @@ async function pageChanges(page: OutboxRow[]): Promise<SyncChange[]> {
 
 async function send(creds: Credentials, device: string, cursor: string, changes: SyncChange[]) {
   const outcome = await requestOutcome('POST', endpoints.SYNC_URL, { email: creds.email, pwd: creds.pwd, uuid: device, cursor, changes: JSON.stringify(changes) });
-  if (outcome.kind === 'failure') throw new Stop(outcome.error.status === 0 ? 'network' : 'service');
+  if (outcome.kind === 'failure') {
+    const { status, retryAfter } = outcome.error;
+    // The page stays in the outbox for the next try, after a 503 as after a network failure.
+    throw status === 503 ? new Stop('unavailable', retryAfter) : new Stop(status === 0 ? 'network' : 'service');
+  }
   if (outcome.kind === 'badReply') throw new Stop('service');
   const state = stateOf(outcome.body);
   if (state === '2') throw new Stop('account');

@@ -10,6 +10,7 @@ import { isConnected } from '../common/phone/services';
 import { onDataChange } from '../common/sync-state';
 import { credentials } from '../account/account-store';
 import { platform, runState } from '../platform';
+import { UNAVAILABLE_TEXT } from '../net/request';
 import { familyState } from './family-state';
 import { newSyncId, whileApplying } from './family-log';
 import { clearFamily, forgetSync, readFamily, readSeen, remapChildren, startCapture, storeBefore, storeFamily, storeSeen, storeStaged, type FamilyRecord } from './family-store';
@@ -25,6 +26,7 @@ const FAILURE_TEXTS: Record<StopReason | 'offline' | 'unbound', string> = {
   offline: '目前没有连网，连网后自动同步。',
   network: '网络不通，稍后自动重试。',
   service: '服务器暂时无法同步，稍后自动重试。',
+  unavailable: UNAVAILABLE_TEXT,
   account: '账号密码没有通过校验，请重新绑定。',
   unbound: '本机没有绑定账号，无法同步。',
   left: '您已不在这个家庭中，本机的数据保留在本机。',
@@ -107,7 +109,7 @@ async function syncOnce(): Promise<boolean> {
       // Left on this phone while the exchange ran: nothing failed.
       if (outcome.why === 'left' && !readFamily()) return false;
       if (outcome.why === 'left') await leaveFamilyHere();
-      return failed(outcome.why, outcome.why !== 'left' && outcome.why !== 'account');
+      return failed(outcome.why, outcome.why !== 'left' && outcome.why !== 'account', outcome.retryAfter);
     }
     run().failures = 0;
     await refreshScreens(outcome.seen, countBefore);
@@ -135,16 +137,17 @@ async function refreshScreens(seen: Seen, countBefore: number): Promise<void> {
   }
 }
 
-function failed(why: keyof typeof FAILURE_TEXTS, retry: boolean): false {
+/** `retryAfter`: the service's Retry-After (seconds), which the next try waits for at least. */
+function failed(why: keyof typeof FAILURE_TEXTS, retry: boolean, retryAfter = 0): false {
   familyState.failure = FAILURE_TEXTS[why];
-  if (retry) retryLater();
+  if (retry) retryLater(retryAfter * 1000);
   return false;
 }
 
-function retryLater(): void {
+function retryLater(atLeastMs = 0): void {
   const state = run();
   if (state.retry) clearTimeout(state.retry);
-  const wait = RETRY_MS[Math.min(state.failures, RETRY_MS.length - 1)];
+  const wait = Math.max(atLeastMs, RETRY_MS[Math.min(state.failures, RETRY_MS.length - 1)]);
   state.failures++;
   state.retry = later(wait, () => {
     state.retry = undefined;

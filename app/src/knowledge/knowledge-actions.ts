@@ -7,7 +7,7 @@ import { config, endpoints, type TermArticle } from '../baby-config';
 import { formatDate } from '../common/baby-common';
 import { DbFailure, isConnected, stored } from '../common/phone/services';
 import { alert } from '../common/message-boxes';
-import { NETWORK_FAILED_TEXT, NO_NETWORK_TEXT, raiseBadReply, requestOutcome, startWait, waitView, type Outcome } from '../net/request';
+import { failedTextOf, NETWORK_FAILED_TEXT, NO_NETWORK_TEXT, raiseBadReply, requestOutcome, startWait, waitView, type Outcome } from '../net/request';
 import { getKnowledgeId } from '../common/kv-records';
 import { slideTopTo, topActiveItem } from '../ui/top-interfaces';
 import { sanitizeArticle } from './article-markup';
@@ -164,7 +164,7 @@ function numbered(articles: Array<Record<string, unknown>>): store.CachedArticle
 /** Shows what a page's reply brought and caches its articles; false when they could not be cached. */
 async function showReply(word: string, append: boolean, reply: Outcome): Promise<boolean> {
   if (reply.kind === 'failure') {
-    showNotice(NETWORK_FAILED_TEXT, append);
+    showNotice(failedTextOf(reply.error.status, NETWORK_FAILED_TEXT), append);
     return true;
   }
   if (reply.kind === 'badReply' || !Array.isArray(reply.body)) {

@@ -29,7 +29,8 @@
  *   failure or the cancel. After a cancel, the handlers are never called: a late reply changes
  *   nothing. The request itself runs on.
  * - `failure`: no reply, or an HTTP status that is no success. `badReply`: a reply whose body is
- *   not one JSON value. `success` gets the parsed value: outside input, check every field.
+ *   not one JSON value. A 503 (the service cannot serve now) is told as UNAVAILABLE_TEXT by
+ *   `toldFailure` and `failedTextOf`; what was being sent stays with the caller, to try again. `success` gets the parsed value: outside input, check every field.
  * - `startWait` alone gives the wait without the request, for flows that read local data before
  *   they send (`wait.end()` is false after a cancel; call it first in every reply handler), or
  *   for a wait handed on to another operation (pass it `wait.isCanceledFn`).
@@ -50,6 +51,8 @@ import { bindBackBtn, endBinding } from '../common/back-button-ops';
 export const NO_NETWORK_TEXT = '目前您没有连网。';
 export const NETWORK_FAILED_TEXT = '网络请求失败。';
 export const BAD_REPLY_TEXT = '服务器返回值错误。';
+/** A 503: the service is up but cannot serve now (its database restarting, its disk full). */
+export const UNAVAILABLE_TEXT = '服务器暂时无法访问，请稍后再试。';
 export const CANCEL_TEXT = '取消';
 
 export type Method = 'GET' | 'POST';
@@ -98,6 +101,8 @@ interface RequestFailure {
   /** The HTTP status, 0 when no reply came. */
   status: number;
   message: string;
+  /** A 503's Retry-After in seconds, 0 when it gave none. */
+  retryAfter: number;
 }
 
 export interface ReplyHandlers {
@@ -123,10 +128,10 @@ export async function requestOutcome(method: Method, address: string, params: Pa
             headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
             body: encodeForm(params),
           });
-    if (!res.ok) return { kind: 'failure', error: { status: res.status, message: res.statusText || 'HTTP ' + res.status } };
+    if (!res.ok) return { kind: 'failure', error: { status: res.status, message: res.statusText || 'HTTP ' + res.status, retryAfter: Number(res.headers.get('retry-after')) || 0 } };
     text = await res.text();
   } catch (e) {
-    return { kind: 'failure', error: { status: 0, message: e instanceof Error ? e.message : String(e) } };
+    return { kind: 'failure', error: { status: 0, message: e instanceof Error ? e.message : String(e), retryAfter: 0 } };
   }
   try {
     return { kind: 'success', body: JSON.parse(text) as unknown };
@@ -152,7 +157,7 @@ function sendRequest(method: Method, address: string, params: Params, handlers: 
 }
 
 /** A request's outcome as a value: the parsed body, or which branch it took. */
-export type JsonReply = { ok: true; body: unknown } | { ok: false; kind: 'failure' | 'badReply'; error?: Error };
+export type JsonReply = { ok: true; body: unknown } | { ok: false; kind: 'failure' | 'badReply'; error?: Error; status?: number };
 
 export interface JsonRequest {
   method: Method;
@@ -164,15 +169,20 @@ export interface JsonRequest {
 export async function requestJson(req: JsonRequest): Promise<JsonReply> {
   const outcome = await requestOutcome(req.method, req.address, req.params ?? {});
   if (outcome.kind === 'success') return { ok: true, body: outcome.body };
-  return { ok: false, kind: outcome.kind, error: outcome.kind === 'failure' ? new Error(outcome.error.message) : outcome.error };
+  if (outcome.kind === 'failure') return { ok: false, kind: 'failure', error: new Error(outcome.error.message), status: outcome.error.status };
+  return { ok: false, kind: 'badReply', error: outcome.error };
 }
 
+/** What a failed request says: the 503's own text, else `failedText`. */
+export const failedTextOf = (status: number | undefined, failedText: string) => (status === 503 ? UNAVAILABLE_TEXT : failedText);
+
 /**
- * Tells why a reply brought nothing: `failedText` when none came, `badReplyText` when it did not
- * parse (or was of no use), which is raised to the global failure handler as well.
+ * Tells why a reply brought nothing: `failedText` when none came (a 503's own text for a 503),
+ * `badReplyText` when it did not parse (or was of no use), which is raised to the global failure
+ * handler as well.
  */
-export function toldFailure(reply: { kind: 'failure' | 'badReply'; error?: Error }, failedText: string, badReplyText: string, place?: string): false {
-  if (reply.kind === 'failure') return told(failedText);
+export function toldFailure(reply: { kind: 'failure' | 'badReply'; error?: Error; status?: number }, failedText: string, badReplyText: string, place?: string): false {
+  if (reply.kind === 'failure') return told(failedTextOf(reply.status, failedText));
   told(badReplyText);
   raiseBadReply(reply.error, place);
   return false;
