@@ -8,7 +8,7 @@ export interface ServiceProcess {
   /** What it wrote to stdout and stderr so far. */
   output(): string;
 }
-export declare function runService(env?: Record<string, string>): Promise<ServiceProcess>;
+export declare function runService(env?: Record<string, string>, prefix?: string[]): Promise<ServiceProcess>;
 export declare function stopService(child: import('node:child_process').ChildProcess): Promise<number | null>;
 export interface RunningService {
   url: string;
@@ -19,4 +19,12 @@ export interface RunningService {
 }
 export declare const TEST_PUBLIC_URL: string;
 export declare function startBuiltService(env?: Record<string, string>): Promise<RunningService>;
+export interface ServiceOnSmallDisk extends RunningService {
+  /** Takes up every byte left on the data folder's disk. */
+  fill(): void;
+  /** Gives them back. */
+  free(): void;
+}
+export declare function smallDiskPossible(): boolean;
+export declare function startServiceOnSmallDisk(env?: Record<string, string>, megabytes?: number): Promise<ServiceOnSmallDisk | undefined>;
 export declare function freshPostgres(adminUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }>;
