@@ -5,10 +5,11 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { startBuiltService, type RunningService } from '../../scripts/support.mjs';
+import { startBuiltService, startServiceOnSmallDisk, type RunningService, type ServiceOnSmallDisk } from '../../scripts/support.mjs';
 import { config } from '../src/baby-config';
 
 export type GrowthService = RunningService;
+export type { ServiceOnSmallDisk };
 
 let silent: Promise<string> | undefined;
 /**
@@ -30,6 +31,11 @@ export function noReplyAddress(): Promise<string> {
 /** The service alone (no app), quiet and without rate limits, for many account requests in a row. */
 export function startGrowthService(): Promise<GrowthService> {
   return startBuiltService({ APP_DIR: path.join(os.tmpdir(), 'brindo-no-app'), LOG_LEVEL: 'silent', RATE_LIMIT: 'off' });
+}
+
+/** The same on a small disk of its own that a test can fill; undefined where this machine allows none. */
+export function startGrowthServiceOnSmallDisk(): Promise<ServiceOnSmallDisk | undefined> {
+  return startServiceOnSmallDisk({ APP_DIR: path.join(os.tmpdir(), 'brindo-no-app'), LOG_LEVEL: 'silent', RATE_LIMIT: 'off' });
 }
 
 /** The activation link of the newest mail in the outbox addressed to `email`. */

@@ -1,9 +1,9 @@
 // Two parents' phones kept in step through the real growth service: sharing, edits both ways,
-// photos by content, a sync whose reply is lost, a run cut half-way, and the phone that is no
-// longer in the family.
+// photos by content, a sync whose reply is lost, a run cut half-way, a service whose disk is full,
+// and the phone that is no longer in the family.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../src/baby-config';
 import { encodePassword } from '../src/net/request';
 import { transaction } from '../src/common/phone/services';
@@ -19,10 +19,12 @@ import { familySqls } from '../src/family/family-store';
 import { familyState } from '../src/family/family-state';
 import { enterFamily, syncNow } from '../src/family/family-sync';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
-import { activeAccount, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
+import { activeAccount, serviceCall, startGrowthService, startGrowthServiceOnSmallDisk, type GrowthService, type ServiceOnSmallDisk } from './account-fixture';
 import { PNG_BYTES } from './fixtures/test-files';
 
 let service: GrowthService;
+/** The service's disk, where this machine lets the tests fill it. */
+let disk: ServiceOnSmallDisk | undefined;
 const MUM = 'mum@example.com';
 const DAD = 'dad@example.com';
 const PWD = encodePassword('secret12');
@@ -39,7 +41,8 @@ let proxy: http.Server;
 beforeAll(async () => {
   registerDefaults();
   watchRegistry(logChildChanges);
-  service = await startGrowthService();
+  disk = await startGrowthServiceOnSmallDisk();
+  service = disk ?? (await startGrowthService());
   proxy = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -52,7 +55,8 @@ beforeAll(async () => {
           net.cutReplies--;
           return void req.socket.destroy();
         }
-        res.writeHead(r.status, { 'content-type': r.headers.get('content-type') ?? 'application/octet-stream' }).end(bytes);
+        const retryAfter = r.headers.get('retry-after');
+        res.writeHead(r.status, { 'content-type': r.headers.get('content-type') ?? 'application/octet-stream', ...(retryAfter ? { 'retry-after': retryAfter } : {}) }).end(bytes);
       });
     });
   });
@@ -213,6 +217,30 @@ describe('two parents, one family', () => {
     await on(dad);
     expect(await syncNow()).toBe(true);
     expect(records(dad).map((r) => r.record_date)).toContain('2021-04-01');
+  });
+
+  it('keeps its outbox through the 503 of a service whose disk is full, says so, waits its Retry-After, and sends it once there is room', async (ctx) => {
+    if (!disk) return ctx.skip();
+    await on(mum);
+    await insertRecord(babyEntries()[0].local_id, '2021-05-01', '80.0');
+    const waits = vi.spyOn(globalThis, 'setTimeout');
+    disk.fill();
+    try {
+      expect(await syncNow()).toBe(false);
+    } finally {
+      disk.free();
+    }
+    expect(familyState.failure).toBe('服务器暂时无法访问，请稍后再试。');
+    expect(mum.tp.db.selectValue('SELECT COUNT(*) FROM sync_outbox')).toBe(1);
+    // The service asks for 60 s on a full disk; the phone's own first wait is 5 s.
+    expect(waits.mock.calls.map(([, ms]) => ms)).toContain(60_000);
+    waits.mockRestore();
+    expect(await syncNow()).toBe(true);
+    expect(mum.tp.db.selectValue('SELECT COUNT(*) FROM sync_outbox')).toBe(0);
+
+    await on(dad);
+    expect(await syncNow()).toBe(true);
+    expect(records(dad)).toEqual(records(mum));
   });
 
   it("deletes a child everywhere with its records", async () => {
