@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { standingStill } from './support/fixture';
 import { repoRoot, startService, type RunningService } from './support/service';
 
 let service: RunningService;
@@ -153,6 +154,39 @@ describe('the expert tab', () => {
     await Promise.all(held.map((route) => route.continue()));
     await main.getByRole('button', { name: '请联网以获取数据' }).click();
     await allHospitalsShown(page);
+    await context.close();
+  });
+
+  it('a first download whose three lists all fail shows one message in plain Chinese; the list then offers to try again, which fills it', async () => {
+    const { context, page } = await openApp();
+    const lists = /[?&]ac=(hospital|expert|v_hospital)(&|$)/;
+    const failed: string[] = [];
+    page.on('requestfailed', (req) => void (lists.test(req.url()) && failed.push(req.url())));
+    await context.route(lists, (route) => route.abort('internetdisconnected'));
+    await openTab(page);
+    const main = screen(page, 'selectPanel');
+    await expect.poll(() => failed.length).toBe(3);
+    await main.locator('.wait-mask').waitFor({ state: 'detached' });
+    await expect.poll(() => box(page).count()).toBe(1);
+    // The later failures have been handled too by the time the page stands still: still one box.
+    await standingStill(page);
+    expect(await box(page).count()).toBe(1);
+    const message = await box(page).locator('.message-box__message').innerText();
+    expect(message).toBe('获取医院和医生数据时出现网络错误。');
+    // Plain Chinese: no list's internal name, no Latin letters at all.
+    expect(message).not.toMatch(/[A-Za-z_]/);
+    await box(page).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => box(page).count()).toBe(0);
+    const retry = main.getByRole('button', { name: '没有获取到数据，点此重新加载' });
+    expect(await retry.isVisible()).toBe(true);
+    expect(await main.locator('select[name="city"]').isDisabled()).toBe(true);
+
+    // The network is back: the entry downloads the directory.
+    await context.unroute(lists);
+    await retry.click();
+    await allHospitalsShown(page);
+    expect(await box(page).count()).toBe(0);
+    expect(await main.locator('select[name="city"]').isDisabled()).toBe(false);
     await context.close();
   });
 
