@@ -30,7 +30,7 @@ import {
 } from '../src/account/account-actions';
 import { accountRecord, credentials as creds, saveAccount } from '../src/account/account-store';
 import { setupState, updateSetupPanel } from '../src/settings/setup-actions';
-import { activeAccount, fixedReplyServer, noReplyAddress, resetMailsTo, serviceCall, startGrowthService, type GrowthService } from './account-fixture';
+import { activeAccount, fixedReplyServer, noReplyAddress, resetMailsTo, serviceCall, startGrowthService, startGrowthServiceOnSmallDisk, type GrowthService } from './account-fixture';
 import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {
@@ -188,6 +188,26 @@ describe('registering', () => {
 
     expect(await registerAction()).toBe(false);
     expect(messages()).toEqual([TEXTS.alreadyRegistered]);
+  });
+
+  it('on a service whose disk is full says "服务器暂时无法访问，请稍后再试。", keeps the form as typed, and registers once there is room', async (ctx) => {
+    const full = await startGrowthServiceOnSmallDisk();
+    if (!full) return ctx.skip();
+    try {
+      useService(full.url);
+      const form = { username: 'room@example.com', mobile: '13812345678', password: '宝贝成长记录', password2: '宝贝成长记录' };
+      Object.assign(registerForm, form);
+      full.fill();
+      expect(await registerAction()).toBe(false);
+      expect(messages()).toEqual(['服务器暂时无法访问，请稍后再试。']);
+      expect(registerForm).toMatchObject(form);
+      closeBoxes();
+      full.free();
+      expect(await registerAction()).toBe(true);
+      expect(messages()).toEqual([TEXTS.registered]);
+    } finally {
+      await full.stop();
+    }
   });
 
   it('sends the trimmed fields, an empty mobile number as ""', async () => {
