@@ -56,9 +56,9 @@ import { photoHash } from './sha256';
 export type StopReason = 'network' | 'service' | 'unavailable' | 'account' | 'left' | 'database' | 'clock';
 
 class Stop extends Error {
-  /** A 503's Retry-After, in seconds. */
   constructor(
     readonly why: StopReason,
+    /** A 503's Retry-After, in seconds. */
     readonly retryAfter = 0,
   ) {
     super(why);
