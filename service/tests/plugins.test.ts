@@ -13,6 +13,7 @@ import { headersPlugin } from '../src/plugins/headers.js';
 import { healthPlugin } from '../src/plugins/health.js';
 import { logPlugin, requestLogging, serviceLog } from '../src/plugins/log.js';
 import { servicesPlugin } from '../src/plugins/services.js';
+import { StorageWarnings } from '../src/services/storage-warnings.js';
 import { FIXTURE_CONTENT, freshDatabase, targets } from './harness.js';
 
 let app: FastifyInstance | undefined;
@@ -91,7 +92,7 @@ describe('the errors plugin', () => {
     const log = serviceLog('warn', stream);
     app = Fastify(requestLogging(log));
     await app.register(logPlugin, { log });
-    await app.register(errorsPlugin);
+    await app.register(errorsPlugin, { warnings: new StorageWarnings(log) });
     await app.register(async (routes) => {
       routes.get(API_PATH, async () => {
         throw new Error('the secret detail');
@@ -126,7 +127,7 @@ describe('plugin dependencies', () => {
     const dir = tempDir();
     app = Fastify();
     const config = loadConfig({ DATA_DIR: dir, CONTENT_DIR: FIXTURE_CONTENT });
-    await expect(app.register(servicesPlugin, { config })).rejects.toMatchObject({ code: 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED', message: expect.stringContaining("'log'") });
+    await expect(app.register(servicesPlugin, { config, warnings: new StorageWarnings(serviceLog('silent', undefined)) })).rejects.toMatchObject({ code: 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED', message: expect.stringContaining("'log'") });
     // Refused before it opened anything.
     expect(fs.readdirSync(dir)).toEqual([]);
   });
@@ -139,9 +140,10 @@ describe('plugin dependencies', () => {
       const log = serviceLog(config.logLevel, undefined);
       app = Fastify(requestLogging(log));
       await app.register(logPlugin, { log });
-      await app.register(servicesPlugin, { config, mailer: { send: async () => undefined } });
+      const warnings = new StorageWarnings(log);
+      await app.register(servicesPlugin, { config, mailer: { send: async () => undefined }, warnings });
       await app.register(headersPlugin, { appDir: config.appDir, allowedOrigins: [] });
-      await app.register(errorsPlugin);
+      await app.register(errorsPlugin, { warnings });
       await app.register(healthPlugin);
       const res = await app.inject({ url: '/api/health' });
       expect(res.json()).toEqual({ ok: true });
