@@ -81,7 +81,7 @@ describe('the headers plugin alone', () => {
 });
 
 describe('the errors plugin', () => {
-  it('answers a failure without its details, which go to the log, and a refusal with its reason', async () => {
+  it('answers a failure without its details, which go to the log, a refusal with its reason, and full storage with 503', async () => {
     const lines: Record<string, unknown>[] = [];
     const stream = new Writable({
       write(chunk, _enc, cb) {
@@ -100,6 +100,9 @@ describe('the errors plugin', () => {
       routes.get('/big', async () => {
         throw Object.assign(new Error('too large'), { statusCode: 413 });
       });
+      routes.get('/full', async () => {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      });
     });
 
     const failed = await app.inject({ url: `${API_PATH}?ac=login` });
@@ -113,6 +116,13 @@ describe('the errors plugin', () => {
     expect(refused.json()).toEqual({ error: 'too large' });
     // A refusal is an info line, below this log's level.
     expect(lines).toHaveLength(1);
+
+    // Storage that cannot serve now, outside the API too: 503 with its short error, and one warning for two.
+    for (let i = 0; i < 2; i++) {
+      const full = await app.inject({ url: '/full' });
+      expect([full.statusCode, full.headers['retry-after'], full.json()]).toEqual([503, '60', { error: 'the service cannot store data now' }]);
+    }
+    expect(lines.slice(1)).toEqual([expect.objectContaining({ level: 40, code: 'SQLITE_FULL', failures: 1, msg: 'the service cannot store data now' })]);
   });
 });
 
