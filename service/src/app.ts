@@ -12,12 +12,16 @@ import { logPlugin, requestLogging, serviceLog } from './plugins/log.js';
 import { rateLimitsPlugin } from './plugins/rate-limits.js';
 import { servicesPlugin } from './plugins/services.js';
 import { sitePlugin } from './plugins/site.js';
+import { StorageWarnings } from './services/storage-warnings.js';
+import type { Store } from './store/db.js';
 
 export interface AppOptions {
   /** Where the JSON log lines go; stdout by default. */
   logStream?: Writable;
   mailer?: Mailer;
   now?: () => number;
+  /** Hears of the store once it is open: the tests reach its connections so. */
+  storeOpened?: (store: Store) => void;
 }
 
 /**
@@ -27,12 +31,14 @@ export interface AppOptions {
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
   const log = serviceLog(config.logLevel, opts.logStream);
   const app = Fastify({ ...requestLogging(log), bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
+  // The services and the error handler say that storage cannot serve now in one voice.
+  const warnings = new StorageWarnings(log, opts.now);
   await app.register(logPlugin, { log });
-  await app.register(servicesPlugin, { config, mailer: opts.mailer, now: opts.now });
+  await app.register(servicesPlugin, { config, mailer: opts.mailer, now: opts.now, warnings, storeOpened: opts.storeOpened });
   await app.register(formBodyPlugin);
   await app.register(headersPlugin, { appDir: config.appDir, allowedOrigins: config.allowedOrigins });
   await app.register(rateLimitsPlugin, { rateLimit: config.rateLimit });
-  await app.register(errorsPlugin);
+  await app.register(errorsPlugin, { warnings });
   await app.register(healthPlugin);
   await app.register(accountPagesPlugin);
   await app.register(apiPlugin);

@@ -6,7 +6,9 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type ServiceConfig } from '../src/config.js';
-import type { Mail, Mailer } from '../src/mail/mailer.js';
+import { createMailer, type Mail, type Mailer } from '../src/mail/mailer.js';
+import { serviceLog } from '../src/plugins/log.js';
+import type { Store } from '../src/store/db.js';
 import { freshPostgres } from '../../scripts/support.mjs';
 import { AppClient, encodePwd } from './client.js';
 
@@ -49,6 +51,8 @@ export interface Harness {
   clock: Clock;
   dir: string;
   databaseUrl: string;
+  /** The service's own store, for what only its connections can be told (SQLite's page limit). */
+  store: Store;
   /** Registers and activates an account through the mailed link; gives its name and password form. */
   account(email?: string, password?: string): Promise<{ email: string; pwd: string }>;
   close(): Promise<void>;
@@ -56,13 +60,28 @@ export interface Harness {
 
 let counter = 0;
 
-export async function startService(target: Target, env: Record<string, string> = {}): Promise<Harness> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-service-'));
+export interface ServiceOptions {
+  /** The data folder (the test's, left in place at the end); a fresh temp folder else. */
+  dataDir?: string;
+  /** Mails are written to the data folder's outbox too, as without SMTP_URL, before they count as sent. */
+  outbox?: boolean;
+}
+
+export async function startService(target: Target, env: Record<string, string> = {}, opts: ServiceOptions = {}): Promise<Harness> {
+  const dir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-service-'));
   const database = await freshDatabase(target, dir);
   const config = loadConfig({ DATA_DIR: dir, DATABASE_URL: database.url, CONTENT_DIR: FIXTURE_CONTENT, PORT: '0', LOG_LEVEL: 'info', RATE_LIMIT: 'off', ...env });
   const mails: Mail[] = [];
   const logs: string[] = [];
-  const mailer: Mailer = { send: async (m) => void mails.push(m) };
+  const outbox = opts.outbox
+    ? createMailer({ smtpUrl: null, from: config.mailFrom, outboxDir: path.join(dir, 'outbox'), log: serviceLog('silent', undefined) })
+    : undefined;
+  const mailer: Mailer = {
+    send: async (m) => {
+      await outbox?.send(m);
+      mails.push(m);
+    },
+  };
   const clock = new Clock();
   const logStream = new Writable({
     write(chunk, _enc, cb) {
@@ -70,7 +89,8 @@ export async function startService(target: Target, env: Record<string, string> =
       cb();
     },
   });
-  const app = await buildApp(config, { mailer, logStream, now: clock.now });
+  let store: Store | undefined;
+  const app = await buildApp(config, { mailer, logStream, now: clock.now, storeOpened: (s) => (store = s) });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const client = new AppClient(address);
   const h: Harness = {
@@ -82,6 +102,7 @@ export async function startService(target: Target, env: Record<string, string> =
     clock,
     dir,
     databaseUrl: database.url,
+    store: store as Store,
     async account(email = `parent${++counter}@example.com`, password = 'secret 密码') {
       const pwd = encodePwd(password);
       const reg = (await client.register(email, '', pwd)).json() as { state: string };
@@ -93,7 +114,7 @@ export async function startService(target: Target, env: Record<string, string> =
     async close() {
       await app.close();
       await database.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (opts.dataDir === undefined) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   return h;

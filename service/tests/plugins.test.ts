@@ -13,6 +13,7 @@ import { headersPlugin } from '../src/plugins/headers.js';
 import { healthPlugin } from '../src/plugins/health.js';
 import { logPlugin, requestLogging, serviceLog } from '../src/plugins/log.js';
 import { servicesPlugin } from '../src/plugins/services.js';
+import { StorageWarnings } from '../src/services/storage-warnings.js';
 import { FIXTURE_CONTENT, freshDatabase, targets } from './harness.js';
 
 let app: FastifyInstance | undefined;
@@ -80,7 +81,7 @@ describe('the headers plugin alone', () => {
 });
 
 describe('the errors plugin', () => {
-  it('answers a failure without its details, which go to the log, and a refusal with its reason', async () => {
+  it('answers a failure without its details, which go to the log, a refusal with its reason, and full storage with 503', async () => {
     const lines: Record<string, unknown>[] = [];
     const stream = new Writable({
       write(chunk, _enc, cb) {
@@ -91,13 +92,16 @@ describe('the errors plugin', () => {
     const log = serviceLog('warn', stream);
     app = Fastify(requestLogging(log));
     await app.register(logPlugin, { log });
-    await app.register(errorsPlugin);
+    await app.register(errorsPlugin, { warnings: new StorageWarnings(log) });
     await app.register(async (routes) => {
       routes.get(API_PATH, async () => {
         throw new Error('the secret detail');
       });
       routes.get('/big', async () => {
         throw Object.assign(new Error('too large'), { statusCode: 413 });
+      });
+      routes.get('/full', async () => {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
       });
     });
 
@@ -112,6 +116,13 @@ describe('the errors plugin', () => {
     expect(refused.json()).toEqual({ error: 'too large' });
     // A refusal is an info line, below this log's level.
     expect(lines).toHaveLength(1);
+
+    // Storage that cannot serve now, outside the API too: 503 with its short error, and one warning for two.
+    for (let i = 0; i < 2; i++) {
+      const full = await app.inject({ url: '/full' });
+      expect([full.statusCode, full.headers['retry-after'], full.json()]).toEqual([503, '60', { error: 'the service cannot store data now' }]);
+    }
+    expect(lines.slice(1)).toEqual([expect.objectContaining({ level: 40, code: 'SQLITE_FULL', failures: 1, msg: 'the service cannot store data now' })]);
   });
 });
 
@@ -126,7 +137,7 @@ describe('plugin dependencies', () => {
     const dir = tempDir();
     app = Fastify();
     const config = loadConfig({ DATA_DIR: dir, CONTENT_DIR: FIXTURE_CONTENT });
-    await expect(app.register(servicesPlugin, { config })).rejects.toMatchObject({ code: 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED', message: expect.stringContaining("'log'") });
+    await expect(app.register(servicesPlugin, { config, warnings: new StorageWarnings(serviceLog('silent', undefined)) })).rejects.toMatchObject({ code: 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED', message: expect.stringContaining("'log'") });
     // Refused before it opened anything.
     expect(fs.readdirSync(dir)).toEqual([]);
   });
@@ -139,9 +150,10 @@ describe('plugin dependencies', () => {
       const log = serviceLog(config.logLevel, undefined);
       app = Fastify(requestLogging(log));
       await app.register(logPlugin, { log });
-      await app.register(servicesPlugin, { config, mailer: { send: async () => undefined } });
+      const warnings = new StorageWarnings(log);
+      await app.register(servicesPlugin, { config, mailer: { send: async () => undefined }, warnings });
       await app.register(headersPlugin, { appDir: config.appDir, allowedOrigins: [] });
-      await app.register(errorsPlugin);
+      await app.register(errorsPlugin, { warnings });
       await app.register(healthPlugin);
       const res = await app.inject({ url: '/api/health' });
       expect(res.json()).toEqual({ ok: true });

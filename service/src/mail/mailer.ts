@@ -28,7 +28,16 @@ export function createMailer(opts: { smtpUrl: string | null; from: string; outbo
       await fs.mkdir(opts.outboxDir, { recursive: true });
       const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const body = [`From: ${opts.from}`, `To: ${mail.to}`, `Subject: ${mail.subject}`, 'Content-Type: text/plain; charset=utf-8', '', mail.text, ''];
-      await fs.writeFile(path.join(opts.outboxDir, name), body.join('\r\n'), 'utf8');
+      // Written under another name and named a mail once whole: a full disk leaves no part of one behind.
+      const file = path.join(opts.outboxDir, name);
+      const part = `${file}.part`;
+      try {
+        await fs.writeFile(part, body.join('\r\n'), 'utf8');
+        await fs.rename(part, file);
+      } catch (err) {
+        await fs.rm(part, { force: true });
+        throw err;
+      }
       // The file's name only: the link in it is as good as a password.
       opts.log.info({ outbox: name }, 'mail written to the outbox (no SMTP_URL set)');
     },

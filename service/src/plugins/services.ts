@@ -3,7 +3,8 @@ import fp from 'fastify-plugin';
 import type { ServiceConfig } from '../config.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import { createServices, type Services } from '../services/index.js';
-import { openStore } from '../store/db.js';
+import type { StorageWarnings } from '../services/storage-warnings.js';
+import { openStore, type Store } from '../store/db.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +17,8 @@ export interface ServicesOptions {
   /** Mails go through SMTP_URL or to the outbox unless another mailer is given. */
   mailer?: Mailer;
   now?: () => number;
+  warnings: StorageWarnings;
+  storeOpened?: (store: Store) => void;
 }
 
 /**
@@ -23,18 +26,20 @@ export interface ServicesOptions {
  * content. The store closes with the instance.
  */
 export const servicesPlugin = fp<ServicesOptions>(
-  async (app, { config, mailer, now }) => {
+  async (app, { config, mailer, now, warnings, storeOpened }) => {
     const { log } = app;
     // Only the code and the text: the error also carries the connection, settings and all.
     const store = await openStore(config.database, (err) =>
       log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'the database ended an idle connection; a new one is opened when needed'),
     );
+    storeOpened?.(store);
     const services = createServices(store, {
       mailer: mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log }),
       publicUrl: config.publicUrl,
       log,
       support: { tel: config.supportTel, email: config.supportEmail },
       syncHistoryDays: config.syncHistoryDays,
+      warnings,
       now,
     });
     // A start that fails here leaves no open store behind.

@@ -3,7 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isEmail, isLongEnough, MOBILE_REGEX, passwordForm, passwordOfForm } from '@brindo/protocol';
 import type { Mailer } from '../mail/mailer.js';
 import type { Account, AccountsRepo, Credentials } from '../store/accounts-repo.js';
+import { isDiskFull } from '../store/unavailable.js';
 import { hashPassword, isPasswordForm, verifyPassword } from './passwords.js';
+import type { StorageWarnings } from './storage-warnings.js';
 import type { Throttle } from './throttle.js';
 
 const TOKEN_MS = 7 * 24 * 60 * 60 * 1000;
@@ -64,6 +66,7 @@ export class AccountService {
     private readonly mailer: Mailer,
     private readonly publicUrl: string,
     private readonly log: FastifyBaseLogger,
+    private readonly warnings: StorageWarnings,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -90,8 +93,11 @@ export class AccountService {
       });
     } catch (err) {
       // Without the mail the account could never be activated: take it back so the address can register again.
-      this.log.error({ err }, 'activation mail could not be sent');
+      // (Should that fail too, its error answers, and the inactive address gets going through 忘记密码.)
       await this.repo.delete(id);
+      // A mail the full disk cannot hold is a refusal for now, as a full database is: the phone tries again later.
+      if (isDiskFull(err)) throw err;
+      this.log.error({ err }, 'activation mail could not be sent');
       return '0';
     }
     return '1';
@@ -118,7 +124,9 @@ export class AccountService {
     await this.throttle.failed(gate);
     const account = await this.repo.findByEmailKey(key);
     if (account) {
-      const mailed = this.mailResetLink(account.id, account.email).catch((err: unknown) => this.log.error({ err }, 'password reset mail could not be sent'));
+      const mailed = this.mailResetLink(account.id, account.email).catch((err: unknown) => {
+        if (this.warnings.note(err) === undefined) this.log.error({ err }, 'password reset mail could not be sent');
+      });
       this.mailing.add(mailed);
       void mailed.finally(() => this.mailing.delete(mailed));
     }

@@ -14,6 +14,7 @@ import { ContentService } from './content.js';
 import { FamilyService } from './family.js';
 import { FamilySyncService } from './family-sync.js';
 import { PhotoService } from './photos.js';
+import type { StorageWarnings } from './storage-warnings.js';
 import { SyncService } from './sync.js';
 import { Throttle } from './throttle.js';
 
@@ -39,15 +40,15 @@ function dataServices(store: Store, now: () => number): Pick<Services, 'sync' | 
 
 export function createServices(
   store: Store,
-  opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; support: SupportContacts; syncHistoryDays: number; now?: () => number },
+  opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; support: SupportContacts; syncHistoryDays: number; warnings: StorageWarnings; now?: () => number },
 ): Services {
   const now = opts.now ?? Date.now;
   const data = dataServices(store, now);
-  const throttle = new Throttle(new ThrottleRepo(store), now);
+  const throttle = new Throttle(new ThrottleRepo(store), now, opts.warnings);
   const familyRepo = new FamilyRepo(store);
   return {
     ...data,
-    accounts: new AccountService(new AccountsRepo(store), throttle, opts.mailer, opts.publicUrl, opts.log, now),
+    accounts: new AccountService(new AccountsRepo(store), throttle, opts.mailer, opts.publicUrl, opts.log, opts.warnings, now),
     about: new AboutService(opts.support),
     family: new FamilyService(familyRepo, throttle, now),
     familySync: new FamilySyncService(new SyncRepo(store), familyRepo, data.photos, now, opts.syncHistoryDays),

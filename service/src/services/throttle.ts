@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { ThrottleRepo } from '../store/throttle-repo.js';
+import type { StorageWarnings } from './storage-warnings.js';
 
 // Wrong passwords slow down whoever sends them instead of locking the account: the owner's right
 // password from another address still gets in. A pair is an account name with an address; an
@@ -47,6 +48,7 @@ export class Throttle {
   constructor(
     private readonly repo: ThrottleRepo,
     private readonly now: () => number,
+    private readonly warnings: StorageWarnings,
   ) {}
 
   async gate(account: string, address: string, counted: Counted = 'password'): Promise<Gate> {
@@ -77,20 +79,32 @@ export class Throttle {
       { key: gate.keys.pair, accountKey: accountKeyOf(gate.account) },
       { key: gate.keys.address, accountKey: null },
     ];
-    await this.repo.addFailure(counts, now, now - FORGET_MS);
+    await this.counting(() => this.repo.addFailure(counts, now, now - FORGET_MS));
     if (now - this.lastSweep > SWEEP_MS) {
       this.lastSweep = now;
-      await this.repo.forget(now - FORGET_MS);
+      await this.counting(() => this.repo.forget(now - FORGET_MS));
     }
   }
 
   /** Clears the failures of a gate's pair after a right password. */
   async succeeded(gate: Gate): Promise<void> {
-    await this.repo.clear(gate.keys.pair);
+    await this.counting(() => this.repo.clear(gate.keys.pair));
   }
 
   /** Clears the counts of an account from every address, wrong passwords and reset mails alike. */
   async forgetAccount(account: string): Promise<void> {
-    await this.repo.clearAccount(accountKeyOf(account));
+    await this.counting(() => this.repo.clearAccount(accountKeyOf(account)));
+  }
+
+  /**
+   * A count that cannot be stored now (a full disk) is passed over: the check it follows is
+   * answered as it would be without it, not refused for the count's sake.
+   */
+  private async counting(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (err) {
+      if (this.warnings.note(err) === undefined) throw err;
+    }
   }
 }

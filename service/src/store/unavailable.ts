@@ -18,7 +18,8 @@ const PG_DOWN_CODE = /^(08|57P0[1-4])/;
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 // Said by the pg client itself, without a code, when the server's end of a connection closes.
 const PG_GONE = /^(Connection terminated|Client has encountered a connection error|Connection ended)/;
-const DISK_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
+// SQLite says SQLITE_FULL for ENOSPC only; a write refused otherwise (a quota's EDQUOT, a file size limit) is its SQLITE_IOERR_WRITE.
+const DISK_CODES = new Set(['SQLITE_FULL', 'SQLITE_IOERR_WRITE', 'ENOSPC', 'EDQUOT', '53100']);
 
 export function unavailableOf(err: unknown): Unavailable | undefined {
   if (!(err instanceof Error)) return undefined;
@@ -31,4 +32,9 @@ export function unavailableOf(err: unknown): Unavailable | undefined {
   // AggregateError of a connect to several addresses (localhost as ::1 and 127.0.0.1).
   if (err instanceof AggregateError) return err.errors.some((e) => unavailableOf(e) !== undefined) ? DATABASE_DOWN : undefined;
   return undefined;
+}
+
+/** Whether the failure is a full disk's: the database's, or a file's (a mail in the outbox). */
+export function isDiskFull(err: unknown): boolean {
+  return unavailableOf(err) === DISK_FULL;
 }
