@@ -4,6 +4,7 @@ import type { ServiceConfig } from '../config.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import { createServices, type Services } from '../services/index.js';
 import { openStore } from '../store/db.js';
+import { ObjectStore } from '../store/object-store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,16 +30,19 @@ export const servicesPlugin = fp<ServicesOptions>(
     const store = await openStore(config.database, (err) =>
       log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'the database ended an idle connection; a new one is opened when needed'),
     );
+    const objects = config.photoStore ? new ObjectStore(config.photoStore) : null;
     const services = createServices(store, {
       mailer: mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log }),
       publicUrl: config.publicUrl,
       log,
       support: { tel: config.supportTel, email: config.supportEmail },
       syncHistoryDays: config.syncHistoryDays,
+      objects,
       now,
     });
     // A start that fails here leaves no open store behind.
     const seeded = await services.content.seed(config).catch(async (err: unknown) => {
+      objects?.close();
       await store.close();
       throw err;
     });
@@ -49,6 +53,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     app.addHook('onClose', async () => {
       // A reset mail on its way still stores its link before the store closes.
       await services.accounts.mailsSent();
+      objects?.close();
       await store.close();
     });
   },
