@@ -78,9 +78,11 @@ async function run(argv: string[]): Promise<number> {
       }
       case 'photos': {
         if (args[0] !== 'move-to-store') throw new UsageError(`unknown command "photos ${args[0] ?? ''}"\n\n${USAGE}`);
-        if (!config.photoStore) throw new UsageError('photos move-to-store needs PHOTO_STORE (and the S3_ settings) set');
-        const { moved, movedBytes, alreadyInStore } = await photos.moveToStore();
-        console.log(`moved ${moved} photos (${movedBytes} bytes) to ${process.env.PHOTO_STORE}; ${alreadyInStore} were there already; 0 left in the database`);
+        const target = config.photoStore;
+        if (!target) throw new UsageError('photos move-to-store needs PHOTO_STORE (and the S3_ settings) set');
+        const { moved, movedBytes, alreadyInStore, left } = await photos.moveToStore();
+        const where = `s3://${target.bucket}${target.prefix === '' ? '' : `/${target.prefix}`}`;
+        console.log(`moved ${moved} photos (${movedBytes} bytes) to ${where}; ${alreadyInStore} were there already; ${left} left in the database`);
         return 0;
       }
       default:

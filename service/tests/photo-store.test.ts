@@ -188,13 +188,15 @@ describe.each(targets)('the photo store on %s', (target) => {
       expect(between.filter((r) => r.in_store === 0).length).toBeGreaterThan(0);
 
       const resumed = await moveToStore(h, s3.env(prefix));
-      expect(resumed).toMatchObject({ code: 0, out: expect.stringMatching(/^moved 3 photos \(\d+ bytes\) .*; 0 were there already/) });
+      const total = photos.reduce((n, p) => n + p.length, 0);
+      const where = s3.env(prefix).PHOTO_STORE;
+      expect(resumed).toMatchObject({ code: 0, out: `moved 3 photos (${total} bytes) to ${where}; 0 were there already; 0 left in the database\n` });
       const moved = await photoRows(store);
       expect(moved.map((r) => ({ hash: r.hash, mime: r.mime, size: r.size, bytes: r.bytes.length, in_store: r.in_store }))).toEqual(
         original.map((r) => ({ hash: r.hash, mime: r.mime, size: r.size, bytes: 0, in_store: 1 })),
       );
       for (const p of photos) expect((await s3.get(`${prefix}/${hexOf(p)}`))?.equals(p)).toBe(true);
-      expect(await moveToStore(h, s3.env(prefix))).toMatchObject({ code: 0, out: expect.stringMatching(/^moved 0 photos \(0 bytes\) .*; 3 were there already/) });
+      expect(await moveToStore(h, s3.env(prefix))).toMatchObject({ code: 0, out: `moved 0 photos (0 bytes) to ${where}; 3 were there already; 0 left in the database\n` });
 
       // A service without the store cannot serve them now; one with it serves them as before.
       expect((await h.client.sendPic(parent.email, parent.pwd, paths[0])).status).toBe(503);

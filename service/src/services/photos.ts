@@ -68,16 +68,17 @@ export class PhotoService {
 
   /**
    * Moves the photos the database holds into the photo store, each copied and read back before
-   * its row's bytes are emptied. Run again after a cut, it goes on with those still left.
+   * its row's bytes are emptied. Run again after a cut, it goes on with those still left; `left`
+   * counts those that came in meanwhile from an instance without the store.
    */
-  async moveToStore(): Promise<{ moved: number; movedBytes: number; alreadyInStore: number }> {
-    const alreadyInStore = await this.bytes.countInStore();
+  async moveToStore(): Promise<{ moved: number; movedBytes: number; alreadyInStore: number; left: number }> {
+    const alreadyInStore = (await this.bytes.counts()).inStore;
     let moved = 0;
     let movedBytes = 0;
     let after = '';
     for (;;) {
       const rows = await this.bytes.inDatabase(after, MOVE_BATCH);
-      if (rows.length === 0) return { moved, movedBytes, alreadyInStore };
+      if (rows.length === 0) return { moved, movedBytes, alreadyInStore, left: (await this.bytes.counts()).inDatabase };
       for (const row of rows) {
         await this.bytes.moveToStore(row);
         moved++;

@@ -62,10 +62,11 @@ export class PhotoBytes {
     return this.db.selectFrom('photos').select(['hash', 'mime', 'bytes', 'in_store']).where('in_store', '=', 0).where('hash', '>', after).orderBy('hash').limit(limit).execute();
   }
 
-  /** How many photos the photo store holds. */
-  async countInStore(): Promise<number> {
-    const row = await this.db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('n')).where('in_store', '=', 1).executeTakeFirstOrThrow();
-    return Number(row.n);
+  /** How many photos the photo store holds, and how many the database still does. */
+  async counts(): Promise<{ inStore: number; inDatabase: number }> {
+    const rows = await this.db.selectFrom('photos').select((eb) => ['in_store', eb.fn.countAll<number>().as('n')]).groupBy('in_store').execute();
+    const of = (inStore: number) => Number(rows.find((r) => Number(r.in_store) === inStore)?.n ?? 0);
+    return { inStore: of(1), inDatabase: of(0) };
   }
 
   /**
