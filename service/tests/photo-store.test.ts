@@ -171,6 +171,7 @@ describe.each(targets)('the photo store on %s', (target) => {
         photos.map((p) => ({ hash: hexOf(p), bytes: p.toString('hex'), in_store: 0 })).sort(byHash),
       );
       expect(s3.puts.filter((k) => k.startsWith(prefix))).toEqual([]);
+      expect(await moveToStore(h, {})).toMatchObject({ code: 2, err: expect.stringContaining('photos move-to-store needs PHOTO_STORE') });
 
       // Killed as its first object is stored, before it hears back: nothing is lost.
       let kill: (() => void) | undefined;
