@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from './config.js';
 import { contentFilesIn, ContentFormatError } from './content/import.js';
 import { createAdminServices } from './services/index.js';
 import { openStore } from './store/db.js';
+import { ObjectStore } from './store/object-store.js';
 import fs from 'node:fs/promises';
 
 const USAGE = `Brindo service administration (uses the same environment as the service: DATA_DIR, DATABASE_URL, ...)
@@ -12,6 +13,7 @@ const USAGE = `Brindo service administration (uses the same environment as the s
   versions <email>                      list the stored data versions of an account, newest first
   restore <email> <version-id>          make an earlier version the current one (stored as a new version)
   activate <email>                      activate an account by hand
+  photos move-to-store                  move the photos the database holds into PHOTO_STORE (run again after a cut: it goes on)
 `;
 
 async function run(argv: string[]): Promise<number> {
@@ -22,8 +24,9 @@ async function run(argv: string[]): Promise<number> {
   }
   const config = loadConfig();
   const store = await openStore(config.database);
+  const objects = config.photoStore ? new ObjectStore(config.photoStore) : null;
   try {
-    const { accounts, sync, content } = createAdminServices(store);
+    const { accounts, sync, photos, content } = createAdminServices(store, objects);
     const account = async (email: string | undefined) => {
       const a = email ? await accounts.find(email) : null;
       if (!a) throw new UsageError(`no account "${email ?? ''}"`);
@@ -73,10 +76,20 @@ async function run(argv: string[]): Promise<number> {
         console.log(`account ${a.email} activated`);
         return 0;
       }
+      case 'photos': {
+        if (args[0] !== 'move-to-store') throw new UsageError(`unknown command "photos ${args[0] ?? ''}"\n\n${USAGE}`);
+        const target = config.photoStore;
+        if (!target) throw new UsageError('photos move-to-store needs PHOTO_STORE (and the S3_ settings) set');
+        const { moved, movedBytes, alreadyInStore, left } = await photos.moveToStore();
+        const where = `s3://${target.bucket}${target.prefix === '' ? '' : `/${target.prefix}`}`;
+        console.log(`moved ${moved} photos (${movedBytes} bytes) to ${where}; ${alreadyInStore} were there already; ${left} left in the database`);
+        return 0;
+      }
       default:
         throw new UsageError(`unknown command "${command}"\n\n${USAGE}`);
     }
   } finally {
+    objects?.close();
     await store.close();
   }
 }

@@ -7,6 +7,20 @@ export type DatabaseTarget =
   | { kind: 'sqlite'; file: string } // ':memory:' for an in-memory database
   | { kind: 'postgres'; url: string };
 
+/** An S3-compatible bucket that holds the photos' bytes, each under its content hash after the prefix. */
+export interface PhotoStoreTarget {
+  bucket: string;
+  /** '' or segments without a trailing slash, e.g. 'brindo/photos'. */
+  prefix: string;
+  /** null: the provider's own endpoint for the region (AWS). */
+  endpoint: string | null;
+  region: string;
+  /** Bucket in the path rather than the host name, as MinIO-like stores without wildcard DNS need. */
+  pathStyle: boolean;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -29,6 +43,8 @@ export interface ServiceConfig {
   trustProxy: false | string[];
   /** Days the family sync history is kept at least (and family_restore reaches back). */
   syncHistoryDays: number;
+  /** Where new photos' bytes go; null keeps them in the database. */
+  photoStore: PhotoStoreTarget | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -123,6 +139,39 @@ function parseTrustProxy(value: string | undefined): false | string[] {
   return entries;
 }
 
+// The naming rules that S3, OSS, COS and MinIO share for buckets; a prefix of plain path segments.
+const BUCKET_PATTERN = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const PREFIX_SEGMENT = /^[A-Za-z0-9_.-]+$/;
+const REGION_PATTERN = /^[a-z0-9-]{1,40}$/;
+
+function parsePhotoStore(env: NodeJS.ProcessEnv): PhotoStoreTarget | null {
+  const value = env.PHOTO_STORE ?? '';
+  if (value === '') return null;
+  const m = /^s3:\/\/([^/]*)(?:\/(.*))?$/.exec(value);
+  if (!m) fail(`PHOTO_STORE must be s3://bucket or s3://bucket/prefix, got "${value.slice(0, 80)}"`);
+  const [, bucket, rawPrefix = ''] = m;
+  if (!BUCKET_PATTERN.test(bucket)) fail(`PHOTO_STORE names no valid bucket (3 to 63 lowercase letters, digits, dots and hyphens), got "${bucket.slice(0, 80)}"`);
+  const prefix = rawPrefix.replace(/\/+$/, '');
+  if (prefix !== '' && !prefix.split('/').every((seg) => PREFIX_SEGMENT.test(seg) && seg !== '.' && seg !== '..')) {
+    fail(`PHOTO_STORE's prefix must be path segments of letters, digits, '_', '.' and '-', got "${rawPrefix.slice(0, 80)}"`);
+  }
+  let endpoint: string | null = null;
+  if (env.S3_ENDPOINT) {
+    const url = parseUrl('S3_ENDPOINT', env.S3_ENDPOINT, ['http:', 'https:']);
+    if (url.username !== '' || url.password !== '') fail('S3_ENDPOINT must not hold keys: set S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+    endpoint = url.toString().replace(/\/+$/, '');
+  }
+  const region = env.S3_REGION || 'us-east-1';
+  if (!REGION_PATTERN.test(region)) fail(`S3_REGION must be a region name such as us-east-1, oss-cn-hangzhou or ap-guangzhou, got "${region.slice(0, 40)}"`);
+  const pathStyle = env.S3_FORCE_PATH_STYLE ?? '';
+  if (!['', '0', '1', 'false', 'true'].includes(pathStyle)) fail(`S3_FORCE_PATH_STYLE must be 1, 0, true or false, got "${pathStyle.slice(0, 20)}"`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? '';
+  // The key's value never goes into a message: only which one is missing.
+  if (accessKeyId === '' || secretAccessKey === '') fail('PHOTO_STORE needs both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  return { bucket, prefix, endpoint, region, pathStyle: pathStyle === '1' || pathStyle === 'true', accessKeyId, secretAccessKey };
+}
+
 /** Reads the environment; a bad value stops the start with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
@@ -184,5 +233,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     supportEmail: parseSupportEmail(env.SUPPORT_EMAIL),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     syncHistoryDays,
+    photoStore: parsePhotoStore(env),
   };
 }

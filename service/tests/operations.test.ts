@@ -93,6 +93,38 @@ describe('configuration', () => {
       supportEmail: 'Help@Clinic.example.org',
     });
   });
+
+  const store = { PHOTO_STORE: 's3://brindo-photos/cn/photos/', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'very-secret' };
+
+  it('reads PHOTO_STORE with its S3 settings; without it photos stay in the database', () => {
+    expect(loadConfig({}).photoStore).toBeNull();
+    expect(loadConfig(store).photoStore).toEqual({ bucket: 'brindo-photos', prefix: 'cn/photos', endpoint: null, region: 'us-east-1', pathStyle: false, accessKeyId: 'AKID', secretAccessKey: 'very-secret' });
+    const minio = { ...store, PHOTO_STORE: 's3://brindo-photos', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_REGION: 'oss-cn-hangzhou', S3_FORCE_PATH_STYLE: 'true' };
+    expect(loadConfig(minio).photoStore).toMatchObject({ prefix: '', endpoint: 'http://127.0.0.1:9000', region: 'oss-cn-hangzhou', pathStyle: true });
+  });
+
+  it.each([
+    { description: 'another scheme', env: { PHOTO_STORE: 'https://brindo-photos/p' }, message: /PHOTO_STORE/ },
+    { description: 'a bucket name S3 refuses', env: { PHOTO_STORE: 's3://Brindo_Photos' }, message: /PHOTO_STORE .*bucket/ },
+    { description: 'a prefix that climbs', env: { PHOTO_STORE: 's3://brindo-photos/a/../b' }, message: /PHOTO_STORE's prefix/ },
+    { description: 'no key id', env: { S3_ACCESS_KEY_ID: '' }, message: /S3_ACCESS_KEY_ID/ },
+    { description: 'no secret key', env: { S3_SECRET_ACCESS_KEY: '' }, message: /S3_SECRET_ACCESS_KEY/ },
+    { description: 'keys in the endpoint', env: { S3_ENDPOINT: 'http://AKID:very-secret@minio.example.org:9000' }, message: /S3_ENDPOINT must not hold keys/ },
+    { description: 'an endpoint without http', env: { S3_ENDPOINT: 'minio.example.org:9000' }, message: /S3_ENDPOINT/ },
+    { description: 'a region with spaces', env: { S3_REGION: 'us east' }, message: /S3_REGION/ },
+    { description: 'a path style of another word', env: { S3_FORCE_PATH_STYLE: 'yes' }, message: /S3_FORCE_PATH_STYLE/ },
+  ])('refuses a photo store with $description, naming the setting, never the secret', ({ env, message }) => {
+    const thrown = (() => {
+      try {
+        loadConfig({ ...store, ...env });
+      } catch (err) {
+        return err;
+      }
+    })();
+    expect(thrown).toBeInstanceOf(ConfigError);
+    expect((thrown as Error).message).toMatch(message);
+    expect((thrown as Error).message).not.toContain('very-secret');
+  });
 });
 
 describe.each(targets)('the HTTP surface on %s', (target) => {

@@ -5,6 +5,7 @@ import { createMailer, type Mailer } from '../mail/mailer.js';
 import { createServices, type Services } from '../services/index.js';
 import type { StorageWarnings } from '../services/storage-warnings.js';
 import { openStore, type Store } from '../store/db.js';
+import { ObjectStore } from '../store/object-store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +34,7 @@ export const servicesPlugin = fp<ServicesOptions>(
       log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'the database ended an idle connection; a new one is opened when needed'),
     );
     storeOpened?.(store);
+    const objects = config.photoStore ? new ObjectStore(config.photoStore) : null;
     const services = createServices(store, {
       mailer: mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log }),
       publicUrl: config.publicUrl,
@@ -40,10 +42,12 @@ export const servicesPlugin = fp<ServicesOptions>(
       support: { tel: config.supportTel, email: config.supportEmail },
       syncHistoryDays: config.syncHistoryDays,
       warnings,
+      objects,
       now,
     });
     // A start that fails here leaves no open store behind.
     const seeded = await services.content.seed(config).catch(async (err: unknown) => {
+      objects?.close();
       await store.close();
       throw err;
     });
@@ -54,6 +58,7 @@ export const servicesPlugin = fp<ServicesOptions>(
     app.addHook('onClose', async () => {
       // A reset mail on its way still stores its link before the store closes.
       await services.accounts.mailsSent();
+      objects?.close();
       await store.close();
     });
   },

@@ -4,7 +4,8 @@ import { AccountsRepo } from '../store/accounts-repo.js';
 import { ContentRepo } from '../store/content-repo.js';
 import type { Store } from '../store/db.js';
 import { FamilyRepo } from '../store/family-repo.js';
-import { FamilyPhotosRepo, PhotosRepo } from '../store/photos-repo.js';
+import type { ObjectStore } from '../store/object-store.js';
+import { FamilyPhotosRepo, PhotoBytes, PhotosRepo } from '../store/photos-repo.js';
 import { SyncRepo } from '../store/sync-repo.js';
 import { ThrottleRepo } from '../store/throttle-repo.js';
 import { VersionsRepo } from '../store/versions-repo.js';
@@ -28,22 +29,26 @@ export interface Services {
   familySync: FamilySyncService;
 }
 
-/** The services over the children's data and the content, which the service and the admin CLI share. */
-function dataServices(store: Store, now: () => number): Pick<Services, 'sync' | 'photos' | 'content'> {
-  const photosRepo = new PhotosRepo(store.db, store.reader);
+/**
+ * The services over the children's data and the content, which the service and the admin CLI
+ * share; photos' bytes go to `objects` when there is a photo store.
+ */
+function dataServices(store: Store, objects: ObjectStore | null, now: () => number): Pick<Services, 'sync' | 'photos' | 'content'> {
+  const bytes = new PhotoBytes(store.db, store.reader, objects);
+  const photosRepo = new PhotosRepo(store.db, store.reader, bytes);
   return {
     sync: new SyncService(new VersionsRepo(store), photosRepo, now),
-    photos: new PhotoService(photosRepo, new FamilyPhotosRepo(store.db, store.reader), now),
+    photos: new PhotoService(photosRepo, new FamilyPhotosRepo(store.db, store.reader, bytes), bytes, now),
     content: new ContentService(new ContentRepo(store.db, store.reader)),
   };
 }
 
 export function createServices(
   store: Store,
-  opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; support: SupportContacts; syncHistoryDays: number; warnings: StorageWarnings; now?: () => number },
+  opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; support: SupportContacts; syncHistoryDays: number; warnings: StorageWarnings; objects: ObjectStore | null; now?: () => number },
 ): Services {
   const now = opts.now ?? Date.now;
-  const data = dataServices(store, now);
+  const data = dataServices(store, opts.objects, now);
   const throttle = new Throttle(new ThrottleRepo(store), now, opts.warnings);
   const familyRepo = new FamilyRepo(store);
   return {
@@ -58,11 +63,12 @@ export function createServices(
 export interface AdminServices {
   accounts: AccountAdmin;
   sync: SyncService;
+  photos: PhotoService;
   content: ContentService;
 }
 
 /** What the admin CLI works with: it sends no mail and checks no password. */
-export function createAdminServices(store: Store): AdminServices {
-  const { sync, content } = dataServices(store, Date.now);
-  return { accounts: new AccountAdmin(new AccountsRepo(store)), sync, content };
+export function createAdminServices(store: Store, objects: ObjectStore | null): AdminServices {
+  const { sync, photos, content } = dataServices(store, objects, Date.now);
+  return { accounts: new AccountAdmin(new AccountsRepo(store)), sync, photos, content };
 }

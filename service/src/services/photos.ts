@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
-import type { FamilyPhotosRepo, PhotosRepo } from '../store/photos-repo.js';
+import type { FamilyPhotosRepo, Photo, PhotoBytes, PhotosRepo } from '../store/photos-repo.js';
 
 /** The app's photos fit 160 × 160 and weigh a few KB; this leaves room for larger phones' files. */
 export const PHOTO_MAX_BYTES = 1024 * 1024;
 const PATH_PATTERN = /^\/photos\/[0-9a-f]{64}\.(jpg|png)$/;
+/** Photos moved to the photo store per read of the database: at most 20 MB in memory. */
+const MOVE_BATCH = 20;
 
 function photoType(bytes: Buffer): { mime: string; ext: string } | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
@@ -23,6 +25,7 @@ export class PhotoService {
   constructor(
     private readonly repo: PhotosRepo,
     private readonly family: FamilyPhotosRepo,
+    private readonly bytes: PhotoBytes,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -44,7 +47,7 @@ export class PhotoService {
   }
 
   /** A photo of the account's family; another family's, like an unknown one, is null. */
-  async sendForMember(accountId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
+  async sendForMember(accountId: number, hash: string): Promise<Photo | null> {
     return this.family.getForMember(accountId, hexOf(hash));
   }
 
@@ -58,8 +61,30 @@ export class PhotoService {
     return path;
   }
 
-  async send(accountId: number, path: string): Promise<{ mime: string; bytes: Buffer } | null> {
+  async send(accountId: number, path: string): Promise<Photo | null> {
     if (!isPhotoPath(path)) return null;
     return this.repo.ownedByPath(accountId, path);
+  }
+
+  /**
+   * Moves the photos the database holds into the photo store, each copied and read back before
+   * its row's bytes are emptied. Run again after a cut, it goes on with those still left; `left`
+   * counts those that came in meanwhile from an instance without the store.
+   */
+  async moveToStore(): Promise<{ moved: number; movedBytes: number; alreadyInStore: number; left: number }> {
+    const alreadyInStore = (await this.bytes.counts()).inStore;
+    let moved = 0;
+    let movedBytes = 0;
+    let after = '';
+    for (;;) {
+      const rows = await this.bytes.inDatabase(after, MOVE_BATCH);
+      if (rows.length === 0) return { moved, movedBytes, alreadyInStore, left: (await this.bytes.counts()).inDatabase };
+      for (const row of rows) {
+        await this.bytes.moveToStore(row);
+        moved++;
+        movedBytes += row.bytes.length;
+      }
+      after = rows[rows.length - 1].hash;
+    }
   }
 }

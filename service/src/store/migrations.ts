@@ -274,6 +274,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005-photo-store': {
+      async up(db: Kysely<unknown>) {
+        // 1: the bytes are in the photo store under the row's hash, and the row's bytes are empty.
+        await db.schema.alterTable('photos').addColumn('in_store', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 

@@ -84,8 +84,11 @@ interface PhotosTable {
   hash: string;
   mime: string;
   size: number;
+  /** Empty once the bytes are in the photo store. */
   bytes: Buffer;
   created_at: number;
+  /** 1 when the bytes are in the photo store under `hash`. */
+  in_store: Generated<number>;
 }
 
 interface PhotoRefsTable {

@@ -1,7 +1,7 @@
 /**
  * Failures that say the storage cannot serve now (the database restarting or unreachable, the
- * disk full), not that the request or the code is wrong: they answer 503 with Retry-After, and
- * the phone tries again later with what it was sending.
+ * disk full, the photo store unreachable), not that the request or the code is wrong: they
+ * answer 503 with Retry-After, and the phone tries again later with what it was sending.
  */
 export interface Unavailable {
   /** The short error the reply carries. */
@@ -12,6 +12,7 @@ export interface Unavailable {
 
 const DATABASE_DOWN: Unavailable = { error: 'the database cannot be reached now', retryAfter: 5 };
 const DISK_FULL: Unavailable = { error: 'the service cannot store data now', retryAfter: 60 };
+const PHOTO_STORE_DOWN: Unavailable = { error: 'the photo store cannot be reached now', retryAfter: 5 };
 
 // PostgreSQL's classes 08 (connection exception) and 57P (operator intervention: shutdown, restart, starting up).
 const PG_DOWN_CODE = /^(08|57P0[1-4])/;
@@ -26,6 +27,8 @@ export function unavailableOf(err: unknown): Unavailable | undefined {
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
     if (DISK_CODES.has(code)) return DISK_FULL;
+    // The photo store's client failures come classified by `ObjectStore` (object-store.ts).
+    if (code === 'PHOTO_STORE_DOWN') return PHOTO_STORE_DOWN;
     if (PG_DOWN_CODE.test(code) || SOCKET_CODES.has(code)) return DATABASE_DOWN;
   }
   if (PG_GONE.test(err.message)) return DATABASE_DOWN;
