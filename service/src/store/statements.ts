@@ -115,9 +115,10 @@ const ROLLBACK = /^\s*rollback\s*$/i;
  */
 export function namedStatementPool(pool: pg.Pool, names = new StatementNames()): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const ended = new WeakSet<pg.PoolClient>();
-  let poolEnded: Promise<void> | undefined;
-  pool.on('connect', (client) => client.on('error', () => ended.add(client as pg.PoolClient)));
+  // Connections that the server ended, or may have: released, they leave the pool.
+  const dropped = new WeakSet<pg.PoolClient>();
+  let ended: Promise<void> | undefined;
+  pool.on('connect', (client) => client.on('error', () => dropped.add(client as pg.PoolClient)));
   const run = async (client: pg.PoolClient, text: string, values: unknown[]) => {
     try {
       return await client.query({ name: names.nameOf(text, values.length), text, values });
@@ -126,18 +127,18 @@ export function namedStatementPool(pool: pg.Pool, names = new StatementNames()):
       // ROLLBACK failed is dropped, which rolls it back too: the error that led here is the one
       // the request fails with.
       if (ROLLBACK.test(text)) {
-        ended.add(client);
+        dropped.add(client);
         return { command: 'ROLLBACK', rowCount: 0, rows: [] };
       }
       // A refusal of the server that ends the connection may come before the connection's own error.
-      if (unavailableOf(err) !== undefined) ended.add(client);
+      if (unavailableOf(err) !== undefined) dropped.add(client);
       throw err;
     }
   };
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     query: ((query: string | PostgresCursor<unknown>, parameters?: ReadonlyArray<unknown>) =>
       typeof query === 'string' ? run(client, query, (parameters ?? []) as unknown[]) : client.query(query as unknown as pg.Submittable)) as unknown as PostgresPoolClient['query'],
-    release: (destroy) => client.release(destroy || ended.has(client)),
+    release: (destroy) => client.release(destroy || dropped.has(client)),
   });
   return {
     async connect() {
@@ -147,7 +148,7 @@ export function namedStatementPool(pool: pg.Pool, names = new StatementNames()):
       return w;
     },
     // Idempotent: whoever holds the pool besides Kysely may end it too.
-    end: () => (poolEnded ??= pool.end()),
+    end: () => (ended ??= pool.end()),
   };
 }
 
