@@ -243,6 +243,47 @@ function postInPieces(s: Running, ac: string, params: Record<string, string>): {
   return { sendRest: () => req.end(body.subarray(body.length >> 1)), ended };
 }
 
+/**
+ * Runs `act` (given the backend's pid) while the request that `send` starts waits, inside its
+ * transaction, for the lock `lock` ("table in mode") that the test holds on the database of
+ * `databaseUrl`, at the statement that `statement` (a LIKE pattern) names; resolves with the
+ * request's reply, null for none.
+ */
+async function whileWaiting<T>(databaseUrl: string, lock: string, statement: string, send: () => Promise<T>, act: (pid: number) => Promise<unknown>): Promise<T | null> {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  const watcher = new pg.Client({ connectionString: databaseUrl });
+  await Promise.all([admin.connect(), watcher.connect()]);
+  try {
+    await admin.query('begin');
+    await admin.query(`lock table ${lock}`);
+    const pending = send().catch(() => null);
+    // Read outside the lock's transaction: inside one, the activity view stays as first read.
+    const waiting = async () =>
+      (
+        await watcher.query<{ pid: number }>(
+          `select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
+             and wait_event_type = 'Lock' and query ilike $1`,
+          [statement],
+        )
+      ).rows;
+    await vi.waitFor(async () => expect(await waiting()).toHaveLength(1), { timeout: 20_000 });
+    await act((await waiting())[0].pid);
+    return await pending;
+  } finally {
+    await admin.query('rollback');
+    await Promise.all([admin.end(), watcher.end()]);
+  }
+}
+
+/** The account's stored version as a phone sees it: `kept`'s children and records, whole. */
+async function expectStored(client: AppClient, email: string, pwd: string, kept: { babies: number; records: number; names: string[] }): Promise<void> {
+  const info = (await client.serverinfo(email, pwd)).json() as { baby_count: number; record_count: number };
+  const d = (await client.download(email, pwd)).json() as { baby_list: { name: string }[]; record_list: unknown[] };
+  expect(info).toMatchObject({ baby_count: kept.babies, record_count: kept.records });
+  expect(d.baby_list.map((b) => b.name)).toEqual(kept.names);
+  expect(d.record_list).toHaveLength(kept.records);
+}
+
 const OLD = { babies: 1, records: 11, names: ['旧'] };
 const NEW = { babies: 10, records: 4010, names: Array.from({ length: 10 }, () => '新') };
 
@@ -263,40 +304,9 @@ describe.each(targets)('the service process on %s', (target) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /**
-   * Runs `act` (given the backend's pid) while the request that `send` starts waits, inside its
-   * transaction, for the lock `lock` ("table in mode") that the test holds, at the statement that
-   * `statement` (a LIKE pattern) names; resolves with the request's reply, null for none.
-   */
-  async function whileWaiting<T>(lock: string, statement: string, send: () => Promise<T>, act: (pid: number) => Promise<unknown>): Promise<T | null> {
-    const admin = new pg.Client({ connectionString: db.url });
-    const watcher = new pg.Client({ connectionString: db.url });
-    await Promise.all([admin.connect(), watcher.connect()]);
-    try {
-      await admin.query('begin');
-      await admin.query(`lock table ${lock}`);
-      const pending = send().catch(() => null);
-      // Read outside the lock's transaction: inside one, the activity view stays as first read.
-      const waiting = async () =>
-        (
-          await watcher.query<{ pid: number }>(
-            `select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
-               and wait_event_type = 'Lock' and query ilike $1`,
-            [statement],
-          )
-        ).rows;
-      await vi.waitFor(async () => expect(await waiting()).toHaveLength(1), { timeout: 20_000 });
-      await act((await waiting())[0].pid);
-      return await pending;
-    } finally {
-      await admin.query('rollback');
-      await Promise.all([admin.end(), watcher.end()]);
-    }
-  }
-
   /** Kills the service while the request that `send` starts waits for the lock on `table`, as `whileWaiting` holds it. */
   async function killedWhileWaiting(table: string, statement: string, send: () => Promise<unknown>): Promise<void> {
-    await whileWaiting(`${table} in share mode`, statement, send, () => killed(s));
+    await whileWaiting(db.url, `${table} in share mode`, statement, send, () => killed(s));
   }
 
   /** A new account with one small version stored, as each kill starts from. */
@@ -367,11 +377,7 @@ describe.each(targets)('the service process on %s', (target) => {
     await kill(email, pwd);
 
     s = await startServer(env);
-    const info = (await s.client.serverinfo(email, pwd)).json() as { baby_count: number; record_count: number };
-    const d = (await s.client.download(email, pwd)).json() as { baby_list: { name: string }[]; record_list: unknown[] };
-    expect(info).toMatchObject({ baby_count: kept.babies, record_count: kept.records });
-    expect(d.baby_list.map((b) => b.name)).toEqual(kept.names);
-    expect(d.record_list).toHaveLength(kept.records);
+    await expectStored(s.client, email, pwd, kept);
   }, 90_000);
 
   /** An activated account of the running service. */
@@ -461,17 +467,10 @@ describe.each(targets)('the service process on %s', (target) => {
   ])('a connection ended by the database during $during fails that request alone', async ({ during, lock, statement, send, kept }) => {
     const email = `ended-${during.split(' ')[1].replace(',', '')}@example.com`;
     const pwd = await accountWithOldVersion(email);
-    const whole = async (version: typeof OLD) => {
-      const info = (await s.client.serverinfo(email, pwd)).json() as { baby_count: number; record_count: number };
-      const d = (await s.client.download(email, pwd)).json() as { baby_list: { name: string }[]; record_list: unknown[] };
-      expect(info).toMatchObject({ baby_count: version.babies, record_count: version.records });
-      expect(d.baby_list.map((b) => b.name)).toEqual(version.names);
-      expect(d.record_list).toHaveLength(version.records);
-    };
     const admin = new pg.Client({ connectionString: db.url });
     await admin.connect();
     const logged = s.output().length;
-    const failed = await whileWaiting(lock, statement, () => send(email, pwd), (pid) => admin.query('select pg_terminate_backend($1)', [pid])).finally(() => admin.end());
+    const failed = await whileWaiting(db.url, lock, statement, () => send(email, pwd), (pid) => admin.query('select pg_terminate_backend($1)', [pid])).finally(() => admin.end());
     expect(failed?.status).toBe(503);
     expect(failed?.headers.get('retry-after')).toBe('5');
     expect(failed?.json()).toEqual({ state: '0', error: 'the database cannot be reached now' });
@@ -484,9 +483,9 @@ describe.each(targets)('the service process on %s', (target) => {
         .filter((l) => l.includes('"msg":"the database cannot be reached now"'))
         .map((l) => JSON.parse(l) as { code?: string; reason: string });
     await expect.poll(why).toEqual([expect.objectContaining({ code: '57P01', reason: 'terminating connection due to administrator command' })]);
-    await whole(OLD);
+    await expectStored(s.client, email, pwd, OLD);
     expect((await send(email, pwd)).json()).toMatchObject({ state: '1' });
-    await whole(kept);
+    await expectStored(s.client, email, pwd, kept);
     expect(s.child.exitCode).toBeNull();
   }, 60_000);
 
@@ -576,6 +575,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the service process while its d
       const token = /token=([\w-]+)/.exec(mailTo(dir, email))?.[1] as string;
       expect((await fetch(`${s.client.baseUrl}/api/activate?token=${token}`)).status).toBe(200);
       const data = payload([baby(1, { name: '旧' })], records(1, 10));
+      const newer = payload([baby(1, { name: '新' }), baby(2, { name: '新' })], records(1, 10));
       expect((await s.client.backup(email, pwd, 'phone-a', '', data)).json()).toMatchObject({ state: '1' });
 
       const requests = [
@@ -591,7 +591,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the service process while its d
         return { status: res.status, body: await res.json(), retryAfter: res.headers.get('retry-after') };
       };
 
-      await relay.close();
+      // A backup under way, waiting inside its transaction, when the database goes away: answered as the rest, and nothing of it is stored.
+      const underWay = await whileWaiting(db.url, 'version_records in share mode', 'insert into "version_records"%', () => s.client.backup(email, pwd, 'phone-a', '', newer), () => relay.close());
+      expect({ status: underWay?.status, body: underWay?.json() }).toEqual({ status: 503, body: { state: '0', error: 'the database cannot be reached now' } });
       for (const { ac, send } of requests) {
         const res = await send();
         expect({ ac, status: res.status, retryAfter: res.headers.get('retry-after'), body: res.json() }).toEqual({
