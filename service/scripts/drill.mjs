@@ -178,7 +178,9 @@ async function timedRestart(inBackup) {
     await holder.query('lock table version_records in share mode');
     const waiting = async () =>
       (await watcher.query(`select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock' and query ilike 'insert into "version_records"%'`)).rowCount;
-    while ((await waiting()) === 0) await sleep(5);
+    for (const until = performance.now() + 20_000; (await waiting()) === 0; await sleep(5)) {
+      if (performance.now() > until) throw new Error('no backup of the load reached its records within 20 s');
+    }
     await watcher.end();
   }
   const began = performance.now();
