@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -274,6 +275,47 @@ function postInPieces(s: Running, ac: string, params: Record<string, string>): {
   return { sendRest: () => req.end(body.subarray(body.length >> 1)), ended };
 }
 
+/**
+ * Runs `act` (given the backend's pid) while the request that `send` starts waits, inside its
+ * transaction, for the lock `lock` ("table in mode") that the test holds on the database of
+ * `databaseUrl`, at the statement that `statement` (a LIKE pattern) names; resolves with the
+ * request's reply, null for none.
+ */
+async function whileWaiting<T>(databaseUrl: string, lock: string, statement: string, send: () => Promise<T>, act: (pid: number) => Promise<unknown>): Promise<T | null> {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  const watcher = new pg.Client({ connectionString: databaseUrl });
+  await Promise.all([admin.connect(), watcher.connect()]);
+  try {
+    await admin.query('begin');
+    await admin.query(`lock table ${lock}`);
+    const pending = send().catch(() => null);
+    // Read outside the lock's transaction: inside one, the activity view stays as first read.
+    const waiting = async () =>
+      (
+        await watcher.query<{ pid: number }>(
+          `select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
+             and wait_event_type = 'Lock' and query ilike $1`,
+          [statement],
+        )
+      ).rows;
+    await vi.waitFor(async () => expect(await waiting()).toHaveLength(1), { timeout: 20_000 });
+    await act((await waiting())[0].pid);
+    return await pending;
+  } finally {
+    await admin.query('rollback');
+    await Promise.all([admin.end(), watcher.end()]);
+  }
+}
+
+/** The account's stored version as a phone sees it: `kept`'s children and records, whole. */
+async function expectStored(client: AppClient, email: string, pwd: string, kept: { babies: number; records: number; names: string[] }): Promise<void> {
+  const info = (await client.serverinfo(email, pwd)).json() as { baby_count: number; record_count: number };
+  const d = (await client.download(email, pwd)).json() as { baby_list: { name: string }[]; record_list: unknown[] };
+  expect(info).toMatchObject({ baby_count: kept.babies, record_count: kept.records });
+  expect(d.baby_list.map((b) => b.name)).toEqual(kept.names);
+  expect(d.record_list).toHaveLength(kept.records);
+}
+
 const OLD = { babies: 1, records: 11, names: ['旧'] };
 const NEW = { babies: 10, records: 4010, names: Array.from({ length: 10 }, () => '新') };
 
@@ -294,34 +336,9 @@ describe.each(targets)('the service process on %s', (target) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /**
-   * Kills the service while the request that `send` starts waits, inside its transaction, for the
-   * lock on `table` that the test holds, at the statement that `statement` (a LIKE pattern) names.
-   */
+  /** Kills the service while the request that `send` starts waits for the lock on `table`, as `whileWaiting` holds it. */
   async function killedWhileWaiting(table: string, statement: string, send: () => Promise<unknown>): Promise<void> {
-    const admin = new pg.Client({ connectionString: db.url });
-    const watcher = new pg.Client({ connectionString: db.url });
-    await Promise.all([admin.connect(), watcher.connect()]);
-    try {
-      await admin.query('begin');
-      await admin.query(`lock table ${table} in share mode`);
-      const pending = send().catch(() => null);
-      // Read outside the lock's transaction: inside one, the activity view stays as first read.
-      const waiting = async () =>
-        (
-          await watcher.query(
-            `select 1 from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
-               and wait_event_type = 'Lock' and query ilike $1`,
-            [statement],
-          )
-        ).rowCount;
-      await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 20_000 });
-      await killed(s);
-      await pending;
-    } finally {
-      await admin.query('rollback');
-      await Promise.all([admin.end(), watcher.end()]);
-    }
+    await whileWaiting(db.url, `${table} in share mode`, statement, send, () => killed(s));
   }
 
   /** A new account with one small version stored, as each kill starts from. */
@@ -392,11 +409,7 @@ describe.each(targets)('the service process on %s', (target) => {
     await kill(email, pwd);
 
     s = await startServer(env);
-    const info = (await s.client.serverinfo(email, pwd)).json() as { baby_count: number; record_count: number };
-    const d = (await s.client.download(email, pwd)).json() as { baby_list: { name: string }[]; record_list: unknown[] };
-    expect(info).toMatchObject({ baby_count: kept.babies, record_count: kept.records });
-    expect(d.baby_list.map((b) => b.name)).toEqual(kept.names);
-    expect(d.record_list).toHaveLength(kept.records);
+    await expectStored(s.client, email, pwd, kept);
   }, 90_000);
 
   /** An activated account of the running service. */
@@ -465,6 +478,49 @@ describe.each(targets)('the service process on %s', (target) => {
     expect((history.days as Array<{ changes: number }>).reduce((n, d) => n + d.changes, 0)).toBe(401);
   }, 90_000);
 
+  // The database ends the connection of a request under way (a restart, an administrator): that
+  // request is answered "cannot be reached now", the process goes on, the next request is served.
+  it.runIf(target === 'postgres').each([
+    {
+      during: 'a backup, inside its transaction',
+      lock: 'version_records in share mode',
+      statement: 'insert into "version_records"%',
+      send: (email: string, pwd: string) => s.client.backup(email, pwd, 'phone-a', '', big),
+      kept: NEW,
+    },
+    {
+      // The download has read the version and its children in its snapshot, and waits to read the records.
+      during: 'a download, inside its snapshot',
+      lock: 'version_records in access exclusive mode',
+      statement: 'select%from "version_records"%',
+      send: (email: string, pwd: string) => s.client.download(email, pwd),
+      kept: OLD,
+    },
+  ])('a connection ended by the database during $during fails that request alone', async ({ during, lock, statement, send, kept }) => {
+    const email = `ended-${during.split(' ')[1].replace(',', '')}@example.com`;
+    const pwd = await accountWithOldVersion(email);
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    const logged = s.output().length;
+    const failed = await whileWaiting(db.url, lock, statement, () => send(email, pwd), (pid) => admin.query('select pg_terminate_backend($1)', [pid])).finally(() => admin.end());
+    expect(failed?.status).toBe(503);
+    expect(failed?.headers.get('retry-after')).toBe('5');
+    expect(failed?.json()).toEqual({ state: '0', error: 'the database cannot be reached now' });
+    // The log names why, the error of the ended statement: not that of the ROLLBACK after it.
+    const why = () =>
+      s
+        .output()
+        .slice(logged)
+        .split('\n')
+        .filter((l) => l.includes('"msg":"the database cannot be reached now"'))
+        .map((l) => JSON.parse(l) as { code?: string; reason: string });
+    await expect.poll(why).toEqual([expect.objectContaining({ code: '57P01', reason: 'terminating connection due to administrator command' })]);
+    await expectStored(s.client, email, pwd, OLD);
+    expect((await send(email, pwd)).json()).toMatchObject({ state: '1' });
+    await expectStored(s.client, email, pwd, kept);
+    expect(s.child.exitCode).toBeNull();
+  }, 60_000);
+
   it('stops on SIGTERM with exit code 0', async () => {
     expect(await stopService(s.child)).toBe(0);
   });
@@ -492,4 +548,109 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL ending the connectio
       await h.close();
     }
   });
+});
+
+/**
+ * The way from the service to the database as a TCP relay the test opens and closes: closed, every
+ * connection through it ends and new ones are refused, as a database that stopped looks to the
+ * service; opened again on the same port, the database accepts connections again.
+ */
+async function databaseRelay(databaseUrl: string): Promise<{ url: string; close(): Promise<void>; open(): Promise<void> }> {
+  const to = new URL(databaseUrl);
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((inbound) => {
+    const outbound = net.connect(Number(to.port || 5432), to.hostname);
+    for (const [from, into] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ]) {
+      sockets.add(from);
+      from.on('close', () => (sockets.delete(from), into.destroy()));
+      from.on('error', () => into.destroy());
+      from.pipe(into);
+    }
+  });
+  let port = 0;
+  const open = () =>
+    new Promise<void>((resolve, reject) => {
+      relay.once('error', reject);
+      relay.listen(port, '127.0.0.1', () => {
+        relay.off('error', reject);
+        port = (relay.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  await open();
+  const url = new URL(databaseUrl);
+  url.host = `127.0.0.1:${port}`;
+  return {
+    url: url.toString(),
+    open,
+    close: () =>
+      new Promise<void>((resolve) => {
+        relay.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the service process while its database cannot be reached', () => {
+  it('answers every request 503 with Retry-After, and serves them all again once the database is back', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-down-'));
+    const db = await freshDatabase('postgres', dir);
+    const relay = await databaseRelay(db.url);
+    const s = await startServer({ DATA_DIR: dir, DATABASE_URL: relay.url, RATE_LIMIT: 'off', LOG_LEVEL: 'warn', APP_DIR: path.join(dir, 'no-app') });
+    try {
+      const email = 'down@example.com';
+      const pwd = encodePwd('down pw');
+      expect((await s.client.register(email, '', pwd)).json()).toEqual({ state: '1' });
+      const token = /token=([\w-]+)/.exec(mailTo(dir, email))?.[1] as string;
+      expect((await fetch(`${s.client.baseUrl}/api/activate?token=${token}`)).status).toBe(200);
+      const data = payload([baby(1, { name: '旧' })], records(1, 10));
+      const newer = payload([baby(1, { name: '新' }), baby(2, { name: '新' })], records(1, 10));
+      expect((await s.client.backup(email, pwd, 'phone-a', '', data)).json()).toMatchObject({ state: '1' });
+
+      const requests = [
+        { ac: 'serverinfo', send: () => s.client.serverinfo(email, pwd), served: { state: '1', baby_count: 1, record_count: 11 } },
+        { ac: 'login', send: () => s.client.login(email, pwd), served: { state: '1' } },
+        { ac: 'backup', send: () => s.client.backup(email, pwd, 'phone-a', '', data), served: { state: '1' } },
+        { ac: 'download', send: () => s.client.download(email, pwd), served: { state: '1', baby_list: [expect.objectContaining({ name: '旧' })] } },
+        { ac: 'sync', send: () => s.client.post('sync', { email, pwd, uuid: 'phone-a', cursor: '', changes: '[]' }), served: { state: '3' } },
+        { ac: 'register', send: () => s.client.register('another@example.com', '', pwd), served: { state: '1' } },
+      ];
+      const health = async () => {
+        const res = await fetch(`${s.client.baseUrl}/api/health`);
+        return { status: res.status, body: await res.json(), retryAfter: res.headers.get('retry-after') };
+      };
+
+      // A backup under way, waiting inside its transaction, when the database goes away: answered as the rest, and nothing of it is stored.
+      const underWay = await whileWaiting(db.url, 'version_records in share mode', 'insert into "version_records"%', () => s.client.backup(email, pwd, 'phone-a', '', newer), () => relay.close());
+      expect({ status: underWay?.status, body: underWay?.json() }).toEqual({ status: 503, body: { state: '0', error: 'the database cannot be reached now' } });
+      for (const { ac, send } of requests) {
+        const res = await send();
+        expect({ ac, status: res.status, retryAfter: res.headers.get('retry-after'), body: res.json() }).toEqual({
+          ac,
+          status: 503,
+          retryAfter: '5',
+          body: { state: '0', error: 'the database cannot be reached now' },
+        });
+      }
+      expect(await health()).toEqual({ status: 503, retryAfter: '5', body: { ok: false, error: 'the database cannot be reached now' } });
+
+      // No connection, kept statement or failure count of the time before stands in the way: the first try of each succeeds.
+      await relay.open();
+      expect(await health()).toEqual({ status: 200, retryAfter: null, body: { ok: true } });
+      for (const { ac, send, served } of requests) {
+        const res = await send();
+        expect({ ac, status: res.status, body: res.json() }).toEqual({ ac, status: 200, body: expect.objectContaining(served) });
+      }
+      expect(s.child.exitCode).toBeNull();
+      expect(s.output()).not.toContain('request failed');
+    } finally {
+      await stopService(s.child);
+      await relay.close();
+      await db.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

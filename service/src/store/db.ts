@@ -108,6 +108,7 @@ export async function openStore(target: DatabaseTarget, lost: LostConnection = w
     const pool = new pg.Pool({ connectionString: url, max: PG_POOL_SIZE, types: pgTypes as pg.CustomTypesConfig });
     // A connection that the server ends while it sits idle (a restart, an administrator, a time-out)
     // leaves the pool, which opens another when one is needed. Unheard, its error ends the process.
+    // One that a request holds is heard by `namedStatementPool`, and by `pool.query` while it runs.
     pool.on('error', lost);
     return pool;
   };

@@ -1,6 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { Compilable, CompiledQuery, PostgresCursor, PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqlite, SqliteStatement } from 'kysely';
 import type pg from 'pg';
+import { unavailableOf } from './unavailable.js';
 
 /**
  * Compiled statements kept per connection. Kysely's SQLite driver prepares the SQL text of every
@@ -102,16 +103,42 @@ export class StatementNames {
   }
 }
 
-/** A pool for Kysely's PostgreSQL dialect whose queries run as named prepared statements. */
+// The one statement that may fail without its error being the one to tell.
+const ROLLBACK = /^\s*rollback\s*$/i;
+
+/**
+ * A pool for Kysely's PostgreSQL dialect whose queries run as named prepared statements, and
+ * whose connections the database may end at any time (a restart, an administrator): pg-pool hears
+ * a connection's error only while it sits idle, and one unheard while it is checked out ends the
+ * process. Here every connection is heard from its start; the query on a connection that ended
+ * fails, and the connection is dropped when it is released, so the next request gets a new one.
+ */
 export function namedStatementPool(pool: pg.Pool, names = new StatementNames()): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  // Connections that the server ended, or may have: released, they leave the pool.
+  const dropped = new WeakSet<pg.PoolClient>();
   let ended: Promise<void> | undefined;
+  pool.on('connect', (client) => client.on('error', () => dropped.add(client as pg.PoolClient)));
+  const run = async (client: pg.PoolClient, text: string, values: unknown[]) => {
+    try {
+      return await client.query({ name: names.nameOf(text, values.length), text, values });
+    } catch (err) {
+      // The server rolls back the transaction of a connection that is gone, and one whose
+      // ROLLBACK failed is dropped, which rolls it back too: the error that led here is the one
+      // the request fails with.
+      if (ROLLBACK.test(text)) {
+        dropped.add(client);
+        return { command: 'ROLLBACK', rowCount: 0, rows: [] };
+      }
+      // A refusal of the server that ends the connection may come before the connection's own error.
+      if (unavailableOf(err) !== undefined) dropped.add(client);
+      throw err;
+    }
+  };
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     query: ((query: string | PostgresCursor<unknown>, parameters?: ReadonlyArray<unknown>) =>
-      typeof query === 'string'
-        ? client.query({ name: names.nameOf(query, parameters?.length ?? 0), text: query, values: parameters as unknown[] })
-        : client.query(query as unknown as pg.Submittable)) as unknown as PostgresPoolClient['query'],
-    release: (destroy) => client.release(destroy),
+      typeof query === 'string' ? run(client, query, (parameters ?? []) as unknown[]) : client.query(query as unknown as pg.Submittable)) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy || dropped.has(client)),
   });
   return {
     async connect() {

@@ -10,7 +10,7 @@ export interface Unavailable {
   retryAfter: number;
 }
 
-const DATABASE_DOWN: Unavailable = { error: 'the database cannot be reached now', retryAfter: 5 };
+export const DATABASE_DOWN: Unavailable = { error: 'the database cannot be reached now', retryAfter: 5 };
 const DISK_FULL: Unavailable = { error: 'the service cannot store data now', retryAfter: 60 };
 const PHOTO_STORE_DOWN: Unavailable = { error: 'the photo store cannot be reached now', retryAfter: 5 };
 
