@@ -501,16 +501,15 @@ describe.each(targets)('the service process on %s', (target) => {
     const pwd = await accountWithOldVersion(email);
     const admin = new pg.Client({ connectionString: db.url });
     await admin.connect();
-    const logged = s.output().length;
     const failed = await whileWaiting(db.url, lock, statement, () => send(email, pwd), (pid) => admin.query('select pg_terminate_backend($1)', [pid])).finally(() => admin.end());
     expect(failed?.status).toBe(503);
     expect(failed?.headers.get('retry-after')).toBe('5');
     expect(failed?.json()).toEqual({ state: '0', error: 'the database cannot be reached now' });
-    // The log names why, the error of the ended statement: not that of the ROLLBACK after it.
+    // The log names why, the error of the ended statement: not that of the ROLLBACK after it. It
+    // says so once a minute at most, so the case after the first may find its line already said.
     const why = () =>
       s
         .output()
-        .slice(logged)
         .split('\n')
         .filter((l) => l.includes('"msg":"the database cannot be reached now"'))
         .map((l) => JSON.parse(l) as { code?: string; reason: string });
