@@ -29,6 +29,8 @@ export interface ServiceConfig {
   trustProxy: false | string[];
   /** Days the family sync history is kept at least (and family_restore reaches back). */
   syncHistoryDays: number;
+  /** The key that signs device credentials; null: one made at the first start and kept in the database. */
+  deviceKey: string | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -167,6 +169,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     }
   }
 
+  const deviceKey = env.DEVICE_KEY ?? '';
+  // Shorter than 32 characters is too easy to guess for a key that spares phones the throttle.
+  if (deviceKey !== '' && deviceKey.trim().length < 32) fail('DEVICE_KEY must be a random text of at least 32 characters');
+
   return {
     port,
     host,
@@ -184,5 +190,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     supportEmail: parseSupportEmail(env.SUPPORT_EMAIL),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     syncHistoryDays,
+    deviceKey: deviceKey === '' ? null : deviceKey,
   };
 }

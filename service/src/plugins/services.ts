@@ -2,7 +2,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { ServiceConfig } from '../config.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
-import { createServices, type Services } from '../services/index.js';
+import { createServices, deviceKey, type Services } from '../services/index.js';
 import { openStore } from '../store/db.js';
 
 declare module 'fastify' {
@@ -29,19 +29,21 @@ export const servicesPlugin = fp<ServicesOptions>(
     const store = await openStore(config.database, (err) =>
       log.warn({ code: (err as { code?: unknown }).code, reason: err.message }, 'the database ended an idle connection; a new one is opened when needed'),
     );
+    // A start that fails here leaves no open store behind.
+    const closing = async (err: unknown) => {
+      await store.close();
+      throw err;
+    };
     const services = createServices(store, {
       mailer: mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log }),
       publicUrl: config.publicUrl,
       log,
       support: { tel: config.supportTel, email: config.supportEmail },
       syncHistoryDays: config.syncHistoryDays,
+      deviceKey: await deviceKey(store, config.deviceKey).catch(closing),
       now,
     });
-    // A start that fails here leaves no open store behind.
-    const seeded = await services.content.seed(config).catch(async (err: unknown) => {
-      await store.close();
-      throw err;
-    });
+    const seeded = await services.content.seed(config).catch(closing);
     if (seeded === 'none') log.warn({ from: config.contentDir }, 'no content files found; articles and directory stay empty');
     else if (seeded !== 'seeded') log.info({ summary: seeded, from: config.contentDir }, 'sample content imported on first start');
 

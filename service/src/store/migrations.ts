@@ -274,6 +274,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005-device-credentials': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('accounts').addColumn('device_gen', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 
