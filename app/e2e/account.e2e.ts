@@ -168,7 +168,10 @@ describe('the account, as a parent would use it', () => {
     await page.reload();
     await openSetupTab(page);
     await expect(row(page, 'userbind').innerText()).resolves.toContain(`已绑定：${email}`);
-    await expect(credentialsOf(page)).resolves.toEqual({ email, pwd: encoded });
+    // The bind gave the phone its device credential, sealed beside the password and in no plain store.
+    const creds = (await credentialsOf(page)) as { device?: string };
+    expect(creds).toEqual({ email, pwd: encoded, device: expect.stringMatching(/^1\.\d+\.\d+\.[\w-]{43}$/) });
+    expect(await localTexts(page)).not.toContain(creds.device);
 
     // Unbind: "否" keeps it, "是" removes the record and the sealed password.
     await row(page, 'userbind').click();

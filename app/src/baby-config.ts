@@ -114,6 +114,9 @@ export const endpoints = {
   get BIND_URL() {
     return apiAddress('login');
   },
+  get LOGOUT_URL() {
+    return apiAddress('logout');
+  },
   get REGISTER_URL() {
     return apiAddress('register');
   },

@@ -110,7 +110,8 @@ describe('binding', () => {
     expect(info).toEqual({ username: MUM, bindTime: expect.stringMatching(/^\d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d:\d\d$/), last_uuid: getUuid(), server_time: '' });
     expect([...tp.kv.data.values()].join('\n')).not.toContain(encodePassword(MUM_PWD));
     tp = await restartPlatform(tp);
-    expect(await creds()).toEqual({ email: MUM, pwd: encodePassword(MUM_PWD) });
+    // The bind gave the phone its device credential, sealed with the password.
+    expect(await creds()).toEqual({ email: MUM, pwd: encodePassword(MUM_PWD), device: expect.stringMatching(/^1\.\d+\.\d+\./) });
     expect(shown()).toBe('bindedPanel');
     expect(bindedInfo).toEqual({ username: MUM, bindTime: (info as { bindTime: string }).bindTime });
     expect(tp.kv.data.get('LastUser')).toBe(MUM);

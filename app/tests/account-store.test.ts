@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getUserInfo, initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
-import { accountRecord, credentials as creds, moveOldPassword, saveAccount, unbind } from '../src/account/account-store';
+import { accountRecord, credentials as creds, keepDevice, moveOldPassword, saveAccount, unbind } from '../src/account/account-store';
 import { memoryBackend, sealedStore } from '../src/platform/credentials';
 import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
 
@@ -37,6 +37,18 @@ describe('the account and its password', () => {
     expect(accountRecord()).toMatchObject({ username: 'dad@example.com', last_uuid: 'u2' });
     expect([...store.data.keys()]).toEqual(['dad@example.com']);
     expect(await creds()).toEqual({ email: 'dad@example.com', pwd: 'b3RoZXI=' });
+  });
+
+  it('seals the device credential with the password, takes a new one and drops a void one, for the bound account only', async () => {
+    await saveAccount({ ...record, password: PWD, device: '1.7.0.first' });
+    expect(kvTexts()).not.toContain('1.7.0.first');
+    await keepDevice('dad@example.com', '1.8.0.other');
+    await keepDevice(record.username, '1.7.1.second');
+    tp = await restartPlatform(tp);
+    expect(await creds()).toEqual({ email: record.username, pwd: PWD, device: '1.7.1.second' });
+    await keepDevice(record.username, 'void');
+    expect(await creds()).toEqual({ email: record.username, pwd: PWD });
+    expect(store.data.get(record.username)).toBe(PWD);
   });
 
   it('unbinding removes the record and the password, and nothing is handed out', async () => {

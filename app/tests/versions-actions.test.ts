@@ -7,7 +7,7 @@ import { config } from '../src/baby-config';
 import { liveBoxes } from '../src/common/message-boxes';
 import { encodePassword } from '../src/net/request';
 import { getUserInfo, initSeeds, initUserInfo, updateUserInfo } from '../src/common/kv-records';
-import { execSqls } from '../src/common/phone/services';
+import { execSqls, getUuid } from '../src/common/phone/services';
 import { initSqls } from '../src/common/baby-sql';
 import { startup } from '../src/common/startup-state';
 import { syncState } from '../src/common/sync-state';
@@ -162,7 +162,7 @@ describe('restoring a version', () => {
     expect(done).toBe(true);
     expect(after).toEqual(['下载数据成功。下载头像情况：成功0个，失败0个。']);
     expect(acs(fake)).toEqual(['download_version', 'restore_version']);
-    expect(Object.fromEntries(new URLSearchParams(fake.seen[1].body))).toEqual({ email: 'mum@example.com', pwd: encodePassword('pw'), version_id: '5' });
+    expect(Object.fromEntries(new URLSearchParams(fake.seen[1].body))).toEqual({ email: 'mum@example.com', pwd: encodePassword('pw'), uuid: getUuid(), version_id: '5' });
     expect(await phoneNow()).toEqual({ children: ['以前'], records: 1, marks: expect.objectContaining({ last_uuid: 'other-phone', server_time: 1766490000000 }) });
     await fake.close();
   });

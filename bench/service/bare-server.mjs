@@ -131,9 +131,9 @@ async function check(query, ip, read) {
   return account.activated ? account : null;
 }
 
-const ACCOUNT = 'select id, pwd_hash, activated, cred_version from accounts where email_key = ?';
+const ACCOUNT = 'select id, pwd_hash, activated, cred_version, device_gen from accounts where email_key = ?';
 const ACCOUNT_WITH_VERSION =
-  'select a.id, a.pwd_hash, a.activated, a.cred_version, v.last_uuid, v.server_time, v.baby_count, v.record_count from accounts a ' +
+  'select a.id, a.pwd_hash, a.activated, a.cred_version, a.device_gen, v.last_uuid, v.server_time, v.baby_count, v.record_count from accounts a ' +
   'left join data_versions v on v.id = (select max(id) from data_versions where account_id = a.id) where a.email_key = ?';
 
 const routes = {

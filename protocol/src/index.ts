@@ -17,6 +17,7 @@ export {
   type PictureType,
   type PhotoDataUrl,
 } from './data-file.js';
+export { DEVICE_HEADER, DEVICE_PARAM, DEVICE_VOID, PHONE_PARAM, type LoginReply } from './device.js';
 export { readDownloadReply, type DownloadBaby, type DownloadData, type DownloadRecord, type DownloadReply } from './download.js';
 export { isLongEnough, MIN_PASSWORD_LENGTH, passwordForm, passwordLength, passwordOfForm } from './password.js';
 export type { ServerInfo, ServerInfoReply, Unchecked } from './server-info.js';

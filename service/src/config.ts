@@ -45,6 +45,8 @@ export interface ServiceConfig {
   syncHistoryDays: number;
   /** Where new photos' bytes go; null keeps them in the database. */
   photoStore: PhotoStoreTarget | null;
+  /** The key that signs device credentials; null: one made at the first start and kept in the database. */
+  deviceKey: string | null;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -216,6 +218,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     }
   }
 
+  const deviceKey = env.DEVICE_KEY ?? '';
+  // Shorter than 32 characters is too easy to guess for a key that spares phones the throttle.
+  if (deviceKey !== '' && deviceKey.trim().length < 32) fail('DEVICE_KEY must be a random text of at least 32 characters');
+
   return {
     port,
     host,
@@ -234,5 +240,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     syncHistoryDays,
     photoStore: parsePhotoStore(env),
+    deviceKey: deviceKey === '' ? null : deviceKey,
   };
 }

@@ -76,6 +76,7 @@ describe('configuration', () => {
     { description: 'a support e-mail without a domain', env: { SUPPORT_EMAIL: 'help@' }, message: /SUPPORT_EMAIL/ },
     { description: 'a support e-mail with a display name', env: { SUPPORT_EMAIL: 'Help <help@example.org>' }, message: /SUPPORT_EMAIL/ },
     { description: 'a trusted proxy that is no address', env: { TRUST_PROXY: 'proxy.example.org' }, message: /TRUST_PROXY/ },
+    { description: 'a device key too short to stay unguessed', env: { DEVICE_KEY: 'brindo-device-key' }, message: /DEVICE_KEY/ },
   ])('refuses $description', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

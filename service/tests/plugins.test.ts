@@ -63,7 +63,7 @@ describe('the headers plugin alone', () => {
     const { app } = await withHeaders();
     const call = await app.inject({ url: '/thing', headers: { origin } });
     expect(call.json()).toEqual({ ok: true });
-    expect(call.headers).toMatchObject({ 'access-control-allow-origin': origin, vary: 'origin' });
+    expect(call.headers).toMatchObject({ 'access-control-allow-origin': origin, vary: 'origin', 'access-control-expose-headers': 'brindo-device' });
 
     const preflight = await app.inject({ method: 'OPTIONS', url: '/thing', headers: { origin, 'access-control-request-headers': 'content-type' } });
     expect(preflight.statusCode).toBe(204);

@@ -12,7 +12,7 @@
 import { reactive } from 'vue';
 import { isLongEnough, MIN_PASSWORD_LENGTH } from '@brindo/protocol';
 import { EMAIL_REGEX, endpoints, MOBILE_REGEX } from '../baby-config';
-import { getUuid } from '../common/phone/services';
+import { getUuid, isConnected } from '../common/phone/services';
 import { alert, ask, told } from '../common/message-boxes';
 import {
   BAD_REPLY_TEXT,
@@ -29,7 +29,7 @@ import {
 } from '../net/request';
 import { getLastUser, setLastUser } from '../common/kv-records';
 import { slideTopTo } from '../ui/top-interfaces';
-import { accountRecord, credentials, saveAccount, unbind, type Credentials } from './account-store';
+import { accountParams, accountRecord, credentials, saveAccount, unbind, type Credentials } from './account-store';
 import { updateSetupPanel } from '../settings/setup-actions';
 
 export const TEXTS = {
@@ -154,7 +154,7 @@ export async function bindAction(): Promise<boolean> {
   const pwd = encodePassword(password);
   setLastUser(email);
   const body = acceptedBody(
-    await waitedJson({ view: bindForm.view, text: TEXTS.binding, method: 'GET', address: endpoints.BIND_URL, params: { email, pwd } }),
+    await waitedJson({ view: bindForm.view, text: TEXTS.binding, method: 'GET', address: endpoints.BIND_URL, params: { email, pwd, uuid: getUuid() } }),
     BIND_REFUSALS,
   );
   if (!body) return false;
@@ -164,6 +164,7 @@ export async function bindAction(): Promise<boolean> {
     bindTime: bindTimeText(serviceClock(body)),
     last_uuid: getUuid(),
     server_time: '',
+    device: typeof body.device === 'string' ? body.device : undefined,
   });
   if (!saved) return false;
   // What follows a bind (the family's questions) waits until its message is read.
@@ -200,7 +201,11 @@ export async function registerAction(): Promise<boolean> {
 }
 
 export async function unbindAction(): Promise<boolean> {
-  if (!(await ask(TEXTS.unbindQuestion)) || !(await unbind())) return false;
+  if (!(await ask(TEXTS.unbindQuestion))) return false;
+  // The service voids the phone's device credential; the phone unbinds whatever it answers.
+  const creds = await credentials();
+  if (creds && isConnected()) void requestJson({ method: 'POST', address: endpoints.LOGOUT_URL, params: accountParams(creds) });
+  if (!(await unbind())) return false;
   updateSetupPanel();
   slideTopTo('mainTabPanel');
   return true;
@@ -253,7 +258,7 @@ export async function queryUserInfo(wait: Wait): Promise<AccountState | false> {
     if (wait.end()) await rejectedCredentials();
     return false;
   }
-  const reply = await requestJson({ method: 'GET', address: endpoints.QUERY_USER_URL, params: { email: creds.email, pwd: creds.pwd } });
+  const reply = await requestJson({ method: 'GET', address: endpoints.QUERY_USER_URL, params: accountParams(creds) });
   if (!wait.end()) return false;
   if (!reply.ok) return toldFailure(reply, TEXTS.queryFailed, BAD_REPLY_TEXT);
   if (!isObject(reply.body)) return toldFailure({ kind: 'badReply', error: new Error('account state is not an object') }, TEXTS.queryFailed, BAD_REPLY_TEXT);

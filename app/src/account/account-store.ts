@@ -6,29 +6,44 @@
  *
  *   const creds = await credentials();
  *   if (!creds) return;                // no account, or its password is no longer stored
- *   await requestJson({ method: 'POST', address: endpoints.BACKUP_URL, params: { email: creds.email, pwd: creds.pwd, ... } });
+ *   await requestJson({ method: 'POST', address: endpoints.BACKUP_URL, params: { ...accountParams(creds), ... } });
  *
  * - `accountRecord()`: the record without its password (sync), or false. Same as
  *   `getUserInfo()` of top/kv-records once the old password has moved. Change sync fields with
  *   `updateUserInfo({ server_time })` as before: it never touches the password.
- * - `credentials()`: `pwd` is the Base64 form the service expects.
- * - `saveAccount(record)`: binds (record with `password`), replacing any account bound before.
- * - `unbind()`: the record becomes false and the stored password is removed.
+ * - `credentials()`: `pwd` is the Base64 form the service expects; `device` the phone's device
+ *   credential, once the service gave one. Send `accountParams(creds)`: the phone's uuid comes along.
+ * - `saveAccount(record)`: binds (record with `password`, and the `device` the bind gave), replacing
+ *   any account bound before.
+ * - `keepDevice(account, said)`: what a reply said of the device credential (a new one, or void).
+ * - `unbind()`: the record becomes false and the stored password and credential are removed.
  * - `moveOldPassword()`: a record of an earlier version with `password` in the key-value store
  *   hands it to the protected storage and is stored again without it. Runs at start; reading
  *   credentials does it too.
  *
- * The password form is also held in memory for the running page, so that a request right after
- * binding never waits for the storage and a failing storage does not stop this session.
+ * The device credential is sealed with the password form, as one secret: "pwd" or "pwd\ndevice"
+ * (a Base64 form holds no line break). Both are also held in memory for the running page, so
+ * that a request right after binding never waits for the storage and a failing storage does not
+ * stop this session.
  */
+import { DEVICE_VOID } from '@brindo/protocol';
 import { globalFailure } from '../baby-config';
 import { getUserInfo, setUserInfo, type UserInfo } from '../common/kv-records';
+import { getUuid } from '../common/phone/services';
 import { platform, runState } from '../platform';
 
 export interface Credentials {
   email: string;
   pwd: string;
+  device?: string;
 }
+
+/** The parameters of an account request for these credentials. */
+export function accountParams(creds: Credentials): Record<string, string> {
+  return { email: creds.email, pwd: creds.pwd, uuid: getUuid(), ...(creds.device ? { device: creds.device } : {}) };
+}
+
+const sealed = (creds: Credentials) => (creds.device ? `${creds.pwd}\n${creds.device}` : creds.pwd);
 
 export interface AccountRecord {
   username: string;
@@ -70,12 +85,23 @@ export function accountRecord(): UserInfo | false {
  * Binds: the password form goes to the protected storage, the rest to the key-value store.
  * False, with nothing changed, when the key-value store refuses the record (the user is told).
  */
-export async function saveAccount(record: AccountRecord & { password: string }): Promise<boolean> {
-  const { password, ...rest } = record;
+export async function saveAccount(record: AccountRecord & { password: string; device?: string }): Promise<boolean> {
+  const { password, device, ...rest } = record;
   if (!setUserInfo(rest)) return false;
-  memory().held = { email: record.username, pwd: password };
-  await serial(() => platform().credentials.set(record.username, password)).catch(reportStorageFailure);
+  await hold({ email: record.username, pwd: password, device });
   return true;
+}
+
+async function hold(creds: Credentials): Promise<void> {
+  memory().held = creds;
+  await serial(() => platform().credentials.set(creds.email, sealed(creds))).catch(reportStorageFailure);
+}
+
+/** Keeps what a reply to `account`'s request said of the phone's device credential, while that account is bound. */
+export async function keepDevice(account: string, said: string): Promise<void> {
+  const creds = await credentials();
+  const device = said === DEVICE_VOID ? undefined : said;
+  if (creds && creds.email === account && creds.device !== device) await hold({ ...creds, device });
 }
 
 /** Unbinds: the record becomes false, the stored password goes. Local data stay. False as above. */
@@ -113,18 +139,19 @@ export async function credentials(): Promise<Credentials | false> {
   }
   const { held } = memory();
   if (held && held.email === username) return held;
-  let pwd: string | undefined;
+  let secret: string | undefined;
   try {
-    pwd = await serial(() => platform().credentials.get(username));
+    secret = await serial(() => platform().credentials.get(username));
   } catch (e) {
     reportStorageFailure(e);
     return false;
   }
-  if (pwd === undefined) return false;
+  if (secret === undefined) return false;
   // The record may have changed while the storage answered.
   const now = accountRecord();
   if (now === false || now.username !== username) return false;
-  const creds = { email: username, pwd };
+  const [pwd, device] = secret.split('\n');
+  const creds = { email: username, pwd, device };
   memory().held = creds;
   return creds;
 }

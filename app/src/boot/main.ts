@@ -13,6 +13,8 @@ import { preloadDirectoryScreens } from '../expert/expert-screens';
 import { refreshSupportLines } from '../settings/help/about-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
 import { onBound } from '../account/account-actions';
+import { keepDevice } from '../account/account-store';
+import { onDeviceSaid } from '../net/request';
 import { checkFamilyOfAccount, startFamilyChecks } from '../family/family-actions';
 import { registerScreens } from './screens';
 import { watchRegistry } from '../grow/baby/baby-registry';
@@ -27,6 +29,8 @@ import '../styles/app.css';
 installPlatform(webPlatform());
 registerScreens();
 registerFailureHooks();
+// What replies say of the phone's device credential goes with the bound account.
+onDeviceSaid((account, said) => void keepDevice(account, said));
 // A family phone logs every change of its shared children for the family.
 watchRegistry(logChildChanges);
 prepareMessageBoxes();

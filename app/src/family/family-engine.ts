@@ -24,7 +24,7 @@ import { downloadFile, drawFileNameFromUri, readStoredFile } from '../common/pho
 import { FileErrorCode } from '../platform/files';
 import { platform } from '../platform';
 import { requestOutcome, stateOf, withQuery } from '../net/request';
-import type { Credentials } from '../account/account-store';
+import { accountParams, type Credentials } from '../account/account-store';
 import { addBaby, babyEntries, delBaby, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
 import type { SqlStatement } from '../platform/db/db-types';
 import { whileApplying } from './family-log';
@@ -216,7 +216,7 @@ async function pageChanges(page: OutboxRow[]): Promise<SyncChange[]> {
 }
 
 async function send(creds: Credentials, device: string, cursor: string, changes: SyncChange[]) {
-  const outcome = await requestOutcome('POST', endpoints.SYNC_URL, { email: creds.email, pwd: creds.pwd, uuid: device, cursor, changes: JSON.stringify(changes) });
+  const outcome = await requestOutcome('POST', endpoints.SYNC_URL, { ...accountParams(creds), uuid: device, cursor, changes: JSON.stringify(changes) });
   if (outcome.kind === 'failure') {
     const { status, retryAfter } = outcome.error;
     // The page stays in the outbox for the next try, after a 503 as after a network failure.
@@ -263,7 +263,7 @@ async function uploadMissing(creds: Credentials, hashes: string[], hooks: Exchan
         fileKey: SYNC_PHOTO_FIELD,
         fileName: drawFileNameFromUri(uri) || 'photo.jpg',
         mimeType: 'image/jpeg',
-        params: { email: creds.email, pwd: creds.pwd, hash },
+        params: { ...accountParams(creds), hash },
       })
       .catch((e: unknown) => ({ ok: false as const, error: { code: FileErrorCode.invalidState, message: String(e) } }));
     if (!sent.ok) {
@@ -468,7 +468,7 @@ async function fetchPhotos(creds: Credentials, hooks: ExchangeHooks): Promise<nu
     hooks.photos({ done: i, total: hashes.length });
     let uri = await fileOfHash(hash);
     if (!uri) {
-      const file = await downloadFile(withQuery(endpoints.SYNC_PHOTO_GET_URL, { email: creds.email, pwd: creds.pwd, hash }), 'jpg');
+      const file = await downloadFile(withQuery(endpoints.SYNC_PHOTO_GET_URL, { ...accountParams(creds), hash }), 'jpg');
       if (!file) {
         failed++;
         continue;

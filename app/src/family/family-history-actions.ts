@@ -8,7 +8,7 @@ import { ask, told } from '../common/message-boxes';
 import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, toldFailure, waitedJson, waitView, type WaitView } from '../net/request';
 import { slideTopTo } from '../ui/top-interfaces';
 import { acceptedReply, rejectedCredentials } from '../account/account-actions';
-import { credentials } from '../account/account-store';
+import { accountParams, credentials } from '../account/account-store';
 import { syncNow } from './family-sync';
 
 export const HISTORY_TEXTS = {
@@ -49,7 +49,7 @@ export async function openFamilyHistoryAction(view: WaitView): Promise<boolean> 
     await rejectedCredentials();
     return false;
   }
-  const reply = await waitedJson({ view, text: HISTORY_TEXTS.loading, method: 'GET', address: endpoints.FAMILY_HISTORY_URL, params: { email: creds.email, pwd: creds.pwd } });
+  const reply = await waitedJson({ view, text: HISTORY_TEXTS.loading, method: 'GET', address: endpoints.FAMILY_HISTORY_URL, params: accountParams(creds) });
   const body = await acceptedReply(reply, HISTORY_TEXTS.failed);
   if (!body) return false;
   const days = readFamilyHistory(body);
@@ -73,7 +73,7 @@ export async function restoreDayAction(day: string): Promise<boolean> {
     text: HISTORY_TEXTS.restoring,
     method: 'POST',
     address: endpoints.FAMILY_RESTORE_URL,
-    params: { email: creds.email, pwd: creds.pwd, day },
+    params: { ...accountParams(creds), day },
   });
   const body = await acceptedReply(reply, HISTORY_TEXTS.restoreFailed);
   if (!body) return false;

@@ -8,7 +8,7 @@ import { ask, told } from '../common/message-boxes';
 import { isConnected } from '../common/phone/services';
 import { BAD_REPLY_TEXT, NETWORK_FAILED_TEXT, requestJson, stateOf, toldFailure, waitedJson, type Params, type WaitView } from '../net/request';
 import { rejectedCredentials } from '../account/account-actions';
-import { credentials } from '../account/account-store';
+import { accountParams, credentials } from '../account/account-store';
 import { familyState } from './family-state';
 import { enterFamily, localChildCount, showMembers } from './family-sync';
 import { familyForm, run } from './family-form';
@@ -40,7 +40,7 @@ export async function familyCall(method: 'GET' | 'POST', address: string, params
     if (shown) await rejectedCredentials();
     return undefined;
   }
-  const req = { method, address, params: { email: creds.email, pwd: creds.pwd, ...params } };
+  const req = { method, address, params: { ...accountParams(creds), ...params } };
   const reply = shown ? await waitedJson({ ...req, ...shown }) : await requestJson(req);
   if (!reply) return undefined;
   if (!reply.ok) {

@@ -43,6 +43,7 @@
  *   application/x-www-form-urlencoded. No time-out of our own: the user ends a wait by cancel.
  */
 import { nextTick, reactive } from 'vue';
+import { DEVICE_HEADER } from '@brindo/protocol';
 import { globalFailure } from '../baby-config';
 import { isConnected } from '../common/phone/services';
 import { alert, told } from '../common/message-boxes';
@@ -116,6 +117,13 @@ export type Outcome =
   | { kind: 'failure'; error: RequestFailure }
   | { kind: 'badReply'; error: Error; text: string };
 
+const deviceListeners: Array<(account: string, said: string) => void> = [];
+
+/** What runs when a reply to an account's request says what the phone's device credential is now (boot registers the account store's); listeners add up. */
+export function onDeviceSaid(listener: (account: string, said: string) => void): void {
+  deviceListeners.push(listener);
+}
+
 /** How one request ended, as a promise that never rejects (the form for async actions). */
 export async function requestOutcome(method: Method, address: string, params: Params): Promise<Outcome> {
   let text: string;
@@ -128,6 +136,8 @@ export async function requestOutcome(method: Method, address: string, params: Pa
             headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
             body: encodeForm(params),
           });
+    const said = res.headers.get(DEVICE_HEADER);
+    if (said !== null && typeof params.email === 'string') for (const listener of deviceListeners) listener(params.email, said);
     if (!res.ok) return { kind: 'failure', error: { status: res.status, message: res.statusText || 'HTTP ' + res.status, retryAfter: Number(res.headers.get('retry-after')) || 0 } };
     text = await res.text();
   } catch (e) {

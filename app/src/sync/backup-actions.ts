@@ -10,7 +10,7 @@ import { countAllRecords } from '../grow/record/record-changes';
 import { babyEntries, babyOf, countBaby, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
 import { getUserInfo, updateUserInfo } from '../common/kv-records';
 import { queryUserInfo, rejectedCredentials, type AccountState } from '../account/account-actions';
-import { accountRecord, credentials, type Credentials } from '../account/account-store';
+import { accountParams, accountRecord, credentials, type Credentials } from '../account/account-store';
 import { transferAll } from './transfer-counts';
 import { backupVerdict, syncQuestion, type ServerInfo, type Verdict } from './sync-verdict';
 import { setupState } from '../settings/setup-actions';
@@ -93,7 +93,7 @@ function uploadOutcome(response: UploadReply | false): boolean {
 /** Uploads every photo at once; the tally when the last has ended. */
 async function uploadPhotos(paths: string[], creds: Credentials, uuid: string): Promise<void> {
   if (paths.length === 0) return alert('', BACKUP_DONE_TEXT);
-  const params = (path: string) => ({ email: creds.email, pwd: creds.pwd, uuid, local_uri: path });
+  const params = (path: string) => ({ ...accountParams(creds), uuid, local_uri: path });
   const outcomes = await transferAll('backup', paths, async (path) =>
     uploadOutcome(await uploadFile(path, endpoints.PHOTO_UPLOAD_URL, { fileKey: 'photo', mimeType: mimeOf(path), params: params(path) })),
   );
@@ -194,7 +194,7 @@ async function sendBackup(given?: Credentials): Promise<{ creds: Credentials; pa
   const reply = await requestJson({
     method: 'POST',
     address: endpoints.BACKUP_URL,
-    params: { email: creds.email, pwd: creds.pwd, last_uuid: text(marks.last_uuid), server_time: text(marks.server_time), data: JSON.stringify(payload) },
+    params: { ...accountParams(creds), last_uuid: text(marks.last_uuid), server_time: text(marks.server_time), data: JSON.stringify(payload) },
   });
   return { creds, payload, reply };
 }

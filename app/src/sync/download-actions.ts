@@ -4,15 +4,15 @@
 import { readDownloadReply, type DownloadData } from '@brindo/protocol';
 import { defaultPhotoOf, endpoints, zeroHeight } from '../baby-config';
 import { days } from '../common/baby-common';
-import { DbFailure } from '../common/phone/services';
+import { DbFailure, getUuid } from '../common/phone/services';
 import { downloadFile, drawExtFromFielName, drawFileNameFromUri } from '../common/phone/files';
 import { alert, told } from '../common/message-boxes';
-import { requestJson, toldFailure } from '../net/request';
+import { requestJson, toldFailure, withQuery } from '../net/request';
 import { babyEntries, babyOf, initBabyLatestInfoList, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
 import { getUserInfo, updateUserInfo } from '../common/kv-records';
 import { startup } from '../common/startup-state';
 import { accountStateFor, agreed, stateOneBody } from './backup-actions';
-import { accountRecord, credentials, type Credentials } from '../account/account-store';
+import { accountParams, accountRecord, credentials, type Credentials } from '../account/account-store';
 import { transferAll } from './transfer-counts';
 import { downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './sync-verdict';
 import { syncState } from '../common/sync-state';
@@ -86,7 +86,7 @@ async function whileDownloading(run: () => Promise<boolean>): Promise<boolean> {
 async function fetchData(given?: Credentials): Promise<{ creds: Credentials; data: DownloadData } | false> {
   const creds = given ?? (await credentials());
   if (!creds) return told(DOWNLOAD_FAILED_TEXT);
-  const reply = await requestJson({ method: 'GET', address: endpoints.DOWNLOAD_URL, params: { email: creds.email, pwd: creds.pwd } });
+  const reply = await requestJson({ method: 'GET', address: endpoints.DOWNLOAD_URL, params: accountParams(creds) });
   const body = stateOneBody(reply, { failed: DOWNLOAD_FAILED_TEXT, badReply: DOWNLOAD_BAD_REPLY_TEXT, refused: DOWNLOAD_REFUSED_TEXT }, 'download');
   if (body === false) return false;
   const data = readDownloadReply(body);
@@ -161,7 +161,7 @@ interface FetchedPhotos {
 async function fetchPhotos(paths: string[], creds: Credentials): Promise<FetchedPhotos> {
   const asked = [...new Set(paths.filter((p) => p !== ''))];
   const files = await transferAll('download', asked, (path) =>
-    downloadFile(getDownloadUrl(creds.email, creds.pwd, path), drawExtFromFielName(drawFileNameFromUri(path) || '')),
+    downloadFile(withQuery(getDownloadUrl(creds.email, creds.pwd, path), { uuid: getUuid(), device: creds.device }), drawExtFromFielName(drawFileNameFromUri(path) || '')),
   );
   const arrived = asked.flatMap((path, i) => {
     const file = files[i];

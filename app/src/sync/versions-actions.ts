@@ -12,7 +12,7 @@ import { ask, told } from '../common/message-boxes';
 import { BAD_REPLY_TEXT, checkConnected, NETWORK_FAILED_TEXT, requestJson, toldFailure, waitedJson, type Params } from '../net/request';
 import { slideTopTo } from '../ui/top-interfaces';
 import { acceptedReply, rejectedCredentials } from '../account/account-actions';
-import { accountRecord, credentials, type Credentials } from '../account/account-store';
+import { accountParams, accountRecord, credentials, type Credentials } from '../account/account-store';
 import { agreed } from './backup-actions';
 import { countOf, downloadVerdict, NO_SERVER_DATA_TEXT, type ServerInfo } from './sync-verdict';
 import { replaceWithRead } from './download-actions';
@@ -85,7 +85,7 @@ async function boundCredentials(): Promise<Credentials | false> {
 
 /** An account action under the wait over the setup tab. */
 function waitedAccountRequest(creds: Credentials, method: 'GET' | 'POST', address: string, text: string, failedText: string, params: Params = {}) {
-  return waitedJson({ view: setupState.view, text, method, address, params: { email: creds.email, pwd: creds.pwd, ...params } }).then((reply) => acceptedReply(reply, failedText));
+  return waitedJson({ view: setupState.view, text, method, address, params: { ...accountParams(creds), ...params } }).then((reply) => acceptedReply(reply, failedText));
 }
 
 /** The setup row's 历史备份 (after the row's checks): fetches the list and opens its screen. */
@@ -125,7 +125,7 @@ export async function restoreVersionAction(versionId: number): Promise<boolean> 
   if (!(await agreed('download', verdict, version))) return false;
   return replaceWithRead(data, creds, async () => {
     // Taken: no cancel from here on, as the download's own request has none.
-    const reply = await requestJson({ method: 'POST', address: endpoints.RESTORE_VERSION_URL, params: { email: creds.email, pwd: creds.pwd, ...params } });
+    const reply = await requestJson({ method: 'POST', address: endpoints.RESTORE_VERSION_URL, params: { ...accountParams(creds), ...params } });
     const restored = await acceptedReply(reply, VERSIONS_TEXTS.restoreFailed);
     if (!restored) return false;
     const made = readRestoreVersionReply(restored);

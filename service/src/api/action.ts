@@ -1,6 +1,7 @@
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AccountLookup, AuthResult } from '../services/accounts.js';
+import { DEVICE_HEADER, DEVICE_PARAM, PHONE_PARAM } from '@brindo/protocol';
+import type { AccountLookup, AuthResult, Phone } from '../services/accounts.js';
 import type { Credentials } from '../store/accounts-repo.js';
 import type { Services } from '../services/index.js';
 
@@ -58,15 +59,29 @@ export function unreadable(reply: FastifyReply, error: string): FastifyReply {
   return reply.code(400).send(stateError(error));
 }
 
+/** The phone a request names, with the device credential it sent; undefined for phones of earlier versions, which name none. */
+export function phoneOf(params: Params): Phone | undefined {
+  const uuid = params.get(PHONE_PARAM);
+  if (uuid === undefined || uuid === '' || uuid.length > 100) return undefined;
+  return { uuid, device: params.get(DEVICE_PARAM) };
+}
+
 /**
  * Checks the credentials every account action carries; null at once when they are missing. The
  * check is handed on, not awaited here: every account request would pay for one more async step.
+ * A request that names its phone is told in DEVICE_HEADER what its credential is now.
  */
 export function checkAccount<A extends Credentials = Credentials>(ctx: ActionContext, find?: AccountLookup<A>): Promise<AuthResult<A>> | null {
   const email = ctx.params.get('email');
   const pwd = ctx.params.get('pwd');
   if (email === undefined || pwd === undefined) return null;
-  return ctx.services.accounts.authenticate(email, pwd, ctx.req.ip, find);
+  const phone = phoneOf(ctx.params);
+  const auth = ctx.services.accounts.authenticate(email, pwd, ctx.req.ip, find, phone);
+  if (!phone) return auth;
+  return auth.then((res) => {
+    if (res.device !== undefined) ctx.reply.header(DEVICE_HEADER, res.device);
+    return res;
+  });
 }
 
 /**

@@ -11,6 +11,7 @@ import { forgotPassword } from './forgot-password.js';
 import { geo } from './geo.js';
 import { hospital } from './hospital.js';
 import { login } from './login.js';
+import { logout } from './logout.js';
 import { notice } from './notice.js';
 import { noticeSearch } from './notice-search.js';
 import { receivePic } from './receive-pic.js';
@@ -33,6 +34,7 @@ export const actions: Record<string, Action> = {
   notice_search: noticeSearch,
   notice,
   login,
+  logout,
   register,
   forgot_password: forgotPassword,
   serverinfo,

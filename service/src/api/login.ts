@@ -1,4 +1,4 @@
-import { stateError, type Action } from './action.js';
+import { phoneOf, stateError, type Action } from './action.js';
 
 export const login: Action = {
   method: 'GET',
@@ -7,6 +7,6 @@ export const login: Action = {
     const email = params.get('email');
     const pwd = params.get('pwd');
     if (email === undefined || pwd === undefined) return stateError('email and pwd are required');
-    return await services.accounts.login(email, pwd, req.ip);
+    return await services.accounts.login(email, pwd, req.ip, phoneOf(params));
   },
 };

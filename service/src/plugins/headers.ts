@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
+import { DEVICE_HEADER } from '@brindo/protocol';
 
 /** Hashes of the page's inline style blocks (the cover shows from the first paint), for the policy. */
 function inlineStyleHashes(page: string): string[] {
@@ -77,7 +78,8 @@ export const headersPlugin = fp<HeadersOptions>(
         if (req.method === 'OPTIONS' && origin !== undefined) return void reply.code(403).send({ error: 'origin not allowed' });
         return done();
       }
-      reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+      // The app on that origin reads what the service says of its device credential.
+      reply.header('access-control-allow-origin', origin).header('vary', 'origin').header('access-control-expose-headers', DEVICE_HEADER);
       if (req.method !== 'OPTIONS') return done();
       reply
         .code(204)

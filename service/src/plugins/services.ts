@@ -2,7 +2,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { ServiceConfig } from '../config.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
-import { createServices, type Services } from '../services/index.js';
+import { createServices, deviceKey, type Services } from '../services/index.js';
 import type { StorageWarnings } from '../services/storage-warnings.js';
 import { openStore, type Store } from '../store/db.js';
 import { ObjectStore } from '../store/object-store.js';
@@ -35,6 +35,12 @@ export const servicesPlugin = fp<ServicesOptions>(
     );
     storeOpened?.(store);
     const objects = config.photoStore ? new ObjectStore(config.photoStore) : null;
+    // A start that fails here leaves no open store behind.
+    const closing = async (err: unknown) => {
+      objects?.close();
+      await store.close();
+      throw err;
+    };
     const services = createServices(store, {
       mailer: mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log }),
       publicUrl: config.publicUrl,
@@ -43,14 +49,10 @@ export const servicesPlugin = fp<ServicesOptions>(
       syncHistoryDays: config.syncHistoryDays,
       warnings,
       objects,
+      deviceKey: await deviceKey(store, config.deviceKey).catch(closing),
       now,
     });
-    // A start that fails here leaves no open store behind.
-    const seeded = await services.content.seed(config).catch(async (err: unknown) => {
-      objects?.close();
-      await store.close();
-      throw err;
-    });
+    const seeded = await services.content.seed(config).catch(closing);
     if (seeded === 'none') log.warn({ from: config.contentDir }, 'no content files found; articles and directory stay empty');
     else if (seeded !== 'seeded') log.info({ summary: seeded, from: config.contentDir }, 'sample content imported on first start');
 

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { isEmail, isLongEnough, MOBILE_REGEX, passwordForm, passwordOfForm } from '@brindo/protocol';
+import { DEVICE_VOID, isEmail, isLongEnough, MOBILE_REGEX, passwordForm, passwordOfForm, type LoginReply } from '@brindo/protocol';
 import type { Mailer } from '../mail/mailer.js';
 import type { Account, AccountsRepo, Credentials } from '../store/accounts-repo.js';
 import { isDiskFull } from '../store/unavailable.js';
 import { hashPassword, isPasswordForm, verifyPassword } from './passwords.js';
+import type { DeviceClaim, DeviceCredentials } from './devices.js';
 import type { StorageWarnings } from './storage-warnings.js';
 import type { Throttle } from './throttle.js';
 
@@ -16,10 +17,20 @@ const MAX_PASSWORD_CHARS = 1024;
 const CACHE_MS = 5 * 60 * 1000;
 const CACHE_MAX = 10_000;
 
-export type AuthResult<A extends Credentials = Credentials> =
+export type AuthResult<A extends Credentials = Credentials> = (
   | { ok: true; account: A }
   | { ok: false; reason: 'unknown' | 'wrong' | 'inactive' }
-  | { ok: false; reason: 'throttled'; waitMs: number };
+  | { ok: false; reason: 'throttled'; waitMs: number }
+) & {
+  /** What to tell the phone of its credential (DEVICE_HEADER): a new one, or DEVICE_VOID; undefined when it stands. */
+  device?: string;
+};
+
+/** The phone an account request names: its uuid and the device credential it sent, if any. */
+export interface Phone {
+  uuid: string;
+  device: string | undefined;
+}
 
 /** The account under a name key, perhaps with more of its data. */
 export type AccountLookup<A extends Credentials> = (emailKey: string) => Promise<A | null>;
@@ -67,6 +78,7 @@ export class AccountService {
     private readonly publicUrl: string,
     private readonly log: FastifyBaseLogger,
     private readonly warnings: StorageWarnings,
+    private readonly devices: DeviceCredentials,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -180,24 +192,39 @@ export class AccountService {
 
   /**
    * Checks a name and password form sent from `address`; wrong guesses slow that address down.
-   * `find` may read more with the account in the same statement.
+   * A phone whose device credential the account gave is counted by itself instead (until it
+   * fails too often: then it is counted as any other). `find` may read more with the account in
+   * the same statement.
    */
   async authenticate<A extends Credentials = Credentials>(
     email: string,
     pwd: string,
     address: string,
     find: AccountLookup<A> = (key) => this.repo.credentials(key) as Promise<A | null>,
+    phone?: Phone,
   ): Promise<AuthResult<A>> {
     const key = emailKey(email);
     if (key === '' || key.length > 254 || !isPasswordForm(pwd)) return { ok: false, reason: 'unknown' };
-    const gate = await this.throttle.gate(key, address);
-    if (gate.waitMs > 0) return { ok: false, reason: 'throttled', waitMs: gate.waitMs };
+    const claim = phone?.device === undefined ? null : this.devices.read(phone.device, phone.uuid);
+    // What the phone is told of the credential it sent when it turns out to be none the account gave.
+    const voided = phone?.device !== undefined ? DEVICE_VOID : undefined;
+    const ownGate = phone && claim ? await this.throttle.deviceGate(key, phone.uuid) : null;
+    let gate = ownGate !== null && ownGate.waitMs === 0 ? ownGate : await this.throttle.gate(key, address);
+    const trusted = gate === ownGate;
+    if (gate.waitMs > 0) return { ok: false, reason: 'throttled', waitMs: gate.waitMs, device: claim ? undefined : voided };
     const account = await find(key);
+    const known = claim !== null && account !== null && claim.accountId === account.id && claim.gen === account.device_gen;
+    if (trusted && !known) {
+      // Signed by the service, but revoked or another account's: the address's counts hold after all.
+      gate = await this.throttle.gate(key, address);
+      if (gate.waitMs > 0) return { ok: false, reason: 'throttled', waitMs: gate.waitMs, device: voided };
+    }
+    const device = known ? undefined : voided;
     if (!account) {
       this.decoyHash ??= hashPassword('no account');
       await verifyPassword(pwd, await this.decoyHash);
       await this.throttle.failed(gate);
-      return { ok: false, reason: 'unknown' };
+      return { ok: false, reason: 'unknown', device };
     }
     const now = this.now();
     const cacheKey = crypto.createHmac('sha256', this.cacheSecret).update(`${account.id}\u0000${pwd}`).digest('base64');
@@ -206,23 +233,39 @@ export class AccountService {
       this.cache.delete(cacheKey);
       if (!(await verifyPassword(pwd, account.pwd_hash))) {
         await this.throttle.failed(gate);
-        return { ok: false, reason: 'wrong' };
+        return { ok: false, reason: 'wrong', device };
       }
       if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value as string);
       this.cache.set(cacheKey, { accountId: account.id, credVersion: account.cred_version, until: now + CACHE_MS });
     }
     // Every right password clears its pair, a remembered one too; most pairs have nothing to clear.
     if (gate.pairCounted) await this.throttle.succeeded(gate);
-    if (!account.activated) return { ok: false, reason: 'inactive' };
-    return { ok: true, account };
+    if (!account.activated) return { ok: false, reason: 'inactive', device };
+    // A phone that proved the password without a credential the account holds good gets one.
+    return { ok: true, account, device: phone && !known ? this.deviceCredential(account, phone) : undefined };
   }
 
-  async login(email: string, pwd: string, address: string): Promise<{ state: '1'; time: number } | { state: '0' | '2' | '3' }> {
-    const res = await this.authenticate(email, pwd, address);
-    if (res.ok) return { state: '1', time: Math.floor(this.now() / 1000) };
+  private deviceCredential(account: Credentials, phone: Phone): string {
+    return this.devices.issue(account.id, account.device_gen, phone.uuid);
+  }
+
+  /** What a credential sent with this uuid was signed for, or null; nothing is read from the store. */
+  deviceClaim(credential: string, uuid: string): DeviceClaim | null {
+    return this.devices.read(credential, uuid);
+  }
+
+  /** A bind: with the phone named, the answer carries its credential. */
+  async login(email: string, pwd: string, address: string, phone?: Phone): Promise<LoginReply> {
+    const res = await this.authenticate(email, pwd, address, undefined, phone);
+    if (res.ok) return { state: '1', time: Math.floor(this.now() / 1000), ...(phone ? { device: this.deviceCredential(res.account, phone) } : {}) };
     if (res.reason === 'throttled') return { state: '2' };
     if (res.reason === 'inactive') return { state: '3' };
     return { state: '0' };
+  }
+
+  /** 退出 on a phone: every credential the account gave is void; the account's other phones get new ones with their next right password. */
+  async revokeDevices(accountId: number): Promise<void> {
+    await this.repo.revokeDevices(accountId);
   }
 }
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Mailer } from '../mail/mailer.js';
 import { AccountsRepo } from '../store/accounts-repo.js';
@@ -12,6 +13,7 @@ import { VersionsRepo } from '../store/versions-repo.js';
 import { AboutService, type SupportContacts } from './about.js';
 import { AccountAdmin, AccountService } from './accounts.js';
 import { ContentService } from './content.js';
+import { DeviceCredentials } from './devices.js';
 import { FamilyService } from './family.js';
 import { FamilySyncService } from './family-sync.js';
 import { PhotoService } from './photos.js';
@@ -45,7 +47,17 @@ function dataServices(store: Store, objects: ObjectStore | null, now: () => numb
 
 export function createServices(
   store: Store,
-  opts: { mailer: Mailer; publicUrl: string; log: FastifyBaseLogger; support: SupportContacts; syncHistoryDays: number; warnings: StorageWarnings; objects: ObjectStore | null; now?: () => number },
+  opts: {
+    mailer: Mailer;
+    publicUrl: string;
+    log: FastifyBaseLogger;
+    support: SupportContacts;
+    syncHistoryDays: number;
+    warnings: StorageWarnings;
+    objects: ObjectStore | null;
+    deviceKey: string;
+    now?: () => number;
+  },
 ): Services {
   const now = opts.now ?? Date.now;
   const data = dataServices(store, opts.objects, now);
@@ -53,11 +65,16 @@ export function createServices(
   const familyRepo = new FamilyRepo(store);
   return {
     ...data,
-    accounts: new AccountService(new AccountsRepo(store), throttle, opts.mailer, opts.publicUrl, opts.log, opts.warnings, now),
+    accounts: new AccountService(new AccountsRepo(store), throttle, opts.mailer, opts.publicUrl, opts.log, opts.warnings, new DeviceCredentials(Buffer.from(opts.deviceKey)), now),
     about: new AboutService(opts.support),
     family: new FamilyService(familyRepo, throttle, now),
     familySync: new FamilySyncService(new SyncRepo(store), familyRepo, data.photos, now, opts.syncHistoryDays),
   };
+}
+
+/** The key that signs device credentials: the setting's, or else the one kept in the database (made by the first start). */
+export async function deviceKey(store: Store, setting: string | null): Promise<string> {
+  return setting ?? new AccountsRepo(store).keptDeviceKey(crypto.randomBytes(32).toString('base64url'));
 }
 
 export interface AdminServices {

@@ -30,7 +30,7 @@ export class SyncService {
         ? { last_uuid: '', server_time: '' as const, baby_count: 0, record_count: 0 }
         : { last_uuid, server_time, baby_count, record_count };
     // Spelled out: a rest copy of the row costs more than the read on every serverinfo.
-    return { id: row.id, pwd_hash: row.pwd_hash, activated: row.activated, cred_version: row.cred_version, info };
+    return { id: row.id, pwd_hash: row.pwd_hash, activated: row.activated, cred_version: row.cred_version, device_gen: row.device_gen, info };
   }
 
   /** The kept versions as stored, newest first. */

@@ -7,6 +7,8 @@ import type { StorageWarnings } from './storage-warnings.js';
 // address alone also counts, so guessing across many accounts is slowed too. Reset mails asked
 // for are counted the same way, apart from passwords (asking for a mail is no wrong password),
 // per account across all addresses (its inbox is what a flood of them would hit) and per address.
+// A phone with a device credential of the account is counted apart, by itself: its neighbours'
+// guesses never slow it, and its own wrong passwords count against it alone.
 export const PAIR_FREE_FAILURES = 4;
 export const ADDRESS_FREE_FAILURES = 10;
 const FIRST_DELAY_MS = 1000;
@@ -33,8 +35,11 @@ export interface Gate {
   waitMs: number;
   /** Whether the pair has failures that a successful check must clear. */
   pairCounted: boolean;
-  /** The account's own key (for passwords the account with the address, for reset mails the account alone), and the address's. */
-  keys: { pair: string; address: string };
+  /**
+   * The account's own key (for passwords the account with the address, or with the phone for a
+   * phone the account knows; for reset mails the account alone), and the address's (none for a known phone).
+   */
+  keys: { pair: string; address: string | null };
   /** The account name the gate was asked for. */
   account: string;
 }
@@ -58,10 +63,19 @@ export class Throttle {
       counted === 'password'
         ? { pair: hashed('pair', account, address), address: hashed('address', address) }
         : { pair: hashed(counted, account), address: hashed(`${counted}-address`, address) };
+    return this.check(keys, account);
+  }
+
+  /** The gate of a phone with a device credential of the account: its own count for the account, whatever its address. */
+  deviceGate(account: string, uuid: string): Promise<Gate> {
+    return this.check({ pair: hashed('device', account, uuid), address: null }, account);
+  }
+
+  private async check(keys: Gate['keys'], account: string): Promise<Gate> {
     const now = this.now();
     let waitMs = 0;
     let pairCounted = false;
-    for (const row of await this.repo.counts(keys.pair, keys.address)) {
+    for (const row of await this.repo.counts(keys.pair, keys.address ?? keys.pair)) {
       if (now - row.last_failure >= FORGET_MS) continue;
       const isPair = row.key === keys.pair;
       pairCounted ||= isPair;
@@ -74,11 +88,9 @@ export class Throttle {
   /** One more failure, or reset mail asked for, on the gate's keys. */
   async failed(gate: Gate): Promise<void> {
     const now = this.now();
-    const counts = [
-      // Marked with its account (hashed only here: most checks fail nothing), so that a new password can clear it.
-      { key: gate.keys.pair, accountKey: accountKeyOf(gate.account) },
-      { key: gate.keys.address, accountKey: null },
-    ];
+    // The pair is marked with its account (hashed only here: most checks fail nothing), so that a new password can clear it.
+    const counts: { key: string; accountKey: string | null }[] = [{ key: gate.keys.pair, accountKey: accountKeyOf(gate.account) }];
+    if (gate.keys.address !== null) counts.push({ key: gate.keys.address, accountKey: null });
     await this.counting(() => this.repo.addFailure(counts, now, now - FORGET_MS));
     if (now - this.lastSweep > SWEEP_MS) {
       this.lastSweep = now;

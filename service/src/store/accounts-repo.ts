@@ -5,8 +5,10 @@ import { compiledOnce } from './statements.js';
 
 export type Account = Selectable<AccountsTable>;
 
+const DEVICE_KEY = 'device_key';
+
 /** What a credential check reads of an account: every account request reads it, so no more. */
-export const CREDENTIAL_COLUMNS = ['id', 'pwd_hash', 'activated', 'cred_version'] as const;
+export const CREDENTIAL_COLUMNS = ['id', 'pwd_hash', 'activated', 'cred_version', 'device_gen'] as const;
 export type Credentials = Pick<Account, (typeof CREDENTIAL_COLUMNS)[number]>;
 
 /** Marks a mailed link's token used, once and before it expires; its account, or null. */
@@ -50,6 +52,7 @@ export class AccountsRepo {
         pwd_hash: a.pwdHash,
         activated: 0,
         cred_version: 1,
+        device_gen: 0,
         last_server_time: 0,
         created_at: a.now,
       })
@@ -57,6 +60,25 @@ export class AccountsRepo {
       .returning('id')
       .executeTakeFirst();
     return row ? row.id : null;
+  }
+
+  /** Voids every device credential the account gave. */
+  async revokeDevices(id: number): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set((eb) => ({ device_gen: eb('device_gen', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /**
+   * The key that signs device credentials when no setting gives one: made by the first instance
+   * that asks, and the same for every instance on this database.
+   */
+  async keptDeviceKey(fresh: string): Promise<string> {
+    await this.db.insertInto('meta').values({ key: DEVICE_KEY, value: fresh }).onConflict((oc) => oc.column('key').doNothing()).execute();
+    const row = await this.db.selectFrom('meta').select('value').where('key', '=', DEVICE_KEY).executeTakeFirstOrThrow();
+    return row.value;
   }
 
   async delete(id: number): Promise<void> {
@@ -117,8 +139,8 @@ export class AccountsRepo {
 
   /**
    * In one transaction: uses a valid reset token, gives its account the new password hash (and
-   * activates it: the link proved the address), voids remembered checks and the account's other
-   * reset links. The account's name key, or null when the token is unknown, used or expired.
+   * activates it: the link proved the address), voids remembered checks, device credentials and
+   * the account's other reset links. The account's name key, or null when the token is unknown, used or expired.
    */
   async resetPassword(tokenHash: string, pwdHash: string, now: number): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
@@ -127,7 +149,7 @@ export class AccountsRepo {
       await trx.updateTable('reset_tokens').set({ used_at: now }).where('account_id', '=', accountId).where('used_at', 'is', null).execute();
       const account = await trx
         .updateTable('accounts')
-        .set((eb) => ({ pwd_hash: pwdHash, activated: 1, cred_version: eb('cred_version', '+', 1) }))
+        .set((eb) => ({ pwd_hash: pwdHash, activated: 1, cred_version: eb('cred_version', '+', 1), device_gen: eb('device_gen', '+', 1) }))
         .where('id', '=', accountId)
         .returning('email_key')
         .executeTakeFirstOrThrow();

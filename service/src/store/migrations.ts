@@ -280,6 +280,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('photos').addColumn('in_store', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '0006-device-credentials': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('accounts').addColumn('device_gen', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 

@@ -13,6 +13,8 @@ export interface AccountsTable {
   activated: number;
   /** Raised whenever the password or the account changes; cached checks carry it. */
   cred_version: number;
+  /** Raised by a new password and by a phone's 退出: device credentials signed under an older one no longer count. */
+  device_gen: number;
   last_server_time: number;
   created_at: number;
 }
