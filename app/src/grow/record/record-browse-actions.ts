@@ -1,14 +1,14 @@
 // The record list, the deletion list and the record detail, and the moves between them.
 import { markRaw, reactive } from 'vue';
 import { btnText, defaultPhotoOf } from '../../baby-config';
-import { stored } from '../../common/phone/services';
-import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
+import { isConnected, stored } from '../../common/phone/services';
+import { translate_yyyymmdd, translateAge, whenIdle } from '../../common/baby-common';
 import { alert } from '../../common/message-boxes';
 import { slideTopTo } from '../../ui/top-interfaces';
 import { checkSyncBusy } from '../../common/sync-state';
 import { keepChartKitForOffline } from '../chart/chart-handles';
 import { onShowChart } from '../chart/chart-container-actions';
-import { getStdData } from '../std-data/std-data';
+import { BMI_REFERENCE, currentReference, loadWhoKit, standardLine } from '../std-data/growth-standard';
 import { babyOf, currentBabyId, getBabyData } from '../baby/baby-registry';
 import { updateBabyList } from '../baby/baby-list-state';
 import { updateBabyInfoPanel } from '../baby/baby-info-state';
@@ -27,6 +27,8 @@ export interface DetailState extends Partial<RangeFigures> {
   weight: string;
   bmi: string;
   growthrate_txt: string;
+  /** The standards the ranges come from. */
+  source: string;
   prev: { image: string; enabled: boolean };
   next: { image: string; enabled: boolean };
 }
@@ -51,6 +53,7 @@ export const recordScreens = reactive({
     weight: '',
     bmi: '',
     growthrate_txt: '',
+    source: '',
     prev: { image: btnText.prev, enabled: true },
     next: { image: btnText.next, enabled: true },
   } as DetailState,
@@ -116,6 +119,8 @@ export async function gotoRecordListOrNoRecord(): Promise<void> {
   const id = currentBabyId();
   if (id === undefined) return;
   keepChartKitForOffline();
+  // The detail's ranges need the WHO tables: fetched while idle, they are kept for offline use too.
+  if (isConnected()) whenIdle(() => void loadWhoKit().catch(() => undefined));
   const count = await stored(records.countRecords(id));
   if (count === false) return;
   if (count > 0) {
@@ -144,14 +149,15 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
   const row = toRecordRow(raw);
   const baby = babyOf(row.baby_local_id);
   const photo = row.photo && row.photo !== 'null' ? row.photo : records.earlierPhoto(row.baby_local_id, row.record_date);
-  const [ownOrEarlier, rate, prev, next] = await Promise.all([
+  const [ref, ownOrEarlier, rate, prev, next] = await Promise.all([
+    currentReference(baby?.gender ?? '').catch(() => undefined),
     stored(Promise.resolve(photo)),
     stored(growthRateOf(row)),
     stored(records.neighbourId(recordId, 'prev')),
     stored(records.neighbourId(recordId, 'next')),
   ]);
-  if (ownOrEarlier === false || rate === false || prev === false || next === false) return false;
-  Object.assign(recordScreens.detail, rangeFigures(getStdData(baby?.gender ?? '', row.age), row.height, row.weight, row.bmi), {
+  if (!ref || ownOrEarlier === false || rate === false || prev === false || next === false) return false;
+  Object.assign(recordScreens.detail, rangeFigures(ref.at(row.age), row.height, row.weight, row.bmi), {
     name: baby?.name ?? '',
     photo: ownOrEarlier ?? baby?.photo ?? '',
     fallback: defaultPhotoOf(baby?.gender),
@@ -161,6 +167,7 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
     weight: row.weight,
     bmi: row.bmi,
     growthrate_txt: growthRateText(rate),
+    source: `${standardLine(ref.standard)}；${BMI_REFERENCE}`,
     prev: neighbourButton('prev', prev),
     next: neighbourButton('next', next),
   });
