@@ -43,7 +43,7 @@ async function detail(page: Page) {
 }
 
 describe('the growth standard in Chromium', () => {
-  it('switching to WHO redraws the charts with its curves and label and changes the verdict where the standards disagree', async () => {
+  it('switching to WHO redraws the charts with its curves and label, changes the verdict where the standards disagree, and the report names it', async () => {
     const context = await run.browser.newContext({ viewport: { width: 375, height: 667 } });
     const page = await context.newPage();
     await page.goto(run.service.url + '/');
@@ -81,6 +81,12 @@ describe('the growth standard in Chromium', () => {
     expect(whoChart.curves).toEqual([7.85, 9.65]);
     expect(china.curves[1]).not.toBe(whoChart.curves[1]);
     await expect(detail(page)).resolves.toEqual({ prompt: '', source: '参考标准：世界卫生组织（WHO）儿童生长标准；BMI参考：WHO' });
+
+    await screen(page, 'recordListPanel').getByRole('button', { name: '小明' }).click();
+    await screen(page, 'babyInfoPanel').getByRole('button', { name: '成长报告' }).click();
+    const report = screen(page, 'growthReportPanel');
+    await expect(report.locator('.report__source').innerText()).resolves.toBe('参考标准：世界卫生组织（WHO）儿童生长标准');
+    await expect(report.locator('.report__row').innerText()).resolves.not.toContain('体重偏低');
 
     // The choice holds after a restart.
     await page.reload();
