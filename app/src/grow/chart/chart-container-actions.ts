@@ -130,7 +130,7 @@ export function popupLines(point: ChartPoint, kind: ChartKind): { lines: string[
   // After 10 years WHO has no weight curves to rank a weight by.
   const verdict = kind === 'weight' && Number.isNaN(point.w4) ? { text: NO_WHO_WEIGHT, expert: false } : getPrompt(kind, point[rankField[kind]]);
   return {
-    lines: ['日期: ' + translate_yyyymmdd(String(point.record_date)), '年龄: ' + translateAge(point.age, String(point.record_date)), valueLine[kind](point), verdict.text],
+    lines: ['日期: ' + translate_yyyymmdd(String(point.record_date)), '年龄: ' + (point.age_text ?? translateAge(point.age, String(point.record_date))), valueLine[kind](point), verdict.text],
     expert: verdict.expert,
   };
 }

@@ -4,7 +4,8 @@ import { shallowReactive } from 'vue';
 import { stored } from '../../common/phone/services';
 import type { Row } from '../../platform/db/db-types';
 import { getPos, type Ranks } from '../std-data/std-data';
-import { babyOf, currentBabyId } from '../baby/baby-registry';
+import { babyOf, currentBabyId, type BabyEntry } from '../baby/baby-registry';
+import { judgedAge } from '../baby/corrected-age';
 import { listRecordsOldestFirst } from '../record/record-store';
 import type { StdRow, StdValues } from '../std-data/std-data-store';
 import { currentReference, type StandardId } from '../std-data/growth-standard';
@@ -20,6 +21,8 @@ export interface ChartPoint extends StdValues, Ranks {
   weight: number;
   bmi: number;
   baby_local_id: number;
+  /** Where the age is corrected: "矫正月龄 7个月（实际 9个月）"; `age` is then the corrected age. */
+  age_text?: string;
   [column: string]: unknown;
 }
 
@@ -57,7 +60,7 @@ export function dropChartStore(babyLocalId: number): void {
 
 const num = (v: unknown) => Number(v);
 
-type Measured = Pick<ChartPoint, 'age' | 'height' | 'weight' | 'bmi'> & Partial<Pick<ChartPoint, 'baby_local_id' | 'record_date'>>;
+type Measured = Pick<ChartPoint, 'age' | 'height' | 'weight' | 'bmi'> & Partial<Pick<ChartPoint, 'baby_local_id' | 'record_date' | 'age_text'>>;
 
 /**
  * Completes a point: its own measurements first, then the reference values at its age, then the
@@ -73,6 +76,7 @@ function completePoint(measured: Measured, ref: GrowthReference, row: Row = {}):
     height: measured.height,
     weight: measured.weight,
     bmi: measured.bmi,
+    age_text: measured.age_text,
     h1: s.h1, h2: s.h2, h3: s.h3, h4: s.h4, h5: s.h5, h6: s.h6, h7: s.h7,
     w1: s.w1, w2: s.w2, w3: s.w3, w4: s.w4, w5: s.w5, w6: s.w6, w7: s.w7,
     b1: s.b1, b2: s.b2, b3: s.b3, b4: s.b4, b5: s.b5, b6: s.b6, b7: s.b7,
@@ -97,8 +101,10 @@ function birthPoint(babyLocalId: number, ref: GrowthReference): ChartPoint | und
   );
 }
 
-function recordPoint(row: Row, ref: GrowthReference): ChartPoint {
-  return completePoint({ age: num(row.age), height: num(row.height), weight: num(row.weight), bmi: num(row.bmi) }, ref, row);
+/** A record's point, at the age it is judged at (corrected for a child born early). */
+function recordPoint(row: Row, ref: GrowthReference, baby: BabyEntry | undefined): ChartPoint {
+  const { age, text } = judgedAge(baby ?? {}, num(row.age), String(row.record_date));
+  return completePoint({ age, age_text: text, height: num(row.height), weight: num(row.weight), bmi: num(row.bmi) }, ref, row);
 }
 
 /**
@@ -121,7 +127,7 @@ export async function synchroniseChartData(): Promise<boolean> {
     return false;
   }
   const birth = birthPoint(id, ref);
-  const points = [...(birth ? [birth] : []), ...rows.map((row) => recordPoint(row, ref))];
+  const points = [...(birth ? [birth] : []), ...rows.map((row) => recordPoint(row, ref, babyOf(id)))];
   entry.data = points;
   const store = chartStore(id);
   store.gender = gender;

@@ -12,6 +12,7 @@ import { BMI_REFERENCE, currentReference, loadWhoKit, standardLine } from '../st
 import { babyOf, currentBabyId, getBabyData } from '../baby/baby-registry';
 import { updateBabyList } from '../baby/baby-list-state';
 import { updateBabyInfoPanel } from '../baby/baby-info-state';
+import { judgedAge } from '../baby/corrected-age';
 import * as records from './record-store';
 import { growthRate, growthRateBound, growthRateText, listRows, rangeFigures, toRecordRow, type ListRow, type RangeFigures, type RecordRow } from './record-figures';
 
@@ -157,12 +158,13 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
     stored(records.neighbourId(recordId, 'next')),
   ]);
   if (!ref || ownOrEarlier === false || rate === false || prev === false || next === false) return false;
-  Object.assign(recordScreens.detail, rangeFigures(ref.at(row.age), row.height, row.weight, row.bmi), {
+  const judged = judgedAge(baby ?? {}, row.age, row.record_date);
+  Object.assign(recordScreens.detail, rangeFigures(ref.at(judged.age), row.height, row.weight, row.bmi), {
     name: baby?.name ?? '',
     photo: ownOrEarlier ?? baby?.photo ?? '',
     fallback: defaultPhotoOf(baby?.gender),
     record_date_txt: translate_yyyymmdd(row.record_date),
-    age_txt: translateAge(row.age, row.record_date),
+    age_txt: judged.text ?? translateAge(row.age, row.record_date),
     height: row.height,
     weight: row.weight,
     bmi: row.bmi,

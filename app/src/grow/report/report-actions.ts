@@ -91,7 +91,7 @@ export async function openGrowthReport(): Promise<boolean> {
     today,
     name: entry.name ?? '',
     lines: reportLines(entry, rate, today),
-    rows: reportRows(records, ref.at),
+    rows: reportRows(records, ref.at, entry),
     standard: ref.standard,
     madeOn: madeOnText(today),
     chartsFailed: false,
