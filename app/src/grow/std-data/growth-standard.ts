@@ -17,12 +17,12 @@ export const BMI_REFERENCE = 'BMI参考：WHO';
 export const NO_WHO_WEIGHT = 'WHO标准不提供10岁以上的体重参考';
 export const standardLine = (id: StandardId) => '参考标准：' + STANDARD_NAMES[id];
 
-// Read from the store once, when first asked.
+// The choice made in this run; before one, the stored one (read, not written, so that a screen's
+// computed value may ask).
 const chosen = runState(() => reactive({ id: undefined as StandardId | undefined }));
 
 export function activeStandard(): StandardId {
-  const state = chosen();
-  return (state.id ??= readStandard());
+  return chosen().id ?? readStandard();
 }
 
 /** Stores the choice; false when the store refused it. */
