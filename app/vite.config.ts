@@ -47,7 +47,7 @@ const pwa = VitePWA({
     // the first chart and is kept from then on.
     globPatterns: ['index.html', 'manifest.webmanifest', 'assets/*.{js,css,wasm}', 'images/**/*.{png,jpg,gif}'],
     // The other database back end is never used.
-    globIgnores: ['assets/chart-kit-*', 'assets/sqlite3-opfs-async-proxy-*'],
+    globIgnores: ['assets/chart-kit-*', 'assets/who-kit-*', 'assets/sqlite3-opfs-async-proxy-*'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
   },
 });

@@ -23,7 +23,7 @@ import {
 import { ageAxisAt, ageTicks, childChartOption, MARKERS_ID, pairAt, stdChartOption } from '../src/grow/chart/chart-options';
 import { dateAfter, translateAgeShort } from '../src/common/baby-common';
 import { buildStdChartPanel, showStdGender } from '../src/grow/chart/std-chart-actions';
-import { getStdData } from '../src/grow/std-data/std-data';
+import { growthReference } from '../src/grow/std-data/who-kit';
 import { stdDataForStore } from '../src/grow/std-data/std-data-store';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
@@ -83,7 +83,7 @@ describe('chart points', () => {
     const id = boy(birth);
     const got = await points(id);
     expect(got).toMatchObject(want);
-    if (got[0]) expect(got[0]).toMatchObject(getStdData('男', 0));
+    if (got[0]) expect(got[0]).toMatchObject(growthReference('china', '男').at(0));
   });
 
   it('ranks each record against the curves at its age, oldest first, keeping its own columns', async () => {
@@ -102,7 +102,7 @@ describe('chart points', () => {
       ['2020-02-15', 45, 4, 4],
       ['2020-02-16', 46, 7, 7],
     ]);
-    expect(got[2]).toMatchObject({ ...getStdData('男', 45), height: 56.7, weight: 5.1, bmi: 15.9, photo: 'opfs:/p.jpg', baby_local_id: id });
+    expect(got[2]).toMatchObject({ ...growthReference('china', '男').at(45), height: 56.7, weight: 5.1, bmi: 15.9, photo: 'opfs:/p.jpg', baby_local_id: id });
     expect(typeof got[2].id).toBe('number');
     expect((await points(2)).map((p) => p.h_pos)).toEqual([3]);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { madeOnText, reportLines, reportRows } from '../src/grow/report/report-figures';
 import { pictureName } from '../src/grow/report/report-picture';
+import { growthReference } from '../src/grow/std-data/who-kit';
 import type { RecordRow } from '../src/grow/record/record-figures';
 
 const record = (id: number, record_date: string, age: number, height: string, weight: string, bmi: string): RecordRow => ({
@@ -15,14 +16,14 @@ const record = (id: number, record_date: string, age: number, height: string, we
 });
 
 describe('the report’s table: one row per record, with the detail screen’s ranges and verdicts', () => {
-  // At birth the boys' reference runs 47.1–53.8 cm, 2.62–4.12 kg, BMI 11.8–14.2; the girls' 46.6–53.0 cm.
+  // At birth the boys' reference runs 47.1–53.8 cm, 2.62–4.12 kg, BMI (WHO's) 11.3–16.1; the girls' 46.6–53.0 cm.
   it.each([
-    ['男', record(1, '2020-01-01', 0, '50.0', '3.30', '13.2'), ['47.1~53.8', '2.6~4.1', '11.8~14.2'], ['', '', '']],
-    ['男', record(2, '2020-01-01', 0, '47.1', '4.12', '14.2'), ['47.1~53.8', '2.6~4.1', '11.8~14.2'], ['', '', '']],
-    ['男', record(3, '2020-01-01', 0, '46.0', '4.50', '21.3'), ['47.1~53.8', '2.6~4.1', '11.8~14.2'], ['身高偏低', '体重偏高', 'BMI偏高']],
-    ['女', record(4, '2020-01-01', 0, '53.5', '2.50', '8.7'), ['46.6~53.0', '2.6~4.0', '11.8~14.4'], ['身高偏高', '体重偏低', 'BMI偏低']],
+    ['男', record(1, '2020-01-01', 0, '50.0', '3.30', '13.2'), ['47.1~53.8', '2.6~4.1', '11.3~16.1'], ['', '', '']],
+    ['男', record(2, '2020-01-01', 0, '47.1', '4.12', '14.2'), ['47.1~53.8', '2.6~4.1', '11.3~16.1'], ['', '', '']],
+    ['男', record(3, '2020-01-01', 0, '46.0', '4.50', '21.3'), ['47.1~53.8', '2.6~4.1', '11.3~16.1'], ['身高偏低', '体重偏高', 'BMI偏高']],
+    ['女', record(4, '2020-01-01', 0, '53.5', '2.50', '8.7'), ['46.6~53.0', '2.6~4.0', '11.2~15.9'], ['身高偏高', '体重偏低', 'BMI偏低']],
   ])('%s, %o', (gender, row, ranges, verdicts) => {
-    const [out] = reportRows([row], gender);
+    const [out] = reportRows([row], growthReference('china', gender).at);
     expect([out.height.range, out.weight.range, out.bmi.range]).toEqual(ranges);
     expect([out.height.verdict, out.weight.verdict, out.bmi.verdict]).toEqual(verdicts);
     expect([out.height.value, out.weight.value, out.bmi.value]).toEqual([row.height, row.weight, row.bmi]);
@@ -31,7 +32,7 @@ describe('the report’s table: one row per record, with the detail screen’s r
   it('keeps every record, in its order, with the long date and age texts', () => {
     const rows = reportRows(
       [record(7, '2020-02-01', 31, '55.0', '4.50', '14.9'), record(9, '2020-06-01', 152, '65.0', '7.20', '17.0'), record(8, '2021-01-05', 370, '75.0', '9.40', '16.7')],
-      '男',
+      growthReference('china', '男').at,
     );
     expect(rows.map((r) => [r.id, r.date, r.age])).toEqual([
       [7, '2020年2月1日', '1个月'],

@@ -98,6 +98,12 @@ export function getAgeTxt(birthday: string, today: string = todayText()): string
   return age ? shortAge(age) : '年龄错误';
 }
 
+/** Whole calendar months from the birthday to a date; 0 before it or for an unreadable date. */
+export function monthsOld(birthday: string, date: string): number {
+  const a = calendarAge(birthday, date);
+  return a ? a.years * 12 + a.months : 0;
+}
+
 /** Long age text of a record `ageDays` old on `onDate`, counted by the calendar: "3个月零5天", "1岁零11个月". */
 export function translateAge(ageDays: number, onDate: string): string {
   const a = ageDays > 0 ? calendarAge(dateAfter(onDate, -ageDays), onDate) : null;

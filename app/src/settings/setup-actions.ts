@@ -10,6 +10,8 @@ import { runState } from '../platform';
 import { waitView } from '../net/request';
 import { accountRecord, moveOldPassword } from '../account/account-store';
 import { readPromptOn, storePromptOn } from '../sync/sync-store';
+import { setStandard, type StandardId } from '../grow/std-data/growth-standard';
+import { invalidateAllChartData } from '../grow/chart/chart-data';
 
 /** What the rows show (as the last `updateSetupPanel` left it) and the wait over the content. */
 export const setupState = reactive({ binded: false, username: '', view: waitView() });
@@ -37,5 +39,12 @@ export function isPrompt(): boolean {
 export function neverPromptSetValue(neverPrompt: boolean): boolean {
   if (!storePromptOn(!neverPrompt)) return false;
   prompt().on = !neverPrompt;
+  return true;
+}
+
+/** 参考标准: the charts, verdicts and report judge by the chosen standard from their next opening. */
+export function chooseStandard(id: StandardId): boolean {
+  if (!setStandard(id)) return false;
+  invalidateAllChartData();
   return true;
 }

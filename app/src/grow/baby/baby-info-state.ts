@@ -1,6 +1,7 @@
 // What the child's information screen shows, filled from the registry before it shows.
 import { reactive } from 'vue';
-import { getAgeTxt, todayText, translate_yyyymmdd } from '../../common/baby-common';
+import { days, getAgeTxt, todayText, translate_yyyymmdd } from '../../common/baby-common';
+import { GESTATION_NOTE, gestationUnusable, judgedAge } from './corrected-age';
 import { parseCity } from '../../ui/control/city-picker/city-text';
 import { babyOf, currentBabyId, type BabyEntry } from './baby-registry';
 
@@ -32,7 +33,10 @@ export function babyInfoTexts(entry: Partial<BabyEntry>, today = todayText()) {
     mother_height: orUnknown(entry.mother_height, 'cm'),
     predict_height: orUnknown(entry.predict_height, 'cm'),
     yuling: orUnknown(entry.yuling, '年'),
-    yunqi: orUnknown(entry.yunqi, '周'),
+    // A 孕期 that is no number of weeks is shown as typed, with a note that it is not used.
+    yunqi: gestationUnusable(entry.yunqi) ? String(entry.yunqi).trim() : orUnknown(entry.yunqi, '周'),
+    yunqi_note: gestationUnusable(entry.yunqi) ? GESTATION_NOTE : '',
+    corrected_age: (birthday && judgedAge(entry, days(birthday, today), today).text) || '',
     touwei: orUnknown(entry.touwei, 'cm'),
   };
 }

@@ -7,6 +7,7 @@ import { container, makeCard, type Card } from '../../nav/cards';
 import { selectTab, showCard } from '../../nav/card-switch';
 import { panel as containerOf, slideTopTo } from '../../ui/top-interfaces';
 import { getPrompt } from '../std-data/std-data';
+import { NO_WHO_WEIGHT } from '../std-data/growth-standard';
 import { updateBabyList } from '../baby/baby-list-state';
 import { babyEntries, currentBabyId } from '../baby/baby-registry';
 import { chartStore, dropChartStore, synchroniseChartData, type ChartKind, type ChartPoint } from './chart-data';
@@ -126,9 +127,10 @@ const rankField: Record<ChartKind, 'h_pos' | 'w_pos' | 'b_pos'> = { height: 'h_p
 export const pointPopup = reactive({ open: false, lines: [] as string[], expert: false });
 
 export function popupLines(point: ChartPoint, kind: ChartKind): { lines: string[]; expert: boolean } {
-  const verdict = getPrompt(kind, point[rankField[kind]]);
+  // After 10 years WHO has no weight curves to rank a weight by.
+  const verdict = kind === 'weight' && Number.isNaN(point.w4) ? { text: NO_WHO_WEIGHT, expert: false } : getPrompt(kind, point[rankField[kind]]);
   return {
-    lines: ['日期: ' + translate_yyyymmdd(String(point.record_date)), '年龄: ' + translateAge(point.age, String(point.record_date)), valueLine[kind](point), verdict.text],
+    lines: ['日期: ' + translate_yyyymmdd(String(point.record_date)), '年龄: ' + (point.age_text ?? translateAge(point.age, String(point.record_date))), valueLine[kind](point), verdict.text],
     expert: verdict.expert,
   };
 }

@@ -3,10 +3,13 @@
 import { shallowReactive } from 'vue';
 import { stored } from '../../common/phone/services';
 import type { Row } from '../../platform/db/db-types';
-import { getPos, getStdData, type Ranks } from '../std-data/std-data';
-import { babyOf, currentBabyId } from '../baby/baby-registry';
+import { getPos, type Ranks } from '../std-data/std-data';
+import { babyOf, currentBabyId, type BabyEntry } from '../baby/baby-registry';
+import { judgedAge } from '../baby/corrected-age';
 import { listRecordsOldestFirst } from '../record/record-store';
-import type { StdValues } from '../std-data/std-data-store';
+import type { StdRow, StdValues } from '../std-data/std-data-store';
+import { currentReference, type StandardId } from '../std-data/growth-standard';
+import type { GrowthReference } from '../std-data/who-kit';
 
 export type ChartKind = 'height' | 'weight' | 'bmi';
 
@@ -18,6 +21,8 @@ export interface ChartPoint extends StdValues, Ranks {
   weight: number;
   bmi: number;
   baby_local_id: number;
+  /** Where the age is corrected: "矫正月龄 7个月（实际 9个月）"; `age` is then the corrected age. */
+  age_text?: string;
   [column: string]: unknown;
 }
 
@@ -29,6 +34,9 @@ export interface ChartCacheEntry {
 export interface ChartStore {
   points: readonly ChartPoint[];
   gender: string;
+  /** The standard the points were judged by, and the curves of each chart. */
+  standard: StandardId;
+  rows: Partial<Record<ChartKind, readonly StdRow[]>>;
   loads: number;
 }
 
@@ -40,7 +48,7 @@ const stores = new Map<number, ChartStore>();
 export function chartStore(babyLocalId: number): ChartStore {
   let store = stores.get(babyLocalId);
   if (!store) {
-    store = shallowReactive({ points: [], gender: babyOf(babyLocalId)?.gender ?? '', loads: 0 });
+    store = shallowReactive<ChartStore>({ points: [], gender: babyOf(babyLocalId)?.gender ?? '', standard: 'china', rows: {}, loads: 0 });
     stores.set(babyLocalId, store);
   }
   return store;
@@ -52,15 +60,15 @@ export function dropChartStore(babyLocalId: number): void {
 
 const num = (v: unknown) => Number(v);
 
-type Measured = Pick<ChartPoint, 'age' | 'height' | 'weight' | 'bmi'> & Partial<Pick<ChartPoint, 'baby_local_id' | 'record_date'>>;
+type Measured = Pick<ChartPoint, 'age' | 'height' | 'weight' | 'bmi'> & Partial<Pick<ChartPoint, 'baby_local_id' | 'record_date' | 'age_text'>>;
 
 /**
  * Completes a point: its own measurements first, then the reference values at its age, then the
  * record's other columns. The point is made in one go with a fixed shape; adding two dozen fields to each
  * of thousands of query rows was most of a chart's rebuild.
  */
-function completePoint(measured: Measured, gender: string, row: Row = {}): ChartPoint {
-  const s = getStdData(gender, measured.age);
+function completePoint(measured: Measured, ref: GrowthReference, row: Row = {}): ChartPoint {
+  const s = ref.at(measured.age);
   const point: ChartPoint = {
     baby_local_id: (measured.baby_local_id ?? row.baby_local_id) as number,
     record_date: (measured.record_date ?? row.record_date) as string,
@@ -68,6 +76,7 @@ function completePoint(measured: Measured, gender: string, row: Row = {}): Chart
     height: measured.height,
     weight: measured.weight,
     bmi: measured.bmi,
+    age_text: measured.age_text,
     h1: s.h1, h2: s.h2, h3: s.h3, h4: s.h4, h5: s.h5, h6: s.h6, h7: s.h7,
     w1: s.w1, w2: s.w2, w3: s.w3, w4: s.w4, w5: s.w5, w6: s.w6, w7: s.w7,
     b1: s.b1, b2: s.b2, b3: s.b3, b4: s.b4, b5: s.b5, b6: s.b6, b7: s.b7,
@@ -82,18 +91,20 @@ function completePoint(measured: Measured, gender: string, row: Row = {}): Chart
 }
 
 /** The birth point, when the child's birth height reads as a number other than zero. */
-function birthPoint(babyLocalId: number): ChartPoint | undefined {
+function birthPoint(babyLocalId: number, ref: GrowthReference): ChartPoint | undefined {
   const baby = babyOf(babyLocalId);
   const height = num(baby?.height);
   if (!baby || !Number.isFinite(height) || height === 0) return undefined;
   return completePoint(
     { baby_local_id: babyLocalId, record_date: baby.birthday, age: 0, height, weight: num(baby.weight), bmi: num(baby.bmi) },
-    baby.gender,
+    ref,
   );
 }
 
-function recordPoint(row: Row, gender: string): ChartPoint {
-  return completePoint({ age: num(row.age), height: num(row.height), weight: num(row.weight), bmi: num(row.bmi) }, gender, row);
+/** A record's point, at the age it is judged at (corrected for a child born early). */
+function recordPoint(row: Row, ref: GrowthReference, baby: BabyEntry | undefined): ChartPoint {
+  const { age, text } = judgedAge(baby ?? {}, num(row.age), String(row.record_date));
+  return completePoint({ age, age_text: text, height: num(row.height), weight: num(row.weight), bmi: num(row.bmi) }, ref, row);
 }
 
 /**
@@ -108,13 +119,20 @@ export async function synchroniseChartData(): Promise<boolean> {
   const entry: ChartCacheEntry = { data: [] };
   cache[id] = entry;
   const gender = babyOf(id)?.gender ?? '';
-  const birth = birthPoint(id);
-  const rows = await stored(listRecordsOldestFirst(id));
+  const [ref, rows] = await Promise.all([currentReference(gender).catch(() => undefined), stored(listRecordsOldestFirst(id))]);
   if (rows === false) return false;
-  const points = [...(birth ? [birth] : []), ...rows.map((row) => recordPoint(row, gender))];
+  // The WHO tables could not load (offline before they were ever fetched): the next opening tries again.
+  if (!ref) {
+    delete cache[id];
+    return false;
+  }
+  const birth = birthPoint(id, ref);
+  const points = [...(birth ? [birth] : []), ...rows.map((row) => recordPoint(row, ref, babyOf(id)))];
   entry.data = points;
   const store = chartStore(id);
   store.gender = gender;
+  store.standard = ref.standard;
+  store.rows = ref.rows;
   store.points = points;
   store.loads++;
   return true;

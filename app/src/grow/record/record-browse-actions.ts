@@ -1,17 +1,18 @@
 // The record list, the deletion list and the record detail, and the moves between them.
 import { markRaw, reactive } from 'vue';
 import { btnText, defaultPhotoOf } from '../../baby-config';
-import { stored } from '../../common/phone/services';
-import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
+import { isConnected, stored } from '../../common/phone/services';
+import { translate_yyyymmdd, translateAge, whenIdle } from '../../common/baby-common';
 import { alert } from '../../common/message-boxes';
 import { slideTopTo } from '../../ui/top-interfaces';
 import { checkSyncBusy } from '../../common/sync-state';
 import { keepChartKitForOffline } from '../chart/chart-handles';
 import { onShowChart } from '../chart/chart-container-actions';
-import { getStdData } from '../std-data/std-data';
+import { BMI_REFERENCE, currentReference, loadWhoKit, standardLine } from '../std-data/growth-standard';
 import { babyOf, currentBabyId, getBabyData } from '../baby/baby-registry';
 import { updateBabyList } from '../baby/baby-list-state';
 import { updateBabyInfoPanel } from '../baby/baby-info-state';
+import { judgedAge } from '../baby/corrected-age';
 import * as records from './record-store';
 import { growthRate, growthRateBound, growthRateText, listRows, rangeFigures, toRecordRow, type ListRow, type RangeFigures, type RecordRow } from './record-figures';
 
@@ -27,6 +28,8 @@ export interface DetailState extends Partial<RangeFigures> {
   weight: string;
   bmi: string;
   growthrate_txt: string;
+  /** The standards the ranges come from. */
+  source: string;
   prev: { image: string; enabled: boolean };
   next: { image: string; enabled: boolean };
 }
@@ -51,6 +54,7 @@ export const recordScreens = reactive({
     weight: '',
     bmi: '',
     growthrate_txt: '',
+    source: '',
     prev: { image: btnText.prev, enabled: true },
     next: { image: btnText.next, enabled: true },
   } as DetailState,
@@ -116,6 +120,8 @@ export async function gotoRecordListOrNoRecord(): Promise<void> {
   const id = currentBabyId();
   if (id === undefined) return;
   keepChartKitForOffline();
+  // The detail's ranges need the WHO tables: fetched while idle, they are kept for offline use too.
+  if (isConnected()) whenIdle(() => void loadWhoKit().catch(() => undefined));
   const count = await stored(records.countRecords(id));
   if (count === false) return;
   if (count > 0) {
@@ -144,23 +150,26 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
   const row = toRecordRow(raw);
   const baby = babyOf(row.baby_local_id);
   const photo = row.photo && row.photo !== 'null' ? row.photo : records.earlierPhoto(row.baby_local_id, row.record_date);
-  const [ownOrEarlier, rate, prev, next] = await Promise.all([
+  const [ref, ownOrEarlier, rate, prev, next] = await Promise.all([
+    currentReference(baby?.gender ?? '').catch(() => undefined),
     stored(Promise.resolve(photo)),
     stored(growthRateOf(row)),
     stored(records.neighbourId(recordId, 'prev')),
     stored(records.neighbourId(recordId, 'next')),
   ]);
-  if (ownOrEarlier === false || rate === false || prev === false || next === false) return false;
-  Object.assign(recordScreens.detail, rangeFigures(getStdData(baby?.gender ?? '', row.age), row.height, row.weight, row.bmi), {
+  if (!ref || ownOrEarlier === false || rate === false || prev === false || next === false) return false;
+  const judged = judgedAge(baby ?? {}, row.age, row.record_date);
+  Object.assign(recordScreens.detail, rangeFigures(ref.at(judged.age), row.height, row.weight, row.bmi), {
     name: baby?.name ?? '',
     photo: ownOrEarlier ?? baby?.photo ?? '',
     fallback: defaultPhotoOf(baby?.gender),
     record_date_txt: translate_yyyymmdd(row.record_date),
-    age_txt: translateAge(row.age, row.record_date),
+    age_txt: judged.text ?? translateAge(row.age, row.record_date),
     height: row.height,
     weight: row.weight,
     bmi: row.bmi,
     growthrate_txt: growthRateText(rate),
+    source: `${standardLine(ref.standard)}；${BMI_REFERENCE}`,
     prev: neighbourButton('prev', prev),
     next: neighbourButton('next', next),
   });

@@ -2,6 +2,7 @@
 // warnings, the verdict pieces and the growth rate over the last half year.
 import { translate_yyyymmdd_toSlashed, translateAgeShort } from '../../common/baby-common';
 import type { StdLookup } from '../std-data/std-data';
+import { NO_WHO_WEIGHT } from '../std-data/growth-standard';
 import type { RecordValues } from './record-store';
 
 /** A stored record as the screens read it. */
@@ -59,6 +60,8 @@ export interface RangeFigures {
   warning_h: boolean;
   warning_w: boolean;
   warning_b: boolean;
+  /** What stands instead of the weight's range where the standard has none. */
+  note_w: string;
   prompt: string;
 }
 
@@ -83,6 +86,8 @@ export function rangeFigures(ref: StdLookup, height: string, weight: string, bmi
     warning_h: h < ref.h1 || h > ref.h7,
     warning_w: w < ref.w1 || w > ref.w7,
     warning_b: b < minB || b > maxB,
+    // No curves (WHO after 10 years): NaN bounds warn of nothing.
+    note_w: Number.isNaN(ref.w1) ? NO_WHO_WEIGHT : '',
     prompt: piece(h, ref.h1, ref.h7, '身高') + piece(w, ref.w1, ref.w7, '体重') + piece(b, minB, maxB, 'BMI'),
   };
 }

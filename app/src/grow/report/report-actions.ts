@@ -13,7 +13,7 @@ import { childChartOption } from '../chart/chart-options';
 import { growthRateOf } from '../record/record-browse-actions';
 import { toRecordRow } from '../record/record-figures';
 import { listRecordsOldestFirst } from '../record/record-store';
-import { stdDataForStore } from '../std-data/std-data-store';
+import { currentReference, type StandardId } from '../std-data/growth-standard';
 import { madeOnText, reportLines, reportRows, type ReportLine, type ReportRow } from './report-figures';
 
 export interface ReportChart {
@@ -41,28 +41,30 @@ export const reportView = reactive({
   lines: [] as ReportLine[],
   rows: [] as ReportRow[],
   madeOn: '',
+  standard: 'china' as StandardId,
   charts: CHARTS.map(([kind, title]): ReportChart => ({ kind, title, picture: '' })),
   /** The chart kit could not be loaded (offline before it was ever fetched). */
   chartsFailed: false,
   saving: false,
 });
 
+const REFERENCE_FAILED = '参考标准暂时无法读取，请联网后再试。';
+
 const reportKit = lazyModule(() => import('./report-kit'));
 const pictureKit = lazyModule(() => import('./report-picture'));
 
 let openings = 0;
 
-async function drawCharts(babyId: number, gender: string): Promise<void> {
+async function drawCharts(babyId: number): Promise<void> {
   // A drawing that finishes after a later opening (of another child, say) is not shown.
   const opening = ++openings;
   if (!(await synchroniseChartData())) return;
   try {
     const kit = await reportKit.get();
     if (opening !== openings) return;
-    const points = chartStore(babyId).points;
-    const reference = stdDataForStore[gender === '男' ? 'boy' : 'girl'];
+    const { points, rows } = chartStore(babyId);
     for (const chart of reportView.charts) {
-      const svg = kit.svgOf(childChartOption(points, chart.kind, reference, { tappable: false }), CHART_WIDTH, CHART_HEIGHT);
+      const svg = kit.svgOf(childChartOption(points, chart.kind, rows[chart.kind] ?? [], { tappable: false }), CHART_WIDTH, CHART_HEIGHT);
       chart.picture = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
     }
   } catch {
@@ -74,8 +76,12 @@ async function drawCharts(babyId: number, gender: string): Promise<void> {
 export async function openGrowthReport(): Promise<boolean> {
   const entry = currentEntry();
   if (!entry) return false;
-  const rows = await stored(listRecordsOldestFirst(entry.local_id));
+  const [ref, rows] = await Promise.all([currentReference(entry.gender).catch(() => undefined), stored(listRecordsOldestFirst(entry.local_id))]);
   if (rows === false) return false;
+  if (!ref) {
+    alert('', REFERENCE_FAILED);
+    return false;
+  }
   const records = rows.map(toRecordRow);
   const newest = records.at(-1);
   const rate = newest ? await stored(growthRateOf(newest)) : undefined;
@@ -85,18 +91,15 @@ export async function openGrowthReport(): Promise<boolean> {
     today,
     name: entry.name ?? '',
     lines: reportLines(entry, rate, today),
-    rows: reportRows(records, entry.gender),
+    rows: reportRows(records, ref.at, entry),
+    standard: ref.standard,
     madeOn: madeOnText(today),
     chartsFailed: false,
   });
   for (const chart of reportView.charts) chart.picture = '';
   slideTopTo('growthReportPanel');
-  await drawCharts(entry.local_id, entry.gender);
+  await drawCharts(entry.local_id);
   return true;
-}
-
-export function leaveGrowthReport(): void {
-  slideTopTo('babyInfoPanel');
 }
 
 /** "打印": the phone's print dialog, which also saves the page as a PDF. */

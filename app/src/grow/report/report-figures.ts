@@ -1,11 +1,10 @@
 // The growth report's texts and table, from the child's entry and records (no screen, no store).
 import { translate_yyyymmdd, translateAge } from '../../common/baby-common';
-import { getStdData } from '../std-data/std-data';
+import type { StdLookup } from '../std-data/std-data';
 import { babyInfoTexts, readsAsNonZero } from '../baby/baby-info-state';
 import type { BabyEntry } from '../baby/baby-registry';
+import { judgedAge } from '../baby/corrected-age';
 import { growthRateText, rangeFigures, type RecordRow } from '../record/record-figures';
-
-export const REPORT_REFERENCE = '2005年中国九市儿童体格发育调查';
 
 /** One measure of a table row: the stored value, the detail screen's reference range, and its verdict piece. */
 interface ReportMeasure {
@@ -24,18 +23,22 @@ export interface ReportRow {
   bmi: ReportMeasure;
 }
 
-/** One row per record, oldest first, assessed against the reference of the child's gender at the record's age. */
-export function reportRows(rowsOldestFirst: readonly RecordRow[], gender: string): ReportRow[] {
+/**
+ * One row per record, oldest first, assessed against the reference values (`at`, the child's
+ * reference) at the age it is judged at (corrected for a child born early).
+ */
+export function reportRows(rowsOldestFirst: readonly RecordRow[], at: (age: number) => StdLookup, child: Partial<BabyEntry> = {}): ReportRow[] {
   return rowsOldestFirst.map((row) => {
-    const f = rangeFigures(getStdData(gender, row.age), row.height, row.weight, row.bmi);
+    const judged = judgedAge(child, row.age, row.record_date);
+    const f = rangeFigures(at(judged.age), row.height, row.weight, row.bmi);
     // The detail's verdict is " 身高偏低 BMI偏高": each measure's piece, in one text.
     const piece = (name: string) => f.prompt.split(' ').find((p) => p.startsWith(name)) ?? '';
     return {
       id: row.id,
       date: translate_yyyymmdd(row.record_date),
-      age: translateAge(row.age, row.record_date),
+      age: judged.text ?? translateAge(row.age, row.record_date),
       height: { value: row.height, range: `${f.min_h}~${f.max_h}`, verdict: piece('身高') },
-      weight: { value: row.weight, range: `${f.min_w}~${f.max_w}`, verdict: piece('体重') },
+      weight: { value: row.weight, range: f.note_w || `${f.min_w}~${f.max_w}`, verdict: piece('体重') },
       bmi: { value: row.bmi, range: `${f.min_b}~${f.max_b}`, verdict: piece('BMI') },
     };
   });

@@ -1,0 +1,11 @@
+// The chosen growth standard in the key-value store.
+import { myGet, mySet } from '../../common/phone/services';
+import type { StandardId } from './growth-standard';
+
+const KEY = 'GROWTH_STANDARD';
+
+/** China 2005 unless WHO is stored. */
+export const readStandard = (): StandardId => (myGet(KEY) === 'who' ? 'who' : 'china');
+
+/** False when the key-value store refuses it (the user is told). */
+export const storeStandard = (id: StandardId): boolean => mySet(KEY, id);

@@ -1,0 +1,123 @@
+// The WHO tables (growth standards 2006 by day to 5 years, growth reference 2007 by month to 19
+// years) and the references the screens judge by. Only ever imported dynamically: the tables are
+// far larger than the rest of the first load.
+import source from './who-growth-lms.json';
+import { getStdData } from './std-data';
+import { B_KEYS, H_KEYS, W_KEYS, stdDataForStore, stdRow, type StdRow } from './std-data-store';
+import type { StdLookup } from './std-data';
+import type { StandardId } from './growth-standard';
+
+/** L, M and S of one age. */
+export type Lms = readonly [number, number, number];
+export type WhoMeasure = 'weight' | 'height' | 'bmi';
+type Sex = 'boys' | 'girls';
+type Rows = ReadonlyArray<ReadonlyArray<number | string>>;
+
+/**
+ * The z of the seven curves P3, P10, P25, P50, P75, P90, P97 (−1.881, −1.282, −0.674, …): the
+ * normal quantiles in full, as the published three-decimal tables need them.
+ */
+export const CURVE_Z = [-1.880794, -1.281552, -0.67449, 0, 0.67449, 1.281552, 1.880794];
+
+export const zScore = (x: number, [l, m, s]: Lms) => (l === 0 ? Math.log(x / m) / s : ((x / m) ** l - 1) / (l * s));
+export const centile = (z: number, [l, m, s]: Lms) => (l === 0 ? m * Math.exp(s * z) : m * (1 + l * s * z) ** (1 / l));
+
+const LAST_DAY = 1826;
+/** Heights from this day on are standing heights; the rows before it are recumbent lengths. */
+export const FIRST_HEIGHT_DAY = 731;
+const DAYS_PER_MONTH = 30.4375;
+/** The 2007 reference has no weight after 10 years. */
+const LAST_WEIGHT_MONTH = 120;
+
+const daily: Record<WhoMeasure, Record<Sex, Rows>> = { weight: source.who2006.weight, height: source.who2006.lengthHeight, bmi: source.who2006.bmi };
+const monthly: Record<WhoMeasure, Record<Sex, Rows>> = { weight: source.who2007.weight, height: source.who2007.height, bmi: source.who2007.bmi };
+
+function between(a: ReadonlyArray<number | string>, b: ReadonlyArray<number | string>, f: number): Lms {
+  const at = (k: number) => Number(a[k]) + (Number(b[k]) - Number(a[k])) * f;
+  return [at(1), at(2), at(3)];
+}
+
+/**
+ * L, M and S at an age in days: from the daily table to 5 years, from the monthly one after it
+ * (interpolated, ages past its end taken at its end); undefined where WHO has no table.
+ */
+export function lmsAt(measure: WhoMeasure, sex: Sex, age: number): Lms | undefined {
+  if (!Number.isFinite(age)) return undefined;
+  if (age <= LAST_DAY) {
+    const d = Math.max(0, age);
+    const i = Math.floor(d);
+    // An age before the switch reads length rows only.
+    const next = i === LAST_DAY || i + 1 === FIRST_HEIGHT_DAY ? i : i + 1;
+    return between(daily[measure][sex][i], daily[measure][sex][next], d - i);
+  }
+  const months = age / DAYS_PER_MONTH;
+  if (measure === 'weight' && months > LAST_WEIGHT_MONTH) return undefined;
+  const rows = monthly[measure][sex];
+  const k = Math.min(Math.max(months, Number(rows[0][0])), Number(rows[rows.length - 1][0])) - Number(rows[0][0]);
+  const i = Math.floor(k);
+  return between(rows[i], rows[Math.min(i + 1, rows.length - 1)], k - i);
+}
+
+const seven = (lms: Lms | undefined) => CURVE_Z.map((z) => (lms ? centile(z, lms) : NaN));
+const sexOf = (gender: string): Sex => (gender === '男' ? 'boys' : 'girls');
+
+const MEMO_SIZE = 20000;
+function memoised(make: (age: number) => StdLookup): (age: number) => StdLookup {
+  const memo = new Map<number, StdLookup>();
+  return (age) => {
+    let found = memo.get(age);
+    if (!found) {
+      if (memo.size >= MEMO_SIZE) memo.clear();
+      found = make(age);
+      memo.set(age, found);
+    }
+    return found;
+  };
+}
+
+/** The WHO values of the seven curves at an age; NaN where WHO has no table. */
+function whoAt(sex: Sex, age: number): StdLookup {
+  return Object.freeze(stdRow(age, seven(lmsAt('height', sex, age)), seven(lmsAt('weight', sex, age)), seven(lmsAt('bmi', sex, age))));
+}
+
+// Chart rows: every 15 days to 2 years (both sides of the switch), every 30 to 5, every month after.
+const chartAges = [
+  ...Array.from({ length: 49 }, (_, i) => i * 15),
+  730,
+  ...Array.from({ length: 37 }, (_, i) => FIRST_HEIGHT_DAY + i * 30),
+  LAST_DAY,
+  ...Array.from({ length: 169 }, (_, i) => (61 + i) * DAYS_PER_MONTH),
+];
+
+export interface GrowthReference {
+  standard: StandardId;
+  /** The values of the seven curves at an age in days. */
+  at(age: number): StdLookup;
+  /** The rows a chart of each measure draws its curves from. */
+  rows: Record<'height' | 'weight' | 'bmi', readonly StdRow[]>;
+}
+
+const made = new Map<string, GrowthReference>();
+
+/** The reference of a standard for a gender: BMI is judged by WHO under either standard. */
+export function growthReference(standard: StandardId, gender: string): GrowthReference {
+  const sex = sexOf(gender);
+  const key = standard + sex;
+  let ref = made.get(key);
+  if (ref) return ref;
+  const who = memoised((age) => whoAt(sex, age));
+  const whoRows = chartAges.map(who);
+  if (standard === 'who') {
+    ref = { standard, at: who, rows: { height: whoRows, weight: whoRows, bmi: whoRows } };
+  } else {
+    const china = stdDataForStore[sex === 'boys' ? 'boy' : 'girl'];
+    const at = memoised((age) => {
+      const c = getStdData(gender, age);
+      const w = who(age);
+      return Object.freeze(stdRow(age, H_KEYS.map((k) => c[k]), W_KEYS.map((k) => c[k]), B_KEYS.map((k) => w[k])));
+    });
+    ref = { standard, at, rows: { height: china, weight: china, bmi: whoRows } };
+  }
+  made.set(key, ref);
+  return ref;
+}
