@@ -8,14 +8,14 @@ import { errorsPlugin } from './plugins/errors.js';
 import { formBodyPlugin } from './plugins/form-body.js';
 import { headersPlugin } from './plugins/headers.js';
 import { healthPlugin } from './plugins/health.js';
-import { logPlugin, requestLogging, serviceLog } from './plugins/log.js';
+import { logPlugin, requestLogging, serviceLog, StdoutLog } from './plugins/log.js';
 import { rateLimitsPlugin } from './plugins/rate-limits.js';
 import { servicesPlugin } from './plugins/services.js';
 import { sitePlugin } from './plugins/site.js';
 
 export interface AppOptions {
-  /** Where the JSON log lines go; stdout by default. */
-  logStream?: Writable;
+  /** Where the JSON log lines go; standard output, written asynchronously, by default. */
+  logStream?: Writable | StdoutLog;
   mailer?: Mailer;
   now?: () => number;
 }
@@ -25,7 +25,7 @@ export interface AppOptions {
  * encapsulated plugin (the API, the account pages, the site) takes what was registered before it.
  */
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
-  const log = serviceLog(config.logLevel, opts.logStream);
+  const log = serviceLog(config.logLevel, opts.logStream ?? new StdoutLog());
   const app = Fastify({ ...requestLogging(log), bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
   await app.register(logPlugin, { log });
   await app.register(servicesPlugin, { config, mailer: opts.mailer, now: opts.now });
