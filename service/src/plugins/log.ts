@@ -103,15 +103,15 @@ class RequestLines extends LogController {
   }
 }
 
-/** The longest that lines wait in memory before they are written: what a crash can lose. */
-const LOG_FLUSH_MS = 1000;
+/** The longest that lines wait in memory before they are written: what a killed process loses. */
+const LOG_FLUSH_MS = 250;
 
 /**
  * Standard output written asynchronously, the service's log unless it is given another stream:
- * lines gather in memory and go out in writes of 4 KB or more, or once a second, so that a request
+ * lines gather in memory and go out in writes of 4 KB or more, or every quarter second, so that a request
  * does not wait on a write of its own lines. They are handed on as bytes: given text, pino's
- * destination measured all the text it held again at every line. A process that ends calls
- * `flushSync` (or waits for `flush`) first.
+ * destination measured all the text it held again at every line. What it holds is written
+ * synchronously when the process exits, on an error of its own too.
  */
 export class StdoutLog {
   private readonly out = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: LOG_FLUSH_MS, contentMode: 'buffer' });
@@ -124,10 +124,6 @@ export class StdoutLog {
   /** Calls `done` once every line so far is written. */
   flush(done: (err?: Error) => void): void {
     this.out.flush(done);
-  }
-
-  flushSync(): void {
-    this.out.flushSync();
   }
 }
 
@@ -159,12 +155,12 @@ const SERIALIZERS = {
 
 /**
  * The service's log: JSON lines with secrets hidden; a request shows only its method, loggable
- * address and client. The secrets are looked for in the fields logged and one level below them,
- * by name: a pattern redaction run on every value of every line cost more than the rest of the
- * request lines together.
+ * address and client. The secrets are looked for by name in the fields of a line and one level
+ * below them (a child's bindings are the request id only): a pattern redaction run on every
+ * value of every line cost more than the rest of the request lines together.
  */
 export function serviceLog(level: string, stream: Writable | StdoutLog): Logger {
-  return pino({ level, serializers: SERIALIZERS, formatters: { log: (o) => hideSecrets(o), bindings: (o) => hideSecrets(o) } }, stream);
+  return pino({ level, serializers: SERIALIZERS, formatters: { log: (o) => hideSecrets(o) } }, stream);
 }
 
 /**
