@@ -85,21 +85,46 @@ class RequestLogger implements FastifyBaseLogger {
 }
 
 /**
- * Fastify's own lines for each request are info lines: above info they are passed over before
- * their fields (a reply timing among them) are worked out. A reply that failed on the way is
- * logged at every level where its end is waited for (the upload route's cleanup waits for it).
+ * The two lines of each request ("incoming request", "request completed"), info lines: above info
+ * they are passed over before their fields (a reply timing among them) are worked out. At info
+ * they are put together here, as pino frames its lines (its level, time and bindings, the request
+ * id, the fields of the request's and reply's serializers), and go straight to the log's stream:
+ * through pino's general path, with a child logger for each request, they cost a tenth of a
+ * serverinfo. A reply that failed on the way is logged through pino at every level where its end
+ * is waited for (the upload route's cleanup waits for it).
  */
 class RequestLines extends LogController {
-  constructor(private readonly quiet: boolean) {
+  private readonly quiet: boolean;
+  private readonly frame: { head: string; time: () => string; bindings: string; end: string };
+  private readonly out: { write(line: string): unknown };
+
+  constructor(log: Logger) {
     super();
+    this.quiet = quiet(log);
+    const own = log as unknown as Record<symbol, unknown>;
+    this.frame = {
+      head: (own[pino.symbols.lsCacheSym] as Record<number, string>)[log.levels.values.info],
+      time: own[pino.symbols.timeSym] as () => string,
+      bindings: own[pino.symbols.chindingsSym] as string,
+      end: own[pino.symbols.endSym] as string,
+    };
+    this.out = own[pino.symbols.streamSym] as { write(line: string): unknown };
   }
 
-  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
-    if (!this.quiet) super.incomingRequest(request, reply);
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.quiet) this.line(request, `"req":${JSON.stringify(SERIALIZERS.req(request))},"msg":"incoming request"`);
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error || !this.quiet) super.requestCompleted(error, request, reply);
+    if (error) super.requestCompleted(error, request, reply);
+    else if (!this.quiet) {
+      this.line(request, `"res":${JSON.stringify(SERIALIZERS.res(reply))},"responseTime":${reply.elapsedTime},"msg":"request completed"`);
+    }
+  }
+
+  private line(request: FastifyRequest, fields: string): void {
+    const { head, time, bindings, end } = this.frame;
+    this.out.write(`${head}${time()}${bindings},"reqId":${JSON.stringify(request.id)},${fields}${end}`);
   }
 }
 
@@ -169,13 +194,13 @@ export function serviceLog(level: string, stream: Writable | StdoutLog): Logger 
  * line. Each request gets the service's log through the factory instead, for Fastify's own
  * warnings and errors too.
  */
-export function requestLogging(log: FastifyBaseLogger): Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory' | 'logController'> {
+export function requestLogging(log: Logger): Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory' | 'logController'> {
   return {
     logger: false,
     // A route of its own level or serializers gets its child at once.
     childLoggerFactory: (_none, bindings, opts) =>
       opts.level === undefined && opts.serializers === undefined ? new RequestLogger(log, bindings, opts) : log.child(bindings, opts),
-    logController: new RequestLines(quiet(log)),
+    logController: new RequestLines(log),
   };
 }
 
