@@ -1,8 +1,9 @@
 // Shared pieces of the service load benchmarks: the built service as a process of its own, plain
 // HTTP requests, accounts activated through the outbox, and the large backup of the budgets.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,14 +36,17 @@ export function freePort() {
   });
 }
 
-/** The built service on a free port; `env` adds to the environment (DATABASE_URL, DATA_DIR …). */
-export async function startService(env = {}) {
+/**
+ * The built service on a free port; `env` adds to the environment (DATABASE_URL, DATA_DIR …).
+ * `output: 'pipe'` gives its standard output as `child.stdout` (the log, read as a collector would).
+ */
+export async function startService(env = {}, { output = 'ignore' } = {}) {
   const port = await freePort();
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-load-'));
   const appDir = env.APP_DIR ?? path.join(dataDir, 'no-app');
   const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []), server], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT: 'off', APP_DIR: appDir, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', output, 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
@@ -103,4 +107,37 @@ export function runLoad(spec) {
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   return new Promise((resolve) => child.on('exit', () => (fs.rmSync(file, { force: true }), resolve(JSON.parse(out || '{}')))));
+}
+
+const autocannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+const CPUS = os.cpus().length;
+
+/**
+ * Whether two sides can be timed at once on one CPU that they share (the last), each loaded from
+ * the others: Linux with `taskset` and at least four CPUs.
+ */
+export const canShareCpu = process.platform === 'linux' && CPUS >= 4 && spawnSync('taskset', ['-V']).status === 0;
+export const SERVER_CPU = String(CPUS - 1);
+export const ALL_CPUS = `0-${CPUS - 1}`;
+const LOAD_CPUS = `0-${CPUS - 2}`;
+
+/** Puts a process and all its threads on the given CPUs. */
+export const pin = (pid, cpus) => execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+
+/**
+ * Requests per second that autocannon, in a process of its own (on the CPUs the servers do not
+ * share, when `shared`), gets from `url` in `seconds` over `connections`; fails on any error.
+ */
+export function loadRate(url, seconds, { connections, shared }) {
+  const [command, ...args] = [...(shared ? ['taskset', '-c', LOAD_CPUS] : []), process.execPath, autocannon, '--json', '-c', String(connections), '-d', String(seconds), url];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', () => {
+      const r = JSON.parse(out);
+      if (r.non2xx || r.errors || r.timeouts) reject(new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`));
+      else resolve({ rate: r.requests.total / (r.duration || seconds), requests: r.requests.total });
+    });
+  });
 }

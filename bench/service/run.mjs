@@ -12,18 +12,16 @@
 // rates are about half of what each reaches alone, and their ratio is that of their work per
 // request, as it is alone. --apart times them one after the other, each with the whole machine
 // (so does a machine without `taskset` or with fewer than four CPUs).
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { account, backupData, freePort, request, server, startService } from '../service-load/common.mjs';
+import { account, ALL_CPUS, backupData, canShareCpu, freePort, loadRate, pin, request, server, SERVER_CPU, startService } from '../service-load/common.mjs';
 import { freshPostgres } from '../../scripts/support.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const autocannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 const secondsArg = process.argv.indexOf('--seconds');
 const SECONDS = Math.min(30, Math.max(1, Number(secondsArg > 0 ? process.argv[secondsArg + 1] : 5)));
 const WARM_SECONDS = 2;
@@ -31,10 +29,7 @@ const ROUNDS = 3;
 const SYNC_ROUNDS = 5;
 const CONNECTIONS = 64;
 const CPUS = os.cpus().length;
-const SHARED = !process.argv.includes('--apart') && process.platform === 'linux' && CPUS >= 4 && spawnSync('taskset', ['-V']).status === 0;
-const SERVER_CPU = String(CPUS - 1);
-const ALL_CPUS = `0-${CPUS - 1}`;
-const LOAD_CPUS = `0-${CPUS - 2}`;
+const SHARED = !process.argv.includes('--apart') && canShareCpu;
 const BUDGET = process.env.BENCH_DATABASE_URL ? { serverinfo: 0.9, login: 0.9, sync: 0.8 } : { serverinfo: 0.7, login: 0.7, sync: 0.8 };
 
 if (!fs.existsSync(server)) {
@@ -48,23 +43,8 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const byRate = (service, bare) => service / bare;
 const byTime = (service, bare) => bare / service;
 
-/** Puts a process and all its threads on the given CPUs. */
-const pin = (pid, cpus) => execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
-
 /** Requests per second that autocannon, in a process of its own, gets from `url` in `seconds`. */
-function load(url, seconds) {
-  const [command, ...args] = [...(SHARED ? ['taskset', '-c', LOAD_CPUS] : []), process.execPath, autocannon, '--json', '-c', String(CONNECTIONS), '-d', String(seconds), url];
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('exit', () => {
-      const r = JSON.parse(out);
-      if (r.non2xx || r.errors || r.timeouts) reject(new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`));
-      else resolve(r.requests.total / (r.duration || seconds));
-    });
-  });
-}
+const load = async (url, seconds) => (await loadRate(url, seconds, { connections: CONNECTIONS, shared: SHARED })).rate;
 
 async function startBare(database, appDir) {
   const port = await freePort();

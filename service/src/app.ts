@@ -8,7 +8,7 @@ import { errorsPlugin } from './plugins/errors.js';
 import { formBodyPlugin } from './plugins/form-body.js';
 import { headersPlugin } from './plugins/headers.js';
 import { healthPlugin } from './plugins/health.js';
-import { logPlugin, requestLogging, serviceLog } from './plugins/log.js';
+import { logPlugin, requestLogging, serviceLog, StdoutLog } from './plugins/log.js';
 import { rateLimitsPlugin } from './plugins/rate-limits.js';
 import { servicesPlugin } from './plugins/services.js';
 import { sitePlugin } from './plugins/site.js';
@@ -16,8 +16,8 @@ import { StorageWarnings } from './services/storage-warnings.js';
 import type { Store } from './store/db.js';
 
 export interface AppOptions {
-  /** Where the JSON log lines go; stdout by default. */
-  logStream?: Writable;
+  /** Where the JSON log lines go; standard output, written asynchronously, by default. */
+  logStream?: Writable | StdoutLog;
   mailer?: Mailer;
   now?: () => number;
   /** Hears of the store once it is open: the tests reach its connections so. */
@@ -29,7 +29,7 @@ export interface AppOptions {
  * encapsulated plugin (the API, the account pages, the site) takes what was registered before it.
  */
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
-  const log = serviceLog(config.logLevel, opts.logStream);
+  const log = serviceLog(config.logLevel, opts.logStream ?? new StdoutLog());
   const app = Fastify({ ...requestLogging(log), bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
   // The services and the error handler say that storage cannot serve now in one voice.
   const warnings = new StorageWarnings(log, opts.now);

@@ -8,6 +8,12 @@ async function main(): Promise<void> {
   const config = loadConfig();
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = await buildApp(config);
+  // The process dies of its own error with a line that says why. Its log is written out as it
+  // exits, the lines still held in memory too (pino's asynchronous destination sees to that).
+  process.once('uncaughtException', (err) => {
+    app.log.fatal({ err }, 'uncaught error: the service stops');
+    process.exit(1);
+  });
   const address = await app.listen({ port: config.port, host: config.host });
   // A parent that started the service with PORT=0 learns the port it got (only over an IPC channel).
   process.send?.({ listening: address });
@@ -18,6 +24,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down: finishing open requests');
     // Requests in flight finish and the database closes; a stuck one does not hold the process forever.
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    // Closing the instance writes out the log.
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
+import { serviceLog } from '../src/plugins/log.js';
 import { AppClient, encodePwd } from './client.js';
 import { baby, payload, records } from './payload.js';
 import { runService, stopService } from '../../scripts/support.mjs';
@@ -54,6 +55,67 @@ describe('request logs', () => {
       }
     } finally {
       await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('secrets in log lines', () => {
+  it('are hidden in the fields logged, one level below them and on an error', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(JSON.parse(String(chunk)));
+        cb();
+      },
+    });
+    const log = serviceLog('info', logStream);
+    const err = Object.assign(new Error('query failed'), { query: 'select pwd', code: '57P01' });
+    const given = { pwd: 'p1', form: { password: 'p2', email: 'a@example.com' }, body: 'b', err };
+    log.child({ reqId: 'r1' }).warn({ ...given, query: 'q=1' }, 'line');
+    expect(lines).toEqual([
+      expect.objectContaining({
+        reqId: 'r1',
+        query: '[hidden]',
+        pwd: '[hidden]',
+        body: '[hidden]',
+        form: { password: '[hidden]', email: 'a@example.com' },
+        err: expect.objectContaining({ message: 'query failed', code: '57P01', query: '[hidden]' }),
+      }),
+    ]);
+    // What was logged stays as it was.
+    expect(given.form.password).toBe('p2');
+    expect(err.query).toBe('select pwd');
+  });
+});
+
+describe.each(targets)('the log of the service process on %s', (target) => {
+  it('is written whole by a stop: every request line before the shutting-down line', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-log-'));
+    const db = await freshDatabase(target, dir);
+    try {
+      const s = await startServer({ DATA_DIR: dir, DATABASE_URL: db.url, CONTENT_DIR: FIXTURE_CONTENT, LOG_LEVEL: 'info', APP_DIR: path.join(dir, 'no-app') });
+      const requests = 600;
+      // In bursts, so that some lines wait for the next write while others are under way.
+      for (let i = 0; i < requests; i += 50) {
+        const replies = await Promise.all(Array.from({ length: 50 }, () => s.client.get('serverinfo', { email: 'nobody@example.com', pwd: 'eA==' })));
+        expect(replies.every((r) => r.status === 200)).toBe(true);
+      }
+      const drained = new Promise((r) => (s.child.stdout?.closed ? r(null) : s.child.stdout?.once('close', r)));
+      expect(await stopService(s.child)).toBe(0);
+      await drained;
+      const lines = s
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+      const mine = lines.filter((l) => l.reqId !== undefined);
+      expect(mine.filter((l) => l.msg === 'incoming request')).toHaveLength(requests);
+      expect(mine.filter((l) => l.msg === 'request completed')).toHaveLength(requests);
+      expect(new Set(mine.map((l) => l.reqId)).size).toBe(requests);
+      expect(lines.at(-1)?.msg).toBe('shutting down: finishing open requests');
+    } finally {
+      await db.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -15,10 +15,11 @@ import type { Mail } from '../src/mail/mailer.js';
 import { PAIR_FREE_FAILURES } from '../src/services/throttle.js';
 import { KEEP_VERSIONS } from '../src/store/versions-repo.js';
 import { AppClient, encodePwd } from './client.js';
-import { FIXTURE_CONTENT, freshDatabase, linkIn, SERVICE_DIR } from './harness.js';
+import { FIXTURE_CONTENT, freshDatabase, linkIn, SERVICE_DIR, type Target } from './harness.js';
 import { baby, payload, records } from './payload.js';
 import { act, babyChange, hold, recordChange, sendPage, stamp, uuid } from './family-kit.js';
 import { recordIdOf, type SyncItem } from '@brindo/protocol';
+import { runService, stopService, type ServiceProcess } from '../../scripts/support.mjs';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6, 0xff, 0xd9]);
 
@@ -52,6 +53,41 @@ interface Download {
   server_time: number;
   baby_list: { server_id: number; name: string }[];
   record_list: { baby_server_id: number }[];
+}
+
+// As an orchestrator starts replicas: all at the same moment, on a database nobody migrated.
+const startsAtOnce: { target: Target; count: number }[] = [
+  ...(process.env.TEST_DATABASE_URL ? [2, 4].map((count) => ({ target: 'postgres' as const, count })) : []),
+  { target: 'sqlite', count: 2 },
+];
+describe.each(startsAtOnce)('$count instances started at once on an empty $target database', ({ target, count }) => {
+  it('all come up, the sample content imported once, and serve it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-starts-'));
+    const db = await freshDatabase(target, dir);
+    const env = { DATA_DIR: dir, DATABASE_URL: db.url, CONTENT_DIR: FIXTURE_CONTENT, LOG_LEVEL: 'info', APP_DIR: path.join(dir, 'no-app') };
+    const starts = await Promise.allSettled(Array.from({ length: count }, () => runService(env)));
+    const running = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    let outputs: string[];
+    try {
+      expect(starts.flatMap((s) => (s.status === 'rejected' ? [String(s.reason)] : []))).toEqual([]);
+      const trees = await Promise.all(running.map(async (r) => (await new AppClient(r.url).get('hospital')).json()));
+      expect(trees[0]).toContainEqual({ id: 1, parentid: 0, name: '北京' });
+      for (const t of trees) expect(t).toEqual(trees[0]);
+    } finally {
+      outputs = await Promise.all(running.map(stopped));
+      await db.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    expect(outputs.join('').split('sample content imported on first start')).toHaveLength(2);
+  });
+});
+
+/** Stops a service process and gives all it wrote. */
+async function stopped(s: ServiceProcess): Promise<string> {
+  const drained = new Promise((r) => (s.child.stdout?.closed ? r(null) : s.child.stdout?.once('close', r)));
+  expect(await stopService(s.child)).toBe(0);
+  await drained;
+  return s.output();
 }
 
 describe.skipIf(!process.env.TEST_DATABASE_URL).each([2, 4])('%i instances on one PostgreSQL', (count) => {

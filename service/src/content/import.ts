@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Article, City, ContentRepo, Doctor, Hospital } from '../store/content-repo.js';
+import type { Article, ContentRepo, ContentUpdate, Directory } from '../store/content-repo.js';
 import { foreignPictures } from './markup.js';
 
 export class ContentFormatError extends Error {}
@@ -68,7 +68,7 @@ export function parseArticles(doc: unknown, ownOrigin: string): Article[] {
   return rows;
 }
 
-export function parseDirectory(doc: unknown): { cities: City[]; hospitals: Hospital[]; doctors: Doctor[] } {
+export function parseDirectory(doc: unknown): Directory {
   if (typeof doc !== 'object' || doc === null) throw new ContentFormatError('directory file must hold an object');
   const d = doc as Obj;
   const cities = list(d, 'cities').map((c, i) => ({
@@ -137,31 +137,33 @@ export interface ImportSummary {
 /**
  * Imports content files; a file with "articles" replaces the articles, one with "cities" the
  * directory. Each file is checked whole first; article pictures may come only from `ownOrigin`.
+ * With `firstStart`, imports only when no import happened before ('seeded' then).
  */
-export async function importContentFiles(repo: ContentRepo, files: string[], ownOrigin: string): Promise<ImportSummary> {
-  const summary: ImportSummary = {};
-  const parsed: ({ kind: 'articles'; rows: Article[] } | { kind: 'directory'; dir: ReturnType<typeof parseDirectory> })[] = [];
+export async function importContentFiles(
+  repo: ContentRepo,
+  files: string[],
+  ownOrigin: string,
+  firstStart = false,
+): Promise<ImportSummary | 'seeded'> {
+  const content: ContentUpdate = {};
   for (const file of files) {
     const doc = await readJson(file);
     try {
-      if (typeof doc === 'object' && doc !== null && 'articles' in doc) parsed.push({ kind: 'articles', rows: parseArticles(doc, ownOrigin) });
-      else if (typeof doc === 'object' && doc !== null && 'cities' in doc) parsed.push({ kind: 'directory', dir: parseDirectory(doc) });
+      if (typeof doc === 'object' && doc !== null && 'articles' in doc) content.articles = parseArticles(doc, ownOrigin);
+      else if (typeof doc === 'object' && doc !== null && 'cities' in doc) content.directory = parseDirectory(doc);
       else throw new ContentFormatError('holds neither "articles" nor "cities"');
     } catch (err) {
       if (err instanceof ContentFormatError) throw new ContentFormatError(`${path.basename(file)}: ${err.message}`);
       throw err;
     }
   }
-  for (const p of parsed) {
-    if (p.kind === 'articles') {
-      await repo.replaceArticles(p.rows);
-      summary.articles = p.rows.length;
-    } else {
-      await repo.replaceDirectory(p.dir);
-      summary.cities = p.dir.cities.length;
-      summary.hospitals = p.dir.hospitals.length;
-      summary.doctors = p.dir.doctors.length;
-    }
+  if (!(await repo.replaceContent(content, firstStart))) return 'seeded';
+  const summary: ImportSummary = {};
+  if (content.articles) summary.articles = content.articles.length;
+  if (content.directory) {
+    summary.cities = content.directory.cities.length;
+    summary.hospitals = content.directory.hospitals.length;
+    summary.doctors = content.directory.doctors.length;
   }
   return summary;
 }
@@ -183,13 +185,15 @@ export async function contentFilesIn(dir: string): Promise<string[]> {
 
 /**
  * The first start's import of the content folder into an empty database; 'seeded' when that
- * happened before, 'none' when the folder holds no content files.
+ * happened before, 'none' when the folder holds no content files. It runs under the migrations'
+ * lock: of instances starting at once on an empty database one imports, the others wait for it
+ * and find the content there.
  */
 export async function seedContent(repo: ContentRepo, config: { contentDir: string; publicUrl: string }): Promise<ImportSummary | 'seeded' | 'none'> {
-  if (await repo.isSeeded()) return 'seeded';
-  const files = await contentFilesIn(config.contentDir);
-  if (files.length === 0) return 'none';
-  const summary = await importContentFiles(repo, files, new URL(config.publicUrl).origin);
-  await repo.markSeeded();
-  return summary;
+  return repo.underMigrationLock(async (locked) => {
+    if (await locked.isSeeded()) return 'seeded';
+    const files = await contentFilesIn(config.contentDir);
+    if (files.length === 0) return 'none';
+    return importContentFiles(locked, files, new URL(config.publicUrl).origin, true);
+  });
 }

@@ -1,20 +1,23 @@
 import type { Writable } from 'node:stream';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
 import { actions, API_PATH } from '../api/index.js';
 
 const CONTENT_ACTIONS = new Set(Object.keys(actions).filter((ac) => actions[ac].limit === undefined));
 
 /** The request address as it may be logged: account actions and activation links lose their query. */
-function loggableUrl(url: string): string {
+function loggableUrl(req: FastifyRequest): string {
+  const { url } = req;
   const q = url.indexOf('?');
   if (q < 0) return url;
   const pathname = url.slice(0, q);
   if (pathname !== API_PATH) return pathname;
-  const ac = new URLSearchParams(url.slice(q + 1)).get('ac') ?? '';
-  if (CONTENT_ACTIONS.has(ac)) return url;
-  return `${pathname}?ac=${encodeURIComponent(ac.slice(0, 40))}`;
+  // The query as the route reads it, parsed once already.
+  const { ac } = req.query as { ac?: unknown };
+  const action = typeof ac === 'string' ? ac : '';
+  if (CONTENT_ACTIONS.has(action)) return url;
+  return `${pathname}?ac=${encodeURIComponent(action.slice(0, 40))}`;
 }
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
@@ -82,38 +85,107 @@ class RequestLogger implements FastifyBaseLogger {
 }
 
 /**
- * Fastify's own lines for each request are info lines: above info they are passed over before
- * their fields (a reply timing among them) are worked out. A reply that failed on the way is
- * logged at every level where its end is waited for (the upload route's cleanup waits for it).
+ * The two lines of each request ("incoming request", "request completed"), info lines: above info
+ * they are passed over before their fields (a reply timing among them) are worked out. At info
+ * they are put together here, as pino frames its lines (its level, time and bindings, the request
+ * id, the fields of the request's and reply's serializers), and go straight to the log's stream:
+ * through pino's general path, with a child logger for each request, they cost a tenth of a
+ * serverinfo. A reply that failed on the way is logged through pino at every level where its end
+ * is waited for (the upload route's cleanup waits for it).
  */
 class RequestLines extends LogController {
-  constructor(private readonly quiet: boolean) {
+  private readonly quiet: boolean;
+  private readonly frame: { head: string; time: () => string; bindings: string; end: string };
+  private readonly out: { write(line: string): unknown };
+
+  constructor(log: Logger) {
     super();
+    this.quiet = quiet(log);
+    const own = log as unknown as Record<symbol, unknown>;
+    this.frame = {
+      head: (own[pino.symbols.lsCacheSym] as Record<number, string>)[log.levels.values.info],
+      time: own[pino.symbols.timeSym] as () => string,
+      bindings: own[pino.symbols.chindingsSym] as string,
+      end: own[pino.symbols.endSym] as string,
+    };
+    this.out = own[pino.symbols.streamSym] as { write(line: string): unknown };
   }
 
-  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
-    if (!this.quiet) super.incomingRequest(request, reply);
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.quiet) this.line(request, `"req":${JSON.stringify(SERIALIZERS.req(request))},"msg":"incoming request"`);
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error || !this.quiet) super.requestCompleted(error, request, reply);
+    if (error) super.requestCompleted(error, request, reply);
+    else if (!this.quiet) {
+      this.line(request, `"res":${JSON.stringify(SERIALIZERS.res(reply))},"responseTime":${reply.elapsedTime},"msg":"request completed"`);
+    }
+  }
+
+  private line(request: FastifyRequest, fields: string): void {
+    const { head, time, bindings, end } = this.frame;
+    this.out.write(`${head}${time()}${bindings},"reqId":${JSON.stringify(request.id)},${fields}${end}`);
   }
 }
 
-/** The service's log: JSON lines with secrets hidden; a request shows only its method, loggable address and client. */
-export function serviceLog(level: string, stream: Writable | undefined): FastifyBaseLogger {
-  return pino(
-    {
-      level,
-      redact: { paths: ['pwd', '*.pwd', 'password', '*.password', 'query', '*.query', 'body', '*.body'], censor: '[hidden]' },
-      serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
-        res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
-        err: pino.stdSerializers.err,
-      },
-    },
-    stream,
-  );
+/** The longest that lines wait in memory before they are written: what a killed process loses. */
+const LOG_FLUSH_MS = 250;
+
+/**
+ * Standard output written asynchronously, the service's log unless it is given another stream:
+ * lines gather in memory and go out in writes of 4 KB or more, or every quarter second, so that a request
+ * does not wait on a write of its own lines. They are handed on as bytes: given text, pino's
+ * destination measured all the text it held again at every line. What it holds is written
+ * synchronously when the process exits, on an error of its own too.
+ */
+export class StdoutLog {
+  private readonly out = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: LOG_FLUSH_MS, contentMode: 'buffer' });
+
+  write(line: string): boolean {
+    // In its byte mode the destination takes buffers, though its types name text only.
+    return this.out.write(Buffer.from(line) as unknown as string);
+  }
+
+  /** Calls `done` once every line so far is written. */
+  flush(done: (err?: Error) => void): void {
+    this.out.flush(done);
+  }
+}
+
+/** Fields never logged, in a logged object or in an object it holds. */
+const SECRET_FIELDS = ['pwd', 'password', 'query', 'body'];
+const HIDDEN = '[hidden]';
+
+/** Hides the secret fields of `o` (`shallow`: of `o` itself only) in a copy; `o` itself when it holds none. */
+function hideSecrets<T extends object>(o: T, shallow = false): T {
+  const fields = o as Record<string, unknown>;
+  let out: Record<string, unknown> | undefined;
+  for (const key in fields) {
+    if (!Object.hasOwn(fields, key)) continue;
+    const v = fields[key];
+    let shown = v;
+    if (SECRET_FIELDS.includes(key)) shown = HIDDEN;
+    // A request, a reply and an error are written by their serializers, which show no secret.
+    else if (!shallow && typeof v === 'object' && v !== null && !(key in SERIALIZERS)) shown = hideSecrets(v, true);
+    if (shown !== v) (out ??= { ...fields })[key] = shown;
+  }
+  return (out ?? o) as T;
+}
+
+const SERIALIZERS = {
+  req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req), remoteAddress: req.ip }),
+  res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+  err: (err: Error) => hideSecrets(pino.stdSerializers.err(err), true),
+};
+
+/**
+ * The service's log: JSON lines with secrets hidden; a request shows only its method, loggable
+ * address and client. The secrets are looked for by name in the fields of a line and one level
+ * below them (a child's bindings are the request id only): a pattern redaction run on every
+ * value of every line cost more than the rest of the request lines together.
+ */
+export function serviceLog(level: string, stream: Writable | StdoutLog): Logger {
+  return pino({ level, serializers: SERIALIZERS, formatters: { log: (o) => hideSecrets(o) } }, stream);
 }
 
 /**
@@ -122,22 +194,27 @@ export function serviceLog(level: string, stream: Writable | undefined): Fastify
  * line. Each request gets the service's log through the factory instead, for Fastify's own
  * warnings and errors too.
  */
-export function requestLogging(log: FastifyBaseLogger): Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory' | 'logController'> {
+export function requestLogging(log: Logger): Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory' | 'logController'> {
   return {
     logger: false,
     // A route of its own level or serializers gets its child at once.
     childLoggerFactory: (_none, bindings, opts) =>
       opts.level === undefined && opts.serializers === undefined ? new RequestLogger(log, bindings, opts) : log.child(bindings, opts),
-    logController: new RequestLines(quiet(log)),
+    logController: new RequestLines(log),
   };
 }
 
-/** The service's log as the instance's, for the plugins and the server's own lines (listening, shutting down). */
-export const logPlugin = fp<{ log: FastifyBaseLogger }>(
+/**
+ * The service's log as the instance's, for the plugins and the server's own lines (listening,
+ * shutting down). Closing the instance writes out what the log still holds.
+ */
+export const logPlugin = fp<{ log: Logger }>(
   async (app, { log }) => {
     app.log = log;
     // Fastify times a reply, and writes its "request completed" line, where a hook waits for its end.
     if (!quiet(log)) app.addHook('onResponse', (_req, _reply, done) => done());
+    // Registered first, so closed last: the lines of the other plugins' closing go out too.
+    app.addHook('onClose', (_app, done) => log.flush(() => done()));
   },
   { name: 'log' },
 );

@@ -67,9 +67,8 @@ export class ContentService {
 
   /** Replaces articles and/or the directory from content files; a later first start imports nothing. */
   async importFiles(files: string[], ownOrigin: string): Promise<ImportSummary> {
-    const summary = await importContentFiles(this.repo, files, ownOrigin);
-    await this.repo.markSeeded();
-    return summary;
+    // Only a first start's import finds the content there before it.
+    return (await importContentFiles(this.repo, files, ownOrigin)) as ImportSummary;
   }
 
   async articles(q: { key: string; ages: string; num: number; len: number }) {

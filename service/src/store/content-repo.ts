@@ -1,11 +1,24 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { underMigrationLock } from './migrations.js';
 import type { ArticlesTable, CitiesTable, Database, DoctorsTable, HospitalsTable } from './schema.js';
 
 export type Article = Selectable<ArticlesTable>;
 export type City = Selectable<CitiesTable>;
 export type Hospital = Selectable<HospitalsTable>;
 export type Doctor = Omit<Selectable<DoctorsTable>, 'seq'>;
+
+export interface Directory {
+  cities: City[];
+  hospitals: Hospital[];
+  doctors: Doctor[];
+}
+
+/** What an import replaces: the articles, the directory, or both. */
+export interface ContentUpdate {
+  articles?: Article[];
+  directory?: Directory;
+}
 
 export interface ArticleQuery {
   key: string;
@@ -19,6 +32,27 @@ const CONTENT_SEEDED = 'content_seeded';
 
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`).toLowerCase()}%`;
+}
+
+async function putArticles(trx: Transaction<Database>, rows: Article[]): Promise<void> {
+  await trx.deleteFrom('articles').execute();
+  for (let i = 0; i < rows.length; i += 200) await trx.insertInto('articles').values(rows.slice(i, i + 200)).execute();
+}
+
+async function putDirectory(trx: Transaction<Database>, d: Directory): Promise<void> {
+  await trx.deleteFrom('doctors').execute();
+  await trx.deleteFrom('hospitals').execute();
+  await trx.deleteFrom('cities').execute();
+  for (let i = 0; i < d.cities.length; i += 400) await trx.insertInto('cities').values(d.cities.slice(i, i + 400)).execute();
+  for (let i = 0; i < d.hospitals.length; i += 200) await trx.insertInto('hospitals').values(d.hospitals.slice(i, i + 200)).execute();
+  const doctors = d.doctors.map((doc, seq) => ({ ...doc, seq }));
+  for (let i = 0; i < doctors.length; i += 200) await trx.insertInto('doctors').values(doctors.slice(i, i + 200)).execute();
+  const version = `${Date.now()}-${randomUUID()}`;
+  await trx
+    .insertInto('meta')
+    .values({ key: DIRECTORY_VERSION, value: version })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: version }))
+    .execute();
 }
 
 export class ContentRepo {
@@ -42,31 +76,30 @@ export class ContentRepo {
     return query.orderBy('updatetime', 'desc').orderBy('contentid', 'desc').offset(q.offset).limit(q.limit).execute();
   }
 
-  async replaceArticles(rows: Article[]): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('articles').execute();
-      for (let i = 0; i < rows.length; i += 200) await trx.insertInto('articles').values(rows.slice(i, i + 200)).execute();
+  /**
+   * Replaces the articles and/or the directory in one transaction and marks the content imported.
+   * A first start's import (`firstStart`) replaces nothing when the mark was there: false.
+   */
+  async replaceContent(content: ContentUpdate, firstStart = false): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // The mark goes first: on SQLite its write takes the database's write lock, so that a second
+      // process starting at once waits here and then finds it.
+      const marked = await trx
+        .insertInto('meta')
+        .values({ key: CONTENT_SEEDED, value: String(Date.now()) })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .returning('key')
+        .executeTakeFirst();
+      if (firstStart && marked === undefined) return false;
+      if (content.articles) await putArticles(trx, content.articles);
+      if (content.directory) await putDirectory(trx, content.directory);
+      return true;
     });
   }
 
-  async replaceDirectory(d: { cities: City[]; hospitals: Hospital[]; doctors: Doctor[] }): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('doctors').execute();
-      await trx.deleteFrom('hospitals').execute();
-      await trx.deleteFrom('cities').execute();
-      for (let i = 0; i < d.cities.length; i += 400) await trx.insertInto('cities').values(d.cities.slice(i, i + 400)).execute();
-      for (let i = 0; i < d.hospitals.length; i += 200) {
-        await trx.insertInto('hospitals').values(d.hospitals.slice(i, i + 200)).execute();
-      }
-      const doctors = d.doctors.map((doc, seq) => ({ ...doc, seq }));
-      for (let i = 0; i < doctors.length; i += 200) await trx.insertInto('doctors').values(doctors.slice(i, i + 200)).execute();
-      const version = `${Date.now()}-${randomUUID()}`;
-      await trx
-        .insertInto('meta')
-        .values({ key: DIRECTORY_VERSION, value: version })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: version }))
-        .execute();
-    });
+  /** Runs `job` with this repository on one connection that holds the migrations' lock. */
+  underMigrationLock<T>(job: (locked: ContentRepo) => Promise<T>): Promise<T> {
+    return underMigrationLock(this.db, (conn) => job(new ContentRepo(conn)));
   }
 
   async directoryVersion(): Promise<string> {
@@ -106,13 +139,5 @@ export class ContentRepo {
   async isSeeded(): Promise<boolean> {
     const row = await this.db.selectFrom('meta').select('value').where('key', '=', CONTENT_SEEDED).executeTakeFirst();
     return row !== undefined;
-  }
-
-  async markSeeded(): Promise<void> {
-    await this.db
-      .insertInto('meta')
-      .values({ key: CONTENT_SEEDED, value: String(Date.now()) })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
   }
 }

@@ -86,9 +86,10 @@ function inFlight(): Pick<Store, 'write' | 'writesQueued' | 'breathe'> {
 
 function openSqlite(file: string, readOnly: boolean): StatementCache {
   const sqlite = new SqliteDatabase(file);
+  // First: another process starting on the same new file may hold it while it sets WAL up.
+  sqlite.pragma('busy_timeout = 5000');
   if (!readOnly) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   if (readOnly) sqlite.pragma('query_only = ON');
   return new StatementCache(sqlite);

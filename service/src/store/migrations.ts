@@ -1,4 +1,4 @@
-import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { DEFAULT_MIGRATION_LOCK_TABLE, MIGRATION_LOCK_ID, Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './schema.js';
 
 // Schema changes are appended as new entries; an applied entry is never edited.
@@ -288,8 +288,33 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
+/**
+ * Brings the schema up to date. On PostgreSQL the migrator holds its advisory lock meanwhile; SQLite
+ * has none, so there the migrations run in one transaction that takes the database's write lock
+ * first: of processes starting at once on one file, one migrates and the others then find it done.
+ */
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  if (dialect === 'sqlite') await sql`begin immediate`.execute(db);
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (dialect === 'sqlite') await sql.raw(error ? 'rollback' : 'commit').execute(db);
   if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+const LOCK = { lockTable: DEFAULT_MIGRATION_LOCK_TABLE, lockRowId: MIGRATION_LOCK_ID };
+
+/**
+ * Runs `job` on one connection that holds the lock the migrator takes (PostgreSQL's advisory lock;
+ * SQLite has one connection, and its write transactions lock the file).
+ */
+export async function underMigrationLock<DB, T>(db: Kysely<DB>, job: (conn: Kysely<DB>) => Promise<T>): Promise<T> {
+  const { adapter } = db.getExecutor();
+  return db.connection().execute(async (conn) => {
+    await adapter.acquireMigrationLock(conn, LOCK);
+    try {
+      return await job(conn);
+    } finally {
+      await adapter.releaseMigrationLock(conn, LOCK);
+    }
+  });
 }
