@@ -2,7 +2,7 @@
 // its cursor and its photo files, speaking `sync`, `sync_photo` and `sync_photo_get` as the app does.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { formatStamp, HybridClock, MAX_CHANGES_PER_PAGE, readSyncReply, SYNC_PHOTO_FIELD } from '@brindo/protocol';
+import { formatStamp, HybridClock, latestStamp, MAX_CHANGES_PER_PAGE, readSyncReply, SYNC_PHOTO_FIELD } from '@brindo/protocol';
 import { request } from '../service-load/common.mjs';
 
 /** A web view's connections to one host: photos travel on all but the one that the exchanges keep. */
@@ -28,6 +28,12 @@ export async function eachLimited(items, n, work) {
   };
   await Promise.all(Array.from({ length: Math.min(n, items.length) }, lane));
 }
+
+/**
+ * A form body as a web view encodes it, natively: Node's URLSearchParams does it in script, ten
+ * times slower, and a page's 900 KB took it 30 ms.
+ */
+export const formBody = (fields) => Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
 function multipart(file, fields) {
   const boundary = `brindo${crypto.randomBytes(12).toString('hex')}`;
@@ -119,10 +125,11 @@ export class Phone {
     for (const c of this.outbox) {
       if (c.stamp !== null) continue;
       c.stamp = this.clock.tick(Date.now());
-      const item = this.items.get(keyOf(c.kind, c.id));
+      const key = keyOf(c.kind, c.id);
+      const item = this.items.get(key);
       for (const f of Object.keys(c.fields)) {
         item.stamps[f] = c.stamp;
-        this.pending.delete(`${keyOf(c.kind, c.id)} ${f}`);
+        this.pending.delete(`${key} ${f}`);
       }
       this.changes?.push({ kind: c.kind, id: c.id, stamp: c.stamp, fields: { ...c.fields } });
     }
@@ -145,9 +152,9 @@ export class Phone {
   }
 
   async exchange(page) {
-    const body = new URLSearchParams({ ...this.cred, uuid: this.uuid, cursor: this.cursor, changes: JSON.stringify(page.map(({ kind, id, stamp, fields }) => ({ kind, id, stamp, fields }))) });
+    const body = formBody({ ...this.cred, uuid: this.uuid, cursor: this.cursor, changes: JSON.stringify(page.map(({ kind, id, stamp, fields }) => ({ kind, id, stamp, fields }))) });
     const t0 = performance.now();
-    const res = await request(this.agent, this.api('sync'), { method: 'POST', body: body.toString(), type: FORM });
+    const res = await request(this.agent, this.api('sync'), { method: 'POST', body, type: FORM });
     this.exchangeMs.push(performance.now() - t0);
     let reply;
     try {
@@ -162,7 +169,7 @@ export class Phone {
 
   apply(items) {
     for (const item of items) {
-      for (const s of Object.values(item.stamps)) this.clock.receive(s);
+      this.clock.receive(latestStamp(item.stamps));
       const key = keyOf(item.kind, item.id);
       const mine = this.items.get(key) ?? { kind: item.kind, id: item.id, fields: {}, stamps: {} };
       for (const [f, value] of Object.entries(item.fields)) {

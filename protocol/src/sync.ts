@@ -54,7 +54,8 @@ export class HybridClock {
   /** A stamp for a change made at `now` (milliseconds). */
   tick(now: number): Stamp {
     this.last = now > this.last.wall ? { wall: now, counter: 0 } : this.next(this.last.wall, this.last.counter + 1);
-    return formatStamp({ ...this.last, device: this.device });
+    // Named, not spread: a first sync stamps ten thousand changes, and the spread was most of a tick.
+    return formatStamp({ wall: this.last.wall, counter: this.last.counter, device: this.device });
   }
 
   /** Takes in a stamp seen from elsewhere, so later ticks come after it. */
@@ -262,19 +263,44 @@ export const SYNC_NOT_IN_FAMILY = '3';
  */
 export const SYNC_CLOCK_ERROR = 'clock';
 
+/**
+ * An item of a reply, checked in place and kept as parsed: a page holds a thousand records, whose
+ * seven stamps are one text each, checked once.
+ */
 function readItem(v: unknown): SyncItem | undefined {
   if (!isObj(v) || (v.kind !== 'baby' && v.kind !== 'record') || typeof v.id !== 'string' || !isObj(v.fields) || !isObj(v.stamps)) return undefined;
-  const fields: Record<string, string> = {};
-  const stamps: Record<string, Stamp> = {};
-  for (const [k, value] of Object.entries(v.fields)) {
-    if (typeof value !== 'string') return undefined;
-    fields[k] = value;
+  const { fields, stamps } = v;
+  for (const k of Object.keys(fields)) if (typeof fields[k] !== 'string') return undefined;
+  let checked: unknown;
+  for (const k of Object.keys(stamps)) {
+    const stamp = stamps[k];
+    if (stamp === checked) continue;
+    if (typeof stamp !== 'string' || !STAMP.test(stamp)) return undefined;
+    checked = stamp;
   }
-  for (const [k, value] of Object.entries(v.stamps)) {
-    if (typeof value !== 'string' || !parseStamp(value)) return undefined;
-    stamps[k] = value;
-  }
-  return { kind: v.kind, id: v.id, fields, stamps, by: typeof v.by === 'string' ? v.by : '' };
+  return { kind: v.kind, id: v.id, fields: fields as Record<string, string>, stamps: stamps as Record<string, Stamp>, by: typeof v.by === 'string' ? v.by : '' };
+}
+
+/** The latest of an item's stamps (stamps sort as texts): a clock that takes it in is past all of them. */
+export function latestStamp(stamps: Record<string, Stamp>): Stamp | undefined {
+  let latest: Stamp | undefined;
+  for (const s of Object.values(stamps)) if (latest === undefined || s > latest) latest = s;
+  return latest;
+}
+
+/**
+ * One item of a reply as JSON text, from its fields and stamps written as JSON objects already:
+ * the service sends what it stores without reading it back first.
+ */
+export function syncItemText(kind: SyncKind, id: string, fieldsJson: string, stampsJson: string, by: string): string {
+  return `{"kind":"${kind}","id":${JSON.stringify(id)},"fields":${fieldsJson},"stamps":${stampsJson},"by":${JSON.stringify(by)}}`;
+}
+
+/** A whole `sync` reply as JSON text, its items given as `syncItemText` wrote them. */
+export function syncReplyText(reply: Omit<SyncReply, 'items'>, itemTexts: readonly string[]): string {
+  const { state, merged, cursor, more, missing_photos, server_now } = reply;
+  const rest = JSON.stringify({ state, merged, cursor, more, missing_photos, server_now });
+  return `${rest.slice(0, -1)},"items":[${itemTexts.join(',')}]}`;
 }
 
 /** A `sync` reply whose `state` is "1"; undefined when anything in it is malformed. */

@@ -9,9 +9,9 @@ import {
   type FamilyHistoryDay,
   type Stamp,
   type SyncChange,
-  type SyncItem,
   type SyncKind,
   type SyncReply,
+  syncItemText,
 } from '@brindo/protocol';
 import type { Transaction } from 'kysely';
 import type { FamilyRepo, Membership } from '../store/family-repo.js';
@@ -125,9 +125,17 @@ function holds(state: ItemState | undefined, c: SyncChange): boolean {
 
 const stateOf = (row: ItemRow | undefined): ItemState | undefined => (row ? { fields: JSON.parse(row.fields), stamps: readStamps(row.stamps) } : undefined);
 
-function toItem(row: ItemRow): SyncItem {
-  return { kind: row.kind, id: row.item_id, fields: JSON.parse(row.fields), stamps: readStamps(row.stamps), by: row.by_name };
+/**
+ * An item as the reply's text, from its stored JSON as it is: a page of a thousand records read
+ * back and written again cost more than its reads. A record's one stored stamp is each field's.
+ */
+function itemText(row: ItemRow): string {
+  const stamps = row.stamps.startsWith('"') ? `{${RECORD_FIELDS.map((f) => `"${f}":${row.stamps}`).join(',')}}` : row.stamps;
+  return syncItemText(row.kind, row.item_id, row.fields, stamps, row.by_name);
 }
+
+/** A `sync` reply with its items as JSON texts, for the action to send as it is. */
+export type SyncReplyParts = Omit<SyncReply, 'items'> & { items: string[] };
 
 /** The change that brings an item from `now` back to `then` (null: it did not exist then); null when they agree. */
 function changeBack(kind: SyncKind, id: string, now: ItemState, then: ItemState | null): Record<string, string> | null {
@@ -162,7 +170,7 @@ export class FamilySyncService {
    * Merges a page of changes and answers the items changed since the cursor, in one transaction
    * that holds the family's row: merges of one family follow each other, and so do their seqs.
    */
-  async sync(accountId: number, device: string, cursor: number, changes: SyncChange[]): Promise<SyncReply | Refusal | { state: typeof SYNC_NOT_IN_FAMILY }> {
+  async sync(accountId: number, device: string, cursor: number, changes: SyncChange[]): Promise<SyncReplyParts | Refusal | { state: typeof SYNC_NOT_IN_FAMILY }> {
     const me = await this.families.membership(accountId);
     if (!me) return { state: SYNC_NOT_IN_FAMILY };
     const now = this.now();
@@ -196,7 +204,7 @@ export class FamilySyncService {
     return {
       state: '1',
       merged: merge.merged.length,
-      items: sent.map(toItem),
+      items: sent.map(itemText),
       cursor: String(last),
       more,
       missing_photos: await this.photos.missingForFamily(me.family_id, named),

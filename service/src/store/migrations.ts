@@ -236,7 +236,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           // the seq index look as good for a lookup by key, and it read all the family's items per key.
           .addPrimaryKeyConstraint('sync_items_pk', ['kind', 'item_id', 'family_id'])
           .execute();
-        await db.schema.createIndex('sync_items_seq').on('sync_items').columns(['family_id', 'seq']).execute();
+        // By kind before seq: a page's children are read without passing over the records between them.
+        await db.schema.createIndex('sync_items_seq').on('sync_items').columns(['family_id', 'kind', 'seq']).execute();
         await db.schema
           .createTable('sync_pages')
           .addColumn('id', serial, id)
