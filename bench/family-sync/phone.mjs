@@ -57,8 +57,8 @@ export class Phone {
     this.items = new Map();
     /** Changes in outbox order; `stamp` null until the sync that sends them starts. */
     this.outbox = [];
-    /** kind id field of changes not stamped yet: what arrives for them is older than they will be. */
-    this.pending = new Set();
+    /** kind id → fields of its change not stamped yet: what arrives for them is older than they will be. */
+    this.pending = new Map();
     this.photos = new Map();
     this.wanted = new Set();
     this.toUpload = new Set();
@@ -88,7 +88,9 @@ export class Phone {
     const item = this.items.get(key) ?? { kind, id, fields: {}, stamps: {} };
     Object.assign(item.fields, fields);
     this.items.set(key, item);
-    for (const f of Object.keys(fields)) this.pending.add(`${key} ${f}`);
+    const pending = this.pending.get(key) ?? new Set();
+    for (const f of Object.keys(fields)) pending.add(f);
+    this.pending.set(key, pending);
     const waiting = this.outbox.find((c) => c.stamp === null && c.kind === kind && c.id === id);
     if (waiting) Object.assign(waiting.fields, fields);
     else this.outbox.push({ kind, id, stamp: null, fields: { ...fields } });
@@ -127,10 +129,9 @@ export class Phone {
       c.stamp = this.clock.tick(Date.now());
       const key = keyOf(c.kind, c.id);
       const item = this.items.get(key);
-      for (const f of Object.keys(c.fields)) {
-        item.stamps[f] = c.stamp;
-        this.pending.delete(`${key} ${f}`);
-      }
+      for (const f of Object.keys(c.fields)) item.stamps[f] = c.stamp;
+      // An item's one waiting change holds every field changed since its last stamp.
+      this.pending.delete(key);
       this.changes?.push({ kind: c.kind, id: c.id, stamp: c.stamp, fields: { ...c.fields } });
     }
     let more = true;
@@ -172,9 +173,10 @@ export class Phone {
       this.clock.receive(latestStamp(item.stamps));
       const key = keyOf(item.kind, item.id);
       const mine = this.items.get(key) ?? { kind: item.kind, id: item.id, fields: {}, stamps: {} };
+      const pending = this.pending.get(key);
       for (const [f, value] of Object.entries(item.fields)) {
         const stamp = item.stamps[f];
-        if (this.pending.has(`${key} ${f}`) || (mine.stamps[f] !== undefined && mine.stamps[f] >= stamp)) continue;
+        if (pending?.has(f) || (mine.stamps[f] !== undefined && mine.stamps[f] >= stamp)) continue;
         mine.fields[f] = value;
         mine.stamps[f] = stamp;
         if (f === 'photo' && value !== '' && !this.photos.has(value)) this.wanted.add(value);

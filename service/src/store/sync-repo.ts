@@ -2,6 +2,7 @@ import type { SyncKind } from '@brindo/protocol';
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Store } from './db.js';
 import type { Database, Dialect, SyncItemsTable, SyncLostTable, SyncPagesTable } from './schema.js';
+import { insertOnce } from './statements.js';
 import { insertPieces } from './versions-repo.js';
 
 export type ItemRow = Selectable<SyncItemsTable>;
@@ -24,9 +25,25 @@ export class SyncRepo {
   private readonly db: Kysely<Database>;
   private readonly dialect: Dialect;
 
+  /** SQLite's upsert of a page's items, its text kept per row count. */
+  private readonly upsertItems;
+
   constructor(store: Store) {
     this.db = store.db;
     this.dialect = store.dialect;
+    this.upsertItems = insertOnce<ItemRow>(['family_id', 'kind', 'item_id', 'baby_id', 'fields', 'stamps', 'seq', 'by_name'], (rows) =>
+      this.db
+        .insertInto('sync_items')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['family_id', 'kind', 'item_id']).doUpdateSet((eb) => ({
+            fields: eb.ref('excluded.fields'),
+            stamps: eb.ref('excluded.stamps'),
+            seq: eb.ref('excluded.seq'),
+            by_name: eb.ref('excluded.by_name'),
+          })),
+        ),
+    );
   }
 
   transaction<T>(job: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
@@ -57,22 +74,7 @@ export class SyncRepo {
   /** A page's items, its merged changes as one history row, and its lost changes. */
   async save(trx: Transaction<Database>, familyId: number, seq: number, items: ItemRow[], page: PageInput | null, lost: LostInput[]): Promise<void> {
     if (this.dialect === 'postgres') await this.saveItemsPostgres(trx, familyId, items);
-    else {
-      for (const { start, end } of insertPieces(items.length)) {
-        await trx
-          .insertInto('sync_items')
-          .values(items.slice(start, end))
-          .onConflict((oc) =>
-            oc.columns(['family_id', 'kind', 'item_id']).doUpdateSet((eb) => ({
-              fields: eb.ref('excluded.fields'),
-              stamps: eb.ref('excluded.stamps'),
-              seq: eb.ref('excluded.seq'),
-              by_name: eb.ref('excluded.by_name'),
-            })),
-          )
-          .execute();
-      }
-    }
+    else for (const { start, end } of insertPieces(items.length)) await trx.executeQuery(this.upsertItems(items.slice(start, end)));
     if (page) await trx.insertInto('sync_pages').values(page).execute();
     // A lost change the history holds already (a page sent again, a change twice in one) adds no row.
     for (const { start, end } of insertPieces(lost.length)) {
