@@ -113,7 +113,8 @@ export class SyncRepo {
     if (cursor >= upTo) return { babies: [], records: [] };
     const since = trx.selectFrom('sync_items').selectAll().where('family_id', '=', familyId).where('seq', '>', cursor).where('seq', '<=', upTo);
     return {
-      babies: await since.where('kind', '=', 'baby').orderBy('seq').execute(),
+      // The kind as a literal: SQLite takes the children's partial index only for the term it was made with.
+      babies: await since.where(sql<boolean>`kind = 'baby'`).orderBy('seq').execute(),
       records: await since
         .where('kind', '=', 'record')
         .orderBy('seq')
