@@ -53,7 +53,9 @@ export class SyncRepo {
   /**
    * The stored items of these kinds and ids, each found by its whole key. PostgreSQL looks each key
    * up on its own: for `item_id in (…)` on a table without statistics yet (a new server) its plans
-   * read all of the family's items for every page and filtered them.
+   * read all of the family's items for every page and filtered them. The family is compared as
+   * `family_id + 0`, which no index serves: for a family newer than the statistics, the seq index
+   * looked as good as the key and a page read every item of the family per key (a second a page).
    */
   async items(trx: Transaction<Database>, familyId: number, keys: { kind: SyncKind; id: string }[]): Promise<ItemRow[]> {
     const out: ItemRow[] = [];
@@ -61,7 +63,7 @@ export class SyncRepo {
       const ids = [...new Set(keys.filter((k) => k.kind === kind).map((k) => k.id))];
       for (const part of pieces(ids)) {
         if (this.dialect === 'postgres') {
-          const found = await sql<ItemRow>`select s.* from unnest(${part}::text[]) as k(id) cross join lateral (select * from sync_items where family_id = ${familyId} and kind = ${kind} and item_id = k.id limit 1) s`.execute(trx);
+          const found = await sql<ItemRow>`select s.* from unnest(${part}::text[]) as k(id) cross join lateral (select * from sync_items where family_id + 0 = ${familyId} and kind = ${kind} and item_id = k.id limit 1) s`.execute(trx);
           out.push(...found.rows);
         } else {
           out.push(...(await trx.selectFrom('sync_items').selectAll().where('family_id', '=', familyId).where('kind', '=', kind).where('item_id', 'in', part).execute()));
