@@ -5,9 +5,8 @@ import http from 'node:http';
 import { formatStamp, HybridClock, latestStamp, MAX_CHANGES_PER_PAGE, readSyncReply, SYNC_PHOTO_FIELD } from '@brindo/protocol';
 import { request } from '../service-load/common.mjs';
 
-/** A web view's connections to one host: photos travel on all but the one that the exchanges keep. */
+/** A web view's connections to one host: photos travel on all but the one that the exchanges keep while they run. */
 const CONNECTIONS = 6;
-const PHOTO_LANES = CONNECTIONS - 1;
 const FORM = 'application/x-www-form-urlencoded';
 
 const keyOf = (kind, id) => `${kind} ${id}`;
@@ -68,6 +67,8 @@ export class Phone {
     this.active = 0;
     this.failed = [];
     this.idle = null;
+    /** Pages under way: they keep a connection of their own. */
+    this.paging = false;
     this.changes = changes;
     this.agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
     this.turn = 0;
@@ -135,6 +136,7 @@ export class Phone {
       this.changes?.push({ kind: c.kind, id: c.id, stamp: c.stamp, fields: { ...c.fields } });
     }
     let more = true;
+    this.paging = true;
     while (more || this.outbox.some((c) => c.stamp !== null)) {
       const page = this.outbox.filter((c) => c.stamp !== null).slice(0, MAX_CHANGES_PER_PAGE);
       const reply = await this.exchange(page);
@@ -148,6 +150,8 @@ export class Phone {
       this.transferPhotos();
       more = reply.more;
     }
+    this.paging = false;
+    this.pump();
     await this.photosDone();
     this.syncMs.push(performance.now() - t0);
   }
@@ -198,7 +202,7 @@ export class Phone {
   }
 
   pump() {
-    while (this.active < PHOTO_LANES && this.jobs.length > 0) {
+    while (this.active < (this.paging ? CONNECTIONS - 1 : CONNECTIONS) && this.jobs.length > 0) {
       const { key, job } = this.jobs.shift();
       this.active++;
       job()

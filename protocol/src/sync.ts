@@ -119,7 +119,11 @@ export interface SyncChange {
   fields: Record<string, string>;
 }
 
-/** An item as the family holds it after the merge, as the service sends it down. */
+/**
+ * An item as the family holds it after the merge, as `readSyncReply` gives it. On the wire a
+ * record carries its one stamp as `stamp` instead of `stamps` (seven copies of it were half of a
+ * page's bytes); reading it gives every field that stamp.
+ */
 export interface SyncItem {
   kind: SyncKind;
   id: string;
@@ -263,22 +267,30 @@ export const SYNC_NOT_IN_FAMILY = '3';
  */
 export const SYNC_CLOCK_ERROR = 'clock';
 
-/**
- * An item of a reply, checked in place and kept as parsed: a page holds a thousand records, whose
- * seven stamps are one text each, checked once.
- */
+const isStamp = (v: unknown): v is Stamp => typeof v === 'string' && STAMP.test(v);
+
+/** A record's one stamp as each of its fields' (a record changes whole). */
+function recordStamps(stamp: Stamp): Record<string, Stamp> {
+  const stamps: Record<string, Stamp> = {};
+  for (const f of RECORD_FIELDS) stamps[f] = stamp;
+  return stamps;
+}
+
+/** An item of a reply, checked in place and kept as parsed: a page holds a thousand records. */
 function readItem(v: unknown): SyncItem | undefined {
-  if (!isObj(v) || (v.kind !== 'baby' && v.kind !== 'record') || typeof v.id !== 'string' || !isObj(v.fields) || !isObj(v.stamps)) return undefined;
-  const { fields, stamps } = v;
+  if (!isObj(v) || (v.kind !== 'baby' && v.kind !== 'record') || typeof v.id !== 'string' || !isObj(v.fields)) return undefined;
+  const { fields } = v;
   for (const k of Object.keys(fields)) if (typeof fields[k] !== 'string') return undefined;
-  let checked: unknown;
-  for (const k of Object.keys(stamps)) {
-    const stamp = stamps[k];
-    if (stamp === checked) continue;
-    if (typeof stamp !== 'string' || !STAMP.test(stamp)) return undefined;
-    checked = stamp;
+  let stamps: Record<string, Stamp>;
+  if (v.kind === 'record' && v.stamps === undefined) {
+    if (!isStamp(v.stamp)) return undefined;
+    stamps = recordStamps(v.stamp);
+  } else {
+    if (!isObj(v.stamps)) return undefined;
+    for (const k of Object.keys(v.stamps)) if (!isStamp(v.stamps[k])) return undefined;
+    stamps = v.stamps as Record<string, Stamp>;
   }
-  return { kind: v.kind, id: v.id, fields: fields as Record<string, string>, stamps: stamps as Record<string, Stamp>, by: typeof v.by === 'string' ? v.by : '' };
+  return { kind: v.kind, id: v.id, fields: fields as Record<string, string>, stamps, by: typeof v.by === 'string' ? v.by : '' };
 }
 
 /** The latest of an item's stamps (stamps sort as texts): a clock that takes it in is past all of them. */
@@ -289,11 +301,12 @@ export function latestStamp(stamps: Record<string, Stamp>): Stamp | undefined {
 }
 
 /**
- * One item of a reply as JSON text, from its fields and stamps written as JSON objects already:
- * the service sends what it stores without reading it back first.
+ * One item of a reply as JSON text, from its fields and stamps written as JSON already: the
+ * service sends what it stores without reading it back first. A record's `stampJson` is its one
+ * stamp, a child's the object of its fields' stamps.
  */
-export function syncItemText(kind: SyncKind, id: string, fieldsJson: string, stampsJson: string, by: string): string {
-  return `{"kind":"${kind}","id":${JSON.stringify(id)},"fields":${fieldsJson},"stamps":${stampsJson},"by":${JSON.stringify(by)}}`;
+export function syncItemText(kind: SyncKind, id: string, fieldsJson: string, stampJson: string, by: string): string {
+  return `{"kind":"${kind}","id":${JSON.stringify(id)},"fields":${fieldsJson},"${kind === 'record' ? 'stamp' : 'stamps'}":${stampJson},"by":${JSON.stringify(by)}}`;
 }
 
 /** A whole `sync` reply as JSON text, its items given as `syncItemText` wrote them. */

@@ -127,11 +127,11 @@ const stateOf = (row: ItemRow | undefined): ItemState | undefined => (row ? { fi
 
 /**
  * An item as the reply's text, from its stored JSON as it is: a page of a thousand records read
- * back and written again cost more than its reads. A record's one stored stamp is each field's.
+ * back and written again cost more than its reads. A record travels with its one stamp.
  */
 function itemText(row: ItemRow): string {
-  const stamps = row.stamps.startsWith('"') ? `{${RECORD_FIELDS.map((f) => `"${f}":${row.stamps}`).join(',')}}` : row.stamps;
-  return syncItemText(row.kind, row.item_id, row.fields, stamps, row.by_name);
+  const stamp = row.kind === 'record' && !row.stamps.startsWith('"') ? JSON.stringify(readStamps(row.stamps).deleted) : row.stamps;
+  return syncItemText(row.kind, row.item_id, row.fields, stamp, row.by_name);
 }
 
 /** A `sync` reply with its items as JSON texts, for the action to send as it is. */
@@ -189,6 +189,8 @@ export class FamilySyncService {
       return { merge, from, page: await this.repo.changedSince(trx, me.family_id, from, family.seq, RECORD_PAGE) };
     });
     if (!out) return { state: SYNC_NOT_IN_FAMILY };
+    // The photos that came in meanwhile go first: the phone fetches them while it reads this page.
+    await this.repo.breathe();
     const { merge, from, page } = out;
     // The phone holds what it sent where that won whole: such items do not come back to it, but the cursor passes them.
     const back = (kind: SyncKind) => merge.items.filter((r) => r.kind === kind && !merge.held.has(keyOf(r.kind, r.item_id)));

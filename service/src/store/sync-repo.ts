@@ -24,6 +24,7 @@ function pieces<T>(list: T[]): T[][] {
 export class SyncRepo {
   private readonly db: Kysely<Database>;
   private readonly dialect: Dialect;
+  private readonly store: Store;
 
   /** SQLite's upsert of a page's items, its text kept per row count. */
   private readonly upsertItems;
@@ -31,6 +32,7 @@ export class SyncRepo {
   constructor(store: Store) {
     this.db = store.db;
     this.dialect = store.dialect;
+    this.store = store;
     this.upsertItems = insertOnce<ItemRow>(['family_id', 'kind', 'item_id', 'baby_id', 'fields', 'stamps', 'seq', 'by_name'], (rows) =>
       this.db
         .insertInto('sync_items')
@@ -48,6 +50,11 @@ export class SyncRepo {
 
   transaction<T>(job: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(job);
+  }
+
+  /** Lets the requests that came in meanwhile be answered (SQLite's reads and writes run without a break). */
+  breathe(): Promise<void> {
+    return this.store.breathe();
   }
 
   /**
