@@ -31,6 +31,8 @@ export function parseStamp(stamp: unknown): StampParts | undefined {
   return m ? { wall: Number(m[1]), counter: Number(m[2]), device: m[3] } : undefined;
 }
 
+const isStamp = (v: unknown): v is Stamp => typeof v === 'string' && STAMP.test(v);
+
 /** Whether a device name may stand in a stamp (the phone's uuid does). */
 export const isStampDevice = (device: string): boolean => DEVICE.test(device);
 
@@ -202,7 +204,7 @@ export function readChange(v: unknown, where: string): SyncChange {
   const o = object(v, where);
   if (o.kind !== 'baby' && o.kind !== 'record') throw new Invalid(`${where}.kind must be baby or record`);
   const id = text(o.id, `${where}.id`, 60, false);
-  if (typeof o.stamp !== 'string' || !parseStamp(o.stamp)) throw new Invalid(`${where}.stamp is not a stamp`);
+  if (!isStamp(o.stamp)) throw new Invalid(`${where}.stamp is not a stamp`);
   const given = object(o.fields, `${where}.fields`);
   const checks: Record<string, (v: unknown, where: string) => string> = o.kind === 'baby' ? babyChecks : recordChecks;
   const fields: Record<string, string> = {};
@@ -266,8 +268,6 @@ export const SYNC_NOT_IN_FAMILY = '3';
  * carries `server_now`, so that the phone can stamp its unsent changes again by it.
  */
 export const SYNC_CLOCK_ERROR = 'clock';
-
-const isStamp = (v: unknown): v is Stamp => typeof v === 'string' && STAMP.test(v);
 
 /** A record's one stamp as each of its fields' (a record changes whole). */
 function recordStamps(stamp: Stamp): Record<string, Stamp> {

@@ -111,8 +111,9 @@ interface PageChange {
   before: StoredState;
 }
 
-const pageChangeText = (c: SyncChange, before: ItemState | undefined): string =>
-  `{"kind":${JSON.stringify(c.kind)},"id":${JSON.stringify(c.id)},"stamp":${JSON.stringify(c.stamp)},"fields":${JSON.stringify(c.fields)},"before":${stateText(c.kind, before)}}`;
+/** The change's `fields` are given as JSON text: a record's are its item's too, written once. */
+const pageChangeText = (c: SyncChange, fieldsJson: string, before: ItemState | undefined): string =>
+  `{"kind":"${c.kind}","id":${JSON.stringify(c.id)},"stamp":${JSON.stringify(c.stamp)},"fields":${fieldsJson},"before":${stateText(c.kind, before)}}`;
 
 const changeKey = (kind: SyncKind, id: string, stamp: Stamp): string => `${keyOf(kind, id)}\u0000${stamp}`;
 
@@ -254,7 +255,8 @@ export class FamilySyncService {
         continue;
       }
       merged.push(c);
-      page.push(pageChangeText(c, before));
+      const fieldsJson = JSON.stringify(c.fields);
+      page.push(pageChangeText(c, fieldsJson, before));
       // A record changes whole; a child's other fields must be as the phone saw them.
       if (c.kind === 'record' || (!changed.has(key) && (!row || row.seq <= seen) && wonWhole(before, c, after))) held.add(key);
       else missed.add(key);
@@ -265,7 +267,8 @@ export class FamilySyncService {
         kind: c.kind,
         item_id: c.id,
         baby_id: c.kind === 'record' ? c.fields.baby_id : '',
-        fields: JSON.stringify(after.fields),
+        // A record stands as the change sent it.
+        fields: c.kind === 'record' ? fieldsJson : JSON.stringify(after.fields),
         stamps: stampsText(c.kind, after.stamps),
         seq: 0,
         by_name: latest || !row ? by.name : row.by_name,
