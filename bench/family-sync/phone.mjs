@@ -2,12 +2,11 @@
 // its cursor and its photo files, speaking `sync`, `sync_photo` and `sync_photo_get` as the app does.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { formatStamp, HybridClock, MAX_CHANGES_PER_PAGE, readSyncReply, SYNC_PHOTO_FIELD } from '@brindo/protocol';
+import { formatStamp, HybridClock, latestStamp, MAX_CHANGES_PER_PAGE, readSyncReply, SYNC_PHOTO_FIELD } from '@brindo/protocol';
 import { request } from '../service-load/common.mjs';
 
-/** A web view's connections to one host: photos travel on all but the one that the exchanges keep. */
+/** A web view's connections to one host: photos travel on all but the one that the exchanges keep while they run. */
 const CONNECTIONS = 6;
-const PHOTO_LANES = CONNECTIONS - 1;
 const FORM = 'application/x-www-form-urlencoded';
 
 const keyOf = (kind, id) => `${kind} ${id}`;
@@ -28,6 +27,12 @@ export async function eachLimited(items, n, work) {
   };
   await Promise.all(Array.from({ length: Math.min(n, items.length) }, lane));
 }
+
+/**
+ * A form body as a web view encodes it, natively: Node's URLSearchParams does it in script, ten
+ * times slower, and a page's 900 KB took it 30 ms.
+ */
+export const formBody = (fields) => Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
 function multipart(file, fields) {
   const boundary = `brindo${crypto.randomBytes(12).toString('hex')}`;
@@ -51,8 +56,8 @@ export class Phone {
     this.items = new Map();
     /** Changes in outbox order; `stamp` null until the sync that sends them starts. */
     this.outbox = [];
-    /** kind id field of changes not stamped yet: what arrives for them is older than they will be. */
-    this.pending = new Set();
+    /** kind id → fields of its change not stamped yet: what arrives for them is older than they will be. */
+    this.pending = new Map();
     this.photos = new Map();
     this.wanted = new Set();
     this.toUpload = new Set();
@@ -62,6 +67,8 @@ export class Phone {
     this.active = 0;
     this.failed = [];
     this.idle = null;
+    /** Pages under way: they keep a connection of their own. */
+    this.paging = false;
     this.changes = changes;
     this.agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
     this.turn = 0;
@@ -82,7 +89,9 @@ export class Phone {
     const item = this.items.get(key) ?? { kind, id, fields: {}, stamps: {} };
     Object.assign(item.fields, fields);
     this.items.set(key, item);
-    for (const f of Object.keys(fields)) this.pending.add(`${key} ${f}`);
+    const pending = this.pending.get(key) ?? new Set();
+    for (const f of Object.keys(fields)) pending.add(f);
+    this.pending.set(key, pending);
     const waiting = this.outbox.find((c) => c.stamp === null && c.kind === kind && c.id === id);
     if (waiting) Object.assign(waiting.fields, fields);
     else this.outbox.push({ kind, id, stamp: null, fields: { ...fields } });
@@ -119,14 +128,15 @@ export class Phone {
     for (const c of this.outbox) {
       if (c.stamp !== null) continue;
       c.stamp = this.clock.tick(Date.now());
-      const item = this.items.get(keyOf(c.kind, c.id));
-      for (const f of Object.keys(c.fields)) {
-        item.stamps[f] = c.stamp;
-        this.pending.delete(`${keyOf(c.kind, c.id)} ${f}`);
-      }
+      const key = keyOf(c.kind, c.id);
+      const item = this.items.get(key);
+      for (const f of Object.keys(c.fields)) item.stamps[f] = c.stamp;
+      // An item's one waiting change holds every field changed since its last stamp.
+      this.pending.delete(key);
       this.changes?.push({ kind: c.kind, id: c.id, stamp: c.stamp, fields: { ...c.fields } });
     }
     let more = true;
+    this.paging = true;
     while (more || this.outbox.some((c) => c.stamp !== null)) {
       const page = this.outbox.filter((c) => c.stamp !== null).slice(0, MAX_CHANGES_PER_PAGE);
       const reply = await this.exchange(page);
@@ -140,14 +150,16 @@ export class Phone {
       this.transferPhotos();
       more = reply.more;
     }
+    this.paging = false;
+    this.pump();
     await this.photosDone();
     this.syncMs.push(performance.now() - t0);
   }
 
   async exchange(page) {
-    const body = new URLSearchParams({ ...this.cred, uuid: this.uuid, cursor: this.cursor, changes: JSON.stringify(page.map(({ kind, id, stamp, fields }) => ({ kind, id, stamp, fields }))) });
+    const body = formBody({ ...this.cred, uuid: this.uuid, cursor: this.cursor, changes: JSON.stringify(page.map(({ kind, id, stamp, fields }) => ({ kind, id, stamp, fields }))) });
     const t0 = performance.now();
-    const res = await request(this.agent, this.api('sync'), { method: 'POST', body: body.toString(), type: FORM });
+    const res = await request(this.agent, this.api('sync'), { method: 'POST', body, type: FORM });
     this.exchangeMs.push(performance.now() - t0);
     let reply;
     try {
@@ -162,12 +174,13 @@ export class Phone {
 
   apply(items) {
     for (const item of items) {
-      for (const s of Object.values(item.stamps)) this.clock.receive(s);
+      this.clock.receive(latestStamp(item.stamps));
       const key = keyOf(item.kind, item.id);
       const mine = this.items.get(key) ?? { kind: item.kind, id: item.id, fields: {}, stamps: {} };
+      const pending = this.pending.get(key);
       for (const [f, value] of Object.entries(item.fields)) {
         const stamp = item.stamps[f];
-        if (this.pending.has(`${key} ${f}`) || (mine.stamps[f] !== undefined && mine.stamps[f] >= stamp)) continue;
+        if (pending?.has(f) || (mine.stamps[f] !== undefined && mine.stamps[f] >= stamp)) continue;
         mine.fields[f] = value;
         mine.stamps[f] = stamp;
         if (f === 'photo' && value !== '' && !this.photos.has(value)) this.wanted.add(value);
@@ -189,7 +202,7 @@ export class Phone {
   }
 
   pump() {
-    while (this.active < PHOTO_LANES && this.jobs.length > 0) {
+    while (this.active < (this.paging ? CONNECTIONS - 1 : CONNECTIONS) && this.jobs.length > 0) {
       const { key, job } = this.jobs.shift();
       this.active++;
       job()

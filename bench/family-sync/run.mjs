@@ -16,7 +16,7 @@ import path from 'node:path';
 import { recordIdOf } from '@brindo/protocol';
 import { account, percentile, request, root, runLoad, server, startService } from '../service-load/common.mjs';
 import { freshPostgres } from '../../scripts/support.mjs';
-import { eachLimited, hashOf, itemText, makeFamily, Phone, photoFile } from './phone.mjs';
+import { eachLimited, formBody, hashOf, itemText, makeFamily, Phone, photoFile } from './phone.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const CHILDREN = 10;
@@ -82,7 +82,7 @@ async function backupAndDownload(url, cred, data) {
   const api = (ac) => `${url}/api/baby_api.inc.php?ac=${ac}`;
   const withPhoto = data.records.filter((r) => r.photo);
   const t0 = performance.now();
-  const up = await request(agent, api('backup'), { method: 'POST', body: new URLSearchParams({ ...cred, last_uuid: uuid, server_time: '', data: payload }).toString(), type: FORM });
+  const up = await request(agent, api('backup'), { method: 'POST', body: formBody({ ...cred, last_uuid: uuid, server_time: '', data: payload }), type: FORM });
   if (!up.body.includes('"state":"1"')) throw new Error(`backup: ${up.status} ${up.body.slice(0, 300)}`);
   await eachLimited(withPhoto, 6, async (r) => {
     const boundary = `brindo${crypto.randomBytes(12).toString('hex')}`;

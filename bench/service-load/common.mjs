@@ -19,7 +19,9 @@ export function request(agent, url, { method = 'GET', body, type } = {}) {
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
         const bytes = Buffer.concat(chunks);
-        resolve({ status: res.statusCode, headers: res.headers, body: bytes.toString('utf8'), bytes });
+        let text;
+        // Read as text only when asked: a photo's bytes decoded as UTF-8 cost more than its fetch.
+        resolve({ status: res.statusCode, headers: res.headers, get body() { return (text ??= bytes.toString('utf8')); }, bytes });
       });
     });
     req.on('error', (err) => resolve({ status: 0, headers: {}, body: String(err), bytes: Buffer.alloc(0) }));

@@ -31,6 +31,8 @@ export function parseStamp(stamp: unknown): StampParts | undefined {
   return m ? { wall: Number(m[1]), counter: Number(m[2]), device: m[3] } : undefined;
 }
 
+const isStamp = (v: unknown): v is Stamp => typeof v === 'string' && STAMP.test(v);
+
 /** Whether a device name may stand in a stamp (the phone's uuid does). */
 export const isStampDevice = (device: string): boolean => DEVICE.test(device);
 
@@ -54,7 +56,8 @@ export class HybridClock {
   /** A stamp for a change made at `now` (milliseconds). */
   tick(now: number): Stamp {
     this.last = now > this.last.wall ? { wall: now, counter: 0 } : this.next(this.last.wall, this.last.counter + 1);
-    return formatStamp({ ...this.last, device: this.device });
+    // Named, not spread: a first sync stamps ten thousand changes, and the spread was most of a tick.
+    return formatStamp({ wall: this.last.wall, counter: this.last.counter, device: this.device });
   }
 
   /** Takes in a stamp seen from elsewhere, so later ticks come after it. */
@@ -118,7 +121,11 @@ export interface SyncChange {
   fields: Record<string, string>;
 }
 
-/** An item as the family holds it after the merge, as the service sends it down. */
+/**
+ * An item as the family holds it after the merge, as `readSyncReply` gives it. On the wire a
+ * record carries its one stamp as `stamp` instead of `stamps` (seven copies of it were half of a
+ * page's bytes); reading it gives every field that stamp.
+ */
 export interface SyncItem {
   kind: SyncKind;
   id: string;
@@ -197,7 +204,7 @@ export function readChange(v: unknown, where: string): SyncChange {
   const o = object(v, where);
   if (o.kind !== 'baby' && o.kind !== 'record') throw new Invalid(`${where}.kind must be baby or record`);
   const id = text(o.id, `${where}.id`, 60, false);
-  if (typeof o.stamp !== 'string' || !parseStamp(o.stamp)) throw new Invalid(`${where}.stamp is not a stamp`);
+  if (!isStamp(o.stamp)) throw new Invalid(`${where}.stamp is not a stamp`);
   const given = object(o.fields, `${where}.fields`);
   const checks: Record<string, (v: unknown, where: string) => string> = o.kind === 'baby' ? babyChecks : recordChecks;
   const fields: Record<string, string> = {};
@@ -262,19 +269,51 @@ export const SYNC_NOT_IN_FAMILY = '3';
  */
 export const SYNC_CLOCK_ERROR = 'clock';
 
-function readItem(v: unknown): SyncItem | undefined {
-  if (!isObj(v) || (v.kind !== 'baby' && v.kind !== 'record') || typeof v.id !== 'string' || !isObj(v.fields) || !isObj(v.stamps)) return undefined;
-  const fields: Record<string, string> = {};
+/** A record's one stamp as each of its fields' (a record changes whole). */
+function recordStamps(stamp: Stamp): Record<string, Stamp> {
   const stamps: Record<string, Stamp> = {};
-  for (const [k, value] of Object.entries(v.fields)) {
-    if (typeof value !== 'string') return undefined;
-    fields[k] = value;
+  for (const f of RECORD_FIELDS) stamps[f] = stamp;
+  return stamps;
+}
+
+/** An item of a reply, checked in place and kept as parsed: a page holds a thousand records. */
+function readItem(v: unknown): SyncItem | undefined {
+  if (!isObj(v) || (v.kind !== 'baby' && v.kind !== 'record') || typeof v.id !== 'string' || !isObj(v.fields)) return undefined;
+  const { fields } = v;
+  for (const k of Object.keys(fields)) if (typeof fields[k] !== 'string') return undefined;
+  let stamps: Record<string, Stamp>;
+  if (v.kind === 'record' && v.stamps === undefined) {
+    if (!isStamp(v.stamp)) return undefined;
+    stamps = recordStamps(v.stamp);
+  } else {
+    if (!isObj(v.stamps)) return undefined;
+    for (const k of Object.keys(v.stamps)) if (!isStamp(v.stamps[k])) return undefined;
+    stamps = v.stamps as Record<string, Stamp>;
   }
-  for (const [k, value] of Object.entries(v.stamps)) {
-    if (typeof value !== 'string' || !parseStamp(value)) return undefined;
-    stamps[k] = value;
-  }
-  return { kind: v.kind, id: v.id, fields, stamps, by: typeof v.by === 'string' ? v.by : '' };
+  return { kind: v.kind, id: v.id, fields: fields as Record<string, string>, stamps, by: typeof v.by === 'string' ? v.by : '' };
+}
+
+/** The latest of an item's stamps (stamps sort as texts): a clock that takes it in is past all of them. */
+export function latestStamp(stamps: Record<string, Stamp>): Stamp | undefined {
+  let latest: Stamp | undefined;
+  for (const s of Object.values(stamps)) if (latest === undefined || s > latest) latest = s;
+  return latest;
+}
+
+/**
+ * One item of a reply as JSON text, from its fields and stamps written as JSON already: the
+ * service sends what it stores without reading it back first. A record's `stampJson` is its one
+ * stamp, a child's the object of its fields' stamps.
+ */
+export function syncItemText(kind: SyncKind, id: string, fieldsJson: string, stampJson: string, by: string): string {
+  return `{"kind":"${kind}","id":${JSON.stringify(id)},"fields":${fieldsJson},"${kind === 'record' ? 'stamp' : 'stamps'}":${stampJson},"by":${JSON.stringify(by)}}`;
+}
+
+/** A whole `sync` reply as JSON text, its items given as `syncItemText` wrote them. */
+export function syncReplyText(reply: Omit<SyncReply, 'items'>, itemTexts: readonly string[]): string {
+  const { state, merged, cursor, more, missing_photos, server_now } = reply;
+  const rest = JSON.stringify({ state, merged, cursor, more, missing_photos, server_now });
+  return `${rest.slice(0, -1)},"items":[${itemTexts.join(',')}]}`;
 }
 
 /** A `sync` reply whose `state` is "1"; undefined when anything in it is malformed. */

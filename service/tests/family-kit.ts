@@ -1,6 +1,6 @@
 // A family's phones as the app drives them: accounts that invite and join, pages of changes, a sync to the end.
 import crypto from 'node:crypto';
-import { formatStamp, recordIdOf, type SyncChange, type SyncItem } from '@brindo/protocol';
+import { formatStamp, readSyncReply, recordIdOf, type SyncChange, type SyncItem } from '@brindo/protocol';
 import { expect } from 'vitest';
 import type { Store } from '../src/store/db.js';
 import type { AppClient } from './client.js';
@@ -71,8 +71,13 @@ export function hold(held: Map<string, SyncItem>, c: SyncChange): void {
   held.set(key, item);
 }
 
-export function sendPage(client: AppClient, who: Parent, changes: unknown[] | string, cursor = '', device = 'phone-a'): Promise<Json> {
-  return act(client, 'sync', who, { uuid: device, cursor, changes: typeof changes === 'string' ? changes : JSON.stringify(changes) });
+/** A page sent; an accepted one's items as the app reads them (a record's one stamp given to each field). */
+export async function sendPage(client: AppClient, who: Parent, changes: unknown[] | string, cursor = '', device = 'phone-a'): Promise<Json> {
+  const reply = await act(client, 'sync', who, { uuid: device, cursor, changes: typeof changes === 'string' ? changes : JSON.stringify(changes) });
+  if (reply.state !== '1') return reply;
+  const read = readSyncReply(reply);
+  expect(read).toBeDefined();
+  return { ...reply, ...read };
 }
 
 /** Syncs from a cursor until nothing more waits: the family's items as the phone ends up with them, by kind and id. */

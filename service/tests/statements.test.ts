@@ -3,7 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { namedStatementPool, StatementCache, StatementNames } from '../src/store/statements.js';
+import { insertOnce, namedStatementPool, StatementCache, StatementNames } from '../src/store/statements.js';
 import { insertPieces } from '../src/store/versions-repo.js';
 import { freshDatabase } from './harness.js';
 
@@ -49,6 +49,31 @@ describe('the pieces of a large insert', () => {
     expect(pieces.map((p) => p.end - p.start).reduce((a, b) => a + b, 0)).toBe(count);
     pieces.forEach((p, i) => expect(p.start).toBe(i === 0 ? 0 : pieces[i - 1].end));
     for (const p of pieces) expect([400, 256, 128, 64, 32, 16, 8, 4, 2, 1]).toContain(p.end - p.start);
+  });
+});
+
+describe('an insert compiled once per row count', () => {
+  it('stores each row as given, whatever order its keys come in, and upserts by the built text', async () => {
+    type Row = { a: number; b: string; c: string };
+    const db = new Kysely<{ t: Row }>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
+    await sql`create table t (a integer primary key, b text, c text)`.execute(db);
+    const upsert = insertOnce<Row>(['a', 'b', 'c'], (rows) =>
+      db
+        .insertInto('t')
+        .values(rows)
+        .onConflict((oc) => oc.column('a').doUpdateSet((eb) => ({ c: eb.ref('excluded.c') }))),
+    );
+    await db.executeQuery(upsert([{ c: 'c1', a: 1, b: 'b1' }, { b: 'b2', a: 2, c: 'c2' }]));
+    await db.executeQuery(upsert([{ a: 3, b: 'b3', c: 'c3' }]));
+    // A row count seen before runs on the text it was built with.
+    await db.executeQuery(upsert([{ a: 2, b: 'not stored', c: 'c2 again' }, { a: 4, b: 'b4', c: 'c4' }]));
+    expect(await db.selectFrom('t').selectAll().orderBy('a').execute()).toEqual([
+      { a: 1, b: 'b1', c: 'c1' },
+      { a: 2, b: 'b2', c: 'c2 again' },
+      { a: 3, b: 'b3', c: 'c3' },
+      { a: 4, b: 'b4', c: 'c4' },
+    ]);
+    await db.destroy();
   });
 });
 

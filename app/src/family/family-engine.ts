@@ -5,6 +5,7 @@ import {
   BABY_FIELDS,
   formatStamp,
   HybridClock,
+  latestStamp,
   MAX_CHANGES_PER_PAGE,
   PHOTO_HASH,
   readChange,
@@ -109,7 +110,10 @@ async function run(creds: Credentials, family: FamilyRecord, hooks: ExchangeHook
     if (readFamily()?.family_id !== family.family_id) throw new Stop('left');
     await applyItems(reply.items, reply.cursor, family, seen);
     cursor = reply.cursor;
-    for (const item of reply.items) for (const s of Object.values(item.stamps)) clock.receive(s);
+    for (const item of reply.items) {
+      const latest = latestStamp(item.stamps);
+      if (latest) clock.receive(latest);
+    }
     clock.receive(formatStamp({ wall: reply.server_now, counter: 0, device }));
     if (!storeClock(clock.state)) throw new Stop('database');
     if (!reply.more && (await stampedPage(1)).length === 0) break;
@@ -431,7 +435,7 @@ function applyRecord(item: SyncItem, outranked: Outranked, statements: SqlStatem
   const child = baby_id ? bySyncId(baby_id) : undefined;
   // Records of a child the phone does not have (deleted, or unknown) are kept by the service only.
   if (!child || !record_date) return undefined;
-  const stamp = item.stamps.deleted ?? Object.values(item.stamps).sort().pop();
+  const stamp = item.stamps.deleted ?? latestStamp(item.stamps);
   if (outranked(recordIdOf(baby_id, record_date), stamp)) return undefined;
   const at = [child.local_id, record_date];
   if (item.fields.deleted === '1') {

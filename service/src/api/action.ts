@@ -37,6 +37,11 @@ export interface Action {
   handle(ctx: ActionContext): Promise<unknown>;
 }
 
+/** An answer written as JSON text already: sent as it is, not serialised again. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** A refused request of an action that answers with `state`. */
 export function stateError(error: string): { state: '0'; error: string } {
   return { state: '0', error };

@@ -1,6 +1,6 @@
 // The family's children and records kept in step: pages of changes in, the items changed since a cursor out.
-import { Invalid, PHOTO_HASH, readChanges, SYNC_NOT_IN_FAMILY, SYNC_PHOTO_FIELD, type SyncChange } from '@brindo/protocol';
-import { accountAction, checkAccount, refused, stateError, unreadable, type Action } from './action.js';
+import { Invalid, PHOTO_HASH, readChanges, SYNC_NOT_IN_FAMILY, SYNC_PHOTO_FIELD, syncReplyText, type SyncChange } from '@brindo/protocol';
+import { accountAction, checkAccount, JsonText, refused, stateError, unreadable, type Action } from './action.js';
 import { readUpload } from './receive-pic.js';
 import { photoReply } from './send-pic.js';
 
@@ -20,7 +20,8 @@ export const sync = accountAction('POST', async (ctx, { id }) => {
     if (!(err instanceof Invalid)) throw err;
     return err.unstorable ? unreadable(ctx.reply, err.message) : stateError(err.message);
   }
-  return ctx.services.familySync.sync(id, device, cursor === '' ? 0 : Number(cursor), changes);
+  const out = await ctx.services.familySync.sync(id, device, cursor === '' ? 0 : Number(cursor), changes);
+  return out.state === '1' ? new JsonText(syncReplyText(out, out.items)) : out;
 });
 
 /** A photo by its content (multipart: the file "photo", `hash`): stored only when the bytes are of the hash. */

@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import fp from 'fastify-plugin';
-import { Params, takesGzip, unreadable, varyByEncoding, type Action } from '../api/action.js';
+import { JsonText, Params, takesGzip, unreadable, varyByEncoding, type Action } from '../api/action.js';
 import { actionOf, API_PATH, REPLY_COMPRESSION } from '../api/index.js';
 import { UPLOAD_LIMITS } from '../api/receive-pic.js';
 import { unstorableParam } from '../services/text.js';
@@ -21,7 +21,7 @@ const gzip = promisify(zlib.gzip);
  * few hundred bytes: the compression plugin would look at each of them on the way.
  */
 function sendJson(req: FastifyRequest, reply: FastifyReply, answer: unknown): FastifyReply | Promise<FastifyReply> {
-  const body = JSON.stringify(answer);
+  const body = answer instanceof JsonText ? answer.text : JSON.stringify(answer);
   reply.type('application/json; charset=utf-8');
   // A text has at least as many bytes as it has UTF-16 units: a long one is never counted.
   const small = body.length < REPLY_COMPRESSION.threshold && Buffer.byteLength(body) < REPLY_COMPRESSION.threshold;

@@ -9,9 +9,9 @@ import {
   type FamilyHistoryDay,
   type Stamp,
   type SyncChange,
-  type SyncItem,
   type SyncKind,
   type SyncReply,
+  syncItemText,
 } from '@brindo/protocol';
 import type { Transaction } from 'kysely';
 import type { FamilyRepo, Membership } from '../store/family-repo.js';
@@ -111,8 +111,9 @@ interface PageChange {
   before: StoredState;
 }
 
-const pageChangeText = (c: SyncChange, before: ItemState | undefined): string =>
-  `{"kind":${JSON.stringify(c.kind)},"id":${JSON.stringify(c.id)},"stamp":${JSON.stringify(c.stamp)},"fields":${JSON.stringify(c.fields)},"before":${stateText(c.kind, before)}}`;
+/** The change's `fields` are given as JSON text: a record's are its item's too, written once. */
+const pageChangeText = (c: SyncChange, fieldsJson: string, before: ItemState | undefined): string =>
+  `{"kind":"${c.kind}","id":${JSON.stringify(c.id)},"stamp":${JSON.stringify(c.stamp)},"fields":${fieldsJson},"before":${stateText(c.kind, before)}}`;
 
 const changeKey = (kind: SyncKind, id: string, stamp: Stamp): string => `${keyOf(kind, id)}\u0000${stamp}`;
 
@@ -125,9 +126,17 @@ function holds(state: ItemState | undefined, c: SyncChange): boolean {
 
 const stateOf = (row: ItemRow | undefined): ItemState | undefined => (row ? { fields: JSON.parse(row.fields), stamps: readStamps(row.stamps) } : undefined);
 
-function toItem(row: ItemRow): SyncItem {
-  return { kind: row.kind, id: row.item_id, fields: JSON.parse(row.fields), stamps: readStamps(row.stamps), by: row.by_name };
+/**
+ * An item as the reply's text, from its stored JSON as it is: a page of a thousand records read
+ * back and written again cost more than its reads. A record travels with its one stamp.
+ */
+function itemText(row: ItemRow): string {
+  const stamp = row.kind === 'record' && !row.stamps.startsWith('"') ? JSON.stringify(readStamps(row.stamps).deleted) : row.stamps;
+  return syncItemText(row.kind, row.item_id, row.fields, stamp, row.by_name);
 }
+
+/** A `sync` reply with its items as JSON texts, for the action to send as it is. */
+export type SyncReplyParts = Omit<SyncReply, 'items'> & { items: string[] };
 
 /** The change that brings an item from `now` back to `then` (null: it did not exist then); null when they agree. */
 function changeBack(kind: SyncKind, id: string, now: ItemState, then: ItemState | null): Record<string, string> | null {
@@ -162,7 +171,7 @@ export class FamilySyncService {
    * Merges a page of changes and answers the items changed since the cursor, in one transaction
    * that holds the family's row: merges of one family follow each other, and so do their seqs.
    */
-  async sync(accountId: number, device: string, cursor: number, changes: SyncChange[]): Promise<SyncReply | Refusal | { state: typeof SYNC_NOT_IN_FAMILY }> {
+  async sync(accountId: number, device: string, cursor: number, changes: SyncChange[]): Promise<SyncReplyParts | Refusal | { state: typeof SYNC_NOT_IN_FAMILY }> {
     const me = await this.families.membership(accountId);
     if (!me) return { state: SYNC_NOT_IN_FAMILY };
     const now = this.now();
@@ -181,6 +190,8 @@ export class FamilySyncService {
       return { merge, from, page: await this.repo.changedSince(trx, me.family_id, from, family.seq, RECORD_PAGE) };
     });
     if (!out) return { state: SYNC_NOT_IN_FAMILY };
+    // The photos that came in meanwhile go first: the phone fetches them while it reads this page.
+    await this.repo.breathe();
     const { merge, from, page } = out;
     // The phone holds what it sent where that won whole: such items do not come back to it, but the cursor passes them.
     const back = (kind: SyncKind) => merge.items.filter((r) => r.kind === kind && !merge.held.has(keyOf(r.kind, r.item_id)));
@@ -196,7 +207,7 @@ export class FamilySyncService {
     return {
       state: '1',
       merged: merge.merged.length,
-      items: sent.map(toItem),
+      items: sent.map(itemText),
       cursor: String(last),
       more,
       missing_photos: await this.photos.missingForFamily(me.family_id, named),
@@ -244,7 +255,8 @@ export class FamilySyncService {
         continue;
       }
       merged.push(c);
-      page.push(pageChangeText(c, before));
+      const fieldsJson = JSON.stringify(c.fields);
+      page.push(pageChangeText(c, fieldsJson, before));
       // A record changes whole; a child's other fields must be as the phone saw them.
       if (c.kind === 'record' || (!changed.has(key) && (!row || row.seq <= seen) && wonWhole(before, c, after))) held.add(key);
       else missed.add(key);
@@ -255,7 +267,8 @@ export class FamilySyncService {
         kind: c.kind,
         item_id: c.id,
         baby_id: c.kind === 'record' ? c.fields.baby_id : '',
-        fields: JSON.stringify(after.fields),
+        // A record stands as the change sent it.
+        fields: c.kind === 'record' ? fieldsJson : JSON.stringify(after.fields),
         stamps: stampsText(c.kind, after.stamps),
         seq: 0,
         by_name: latest || !row ? by.name : row.by_name,

@@ -31,10 +31,14 @@ export class FamilyRepo {
     this.dialect = store.dialect;
   }
 
-  /** Holds the family's row until the transaction ends (SQLite has one writer anyway); whether the family still runs. */
+  /**
+   * Holds the family's row until the transaction ends (SQLite has one writer anyway); whether the
+   * family still runs. Not `for update`: that also holds off every row that refers to the family
+   * (a photo's upload waited for each sync page), and a key of a family never changes.
+   */
   async lock(trx: Transaction<Database>, familyId: number): Promise<{ seq: number } | null> {
     let q = trx.selectFrom('families').select(['seq', 'ended_at']).where('id', '=', familyId);
-    if (this.dialect === 'postgres') q = q.forUpdate();
+    if (this.dialect === 'postgres') q = q.forNoKeyUpdate();
     const row = await q.executeTakeFirst();
     return row && row.ended_at === null ? { seq: row.seq } : null;
   }

@@ -237,6 +237,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('sync_items_pk', ['kind', 'item_id', 'family_id'])
           .execute();
         await db.schema.createIndex('sync_items_seq').on('sync_items').columns(['family_id', 'seq']).execute();
+        // A page's children are read without passing over the records between them. Not the kind in
+        // the seq index: with family and kind first, PostgreSQL's stale statistics of a new family took
+        // it for a lookup by key again.
+        await db.schema.createIndex('sync_items_babies').on('sync_items').columns(['family_id', 'seq']).where(sql<boolean>`kind = 'baby'`).execute();
         await db.schema
           .createTable('sync_pages')
           .addColumn('id', serial, id)

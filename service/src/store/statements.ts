@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Compilable, CompiledQuery, PostgresCursor, PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqlite, SqliteStatement } from 'kysely';
+import { CompiledQuery, type Compilable, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
 import type pg from 'pg';
 import { unavailableOf } from './unavailable.js';
 
@@ -164,4 +164,24 @@ export function compiledOnce<R, K extends string>(names: readonly K[], build: (v
   const slots = built.map((p) => names.find((n) => marks[n] === p));
   const { query, queryId, sql } = compiled;
   return (values) => ({ query, queryId, sql, parameters: slots.map((slot, i) => (slot === undefined ? built[i] : values[slot])) });
+}
+
+/**
+ * A many-row insert built and compiled once per row count, for the large writes that run often:
+ * building a 400-row insert cost more than running it. Each row's values go in `columns` order,
+ * the order the text was built in.
+ */
+export function insertOnce<Row>(columns: readonly (keyof Row & string)[], build: (rows: Row[]) => Compilable<unknown>): (rows: Row[]) => CompiledQuery {
+  const texts = new Map<number, string>();
+  return (rows) => {
+    let text = texts.get(rows.length);
+    if (text === undefined) {
+      const ordered = rows.map((r) => Object.fromEntries(columns.map((c) => [c, r[c]])) as Row);
+      text = build(ordered).compile().sql;
+      texts.set(rows.length, text);
+    }
+    const parameters: unknown[] = [];
+    for (const r of rows) for (const c of columns) parameters.push(r[c]);
+    return CompiledQuery.raw(text, parameters);
+  };
 }

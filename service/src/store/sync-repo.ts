@@ -2,6 +2,7 @@ import type { SyncKind } from '@brindo/protocol';
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Store } from './db.js';
 import type { Database, Dialect, SyncItemsTable, SyncLostTable, SyncPagesTable } from './schema.js';
+import { insertOnce } from './statements.js';
 import { insertPieces } from './versions-repo.js';
 
 export type ItemRow = Selectable<SyncItemsTable>;
@@ -23,20 +24,45 @@ function pieces<T>(list: T[]): T[][] {
 export class SyncRepo {
   private readonly db: Kysely<Database>;
   private readonly dialect: Dialect;
+  private readonly store: Store;
+
+  /** SQLite's upsert of a page's items, its text kept per row count. */
+  private readonly upsertItems;
 
   constructor(store: Store) {
     this.db = store.db;
     this.dialect = store.dialect;
+    this.store = store;
+    this.upsertItems = insertOnce<ItemRow>(['family_id', 'kind', 'item_id', 'baby_id', 'fields', 'stamps', 'seq', 'by_name'], (rows) =>
+      this.db
+        .insertInto('sync_items')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['family_id', 'kind', 'item_id']).doUpdateSet((eb) => ({
+            fields: eb.ref('excluded.fields'),
+            stamps: eb.ref('excluded.stamps'),
+            seq: eb.ref('excluded.seq'),
+            by_name: eb.ref('excluded.by_name'),
+          })),
+        ),
+    );
   }
 
   transaction<T>(job: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(job);
   }
 
+  /** Lets the requests that came in meanwhile be answered (SQLite's reads and writes run without a break). */
+  breathe(): Promise<void> {
+    return this.store.breathe();
+  }
+
   /**
    * The stored items of these kinds and ids, each found by its whole key. PostgreSQL looks each key
    * up on its own: for `item_id in (…)` on a table without statistics yet (a new server) its plans
-   * read all of the family's items for every page and filtered them.
+   * read all of the family's items for every page and filtered them. The family is compared as
+   * `family_id + 0`, which no index serves: for a family newer than the statistics, the seq index
+   * looked as good as the key and a page read every item of the family per key (a second a page).
    */
   async items(trx: Transaction<Database>, familyId: number, keys: { kind: SyncKind; id: string }[]): Promise<ItemRow[]> {
     const out: ItemRow[] = [];
@@ -44,7 +70,7 @@ export class SyncRepo {
       const ids = [...new Set(keys.filter((k) => k.kind === kind).map((k) => k.id))];
       for (const part of pieces(ids)) {
         if (this.dialect === 'postgres') {
-          const found = await sql<ItemRow>`select s.* from unnest(${part}::text[]) as k(id) cross join lateral (select * from sync_items where family_id = ${familyId} and kind = ${kind} and item_id = k.id limit 1) s`.execute(trx);
+          const found = await sql<ItemRow>`select s.* from unnest(${part}::text[]) as k(id) cross join lateral (select * from sync_items where family_id + 0 = ${familyId} and kind = ${kind} and item_id = k.id limit 1) s`.execute(trx);
           out.push(...found.rows);
         } else {
           out.push(...(await trx.selectFrom('sync_items').selectAll().where('family_id', '=', familyId).where('kind', '=', kind).where('item_id', 'in', part).execute()));
@@ -57,22 +83,7 @@ export class SyncRepo {
   /** A page's items, its merged changes as one history row, and its lost changes. */
   async save(trx: Transaction<Database>, familyId: number, seq: number, items: ItemRow[], page: PageInput | null, lost: LostInput[]): Promise<void> {
     if (this.dialect === 'postgres') await this.saveItemsPostgres(trx, familyId, items);
-    else {
-      for (const { start, end } of insertPieces(items.length)) {
-        await trx
-          .insertInto('sync_items')
-          .values(items.slice(start, end))
-          .onConflict((oc) =>
-            oc.columns(['family_id', 'kind', 'item_id']).doUpdateSet((eb) => ({
-              fields: eb.ref('excluded.fields'),
-              stamps: eb.ref('excluded.stamps'),
-              seq: eb.ref('excluded.seq'),
-              by_name: eb.ref('excluded.by_name'),
-            })),
-          )
-          .execute();
-      }
-    }
+    else for (const { start, end } of insertPieces(items.length)) await trx.executeQuery(this.upsertItems(items.slice(start, end)));
     if (page) await trx.insertInto('sync_pages').values(page).execute();
     // A lost change the history holds already (a page sent again, a change twice in one) adds no row.
     for (const { start, end } of insertPieces(lost.length)) {
@@ -111,7 +122,8 @@ export class SyncRepo {
     if (cursor >= upTo) return { babies: [], records: [] };
     const since = trx.selectFrom('sync_items').selectAll().where('family_id', '=', familyId).where('seq', '>', cursor).where('seq', '<=', upTo);
     return {
-      babies: await since.where('kind', '=', 'baby').orderBy('seq').execute(),
+      // The kind as a literal: SQLite takes the children's partial index only for the term it was made with.
+      babies: await since.where(sql<boolean>`kind = 'baby'`).orderBy('seq').execute(),
       records: await since
         .where('kind', '=', 'record')
         .orderBy('seq')
