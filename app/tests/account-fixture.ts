@@ -113,7 +113,12 @@ export async function fixedReplyServer(body: string | Record<string, string>, op
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
     release: () => held.splice(0).forEach((send) => send()),
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    // Kept-alive and held connections would keep close() waiting for their own time-outs.
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }
 
