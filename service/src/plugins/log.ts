@@ -167,13 +167,14 @@ const LOG_FLUSH_MS = 250;
 
 /**
  * Standard output written asynchronously, the service's log unless it is given another stream:
- * lines gather in memory and go out in writes of 4 KB or more, or every quarter second, so that a request
- * does not wait on a write of its own lines. They are handed on as bytes: given text, pino's
+ * lines gather in memory and go out in writes of 32 KB or more, or every quarter second, so that a
+ * request does not wait on a write of its own lines; each write is handed to a worker thread, which
+ * cost more than the lines' bytes in writes of 4 KB. They are handed on as bytes: given text, pino's
  * destination measured all the text it held again at every line. What it holds is written
  * synchronously when the process exits, on an error of its own too.
  */
 export class StdoutLog {
-  private readonly out = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: LOG_FLUSH_MS, contentMode: 'buffer' });
+  private readonly out = pino.destination({ dest: 1, sync: false, minLength: 32 * 1024, maxWrite: 64 * 1024, periodicFlush: LOG_FLUSH_MS, contentMode: 'buffer' });
 
   write(line: string): boolean {
     // In its byte mode the destination takes buffers, though its types name text only.
