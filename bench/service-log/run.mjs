@@ -1,4 +1,4 @@
-// The default log's cost: the service as `npm start` runs it (LOG_LEVEL info, two lines for every
+// The default log's cost: the service as `npm start` runs it (LOG_LEVEL info, one line for every
 // request on standard output) beside the same service at `warn`, serverinfo and login under 64
 // connections. Both read their standard output through a pipe, as a log collector does, and the
 // lines the info side wrote are counted against the requests it answered once it has stopped.
@@ -116,7 +116,7 @@ for (let n = 1; n <= RUNS; n++) {
       `run ${n}  ${f.ac.padEnd(10)} info ${rate(f.info).padStart(12)}   warn ${rate(f.warn).padStart(12)}   ratio ${f.ratio.toFixed(2)} × warn (rounds ${f.low.toFixed(2)}–${f.high.toFixed(2)})   budget ≥ ${BUDGET.toFixed(2)} ×${f.ratio < BUDGET ? '   OVER BUDGET' : ''}`,
     );
   }
-  // Two lines a request at info ("incoming request", "request completed"), every one of them written by the stop.
+  // One line a request at info ("request completed"), every one of them written by the stop.
   console.log(`run ${n}  log lines written by the info side: ${linesPerRequest.toFixed(2)} a request`);
 }
 if (over) process.exitCode = 1;

@@ -8,7 +8,7 @@ import { errorsPlugin } from './plugins/errors.js';
 import { formBodyPlugin } from './plugins/form-body.js';
 import { headersPlugin } from './plugins/headers.js';
 import { healthPlugin } from './plugins/health.js';
-import { logPlugin, requestLogging, serviceLog, StdoutLog } from './plugins/log.js';
+import { logPlugin, RequestLines, requestLogging, serviceLog, StdoutLog } from './plugins/log.js';
 import { rateLimitsPlugin } from './plugins/rate-limits.js';
 import { servicesPlugin } from './plugins/services.js';
 import { sitePlugin } from './plugins/site.js';
@@ -30,10 +30,11 @@ export interface AppOptions {
  */
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
   const log = serviceLog(config.logLevel, opts.logStream ?? new StdoutLog());
-  const app = Fastify({ ...requestLogging(log), bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
+  const lines = new RequestLines(log);
+  const app = Fastify({ ...requestLogging(log, lines), bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
   // The services and the error handler say that storage cannot serve now in one voice.
   const warnings = new StorageWarnings(log, opts.now);
-  await app.register(logPlugin, { log });
+  await app.register(logPlugin, { log, lines });
   await app.register(servicesPlugin, { config, mailer: opts.mailer, now: opts.now, warnings, storeOpened: opts.storeOpened });
   await app.register(formBodyPlugin);
   await app.register(headersPlugin, { appDir: config.appDir, allowedOrigins: config.allowedOrigins });

@@ -8,9 +8,11 @@ async function main(): Promise<void> {
   const config = loadConfig();
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = await buildApp(config);
-  // The process dies of its own error with a line that says why. Its log is written out as it
-  // exits, the lines still held in memory too (pino's asynchronous destination sees to that).
+  // The process dies of its own error with a line that says why, after the lines of the requests
+  // it leaves unanswered. Its log is written out as it exits, the lines still held in memory too
+  // (pino's asynchronous destination sees to that).
   process.once('uncaughtException', (err) => {
+    app.writeOpenRequests();
     app.log.fatal({ err }, 'uncaught error: the service stops');
     process.exit(1);
   });
@@ -23,7 +25,10 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'shutting down: finishing open requests');
     // Requests in flight finish and the database closes; a stuck one does not hold the process forever.
-    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    setTimeout(() => {
+      app.writeOpenRequests();
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
     // Closing the instance writes out the log.
     app.close().then(
       () => process.exit(0),

@@ -23,18 +23,11 @@ describe('request logs', () => {
   const twice = expect.stringMatching(/^Reply was already sent/);
   it.each([
     { level: 'warn', lines: ['request failed', twice] },
-    { level: 'info', lines: ['incoming request', 'request failed', 'request completed', 'incoming request', 'request completed', twice] },
+    // A request's line is written when its reply closes, after the warning of a second reply.
+    { level: 'info', lines: ['request failed', 'request completed', twice, 'request completed'] },
+    { level: 'debug', lines: ['incoming request', 'request failed', 'request completed', 'incoming request', twice, 'request completed'] },
   ])('at $level hold the lines of that level, each with its request id', async ({ level, lines }) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-log-'));
-    const logs: Record<string, unknown>[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, cb) {
-        logs.push(JSON.parse(String(chunk)));
-        cb();
-      },
-    });
-    const config = loadConfig({ DATA_DIR: dir, CONTENT_DIR: FIXTURE_CONTENT, LOG_LEVEL: level, APP_DIR: path.join(dir, 'no-app') });
-    const app = await buildApp(config, { logStream, mailer: { send: async () => undefined } });
+    const { app, logs, done } = await logged(level);
     app.get('/boom', async () => {
       throw new Error('boom');
     });
@@ -49,15 +42,63 @@ describe('request logs', () => {
       expect(mine.map((l) => l.msg)).toEqual(lines);
       expect(new Set(mine.map((l) => l.reqId)).size).toBe(2);
       expect(mine.find((l) => l.msg === 'request failed')).toMatchObject({ level: 50, err: { message: 'boom' } });
-      if (level === 'info') {
-        expect(mine[0]).toMatchObject({ req: { method: 'GET', url: '/boom' } });
-        expect(mine[2]).toMatchObject({ res: { statusCode: 500 }, responseTime: expect.any(Number) });
+      // One line tells all of a request: what came, from where, how it ended and how long it took.
+      if (level !== 'warn') {
+        expect(mine.find((l) => l.msg === 'request completed')).toMatchObject({
+          level: 30,
+          req: { method: 'GET', url: '/boom', remoteAddress: '127.0.0.1' },
+          res: { statusCode: 500 },
+          responseTime: expect.any(Number),
+        });
       }
     } finally {
-      await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await done();
     }
   });
+
+  it('write a request still under way once, as not completed, when the process must end without it', async () => {
+    const { app, logs, done } = await logged('info');
+    let answer = (_s: string): void => undefined;
+    let arrived = (): void => undefined;
+    const came = new Promise<void>((r) => (arrived = r));
+    app.get('/slow', () => {
+      arrived();
+      return new Promise<string>((r) => (answer = r));
+    });
+    try {
+      const replied = app.inject('/slow?pwd=secret');
+      await came;
+      app.writeOpenRequests();
+      answer('late');
+      expect((await replied).body).toBe('late');
+      const mine = logs.filter((l) => l.reqId !== undefined);
+      expect(mine).toEqual([
+        expect.objectContaining({ level: 30, msg: 'request not completed', req: { method: 'GET', url: '/slow', remoteAddress: '127.0.0.1' }, responseTime: expect.any(Number) }),
+      ]);
+      expect(mine[0]).not.toHaveProperty('res');
+    } finally {
+      await done();
+    }
+  });
+
+  /** A service logging at `level` into `logs`. */
+  async function logged(level: string): Promise<{ app: Awaited<ReturnType<typeof buildApp>>; logs: Record<string, unknown>[]; done: () => Promise<void> }> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-log-'));
+    const logs: Record<string, unknown>[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        logs.push(JSON.parse(String(chunk)));
+        cb();
+      },
+    });
+    const config = loadConfig({ DATA_DIR: dir, CONTENT_DIR: FIXTURE_CONTENT, LOG_LEVEL: level, APP_DIR: path.join(dir, 'no-app') });
+    const app = await buildApp(config, { logStream, mailer: { send: async () => undefined } });
+    const done = async () => {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+    return { app, logs, done };
+  }
 });
 
 describe('secrets in log lines', () => {
@@ -108,10 +149,10 @@ describe.each(targets)('the log of the service process on %s', (target) => {
         .output()
         .split('\n')
         .filter((l) => l.startsWith('{'))
-        .map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+        .map((l) => JSON.parse(l) as { msg: string; reqId?: string; res?: { statusCode: number } });
       const mine = lines.filter((l) => l.reqId !== undefined);
-      expect(mine.filter((l) => l.msg === 'incoming request')).toHaveLength(requests);
-      expect(mine.filter((l) => l.msg === 'request completed')).toHaveLength(requests);
+      expect(mine).toHaveLength(requests);
+      expect(mine.every((l) => l.msg === 'request completed' && l.res?.statusCode === 200)).toBe(true);
       expect(new Set(mine.map((l) => l.reqId)).size).toBe(requests);
       expect(lines.at(-1)?.msg).toBe('shutting down: finishing open requests');
     } finally {
@@ -390,7 +431,8 @@ describe.each(targets)('the service process on %s', (target) => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-process-'));
     db = await freshDatabase(target, dir);
-    env = { DATA_DIR: dir, DATABASE_URL: db.url, RATE_LIMIT: 'off', LOG_LEVEL: 'info', APP_DIR: path.join(dir, 'no-app') };
+    // At debug each request's arrival is logged: the kills while a request arrives are timed by it.
+    env = { DATA_DIR: dir, DATABASE_URL: db.url, RATE_LIMIT: 'off', LOG_LEVEL: 'debug', APP_DIR: path.join(dir, 'no-app') };
     s = await startServer(env);
   });
   afterAll(async () => {

@@ -84,47 +84,81 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Writes the line of every request still under way, before the process ends without them. */
+    writeOpenRequests(): void;
+  }
+}
+
 /**
- * The two lines of each request ("incoming request", "request completed"), info lines: above info
- * they are passed over before their fields (a reply timing among them) are worked out. At info
- * they are put together here, as pino frames its lines (its level, time and bindings, the request
- * id, the fields of the request's and reply's serializers), and go straight to the log's stream:
- * through pino's general path, with a child logger for each request, they cost a tenth of a
- * serverinfo. A reply that failed on the way is logged through pino at every level where its end
- * is waited for (the upload route's cleanup waits for it).
+ * Each request's line, at info: written when its reply closes, "request completed" with the
+ * request's fields, its status and the time it took, or "request not completed" when the client
+ * went away first. At debug and below its arrival is written too ("incoming request"). Above info
+ * requests are passed over before their fields (a reply timing among them) are worked out. The
+ * lines are put together here as text, framed as pino frames its lines (its level, time and
+ * bindings, the request id), and go straight to the log's stream: through pino's general path,
+ * with a child logger for each request and Fastify's hooks timing each reply, they cost a tenth
+ * of a serverinfo, and even an object of the fields turned to JSON cost a twentieth. A reply that
+ * failed on the way is logged through pino where Fastify waits for its end (a route with a hook
+ * of its own on it).
  */
-class RequestLines extends LogController {
+export class RequestLines extends LogController {
   private readonly quiet: boolean;
-  private readonly frame: { head: string; time: () => string; bindings: string; end: string };
+  private readonly arrivals: boolean;
+  /** The text of a line before its time, and between the time and the request id, at info and debug. */
+  private readonly info: string;
+  private readonly debug: string;
+  private readonly bindings: string;
   private readonly out: { write(line: string): unknown };
+  /** The requests under way and when each came: a crash or a stop past its grace writes them. */
+  private readonly open = new Map<FastifyRequest, number>();
 
   constructor(log: Logger) {
     super();
     this.quiet = quiet(log);
+    this.arrivals = RANK[log.level] <= RANK.debug;
     const own = log as unknown as Record<symbol, unknown>;
-    this.frame = {
-      head: (own[pino.symbols.lsCacheSym] as Record<number, string>)[log.levels.values.info],
-      time: own[pino.symbols.timeSym] as () => string,
-      bindings: own[pino.symbols.chindingsSym] as string,
-      end: own[pino.symbols.endSym] as string,
-    };
+    const heads = own[pino.symbols.lsCacheSym] as Record<number, string>;
+    // The service's log keeps pino's own time field, and its bindings are the pid and host.
+    this.info = `${heads[log.levels.values.info]},"time":`;
+    this.debug = `${heads[log.levels.values.debug]},"time":`;
+    this.bindings = `${own[pino.symbols.chindingsSym] as string},"reqId":`;
     this.out = own[pino.symbols.streamSym] as { write(line: string): unknown };
   }
 
-  override incomingRequest(request: FastifyRequest): void {
-    if (!this.quiet) this.line(request, `"req":${JSON.stringify(SERIALIZERS.req(request))},"msg":"incoming request"`);
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.quiet) return;
+    this.open.set(request, performance.now());
+    reply.raw.on('close', () => this.closed(request, reply));
+    if (this.arrivals) this.line(this.debug, request, `"req":${requestJson(request)},"msg":"incoming request"}\n`);
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // A reply that ended well is written when it closes.
     if (error) super.requestCompleted(error, request, reply);
-    else if (!this.quiet) {
-      this.line(request, `"res":${JSON.stringify(SERIALIZERS.res(reply))},"responseTime":${reply.elapsedTime},"msg":"request completed"`);
-    }
   }
 
-  private line(request: FastifyRequest, fields: string): void {
-    const { head, time, bindings, end } = this.frame;
-    this.out.write(`${head}${time()}${bindings},"reqId":${JSON.stringify(request.id)},${fields}${end}`);
+  writeOpen(): void {
+    for (const request of this.open.keys()) this.access(request, 0);
+    this.open.clear();
+  }
+
+  private closed(request: FastifyRequest, reply: FastifyReply): void {
+    // Gone already when a crash wrote it.
+    if (this.open.has(request)) this.access(request, reply.raw.writableFinished ? reply.statusCode : 0);
+    this.open.delete(request);
+  }
+
+  /** The request's line: `status` 0 when its reply was not sent whole. */
+  private access(request: FastifyRequest, status: number): void {
+    const took = performance.now() - (this.open.get(request) as number);
+    const end = status ? `"res":{"statusCode":${status}},"responseTime":${took},"msg":"request completed"}\n` : `"responseTime":${took},"msg":"request not completed"}\n`;
+    this.line(this.info, request, `"req":${requestJson(request)},${end}`);
+  }
+
+  private line(head: string, request: FastifyRequest, fields: string): void {
+    this.out.write(`${head}${Date.now()}${this.bindings}${JSON.stringify(request.id)},${fields}`);
   }
 }
 
@@ -133,13 +167,14 @@ const LOG_FLUSH_MS = 250;
 
 /**
  * Standard output written asynchronously, the service's log unless it is given another stream:
- * lines gather in memory and go out in writes of 4 KB or more, or every quarter second, so that a request
- * does not wait on a write of its own lines. They are handed on as bytes: given text, pino's
+ * lines gather in memory and go out in writes of 32 KB or more, or every quarter second, so that a
+ * request does not wait on a write of its own lines; each write is handed to a worker thread, which
+ * cost more than the lines' bytes in writes of 4 KB. They are handed on as bytes: given text, pino's
  * destination measured all the text it held again at every line. What it holds is written
  * synchronously when the process exits, on an error of its own too.
  */
 export class StdoutLog {
-  private readonly out = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: LOG_FLUSH_MS, contentMode: 'buffer' });
+  private readonly out = pino.destination({ dest: 1, sync: false, minLength: 32 * 1024, maxWrite: 64 * 1024, periodicFlush: LOG_FLUSH_MS, contentMode: 'buffer' });
 
   write(line: string): boolean {
     // In its byte mode the destination takes buffers, though its types name text only.
@@ -172,8 +207,16 @@ function hideSecrets<T extends object>(o: T, shallow = false): T {
   return (out ?? o) as T;
 }
 
+/**
+ * A request as it is logged, as JSON text: its method, loggable address and client. The method
+ * is a token of the HTTP parser, never in need of escaping.
+ */
+const requestJson = (req: FastifyRequest): string =>
+  `{"method":"${req.method}","url":${JSON.stringify(loggableUrl(req))},"remoteAddress":${JSON.stringify(req.ip ?? null)}}`;
+
 const SERIALIZERS = {
-  req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req), remoteAddress: req.ip }),
+  // The rare line through pino that names a request (a reply failed) shows it as a request line does.
+  req: (req: FastifyRequest) => JSON.parse(requestJson(req)) as object,
   res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
   err: (err: Error) => hideSecrets(pino.stdSerializers.err(err), true),
 };
@@ -194,13 +237,13 @@ export function serviceLog(level: string, stream: Writable | StdoutLog): Logger 
  * line. Each request gets the service's log through the factory instead, for Fastify's own
  * warnings and errors too.
  */
-export function requestLogging(log: Logger): Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory' | 'logController'> {
+export function requestLogging(log: Logger, lines: RequestLines): Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory' | 'logController'> {
   return {
     logger: false,
     // A route of its own level or serializers gets its child at once.
     childLoggerFactory: (_none, bindings, opts) =>
       opts.level === undefined && opts.serializers === undefined ? new RequestLogger(log, bindings, opts) : log.child(bindings, opts),
-    logController: new RequestLines(log),
+    logController: lines,
   };
 }
 
@@ -208,11 +251,10 @@ export function requestLogging(log: Logger): Pick<FastifyServerOptions, 'logger'
  * The service's log as the instance's, for the plugins and the server's own lines (listening,
  * shutting down). Closing the instance writes out what the log still holds.
  */
-export const logPlugin = fp<{ log: Logger }>(
-  async (app, { log }) => {
+export const logPlugin = fp<{ log: Logger; lines: RequestLines }>(
+  async (app, { log, lines }) => {
     app.log = log;
-    // Fastify times a reply, and writes its "request completed" line, where a hook waits for its end.
-    if (!quiet(log)) app.addHook('onResponse', (_req, _reply, done) => done());
+    app.decorate('writeOpenRequests', () => lines.writeOpen());
     // Registered first, so closed last: the lines of the other plugins' closing go out too.
     app.addHook('onClose', (_app, done) => log.flush(() => done()));
   },
