@@ -6,7 +6,6 @@ import { alert, prepareMessageBoxes } from '../common/message-boxes';
 import { onReady, SECOND_WINDOW_TEXT } from './startup';
 import { startup } from '../common/startup-state';
 import { startGate } from './start-gate';
-import { installPlatform } from '../platform';
 import { webPlatform } from '../platform/web-platform';
 import { registerServiceWorker } from '../platform/pwa';
 import { preloadDirectoryScreens } from '../expert/expert-screens';
@@ -20,6 +19,8 @@ import { registerScreens } from './screens';
 import { watchRegistry } from '../grow/baby/baby-registry';
 import { logChildChanges } from '../family/family-log';
 import { startFamilySync } from '../family/family-sync';
+import { fetchWhoForWaiting } from '../grow/std-data/growth-standard';
+import { installPlatform, platform } from '../platform';
 import { registerFailureHooks } from './failure-hooks';
 import { installFacade } from './facade';
 import App from './App.vue';
@@ -62,6 +63,8 @@ async function boot(): Promise<void> {
   startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer(), startFamilySync);
   // The family's look for news (a family to take, requests to answer) at start and after each bind.
   startup.whenRunning.push(startFamilyChecks);
+  // Screens shown offline without the WHO tables are filled in when the network comes back.
+  startup.whenRunning.push(() => platform().listenOnline(fetchWhoForWaiting));
   onBound(checkFamilyOfAccount);
   onReady();
 }

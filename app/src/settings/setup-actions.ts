@@ -10,11 +10,12 @@ import { runState } from '../platform';
 import { waitView } from '../net/request';
 import { accountRecord, moveOldPassword } from '../account/account-store';
 import { readPromptOn, storePromptOn } from '../sync/sync-store';
-import { setStandard, type StandardId } from '../grow/std-data/growth-standard';
+import { activeStandard, setStandard, type StandardId } from '../grow/std-data/growth-standard';
 import { invalidateAllChartData } from '../grow/chart/chart-data';
 
 /** What the rows show (as the last `updateSetupPanel` left it) and the wait over the content. */
-export const setupState = reactive({ binded: false, username: '', view: waitView() });
+/** `standardDraws` counts refused choices of 参考标准: its radios are drawn anew with the stored one. */
+export const setupState = reactive({ binded: false, username: '', view: waitView(), standardDraws: 0 });
 
 /** Gives the account, backup and download rows the current account state. */
 export function updateSetupPanel(): void {
@@ -48,3 +49,13 @@ export function chooseStandard(id: StandardId): boolean {
   invalidateAllChartData();
   return true;
 }
+
+/** 参考标准 as its radios bind it: a choice the store refuses shows the old one again at once. */
+export const standardChoice = {
+  get id(): StandardId {
+    return activeStandard();
+  },
+  set id(id: StandardId) {
+    if (!chooseStandard(id)) setupState.standardDraws++;
+  },
+};

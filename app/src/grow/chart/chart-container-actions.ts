@@ -7,7 +7,7 @@ import { container, makeCard, type Card } from '../../nav/cards';
 import { selectTab, showCard } from '../../nav/card-switch';
 import { panel as containerOf, slideTopTo } from '../../ui/top-interfaces';
 import { getPrompt } from '../std-data/std-data';
-import { NO_WHO_WEIGHT } from '../std-data/growth-standard';
+import { NO_WHO_WEIGHT, WHO_PENDING } from '../std-data/growth-standard';
 import { updateBabyList } from '../baby/baby-list-state';
 import { babyEntries, currentBabyId } from '../baby/baby-registry';
 import { chartStore, dropChartStore, synchroniseChartData, type ChartKind, type ChartPoint } from './chart-data';
@@ -126,17 +126,21 @@ const rankField: Record<ChartKind, 'h_pos' | 'w_pos' | 'b_pos'> = { height: 'h_p
 /** The point popup: its lines and whether it offers the expert directory. */
 export const pointPopup = reactive({ open: false, lines: [] as string[], expert: false });
 
-export function popupLines(point: ChartPoint, kind: ChartKind): { lines: string[]; expert: boolean } {
-  // After 10 years WHO has no weight curves to rank a weight by.
-  const verdict = kind === 'weight' && Number.isNaN(point.w4) ? { text: NO_WHO_WEIGHT, expert: false } : getPrompt(kind, point[rankField[kind]]);
+const medianField: Record<ChartKind, 'h4' | 'w4' | 'b4'> = { height: 'h4', weight: 'w4', bmi: 'b4' };
+
+/** `complete` false: the point was judged without the WHO tables. */
+export function popupLines(point: ChartPoint, kind: ChartKind, complete = true): { lines: string[]; expert: boolean } {
+  // No curves to rank by: after 10 years WHO has no weight, and without its tables nothing of WHO is known.
+  const unranked = Number.isNaN(point[medianField[kind]]);
+  const verdict = unranked ? { text: complete ? NO_WHO_WEIGHT : WHO_PENDING, expert: false } : getPrompt(kind, point[rankField[kind]]);
   return {
     lines: ['日期: ' + translate_yyyymmdd(String(point.record_date)), '年龄: ' + (point.age_text ?? translateAge(point.age, String(point.record_date))), valueLine[kind](point), verdict.text],
     expert: verdict.expert,
   };
 }
 
-export function openPointPopup(point: ChartPoint, kind: ChartKind): void {
-  Object.assign(pointPopup, popupLines(point, kind), { open: true });
+export function openPointPopup(point: ChartPoint, kind: ChartKind, complete = true): void {
+  Object.assign(pointPopup, popupLines(point, kind, complete), { open: true });
 }
 
 /** "确定". */

@@ -37,6 +37,8 @@ export interface ChartStore {
   /** The standard the points were judged by, and the curves of each chart. */
   standard: StandardId;
   rows: Partial<Record<ChartKind, readonly StdRow[]>>;
+  /** False while the WHO tables could not be fetched: what needs them is missing. */
+  complete: boolean;
   loads: number;
 }
 
@@ -48,7 +50,7 @@ const stores = new Map<number, ChartStore>();
 export function chartStore(babyLocalId: number): ChartStore {
   let store = stores.get(babyLocalId);
   if (!store) {
-    store = shallowReactive<ChartStore>({ points: [], gender: babyOf(babyLocalId)?.gender ?? '', standard: 'china', rows: {}, loads: 0 });
+    store = shallowReactive<ChartStore>({ points: [], gender: babyOf(babyLocalId)?.gender ?? '', standard: 'china', rows: {}, complete: true, loads: 0 });
     stores.set(babyLocalId, store);
   }
   return store;
@@ -107,25 +109,27 @@ function recordPoint(row: Row, ref: GrowthReference, baby: BabyEntry | undefined
   return completePoint({ age, age_text: text, height: num(row.height), weight: num(row.weight), bmi: num(row.bmi) }, ref, row);
 }
 
+/** The points of a child drawn without the WHO tables are made again once they arrive. */
+function refillWithWho(id: number): void {
+  if (chartState.chartCache?.[id] && !chartStore(id).complete) {
+    delete chartState.chartCache[id];
+    void synchroniseChartData(id);
+  }
+}
+
 /**
- * Makes sure the store of `currentBabyId` holds its points; false when there is no current child
- * or the read failed (it went to the common handler, and the entry stays).
+ * Makes sure the store of a child (`currentBabyId` unless named) holds its points; false when
+ * there is no such child or the read failed (it went to the common handler, and the entry stays).
  */
-export async function synchroniseChartData(): Promise<boolean> {
+export async function synchroniseChartData(id = currentBabyId()): Promise<boolean> {
   const cache = (chartState.chartCache ??= {});
-  const id = currentBabyId();
   if (id === undefined) return false;
   if (cache[id]) return true;
   const entry: ChartCacheEntry = { data: [] };
   cache[id] = entry;
   const gender = babyOf(id)?.gender ?? '';
-  const [ref, rows] = await Promise.all([currentReference(gender).catch(() => undefined), stored(listRecordsOldestFirst(id))]);
+  const [ref, rows] = await Promise.all([currentReference(gender, `chart${id}`, () => refillWithWho(id)), stored(listRecordsOldestFirst(id))]);
   if (rows === false) return false;
-  // The WHO tables could not load (offline before they were ever fetched): the next opening tries again.
-  if (!ref) {
-    delete cache[id];
-    return false;
-  }
   const birth = birthPoint(id, ref);
   const points = [...(birth ? [birth] : []), ...rows.map((row) => recordPoint(row, ref, babyOf(id)))];
   entry.data = points;
@@ -133,6 +137,7 @@ export async function synchroniseChartData(): Promise<boolean> {
   store.gender = gender;
   store.standard = ref.standard;
   store.rows = ref.rows;
+  store.complete = ref.complete;
   store.points = points;
   store.loads++;
   return true;

@@ -150,16 +150,20 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
   const row = toRecordRow(raw);
   const baby = babyOf(row.baby_local_id);
   const photo = row.photo && row.photo !== 'null' ? row.photo : records.earlierPhoto(row.baby_local_id, row.record_date);
+  // Shown without the WHO tables, the detail is filled again once they arrive, if still this record's.
+  const refill = () => {
+    if (recordNav.currentRecordId === recordId) void updateRecordDetailPanel();
+  };
   const [ref, ownOrEarlier, rate, prev, next] = await Promise.all([
-    currentReference(baby?.gender ?? '').catch(() => undefined),
+    currentReference(baby?.gender ?? '', 'detail', refill),
     stored(Promise.resolve(photo)),
     stored(growthRateOf(row)),
     stored(records.neighbourId(recordId, 'prev')),
     stored(records.neighbourId(recordId, 'next')),
   ]);
-  if (!ref || ownOrEarlier === false || rate === false || prev === false || next === false) return false;
+  if (ownOrEarlier === false || rate === false || prev === false || next === false) return false;
   const judged = judgedAge(baby ?? {}, row.age, row.record_date);
-  Object.assign(recordScreens.detail, rangeFigures(ref.at(judged.age), row.height, row.weight, row.bmi), {
+  Object.assign(recordScreens.detail, rangeFigures(ref.at(judged.age), row.height, row.weight, row.bmi, ref.complete), {
     name: baby?.name ?? '',
     photo: ownOrEarlier ?? baby?.photo ?? '',
     fallback: defaultPhotoOf(baby?.gender),

@@ -2,7 +2,7 @@
 // warnings, the verdict pieces and the growth rate over the last half year.
 import { translate_yyyymmdd_toSlashed, translateAgeShort } from '../../common/baby-common';
 import type { StdLookup } from '../std-data/std-data';
-import { NO_WHO_WEIGHT } from '../std-data/growth-standard';
+import { NO_WHO_WEIGHT, WHO_PENDING } from '../std-data/growth-standard';
 import type { RecordValues } from './record-store';
 
 /** A stored record as the screens read it. */
@@ -60,15 +60,20 @@ export interface RangeFigures {
   warning_h: boolean;
   warning_w: boolean;
   warning_b: boolean;
-  /** What stands instead of the weight's range where the standard has none. */
+  /** What stands instead of a range where the standard has none, or where the WHO tables could not be fetched. */
+  note_h: string;
   note_w: string;
+  note_b: string;
   prompt: string;
 }
 
 const one = (n: number) => (Math.round(n * 10) / 10).toFixed(1);
 
-/** Reference ranges at the record's age; a value on a bound lies within its range. */
-export function rangeFigures(ref: StdLookup, height: string, weight: string, bmi: string): RangeFigures {
+/**
+ * Reference ranges at the record's age; a value on a bound lies within its range. `complete`
+ * false: the reference was made without the WHO tables.
+ */
+export function rangeFigures(ref: StdLookup, height: string, weight: string, bmi: string, complete = true): RangeFigures {
   const bs = [ref.b1, ref.b2, ref.b3, ref.b4, ref.b5, ref.b6, ref.b7];
   const minB = Math.min(...bs);
   const maxB = Math.max(...bs);
@@ -86,8 +91,10 @@ export function rangeFigures(ref: StdLookup, height: string, weight: string, bmi
     warning_h: h < ref.h1 || h > ref.h7,
     warning_w: w < ref.w1 || w > ref.w7,
     warning_b: b < minB || b > maxB,
-    // No curves (WHO after 10 years): NaN bounds warn of nothing.
-    note_w: Number.isNaN(ref.w1) ? NO_WHO_WEIGHT : '',
+    // No curves (WHO after 10 years, or its tables not fetched): NaN bounds warn of nothing.
+    note_h: Number.isNaN(ref.h1) ? WHO_PENDING : '',
+    note_w: Number.isNaN(ref.w1) ? (complete ? NO_WHO_WEIGHT : WHO_PENDING) : '',
+    note_b: Number.isNaN(minB) ? WHO_PENDING : '',
     prompt: piece(h, ref.h1, ref.h7, '身高') + piece(w, ref.w1, ref.w7, '体重') + piece(b, minB, maxB, 'BMI'),
   };
 }

@@ -25,21 +25,22 @@ export interface ReportRow {
 
 /**
  * One row per record, oldest first, assessed against the reference values (`at`, the child's
- * reference) at the age it is judged at (corrected for a child born early).
+ * reference) at the age it is judged at (corrected for a child born early); `complete` false: the
+ * reference was made without the WHO tables.
  */
-export function reportRows(rowsOldestFirst: readonly RecordRow[], at: (age: number) => StdLookup, child: Partial<BabyEntry> = {}): ReportRow[] {
+export function reportRows(rowsOldestFirst: readonly RecordRow[], at: (age: number) => StdLookup, child: Partial<BabyEntry> = {}, complete = true): ReportRow[] {
   return rowsOldestFirst.map((row) => {
     const judged = judgedAge(child, row.age, row.record_date);
-    const f = rangeFigures(at(judged.age), row.height, row.weight, row.bmi);
+    const f = rangeFigures(at(judged.age), row.height, row.weight, row.bmi, complete);
     // The detail's verdict is " 身高偏低 BMI偏高": each measure's piece, in one text.
     const piece = (name: string) => f.prompt.split(' ').find((p) => p.startsWith(name)) ?? '';
     return {
       id: row.id,
       date: translate_yyyymmdd(row.record_date),
       age: judged.text ?? translateAge(row.age, row.record_date),
-      height: { value: row.height, range: `${f.min_h}~${f.max_h}`, verdict: piece('身高') },
+      height: { value: row.height, range: f.note_h || `${f.min_h}~${f.max_h}`, verdict: piece('身高') },
       weight: { value: row.weight, range: f.note_w || `${f.min_w}~${f.max_w}`, verdict: piece('体重') },
-      bmi: { value: row.bmi, range: `${f.min_b}~${f.max_b}`, verdict: piece('BMI') },
+      bmi: { value: row.bmi, range: f.note_b || `${f.min_b}~${f.max_b}`, verdict: piece('BMI') },
     };
   });
 }

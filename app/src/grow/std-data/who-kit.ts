@@ -91,6 +91,8 @@ const chartAges = [
 
 export interface GrowthReference {
   standard: StandardId;
+  /** False without the WHO tables: what needs them is NaN, its curves are empty. */
+  complete: boolean;
   /** The values of the seven curves at an age in days. */
   at(age: number): StdLookup;
   /** The rows a chart of each measure draws its curves from. */
@@ -108,7 +110,7 @@ export function growthReference(standard: StandardId, gender: string): GrowthRef
   const who = memoised((age) => whoAt(sex, age));
   const whoRows = chartAges.map(who);
   if (standard === 'who') {
-    ref = { standard, at: who, rows: { height: whoRows, weight: whoRows, bmi: whoRows } };
+    ref = { standard, complete: true, at: who, rows: { height: whoRows, weight: whoRows, bmi: whoRows } };
   } else {
     const china = stdDataForStore[sex === 'boys' ? 'boy' : 'girl'];
     const at = memoised((age) => {
@@ -116,7 +118,7 @@ export function growthReference(standard: StandardId, gender: string): GrowthRef
       const w = who(age);
       return Object.freeze(stdRow(age, H_KEYS.map((k) => c[k]), W_KEYS.map((k) => c[k]), B_KEYS.map((k) => w[k])));
     });
-    ref = { standard, at, rows: { height: china, weight: china, bmi: whoRows } };
+    ref = { standard, complete: true, at, rows: { height: china, weight: china, bmi: whoRows } };
   }
   made.set(key, ref);
   return ref;
