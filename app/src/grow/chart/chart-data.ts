@@ -11,7 +11,7 @@ import type { StdRow, StdValues } from '../std-data/std-data-store';
 import { currentReference, type StandardId } from '../std-data/growth-standard';
 import type { GrowthReference } from '../std-data/who-kit';
 
-export type ChartKind = 'height' | 'weight' | 'bmi';
+export type ChartKind = 'height' | 'weight' | 'bmi' | 'head';
 
 /** One point of a child's charts: the measurements, the 21 reference values at its age, its ranks. */
 export interface ChartPoint extends StdValues, Ranks {
@@ -20,6 +20,8 @@ export interface ChartPoint extends StdValues, Ranks {
   height: number;
   weight: number;
   bmi: number;
+  /** The head circumference; NaN where none was measured. */
+  head: number;
   baby_local_id: number;
   /** Where the age is corrected: "矫正月龄 7个月（实际 9个月）"; `age` is then the corrected age. */
   age_text?: string;
@@ -62,7 +64,7 @@ export function dropChartStore(babyLocalId: number): void {
 
 const num = (v: unknown) => Number(v);
 
-type Measured = Pick<ChartPoint, 'age' | 'height' | 'weight' | 'bmi'> & Partial<Pick<ChartPoint, 'baby_local_id' | 'record_date' | 'age_text'>>;
+type Measured = Pick<ChartPoint, 'age' | 'height' | 'weight' | 'bmi' | 'head'> & Partial<Pick<ChartPoint, 'baby_local_id' | 'record_date' | 'age_text'>>;
 
 /**
  * Completes a point: its own measurements first, then the reference values at its age, then the
@@ -78,13 +80,16 @@ function completePoint(measured: Measured, ref: GrowthReference, row: Row = {}):
     height: measured.height,
     weight: measured.weight,
     bmi: measured.bmi,
+    head: measured.head,
     age_text: measured.age_text,
     h1: s.h1, h2: s.h2, h3: s.h3, h4: s.h4, h5: s.h5, h6: s.h6, h7: s.h7,
     w1: s.w1, w2: s.w2, w3: s.w3, w4: s.w4, w5: s.w5, w6: s.w6, w7: s.w7,
     b1: s.b1, b2: s.b2, b3: s.b3, b4: s.b4, b5: s.b5, b6: s.b6, b7: s.b7,
+    c1: s.c1, c2: s.c2, c3: s.c3, c4: s.c4, c5: s.c5, c6: s.c6, c7: s.c7,
     h_pos: 0,
     w_pos: 0,
     b_pos: 0,
+    c_pos: 0,
     id: row.id,
     photo: row.photo,
     photo_server: row.photo_server,
@@ -92,13 +97,23 @@ function completePoint(measured: Measured, ref: GrowthReference, row: Row = {}):
   return getPos(point);
 }
 
-/** The birth point, when the child's birth height reads as a number other than zero. */
+/** A head circumference as a chart takes it: NaN for none (empty, zero, not a number). */
+const headOf = (v: unknown) => (Number(v) > 0 ? Number(v) : NaN);
+
+/**
+ * The birth point, when the child's birth height (or, for the head circumference chart alone,
+ * the birth head circumference) reads as a number other than zero.
+ */
 function birthPoint(babyLocalId: number, ref: GrowthReference): ChartPoint | undefined {
   const baby = babyOf(babyLocalId);
   const height = num(baby?.height);
-  if (!baby || !Number.isFinite(height) || height === 0) return undefined;
+  const head = headOf(baby?.touwei);
+  const measured = Number.isFinite(height) && height !== 0;
+  if (!baby || (!measured && Number.isNaN(head))) return undefined;
   return completePoint(
-    { baby_local_id: babyLocalId, record_date: baby.birthday, age: 0, height, weight: num(baby.weight), bmi: num(baby.bmi) },
+    measured
+      ? { baby_local_id: babyLocalId, record_date: baby.birthday, age: 0, height, weight: num(baby.weight), bmi: num(baby.bmi), head }
+      : { baby_local_id: babyLocalId, record_date: baby.birthday, age: 0, height: NaN, weight: NaN, bmi: NaN, head },
     ref,
   );
 }
@@ -106,7 +121,7 @@ function birthPoint(babyLocalId: number, ref: GrowthReference): ChartPoint | und
 /** A record's point, at the age it is judged at (corrected for a child born early). */
 function recordPoint(row: Row, ref: GrowthReference, baby: BabyEntry | undefined): ChartPoint {
   const { age, text } = judgedAge(baby ?? {}, num(row.age), String(row.record_date));
-  return completePoint({ age, age_text: text, height: num(row.height), weight: num(row.weight), bmi: num(row.bmi) }, ref, row);
+  return completePoint({ age, age_text: text, height: num(row.height), weight: num(row.weight), bmi: num(row.bmi), head: headOf(row.touwei) }, ref, row);
 }
 
 /** The points of a child drawn without the WHO tables are made again once they arrive. */

@@ -18,6 +18,8 @@ export const STANDARD_OPTIONS: Array<{ id: StandardId; text: string }> = [
 ];
 export const BMI_REFERENCE = 'BMI参考：WHO';
 export const NO_WHO_WEIGHT = 'WHO标准不提供10岁以上的体重参考';
+export const HEAD_REFERENCE = '头围参考：WHO';
+export const NO_WHO_HEAD = 'WHO标准不提供5岁以上的头围参考';
 export const standardLine = (id: StandardId) => '参考标准：' + STANDARD_NAMES[id];
 /** In place of a range or verdict that needs the WHO tables while they cannot be fetched. */
 export const WHO_PENDING = '联网后显示WHO参考值';
@@ -27,7 +29,7 @@ const WHO_CURVES_PENDING = '联网后显示WHO参考曲线';
 /** The line under a chart: the reference of its curves, or, without them, why they are missing. */
 export function chartSourceLine(kind: string, standard: StandardId, curves: readonly unknown[]): string {
   if (curves.length === 0) return WHO_CURVES_PENDING;
-  return kind === 'bmi' ? BMI_REFERENCE : standardLine(standard);
+  return kind === 'bmi' ? BMI_REFERENCE : kind === 'head' ? HEAD_REFERENCE : standardLine(standard);
 }
 
 // The choice made in this run; before one, the stored one (read, not written, so that a screen's
@@ -73,7 +75,7 @@ function withoutWho(standard: StandardId, gender: string): GrowthReference {
     const c = getStdData(gender, age);
     return Object.freeze(china ? stdRow(age, H_KEYS.map((k) => c[k]), W_KEYS.map((k) => c[k]), NONE) : stdRow(age, NONE, NONE, NONE));
   };
-  return { standard, complete: false, at, rows: { height: rows, weight: rows, bmi: [] } };
+  return { standard, complete: false, at, rows: { height: rows, weight: rows, bmi: [], head: [] } };
 }
 
 /**
