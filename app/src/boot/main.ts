@@ -10,6 +10,7 @@ import { webPlatform } from '../platform/web-platform';
 import { registerServiceWorker } from '../platform/pwa';
 import { preloadDirectoryScreens } from '../expert/expert-screens';
 import { refreshSupportLines } from '../settings/help/about-actions';
+import { preloadDataFile } from '../settings/setup-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
 import { onBound } from '../account/account-actions';
 import { keepDevice } from '../account/account-store';
@@ -60,7 +61,7 @@ async function boot(): Promise<void> {
   // The offline cache is filled only once the main screen is up, so it never slows the start;
   // so are the About screen's support lines asked for and the later screens' pictures fetched.
   // The family sync starts with the main screen: its first exchange never delays the start.
-  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer(), startFamilySync);
+  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, preloadDataFile, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer(), startFamilySync);
   // The family's look for news (a family to take, requests to answer) at start and after each bind.
   startup.whenRunning.push(startFamilyChecks);
   // Screens shown offline without the WHO tables are filled in when the network comes back.
