@@ -134,4 +134,39 @@ describe('head circumference in Chromium', () => {
     await shown(page, 'recordDetailPanel').waitFor();
     await expect(shown(page, 'recordDetailPanel').locator('.detail__line', { hasText: '头围' }).count()).resolves.toBe(0);
   });
+
+  it('the report names the standard, gives the birth data, the head circumference with its chart and a Z值 column', async () => {
+    const page = await phone();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const id = window.Static.addBaby({
+            server_id: 0, name: '小红', gender: '女', birthday: '2023-01-01', city: '30,06', height: '45.0', weight: '2.10', bmi: '10.4',
+            father_height: '175.0', mother_height: '160.0', predict_height: '161.0', yuling: '0', yunqi: '39', touwei: '33.0',
+            photo: 'images/girl.png', photo_type: 1,
+          });
+          const insert = 'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo, touwei) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+          window.common.bridge.execSqls([[insert, [id, '2023-07-01', 181, '65.0', '7.30', '17.3', '', '42.0']]], () => resolve());
+        }),
+    );
+    await page.reload();
+    await shown(page, 'babyListPanel').getByRole('button', { name: /小红/ }).click();
+    await shown(page, 'recordListPanel').getByRole('button', { name: '小红' }).click();
+    await shown(page, 'babyInfoPanel').getByRole('button', { name: '成长报告' }).click();
+    const report = shown(page, 'growthReportPanel');
+    await report.waitFor();
+    await page.waitForFunction(() => {
+      const pictures = [...document.querySelectorAll<HTMLImageElement>('img.report__chart-picture')];
+      return pictures.length === 4 && pictures.every((i) => i.complete && i.naturalWidth > 0);
+    });
+    await expect(report.locator('.report__source').innerText()).resolves.toBe('参考标准：2005年中国九市儿童体格发育调查');
+    const facts = (await report.locator('.report__fact').allInnerTexts()).map((t) => t.replace(/\s+/g, ''));
+    expect(facts).toEqual(expect.arrayContaining(['出生身高：45.0cm', '出生体重：2.10kg', '孕期：39周', '出生头围：33.0cm']));
+    await expect(report.locator('.report__table th').allInnerTexts()).resolves.toEqual(['日期 / 年龄', '身高(cm)', '体重(kg)', 'BMI', '头围(cm)', 'Z值']);
+    const z = await report.locator('.report__z-line').allInnerTexts();
+    expect(z).toHaveLength(4);
+    expect(z.map((l) => l.split(' ')[0])).toEqual(['身高', '体重', 'BMI', '头围']);
+    for (const line of z) expect(line).toMatch(/^\S+ ([+-]\d\.\d|0\.0)$/);
+    await expect(report.locator('.report__chart[data-kind="head"] .report__chart-source').innerText()).resolves.toBe('头围参考：WHO');
+  });
 });

@@ -6,7 +6,7 @@ import { todayText } from '../../common/baby-common';
 import { alert } from '../../common/message-boxes';
 import { platform } from '../../platform';
 import { slideTopTo } from '../../ui/top-interfaces';
-import { currentEntry } from '../baby/baby-info-state';
+import { currentEntry, readsAsNonZero } from '../baby/baby-info-state';
 import type { BabyEntry } from '../baby/baby-registry';
 import { chartStore, invalidateChartData, synchroniseChartData, type ChartKind } from '../chart/chart-data';
 import { lazyModule } from '../chart/chart-handles';
@@ -30,6 +30,7 @@ const CHARTS: Array<[ChartKind, string]> = [
   ['height', '身高(cm)'],
   ['weight', '体重(kg)'],
   ['bmi', 'BMI'],
+  ['head', '头围(cm)'],
 ];
 
 // The size the charts are laid out at; the pictures scale with the page and stay sharp.
@@ -94,12 +95,14 @@ async function fillReport(entry: BabyEntry): Promise<boolean> {
     childId: entry.local_id,
     name: entry.name ?? '',
     lines: reportLines(entry, rate, today),
-    rows: reportRows(records, ref.at, entry, ref.complete),
+    rows: reportRows(records, ref.at, entry, ref),
     standard: ref.standard,
     madeOn: madeOnText(today),
     chartsFailed: false,
   });
-  for (const chart of reportView.charts) Object.assign(chart, { picture: '', source: chartSourceLine(chart.kind, ref.standard, ref.rows[chart.kind]) });
+  // The head circumference chart where the child has one measured.
+  const withHead = records.some((r) => r.touwei) || readsAsNonZero(entry.touwei);
+  reportView.charts = CHARTS.filter(([kind]) => kind !== 'head' || withHead).map(([kind, title]) => ({ kind, title, source: chartSourceLine(kind, ref.standard, ref.rows[kind]), picture: '' }));
   return true;
 }
 

@@ -75,7 +75,7 @@ function withoutWho(standard: StandardId, gender: string): GrowthReference {
     const c = getStdData(gender, age);
     return Object.freeze(china ? stdRow(age, H_KEYS.map((k) => c[k]), W_KEYS.map((k) => c[k]), NONE) : stdRow(age, NONE, NONE, NONE));
   };
-  return { standard, complete: false, at, rows: { height: rows, weight: rows, bmi: [], head: [] } };
+  return { standard, complete: false, at, z: () => NaN, rows: { height: rows, weight: rows, bmi: [], head: [] } };
 }
 
 /**

@@ -96,14 +96,32 @@ const chartAges = [
   ...Array.from({ length: 169 }, (_, i) => (61 + i) * DAYS_PER_MONTH),
 ];
 
+export type ZMeasure = 'height' | 'weight' | 'bmi' | 'head';
+
 export interface GrowthReference {
   standard: StandardId;
   /** False without the WHO tables: what needs them is NaN, its curves are empty. */
   complete: boolean;
   /** The values of the seven curves at an age in days. */
   at(age: number): StdLookup;
+  /** The z-score of a measured value at an age in days; NaN where it has no reference or no value. */
+  z(measure: ZMeasure, age: number, value: number): number;
   /** The rows a chart of each measure draws its curves from. */
   rows: Record<'height' | 'weight' | 'bmi' | 'head', readonly StdRow[]>;
+}
+
+/**
+ * The z of a value among the seven curves of a table without LMS (China 2005): linear between
+ * the curves' z, beyond P3 and P97 at the spread of that side (as its outer curve lies from the median).
+ */
+export function zAmongCurves(x: number, curves: readonly number[]): number {
+  if (!(x > 0) || curves.some((v) => Number.isNaN(v))) return NaN;
+  const [low, median, high] = [curves[0], curves[3], curves[6]];
+  if (x <= low) return CURVE_Z[0] - (low - x) / ((median - low) / -CURVE_Z[0]);
+  if (x >= high) return CURVE_Z[6] + (x - high) / ((high - median) / CURVE_Z[6]);
+  let i = 0;
+  while (x > curves[i + 1]) i++;
+  return CURVE_Z[i] + ((x - curves[i]) / (curves[i + 1] - curves[i])) * (CURVE_Z[i + 1] - CURVE_Z[i]);
 }
 
 const made = new Map<string, GrowthReference>();
@@ -115,11 +133,15 @@ export function growthReference(standard: StandardId, gender: string): GrowthRef
   let ref = made.get(key);
   if (ref) return ref;
   const who = memoised((age) => whoAt(sex, age));
+  const whoZ = (measure: ZMeasure, age: number, value: number) => {
+    const lms = value > 0 ? lmsAt(measure, sex, age) : undefined;
+    return lms ? zScore(value, lms) : NaN;
+  };
   const whoRows = chartAges.map(who);
   // Head circumference is WHO's whatever the standard, to 5 years.
   const head = whoRows.filter((r) => r.age <= LAST_DAY);
   if (standard === 'who') {
-    ref = { standard, complete: true, at: who, rows: { height: whoRows, weight: whoRows, bmi: whoRows, head } };
+    ref = { standard, complete: true, at: who, z: whoZ, rows: { height: whoRows, weight: whoRows, bmi: whoRows, head } };
   } else {
     const china = stdDataForStore[sex === 'boys' ? 'boy' : 'girl'];
     const at = memoised((age) => {
@@ -127,7 +149,13 @@ export function growthReference(standard: StandardId, gender: string): GrowthRef
       const w = who(age);
       return Object.freeze(stdRow(age, H_KEYS.map((k) => c[k]), W_KEYS.map((k) => c[k]), B_KEYS.map((k) => w[k]), C_KEYS.map((k) => w[k])));
     });
-    ref = { standard, complete: true, at, rows: { height: china, weight: china, bmi: whoRows, head } };
+    // China's heights and weights have no LMS: their z lies among the curves; BMI and head circumference are WHO's.
+    const z = (measure: ZMeasure, age: number, value: number) => {
+      if (measure !== 'height' && measure !== 'weight') return whoZ(measure, age, value);
+      const c = getStdData(gender, age);
+      return zAmongCurves(value, (measure === 'height' ? H_KEYS : W_KEYS).map((k) => c[k]));
+    };
+    ref = { standard, complete: true, at, z, rows: { height: china, weight: china, bmi: whoRows, head } };
   }
   made.set(key, ref);
   return ref;
