@@ -164,6 +164,10 @@ describe('the growth report for the doctor', () => {
       '出生日期：2020年1月1日',
       expect.stringMatching(/^年龄：\d+岁/),
       '出生城市：浙江-杭州',
+      '出生身高：50.0cm',
+      '出生体重：3.20kg',
+      '孕期：39周',
+      '出生头围：不详',
       '父亲身高：175.0cm',
       '母亲身高：160.0cm',
       // 2020-09-01 against 2020-02-01: 15 cm over 7 months.
@@ -183,6 +187,7 @@ describe('the growth report for the doctor', () => {
       ['55.0', expect.stringMatching(/^参考值：\d+\.\d~\d+\.\d$/)],
       ['6.90', expect.stringMatching(/^参考值：/), '体重偏高'],
       ['22.8', expect.stringMatching(/^参考值：/), 'BMI偏高'],
+      [expect.stringMatching(/^身高 /), expect.stringMatching(/^体重 \+/), expect.stringMatching(/^BMI \+/)],
     ]);
 
     const pictures = report.locator('img.report__chart-picture');

@@ -212,8 +212,8 @@ describe('the child charts', () => {
     const b = boy({ height: '50.0', weight: '3.20', bmi: '12.8' });
     initRecordChartContainer();
     expect(containerOf('recordChartContainer').items?.map((c) => [c.itemId, c.items?.map((t) => t.itemId)])).toEqual([
-      [chartItemId(a), ['heightChart', 'weightChart', 'bmiChart']],
-      [chartItemId(b), ['heightChart', 'weightChart', 'bmiChart']],
+      [chartItemId(a), ['heightChart', 'weightChart', 'bmiChart', 'headChart']],
+      [chartItemId(b), ['heightChart', 'weightChart', 'bmiChart', 'headChart']],
     ]);
     setCurrentBaby(b);
     void onShowChart();

@@ -33,7 +33,7 @@ const answer = async (value: 'yes' | 'no') => {
   open()[0].press(value);
   return message;
 };
-const rows = () => tp.db.selectObjects('SELECT baby_local_id, record_date, age, height, weight, bmi, photo FROM baby_local_record ORDER BY baby_local_id, record_date');
+const rows = () => tp.db.selectObjects("SELECT baby_local_id, record_date, age, height, weight, bmi, photo, COALESCE(touwei, '') AS touwei FROM baby_local_record ORDER BY baby_local_id, record_date");
 const chartIds = () => (panels.recordChartContainer.items ?? []).map((c) => c.itemId);
 
 async function phone(): Promise<TestPlatform> {
@@ -63,6 +63,7 @@ async function family(): Promise<void> {
   await insert([a, '2020-03-01', 60, '58.0', '5.50', '16.3', shot.uri]);
   await insert([a, '2020-06-01', 152, '65.0', '7.50', '17.8', own.uri]);
   await insert([b, '2022-08-05', 92, '60.0', '6.00', '16.7', '']);
+  tp.db.exec("UPDATE baby_local_record SET touwei = '41.5' WHERE record_date = '2020-06-01'");
 }
 
 /** What a phone holds, its photo files by content. */

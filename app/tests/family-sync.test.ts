@@ -173,6 +173,21 @@ describe('two parents, one family', () => {
     expect(familyState.notice).toBe('妈妈 刚刚更新了 小明明 的资料');
   });
 
+  it('carries a head circumference entered on one phone, and taken out again, to the other', async () => {
+    const head = (p: Phone) => p.tp.db.selectValue("SELECT touwei FROM baby_local_record WHERE record_date = '2021-01-01'");
+    await on(dad);
+    await transaction([["UPDATE baby_local_record SET touwei = '45.5' WHERE record_date = '2021-01-01'", []]]);
+    expect(await syncNow()).toBe(true);
+    await on(mum);
+    expect(await syncNow()).toBe(true);
+    expect(head(mum)).toBe('45.5');
+    await transaction([["UPDATE baby_local_record SET touwei = '' WHERE record_date = '2021-01-01'", []]]);
+    expect(await syncNow()).toBe(true);
+    await on(dad);
+    expect(await syncNow()).toBe(true);
+    expect(head(dad)).toBe('');
+  });
+
   it('sends again what a lost reply left in the outbox, after a killed run too, and doubles nothing', async () => {
     await on(mum);
     const kid = babyEntries()[0];

@@ -42,6 +42,30 @@ describe('the report’s table: one row per record, with the detail screen’s r
   });
 });
 
+describe('the report’s Z值 and head circumference', () => {
+  it('gives each measure its z-score under the active standard, BMI and head circumference by WHO, at the judged age', () => {
+    // A boy at one year exactly on the medians: China's height and weight, WHO's BMI and head circumference.
+    const china = growthReference('china', '男');
+    const who = growthReference('who', '男');
+    const m = china.at(366);
+    const onMedians = { ...record(1, '2021-01-01', 366, m.h4.toFixed(1), m.w4.toFixed(2), m.b4.toFixed(1)), touwei: m.c4.toFixed(1) };
+    const [row] = reportRows([onMedians], china.at, {}, china);
+    expect(row.z).toEqual(['身高 0.0', '体重 0.0', 'BMI 0.0', '头围 0.0']);
+    expect(row.head).toEqual({ value: m.c4.toFixed(1), range: `${m.c1.toFixed(1)}~${m.c7.toFixed(1)}`, verdict: '' });
+    // On China's P97 height and below its P3 weight; under WHO the same record is judged by WHO's LMS.
+    const off = { ...record(2, '2021-01-01', 366, m.h7.toFixed(1), (m.w1 - 0.5).toFixed(2), '15.0'), touwei: '' };
+    const [chinaRow] = reportRows([off], china.at, {}, china);
+    expect(chinaRow.z.slice(0, 2)).toEqual(['身高 +1.9', '体重 -2.4']);
+    expect(chinaRow.z).toHaveLength(3);
+    expect(chinaRow.head).toEqual({ value: '', range: '', verdict: '' });
+    const [whoRow] = reportRows([off], who.at, {}, who);
+    expect(whoRow.z[0]).toBe(`身高 +${who.z('height', 366, Number(off.height)).toFixed(1)}`);
+    expect(whoRow.z[0]).not.toBe(chinaRow.z[0]);
+    // Without the WHO tables, or without a reference of z, there is no z to give.
+    expect(reportRows([off], china.at)[0].z).toEqual(['身高 —', '体重 —', 'BMI —']);
+  });
+});
+
 describe('the report’s head', () => {
   const child = {
     name: '小明',
@@ -52,7 +76,7 @@ describe('the report’s head', () => {
     mother_height: '',
     predict_height: '174.0',
   };
-  const labels = ['姓名', '性别', '出生日期', '年龄', '出生城市', '父亲身高', '母亲身高'];
+  const labels = ['姓名', '性别', '出生日期', '年龄', '出生城市', '出生身高', '出生体重', '孕期', '出生头围', '父亲身高', '母亲身高'];
 
   it.each([
     ['with a growth rate and a predicted height', child, '12', '12cm/年', true],
@@ -64,6 +88,16 @@ describe('the report’s head', () => {
     if (predicted) figures.push({ label: '遗传身高（成年预测）', text: '174.0cm', wide: true });
     expect(lines.slice(0, labels.length).map((l) => [l.label, l.wide])).toEqual(labels.map((l) => [l, false]));
     expect(lines.slice(labels.length)).toEqual(figures);
+  });
+
+  it('gives the birth data a doctor asks for, and the corrected age of a child born early', () => {
+    const early = { ...child, height: '45.0', weight: '2.10', touwei: '31.5', yunqi: '32' };
+    const texts = Object.fromEntries(reportLines(early, '5.5', '2020-10-01').map((l) => [l.label, l.text]));
+    expect(texts).toMatchObject({ 出生身高: '45.0cm', 出生体重: '2.10kg', 孕期: '32周', 出生头围: '31.5cm', 矫正月龄: '7个月（实际 9个月）' });
+    expect(Object.fromEntries(reportLines({ ...early, yunqi: '三十' }, '5.5', '2020-10-01').map((l) => [l.label, l.text]))).toMatchObject({
+      孕期: '三十（孕期不是22至44之间的周数，没有用来计算矫正月龄。）',
+    });
+    expect(reportLines(early, '5.5', '2022-01-02').some((l) => l.label === '矫正月龄')).toBe(false);
   });
 
   it('words the child as the information screen does', () => {

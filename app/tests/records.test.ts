@@ -168,6 +168,9 @@ describe('record form checks', () => {
     { form: { height: '-3' }, msg: '身高必须大于零！' },
     { form: { weight: '' }, msg: '请填写宝贝的体重！' },
     { form: { weight: 'x' }, msg: '体重必须是数字！' },
+    { form: { touwei: '70.01' }, msg: '头围不能大于70cm！' },
+    { form: { touwei: '0' }, msg: '头围必须大于零！' },
+    { form: { touwei: 'abc' }, msg: '头围必须是数字！' },
     { form: { record_date: '' }, msg: '请选择记录日期！' },
     { form: { record_date: '2012-01-01' }, msg: '记录日期应该晚于出生日期！' },
     { form: { record_date: '2012-07-05' }, msg: '记录日期应该不晚于系统日期2012年7月4日。也许您的设备系统日期设置不正确，请确保您的系统时间是正确的。' },
@@ -186,6 +189,14 @@ describe('record form checks', () => {
       bmi: '37.5',
     });
     expect(checkRecordForm({ height: '75.25', weight: '9.4', record_date: '2012-03-01' }, '2012-01-01', '2012-07-04')).toMatchObject({ height: '75.3', weight: '9.40' });
+  });
+
+  it('takes a head circumference up to 70 cm at one decimal, and none when left empty', () => {
+    const form = { height: '75', weight: '9.4', record_date: '2012-05-01' };
+    expect(checkRecordForm({ ...form, touwei: ' 70 ' }, '2012-01-01', '2012-07-04')).toMatchObject({ touwei: '70.0' });
+    expect(checkRecordForm({ ...form, touwei: '44.25' }, '2012-01-01', '2012-07-04')).toMatchObject({ touwei: '44.3' });
+    expect(checkRecordForm({ ...form, touwei: '  ' }, '2012-01-01', '2012-07-04')).not.toHaveProperty('touwei');
+    expect(open()).toEqual([]);
   });
 });
 

@@ -84,7 +84,9 @@ describe('first and second start', () => {
     const db = await openMemoryDb();
     db.exec(
       'CREATE TABLE baby_local_record (id INTEGER PRIMARY KEY AUTOINCREMENT, baby_local_id INTEGER, record_date TEXT, age INTEGER, height TEXT, weight TEXT, bmi TEXT, photo TEXT, photo_server TEXT);' +
-        "INSERT INTO baby_local_record (baby_local_id, record_date, height) VALUES (1, '2020-01-01', '60.0')",
+        "INSERT INTO baby_local_record (baby_local_id, record_date, height) VALUES (1, '2020-01-01', '60.0');" +
+        // The update trigger of an earlier version, which knew no head circumference.
+        'CREATE TRIGGER sync_record_update AFTER UPDATE ON baby_local_record WHEN OLD.height IS NOT NEW.height BEGIN SELECT 1; END',
     );
     const tp = await start(await installTestPlatform({ db, kv: { babyList: '{}', addwebsite: '1' } }));
     expect(tableNames(tp.db)).toEqual(expect.arrayContaining(['sync_babies', 'sync_outbox', 'sync_photos', 'sync_state']));
@@ -94,7 +96,11 @@ describe('first and second start', () => {
       'sync_record_move',
       'sync_record_update',
     ]);
-    expect(tp.db.selectObjects('SELECT baby_local_id, record_date, height FROM baby_local_record')).toEqual([{ baby_local_id: 1, record_date: '2020-01-01', height: '60.0' }]);
+    expect(tp.db.selectObjects('SELECT baby_local_id, record_date, height, touwei FROM baby_local_record')).toEqual([{ baby_local_id: 1, record_date: '2020-01-01', height: '60.0', touwei: null }]);
+    expect(tp.db.selectValue("SELECT sql FROM sqlite_master WHERE name = 'sync_record_update'")).toContain('OLD.touwei IS NOT NEW.touwei');
+    // A second start finds the column there and keeps it.
+    await start(tp);
+    expect(tp.db.selectValues("SELECT name FROM pragma_table_info('baby_local_record') WHERE name = 'touwei'")).toEqual(['touwei']);
   });
 
   it('empties an old hospitals table once and resets the finished directory', async () => {

@@ -3,7 +3,7 @@ import checks from './fixtures/who-centile-checks.json';
 import { CURVE_Z, centile, growthReference, lmsAt, zScore, type Lms } from '../src/grow/std-data/who-kit';
 import { getPos, getPrompt, getStdData } from '../src/grow/std-data/std-data';
 import { H_KEYS, W_KEYS } from '../src/grow/std-data/std-data-store';
-import { activeStandard, NO_WHO_WEIGHT } from '../src/grow/std-data/growth-standard';
+import { activeStandard, NO_WHO_HEAD, NO_WHO_WEIGHT } from '../src/grow/std-data/growth-standard';
 import { rangeFigures } from '../src/grow/record/record-figures';
 import { calcBmi } from '../src/common/baby-common';
 import { execSqls } from '../src/common/phone/services';
@@ -13,7 +13,7 @@ import { registerDefaults, buildTopPanel } from '../src/ui/top-interfaces';
 import { registerChartScreens } from '../src/grow/chart/chart-screens';
 import { addBaby, initBabyList, setCurrentBaby } from '../src/grow/baby/baby-registry';
 import { chartState, chartStore, synchroniseChartData, type ChartPoint } from '../src/grow/chart/chart-data';
-import { popupLines } from '../src/grow/chart/chart-container-actions';
+import { pastWhoNote, popupLines } from '../src/grow/chart/chart-container-actions';
 import { chooseStandard } from '../src/settings/setup-actions';
 import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
 
@@ -176,5 +176,39 @@ describe('the chosen standard', () => {
     expect(await judged()).toEqual({ standard: 'china', rows: 41, w_pos: 2 });
     chooseStandard('who');
     expect(await judged()).toEqual({ standard: 'who', rows: growthReference('who', '男').rows.weight.length, w_pos: 3 });
+  });
+
+  it('head circumference: WHO curves to 5 years under either standard, the birth value first, a note after 5 years', async () => {
+    const id = addBaby({ name: '小明', gender: '男', birthday: '2020-01-01', height: '50.0', weight: '3.20', bmi: '12.8', touwei: '34.5' });
+    const insert = 'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo, touwei) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+    for (const row of [
+      ['2020-07-01', 182, '67.0', '7.90', '17.6', '43.5'],
+      ['2021-01-01', 366, '76.0', '9.60', '16.6', null],
+      ['2026-01-02', 2193, '115.0', '20.00', '15.1', '55.0'],
+    ]) {
+      tp.db.exec({ sql: insert, bind: [id, ...row.slice(0, 5), '', row[5]] });
+    }
+    setCurrentBaby(id);
+    for (const standard of ['china', 'who'] as const) {
+      chooseStandard(standard);
+      expect(await synchroniseChartData()).toBe(true);
+      const { points, rows } = chartStore(id);
+      expect(rows.head).toEqual(growthReference('who', '男').rows.head);
+      expect(rows.head?.at(-1)?.age).toBe(1826);
+      expect(points.map((p) => p.head)).toEqual([34.5, 43.5, NaN, 55]);
+      // At birth the median is the table's M; at six years there is no table.
+      expect(points[0].c4).toBeCloseTo(34.4618, 4);
+      expect(points[3].c4).toBeNaN();
+      expect(popupLines(points[1], 'head').lines[2]).toBe('头围: 43.5cm');
+      expect(popupLines(points[3], 'head')).toEqual({ lines: expect.arrayContaining([NO_WHO_HEAD]), expert: false });
+      expect(pastWhoNote(points, 'head', true)).toBe(NO_WHO_HEAD);
+      expect(pastWhoNote(points.slice(0, 3), 'head', true)).toBe('');
+    }
+    // The detail's range and verdict: boys' P3–P97 at six months, a value above it flagged.
+    const at = growthReference('china', '男').at(182);
+    const f = rangeFigures(at, '67.0', '7.90', '17.6', true, '47.0');
+    expect([f.min_c, f.max_c, f.warning_c, f.prompt]).toEqual([at.c1.toFixed(1), at.c7.toFixed(1), true, ' 头围偏高']);
+    expect(rangeFigures(at, '67.0', '7.90', '17.6').prompt).toBe('');
+    expect(rangeFigures(growthReference('china', '男').at(2193), '115.0', '20.00', '15.1', true, '55.0').note_c).toBe(NO_WHO_HEAD);
   });
 });

@@ -1,7 +1,7 @@
 // The backup payload (the `data` of a backup) and the reply to it. The service reads the payload
 // strictly: anything that is not exactly what the app sends is refused whole.
-import { city, date, gender, int, Invalid, MAX_BABIES, MAX_RECORDS, measures, object, text } from './checks.js';
-import { isObj, readId, type ChildProfile, type Measures } from './values.js';
+import { city, date, gender, headMeasure, int, Invalid, MAX_BABIES, MAX_RECORDS, measures, object, text } from './checks.js';
+import { isObj, readId, type ChildProfile, type HeadMeasure, type Measures } from './values.js';
 
 /** One child as the app sends it; the app writes the fields in this order. */
 export interface BackupBaby extends ChildProfile {
@@ -13,7 +13,8 @@ export interface BackupBaby extends ChildProfile {
   server_id: number;
 }
 
-export interface BackupRecord extends Measures {
+/** `touwei` is sent only where measured: services of earlier versions leave it out. */
+export interface BackupRecord extends Measures, HeadMeasure {
   uuid: string;
   baby_local_id: number;
   record_date: string;
@@ -62,6 +63,7 @@ function record(v: unknown, i: number): BackupRecord {
     record_date: date(o.record_date, at('record_date')),
     ...measures(o, at),
     photo: text(o.photo, at('photo'), 1000),
+    ...headMeasure(o, at),
   };
 }
 

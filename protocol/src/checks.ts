@@ -1,7 +1,7 @@
 // The strict checks of values that the app sends (a backup) or writes (a data file): anything that
 // is not exactly what the app produces is refused, with the place named.
 import { unstorable } from './text.js';
-import { isDateText, isObj, toFixedText, type Measures, type Obj } from './values.js';
+import { isDateText, isObj, MAX_HEAD_CIRCUMFERENCE, toFixedText, type HeadMeasure, type Measures, type Obj } from './values.js';
 
 const MAX_ID = 2_147_483_647;
 export const MAX_BABIES = 200;
@@ -63,6 +63,13 @@ export function measures(o: Obj, at: (f: string) => string): Measures {
     weight: measure(o.weight, at('weight'), 2, 500),
     bmi: measure(o.bmi, at('bmi'), 1, 500),
   };
+}
+
+/** A record's optional head circumference: absent when not given or "", else one decimal up to the largest. */
+export function headMeasure(o: Obj, at: (f: string) => string): HeadMeasure {
+  if (o.touwei === undefined || o.touwei === '') return {};
+  const touwei = measure(o.touwei, at('touwei'), 1, MAX_HEAD_CIRCUMFERENCE);
+  return Number(touwei) > 0 ? { touwei } : {};
 }
 
 export function gender(v: unknown, where: string): string {

@@ -1,8 +1,8 @@
 // The data file: every child and record of a phone, with their photos, in one JSON file that a
 // parent keeps without an account. The app reads a file whole before anything local changes:
 // a broken, foreign or newer file is refused as a whole.
-import { city, date, gender, height, Invalid, MAX_BABIES, MAX_RECORDS, measures, object, text } from './checks.js';
-import { isObj, type ChildProfile, type Measures } from './values.js';
+import { city, date, gender, headMeasure, height, Invalid, MAX_BABIES, MAX_RECORDS, measures, object, text } from './checks.js';
+import { isObj, type ChildProfile, type HeadMeasure, type Measures } from './values.js';
 
 export const DATA_FILE_FORMAT = 'brindo-data';
 export const DATA_FILE_VERSION = 1;
@@ -12,7 +12,7 @@ export const DATA_FILE_MAX_BYTES = 100 * 1024 * 1024;
 /** A photo as `data:image/…;base64,…`, or "" for none. */
 export type PhotoDataUrl = string;
 
-export interface DataFileRecord extends Measures {
+export interface DataFileRecord extends Measures, HeadMeasure {
   record_date: string;
   photo: PhotoDataUrl;
 }
@@ -91,7 +91,7 @@ function optionalText(o: Record<string, unknown>, key: string, where: string): R
 function record(v: unknown, where: string): DataFileRecord {
   const o = object(v, where);
   const at = (f: string): string => `${where}.${f}`;
-  return { record_date: date(o.record_date, at('record_date')), ...measures(o, at), photo: photo(o.photo, at('photo')) };
+  return { record_date: date(o.record_date, at('record_date')), ...measures(o, at), photo: photo(o.photo, at('photo')), ...headMeasure(o, at) };
 }
 
 function child(v: unknown, i: number): DataFileChild {

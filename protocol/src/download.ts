@@ -1,6 +1,6 @@
 // The download reply. The app checks it whole before anything local changes: an entry that is
 // not what the service sends makes the whole reply unreadable.
-import { isDateText, isObj, readId, toFixedText, type ChildProfile, type Measures, type Obj } from './values.js';
+import { isDateText, isObj, MAX_HEAD_CIRCUMFERENCE, readId, toFixedText, type ChildProfile, type HeadMeasure, type Measures, type Obj } from './values.js';
 
 export interface DownloadBaby extends ChildProfile {
   server_id: number;
@@ -8,7 +8,8 @@ export interface DownloadBaby extends ChildProfile {
   photo: string;
 }
 
-export interface DownloadRecord extends Measures {
+/** `touwei` comes only with a record that has one; phones of earlier versions ignore it. */
+export interface DownloadRecord extends Measures, HeadMeasure {
   baby_server_id: number;
   record_date: string;
   photo: string;
@@ -63,13 +64,20 @@ function readBaby(v: unknown): DownloadBaby | undefined {
   return { server_id, name, gender, birthday: v.birthday, city, ...m, photo: isServiceDefault(photo) ? '' : photo };
 }
 
+/** A head circumference as the app keeps it ("" for none); undefined when it is no such number. */
+function asHead(v: unknown): string | undefined {
+  const n = asMeasure(v);
+  return n === undefined || n > MAX_HEAD_CIRCUMFERENCE ? undefined : n === 0 ? '' : toFixedText(n, 1);
+}
+
 function readRecord(v: unknown): DownloadRecord | undefined {
   if (!isObj(v)) return undefined;
   const baby_server_id = readId(v.baby_server_id);
   const photo = optText(v.photo);
   const m = measures(v);
-  if (baby_server_id === undefined || !isDateText(v.record_date) || photo === undefined || !m) return undefined;
-  return { baby_server_id, record_date: v.record_date, ...m, photo };
+  const touwei = asHead(v.touwei);
+  if (baby_server_id === undefined || !isDateText(v.record_date) || photo === undefined || !m || touwei === undefined) return undefined;
+  return { baby_server_id, record_date: v.record_date, ...m, photo, ...(touwei ? { touwei } : {}) };
 }
 
 function list(v: unknown): unknown[] | undefined {

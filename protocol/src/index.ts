@@ -22,7 +22,7 @@ export { readDownloadReply, type DownloadBaby, type DownloadData, type DownloadR
 export { isLongEnough, MIN_PASSWORD_LENGTH, passwordForm, passwordLength, passwordOfForm } from './password.js';
 export type { ServerInfo, ServerInfoReply, Unchecked } from './server-info.js';
 export { unstorable } from './text.js';
-export { toFixedText, type ChildProfile } from './values.js';
+export { MAX_HEAD_CIRCUMFERENCE, toFixedText, type ChildProfile } from './values.js';
 export {
   readRestoreVersionReply,
   readVersionsReply,
@@ -56,6 +56,7 @@ export {
   MAX_CHANGES_PER_PAGE,
   MAX_CLOCK_AHEAD_MS,
   PHOTO_HASH,
+  OPTIONAL_RECORD_FIELDS,
   RECORD_FIELDS,
   SYNC_CLOCK_ERROR,
   SYNC_NOT_IN_FAMILY,

@@ -2,7 +2,7 @@
 // record by record, and the `sync` action's request and reply. The service reads every change
 // strictly; a phone reads every reply strictly.
 import { city, date, gender, height, Invalid, object, text } from './checks.js';
-import { isObj } from './values.js';
+import { isObj, MAX_HEAD_CIRCUMFERENCE } from './values.js';
 
 // ---- stamps ----
 
@@ -100,7 +100,9 @@ export type BabyField = (typeof BABY_FIELDS)[number];
 
 /** A record's fields; a record changes whole, under one stamp. */
 export const RECORD_FIELDS = ['baby_id', 'record_date', 'height', 'weight', 'bmi', 'photo', 'deleted'] as const;
-export type RecordField = (typeof RECORD_FIELDS)[number];
+/** A record's fields that phones of earlier versions neither send nor read: "" or absent for none. */
+export const OPTIONAL_RECORD_FIELDS = ['touwei'] as const;
+export type RecordField = (typeof RECORD_FIELDS)[number] | (typeof OPTIONAL_RECORD_FIELDS)[number];
 
 /**
  * A record's shared id is its child's id and its date: two parents who measured the same child on
@@ -195,6 +197,7 @@ const recordChecks: Record<RecordField, (v: unknown, where: string) => string> =
   height: (v, w) => measureText(v, w, 1, 300),
   weight: (v, w) => measureText(v, w, 2, 500),
   bmi: (v, w) => measureText(v, w, 1, 500),
+  touwei: (v, w) => (v === '' ? '' : measureText(v, w, 1, MAX_HEAD_CIRCUMFERENCE)),
   photo,
   deleted: flag,
 };

@@ -7,6 +7,14 @@ export interface Measures {
   bmi: string;
 }
 
+/** The largest head circumference a record takes, in cm. */
+export const MAX_HEAD_CIRCUMFERENCE = 70;
+
+/** A record's head circumference: one decimal ("45.5"); absent or "" where none was measured. */
+export interface HeadMeasure {
+  touwei?: string;
+}
+
 /** A child's own fields, as the phone's registry holds them and as backup and download carry them. */
 export interface ChildProfile extends Measures {
   name: string;

@@ -66,10 +66,21 @@ describe('the backup payload', () => {
     ['more than 200 children', data(Array.from({ length: 201 }, (_, i) => baby({ local_id: i + 1 })), []), false],
     ['a NUL in a name', data([baby({ name: '小\u0000明' })], []), true],
     ['a lone surrogate in a photo path', data([baby()], [record({ photo: 'file:///\ude00.jpg' })]), true],
+    ['a head circumference above 70 cm', data([baby()], [record({ touwei: '70.1' })]), false],
+    ['a head circumference that is no number', data([baby()], [record({ touwei: '45cm' })]), false],
   ])('refuses %s', (_what, raw, unstorable) => {
     const read = parseBackupData(raw);
     expect(read).toMatchObject({ unstorable });
     expect((read as { error: string }).error).toMatch(/\w/);
+  });
+});
+
+describe('the head circumference of a backup record', () => {
+  it('is taken at one decimal where measured, and left out where it is absent, empty or zero', () => {
+    const heads = (touwei: unknown) => (parseBackupData(data([baby()], [record({ touwei })])) as { record_list: BackupRecord[] }).record_list[0];
+    expect(heads('45.25')).toEqual(record({ touwei: '45.3' }));
+    expect(heads(70)).toEqual(record({ touwei: '70.0' }));
+    for (const none of [undefined, '', '0', 0]) expect(heads(none)).toEqual(record());
   });
 });
 

@@ -28,6 +28,13 @@ describe('reading a download reply', () => {
     ]);
   });
 
+  it('takes the head circumference of a record where sent, and none where it is absent, empty or zero', () => {
+    const head = (touwei: unknown) => readDownloadReply({ record_list: [{ ...sent.record_list[0], touwei }] })?.records[0];
+    expect(head('45.25')).toEqual({ ...sent.record_list[0], touwei: '45.3' });
+    for (const none of [undefined, '', 0]) expect(head(none)).toEqual(sent.record_list[0]);
+    for (const bad of ['70.5', 'x', -1]) expect(readDownloadReply({ record_list: [{ ...sent.record_list[0], touwei: bad }] }), String(bad)).toBeUndefined();
+  });
+
   const child = sent.baby_list[0];
   const rec = sent.record_list[0];
   it.each([

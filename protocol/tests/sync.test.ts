@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatStamp, latestStamp, readSyncReply, RECORD_FIELDS, syncItemText, syncReplyText, type SyncItem } from '../src/index.js';
+import { formatStamp, latestStamp, readChange, readSyncReply, RECORD_FIELDS, recordIdOf, syncItemText, syncReplyText, type SyncItem } from '../src/index.js';
 
 const child = '0b7e3f6a-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
 const early = formatStamp({ wall: 1700000000000, counter: 0, device: 'phone-a' });
@@ -56,5 +56,24 @@ describe('the latest of stamps', () => {
   it('is the one that sorts last, and none of none', () => {
     expect(latestStamp(baby.stamps)).toBe(late);
     expect(latestStamp({})).toBeUndefined();
+  });
+});
+
+const change = (extra: Record<string, unknown>) => ({
+  kind: 'record',
+  id: recordIdOf(child, '2024-03-01'),
+  stamp: early,
+  fields: { ...recordFields, ...extra },
+});
+
+describe('the head circumference of a record change', () => {
+  it('is optional: a change of an earlier phone without it stays valid, and one with it or "" is taken as sent', () => {
+    expect(readChange(change({}), 'c').fields).toEqual(recordFields);
+    expect(readChange(change({ touwei: '45.5' }), 'c').fields).toEqual({ ...recordFields, touwei: '45.5' });
+    expect(readChange(change({ touwei: '' }), 'c').fields).toEqual({ ...recordFields, touwei: '' });
+  });
+
+  it.each(['70.1', '45', '45.55', 45.5, '-1.0'])('refuses %s', (touwei) => {
+    expect(() => readChange(change({ touwei }), 'c')).toThrow(/touwei/);
   });
 });

@@ -102,6 +102,33 @@ describe.each(targets)('data versions on %s', (target) => {
     expect(await info(a)).toMatchObject({ last_uuid: 'phone-b', baby_count: 3, record_count: 3 });
   });
 
+  it('a head circumference travels with its record where measured; a backup without any downloads as before, byte for byte', async () => {
+    const a = await h.account();
+    const [plain, measured, empty] = records(1, 3);
+    await up(a, payload([baby(1)], [plain, { ...measured, touwei: '45.25' }, { ...empty, touwei: '' }]));
+    const withHead = await down(a);
+    expect(withHead.record_list.map((r) => (r as { touwei?: string }).touwei)).toEqual([undefined, undefined, '45.3', undefined]);
+    // Restored, the version keeps it.
+    const [older] = ((await h.client.versions(a.email, a.pwd)).json() as { versions: { version_id: number }[] }).versions;
+    await up(a, payload([baby(1)], records(1, 1)));
+    await h.client.restoreVersion(a.email, a.pwd, String(older.version_id));
+    expect((await down(a)).record_list).toEqual(withHead.record_list);
+
+    // Every record of an old backup reads exactly as the reply had it before: the same fields, in the same order.
+    const b = await h.account();
+    await up(b, payload([baby(1)], records(1, 2)));
+    const raw = (await h.client.download(b.email, b.pwd)).body;
+    const fields = (JSON.parse(raw) as Download).record_list.map((r) => Object.keys(r).join());
+    expect(new Set(fields)).toEqual(new Set(['baby_server_id,record_date,height,weight,bmi,photo']));
+    expect(raw).not.toContain('touwei');
+
+    for (const bad of ['0.0.1', '71', 'x', '-1']) {
+      const refused = await up(b, payload([baby(1)], [{ ...plain, touwei: bad as string }]));
+      expect(refused.state, String(bad)).toBe('0');
+    }
+    expect((await h.client.download(b.email, b.pwd)).body).toBe(raw);
+  });
+
   it('a server id of another account is never taken over', async () => {
     const a = await h.account();
     const b = await h.account();

@@ -6,11 +6,11 @@ import { alert, prepareMessageBoxes } from '../common/message-boxes';
 import { onReady, SECOND_WINDOW_TEXT } from './startup';
 import { startup } from '../common/startup-state';
 import { startGate } from './start-gate';
-import { installPlatform } from '../platform';
 import { webPlatform } from '../platform/web-platform';
 import { registerServiceWorker } from '../platform/pwa';
 import { preloadDirectoryScreens } from '../expert/expert-screens';
 import { refreshSupportLines } from '../settings/help/about-actions';
+import { preloadDataFile } from '../settings/setup-actions';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
 import { onBound } from '../account/account-actions';
 import { keepDevice } from '../account/account-store';
@@ -20,6 +20,8 @@ import { registerScreens } from './screens';
 import { watchRegistry } from '../grow/baby/baby-registry';
 import { logChildChanges } from '../family/family-log';
 import { startFamilySync } from '../family/family-sync';
+import { fetchWhoForWaiting } from '../grow/std-data/growth-standard';
+import { installPlatform, platform } from '../platform';
 import { registerFailureHooks } from './failure-hooks';
 import { installFacade } from './facade';
 import App from './App.vue';
@@ -59,9 +61,11 @@ async function boot(): Promise<void> {
   // The offline cache is filled only once the main screen is up, so it never slows the start;
   // so are the About screen's support lines asked for and the later screens' pictures fetched.
   // The family sync starts with the main screen: its first exchange never delays the start.
-  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer(), startFamilySync);
+  startup.whenRunning.push(registerServiceWorker, preloadDirectoryScreens, preloadDataFile, refreshSupportLines, preloadPictures, () => void loadArticleSanitizer(), startFamilySync);
   // The family's look for news (a family to take, requests to answer) at start and after each bind.
   startup.whenRunning.push(startFamilyChecks);
+  // Screens shown offline without the WHO tables are filled in when the network comes back.
+  startup.whenRunning.push(() => platform().listenOnline(fetchWhoForWaiting));
   onBound(checkFamilyOfAccount);
   onReady();
 }

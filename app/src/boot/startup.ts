@@ -2,7 +2,9 @@
 import { nextTick } from 'vue';
 import { startup } from '../common/startup-state';
 import { config, DB_DISPLAY_NAME, DB_NAME, DB_SIZE, DB_VERSION, globalFailure, errorCB } from '../baby-config';
-import { execSqls, myGet, mySet, openDb } from '../common/phone/services';
+import { DbFailure, execSqls, myGet, mySet, openDb, transaction } from '../common/phone/services';
+import type { SqlStatement } from '../platform/db/db-types';
+import { addHeadColumn } from '../grow/record/record-store';
 import { addWebsiteSqls, dropTablesSqls, initSqls } from '../common/baby-sql';
 import { familyDropSqls, familySqls } from '../family/family-store';
 import { alert } from '../common/message-boxes';
@@ -100,20 +102,25 @@ export function mainAct(): void {
   main();
 }
 
+/** The tables in their current layout; the family's tables and triggers after the records table they watch. */
+async function prepareTables(statements: SqlStatement[]): Promise<void> {
+  await transaction(statements);
+  await addHeadColumn();
+  await transaction(familySqls);
+}
+
 export function main(): void {
-  // The family's tables and triggers come after the records table they watch.
-  const statements = [...initSqls, ...familySqls];
+  const statements = [...initSqls];
   if (myGet('addwebsite') !== '1') {
     statements.push(...addWebsiteSqls);
     updateExpertDataState({ hospitals: false, doctors: false, processed: false });
     mySet('addwebsite', '1');
   }
-  execSqls(
-    statements,
+  void prepareTables(statements).then(
     () => void initBabyLatestInfoList().then(showMainScreen),
-    (error) => {
+    (e: unknown) => {
       stopStart();
-      errorCB(error);
+      errorCB(e instanceof DbFailure ? e.error : e);
     },
   );
 }

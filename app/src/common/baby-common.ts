@@ -1,5 +1,5 @@
 // Dates, ages, growth figures and the measurement checks that every screen shares.
-import { toFixedText } from '@brindo/protocol';
+import { MAX_HEAD_CIRCUMFERENCE, toFixedText } from '@brindo/protocol';
 import { alert } from './message-boxes';
 import { locale } from './locale';
 
@@ -174,6 +174,10 @@ export function checkHeight(value: unknown, opts?: CheckOptions): boolean {
 
 export function checkWeight(value: unknown, opts?: CheckOptions): boolean {
   return checkMeasure(value, { label: '体重', unit: 'kg' }, opts);
+}
+
+export function checkHeadCircumference(value: unknown): boolean {
+  return checkMeasure(value, { label: '头围', unit: 'cm' }, { max: MAX_HEAD_CIRCUMFERENCE });
 }
 
 /** Runs `fn` when the browser is idle (at the latest after `timeout` ms), for work nobody waits on. */

@@ -18,7 +18,7 @@ export const directoryLayouts = {
 export const initSqls: SqlStatement[] = [
   fixed(
     'CREATE TABLE IF NOT EXISTS baby_local_record (id INTEGER PRIMARY KEY AUTOINCREMENT, baby_local_id INTEGER, ' +
-      'record_date TEXT, age INTEGER, height TEXT, weight TEXT, bmi TEXT, photo TEXT, photo_server TEXT)',
+      'record_date TEXT, age INTEGER, height TEXT, weight TEXT, bmi TEXT, photo TEXT, photo_server TEXT, touwei TEXT)',
   ),
   fixed('CREATE INDEX IF NOT EXISTS baby_local_record_index ON baby_local_record (baby_local_id, record_date)'),
   fixed(

@@ -194,6 +194,7 @@ async function recordChange(row: OutboxRow): Promise<SyncChange | undefined> {
       height: measure(now.height, 1),
       weight: measure(now.weight, 2),
       bmi: measure(now.bmi, 1),
+      touwei: typeof now.touwei === 'string' && Number(now.touwei) > 0 ? measure(now.touwei, 1) : '',
       photo: (await photoField(typeof now.photo === 'string' ? now.photo : '', waitingHash)) ?? waitingHash,
       deleted: '0',
     });
@@ -442,20 +443,20 @@ function applyRecord(item: SyncItem, outranked: Outranked, statements: SqlStatem
     statements.push(['DELETE FROM baby_local_record WHERE baby_local_id = ? AND record_date = ?', at]);
     return child.local_id;
   }
-  const { height = zeroHeight, weight = '0.00', bmi = '0.0', photo = '' } = item.fields;
+  const { height = zeroHeight, weight = '0.00', bmi = '0.0', touwei = '', photo = '' } = item.fields;
   // A photo the phone has keeps its file; another waits for its fetch with `photo` "".
   const file = "COALESCE((SELECT uri FROM sync_photos WHERE hash = ? LIMIT 1), '')";
   statements.push([
-    `UPDATE baby_local_record SET height = ?, weight = ?, bmi = ?, photo_server = ?, ` +
+    `UPDATE baby_local_record SET height = ?, weight = ?, bmi = ?, touwei = ?, photo_server = ?, ` +
       `photo = CASE WHEN ? = '' THEN '' WHEN (SELECT hash FROM sync_photos WHERE uri = photo) = ? THEN photo ELSE ${file} END ` +
       'WHERE baby_local_id = ? AND record_date = ?',
-    [height, weight, bmi, photo, photo, photo, photo, ...at],
+    [height, weight, bmi, touwei, photo, photo, photo, photo, ...at],
   ]);
   statements.push([
-    'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, photo, photo_server) ' +
-      `SELECT ?, ?, COALESCE(CAST(julianday(?) - julianday(?) AS INTEGER), 0), ?, ?, ?, CASE WHEN ? = '' THEN '' ELSE ${file} END, ? ` +
+    'INSERT INTO baby_local_record (baby_local_id, record_date, age, height, weight, bmi, touwei, photo, photo_server) ' +
+      `SELECT ?, ?, COALESCE(CAST(julianday(?) - julianday(?) AS INTEGER), 0), ?, ?, ?, ?, CASE WHEN ? = '' THEN '' ELSE ${file} END, ? ` +
       'WHERE NOT EXISTS (SELECT 1 FROM baby_local_record WHERE baby_local_id = ? AND record_date = ?)',
-    [child.local_id, record_date, record_date, child.birthday ?? null, height, weight, bmi, photo, photo, photo, ...at],
+    [child.local_id, record_date, record_date, child.birthday ?? null, height, weight, bmi, touwei, photo, photo, photo, ...at],
   ]);
   return child.local_id;
 }

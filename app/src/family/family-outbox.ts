@@ -122,7 +122,7 @@ export async function waitingStamps(): Promise<Map<string, string | null>> {
 /** A shared record as it stands: the newest row of the child and date, if any. */
 export async function currentRecord(localId: number, date: string): Promise<Record<string, SqlValue> | undefined> {
   return (
-    await selectRows(['SELECT height, weight, bmi, photo, photo_server FROM baby_local_record WHERE baby_local_id = ? AND record_date = ? ORDER BY id DESC LIMIT 1', [localId, date]])
+    await selectRows(['SELECT height, weight, bmi, touwei, photo, photo_server FROM baby_local_record WHERE baby_local_id = ? AND record_date = ? ORDER BY id DESC LIMIT 1', [localId, date]])
   )[0];
 }
 

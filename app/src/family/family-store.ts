@@ -98,7 +98,7 @@ const logRecord = (row: 'NEW' | 'OLD', deleted: 0 | 1) =>
   'INSERT INTO sync_outbox (kind, baby_local_id, sync_id, record_date, deleted, at) VALUES ' +
   `('record', ${row}.baby_local_id, (SELECT sync_id FROM sync_babies WHERE local_id = ${row}.baby_local_id), ${row}.record_date, ${deleted}, ${NOW_MS});`;
 const MOVED = '(OLD.baby_local_id IS NOT NEW.baby_local_id OR OLD.record_date IS NOT NEW.record_date)';
-const MEASURED = '(OLD.height IS NOT NEW.height OR OLD.weight IS NOT NEW.weight OR OLD.bmi IS NOT NEW.bmi OR OLD.photo IS NOT NEW.photo)';
+const MEASURED = '(OLD.height IS NOT NEW.height OR OLD.weight IS NOT NEW.weight OR OLD.bmi IS NOT NEW.bmi OR OLD.photo IS NOT NEW.photo OR OLD.touwei IS NOT NEW.touwei)';
 
 /**
  * The sync tables and the triggers that put every change of a shared child's record into the
@@ -121,6 +121,8 @@ export const familySqls: SqlStatement[] = [
       `BEGIN ${logRecord('OLD', 1)} END`,
   ),
   // Only what travels counts: an age or a photo's local address filled in changes nothing shared.
+  // Made anew at every start, so that a database of an earlier version takes the current columns.
+  fixed('DROP TRIGGER IF EXISTS sync_record_update'),
   fixed(
     `CREATE TRIGGER IF NOT EXISTS sync_record_update AFTER UPDATE ON baby_local_record WHEN ${CAPTURING} AND (${MOVED} OR ${MEASURED}) AND ${shared('NEW')} ` +
       `BEGIN ${logRecord('NEW', 0)} END`,

@@ -54,6 +54,8 @@ function backupRecord(row: Record<string, unknown>, uuid: string): BackupRecord 
     weight: text(row.weight),
     bmi: text(row.bmi),
     photo: text(row.photo),
+    // Only where measured: a record without it is sent as before.
+    ...(text(row.touwei) ? { touwei: text(row.touwei) } : {}),
   };
 }
 

@@ -48,7 +48,14 @@ type PhotoOf = (uri: string) => Promise<string | false>;
 async function fileChild(b: BabyEntry, rows: Row[], photoOf: PhotoOf): Promise<DataFileChild> {
   const own = Number(b.photo_type) === 2 && !isDefaultPicture(text(b.photo));
   const records = await Promise.all(
-    rows.map(async (r) => ({ record_date: text(r.record_date), height: text(r.height), weight: text(r.weight), bmi: text(r.bmi), photo: (await photoOf(text(r.photo))) || '' })),
+    rows.map(async (r) => ({
+      record_date: text(r.record_date),
+      height: text(r.height),
+      weight: text(r.weight),
+      bmi: text(r.bmi),
+      photo: (await photoOf(text(r.photo))) || '',
+      ...(text(r.touwei) ? { touwei: text(r.touwei) } : {}),
+    })),
   );
   const typed = Object.fromEntries((['yuling', 'yunqi', 'touwei'] as const).filter((k) => b[k] !== undefined).map((k) => [k, text(b[k])]));
   return {
@@ -153,7 +160,16 @@ export async function importAction(): Promise<boolean> {
   const ids = addNewChildren(replacing, file.children.map((c) => childEntry(file, c, photos)));
   if (!ids) return false;
   const rows = file.children.flatMap((c, i) =>
-    c.records.map((r) => ({ baby_local_id: ids[i], record_date: r.record_date, age: days(c.birthday, r.record_date), height: r.height, weight: r.weight, bmi: r.bmi, photo: photos.get(r.photo) ?? '' })),
+    c.records.map((r) => ({
+      baby_local_id: ids[i],
+      record_date: r.record_date,
+      age: days(c.birthday, r.record_date),
+      height: r.height,
+      weight: r.weight,
+      bmi: r.bmi,
+      touwei: r.touwei ?? '',
+      photo: photos.get(r.photo) ?? '',
+    })),
   );
   if (!(await commitReplacing(replacing, rows))) return false;
   const latest = await initBabyLatestInfoList();

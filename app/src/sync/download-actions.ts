@@ -146,8 +146,8 @@ function queueRecords(data: DownloadData, byServerId: Map<number, BabyEntry>): A
       if (Number(r.height) !== 0) updateBaby({ local_id: baby.local_id, height: r.height, weight: r.weight, bmi: r.bmi });
       continue;
     }
-    const { record_date, height, weight, bmi } = r;
-    rows.push({ baby_local_id: baby.local_id, record_date, age: days(baby.birthday, record_date), height, weight, bmi, photo: '', photo_server: r.photo });
+    const { record_date, height, weight, bmi, touwei = '' } = r;
+    rows.push({ baby_local_id: baby.local_id, record_date, age: days(baby.birthday, record_date), height, weight, bmi, touwei, photo: '', photo_server: r.photo });
   }
   return rows;
 }

@@ -12,7 +12,7 @@ const TABLE = 'baby_local_record';
 export function recordsOfChildren(babyIds: number[]): Promise<Row[]> {
   if (babyIds.length === 0) return Promise.resolve([]);
   const marks = babyIds.map(() => '?').join(', ');
-  return selectRows([`SELECT baby_local_id, record_date, height, weight, bmi, photo FROM ${TABLE} WHERE baby_local_id IN (${marks}) ORDER BY id`, babyIds]);
+  return selectRows([`SELECT baby_local_id, record_date, height, weight, bmi, photo, touwei FROM ${TABLE} WHERE baby_local_id IN (${marks}) ORDER BY id`, babyIds]);
 }
 
 /** A record that replaces the phone's: a downloaded one waits for its photo (`photo` "") under its service path. */

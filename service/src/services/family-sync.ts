@@ -3,6 +3,7 @@ import {
   HybridClock,
   MAX_CLOCK_AHEAD_MS,
   parseStamp,
+  OPTIONAL_RECORD_FIELDS,
   RECORD_FIELDS,
   SYNC_CLOCK_ERROR,
   SYNC_NOT_IN_FAMILY,
@@ -142,7 +143,9 @@ export type SyncReplyParts = Omit<SyncReply, 'items'> & { items: string[] };
 function changeBack(kind: SyncKind, id: string, now: ItemState, then: ItemState | null): Record<string, string> | null {
   if (kind === 'record') {
     if (then === null) return now.fields.deleted === '1' ? null : { ...now.fields, deleted: '1' };
-    return RECORD_FIELDS.some((f) => then.fields[f] !== now.fields[f]) ? { ...then.fields } : null;
+    // A field of later phones that an item lacks is one without a value.
+    const differs = RECORD_FIELDS.some((f) => then.fields[f] !== now.fields[f]) || OPTIONAL_RECORD_FIELDS.some((f) => (then.fields[f] ?? '') !== (now.fields[f] ?? ''));
+    return differs ? { ...then.fields } : null;
   }
   if (then === null) return now.fields.deleted === '1' ? null : { deleted: '1' };
   const fields: Record<string, string> = {};

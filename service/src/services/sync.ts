@@ -71,9 +71,10 @@ export class SyncService {
         bmi: b.bmi,
         photo: '',
         is_birth: 1,
+        touwei: '',
       });
     }
-    for (const r of data.record_list) records.push({ ...r, is_birth: 0 });
+    for (const r of data.record_list) records.push({ ...r, is_birth: 0, touwei: r.touwei ?? '' });
     return this.versions.save(accountId, { lastUuid, origin: 'backup', babies, records, now: this.now() });
   }
 
@@ -110,6 +111,8 @@ export class SyncService {
         weight: r.weight,
         bmi: r.bmi,
         photo: pathOf(r.uuid, r.photo),
+        // Only where measured: a backup without it downloads as it did before.
+        ...(r.touwei ? { touwei: r.touwei } : {}),
       })),
     };
   }

@@ -289,6 +289,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('accounts').addColumn('device_gen', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '0007-record-head-circumference': {
+      async up(db: Kysely<unknown>) {
+        // '' for none: every record of an earlier backup, and a record measured without it.
+        await db.schema.alterTable('version_records').addColumn('touwei', 'text', (c) => c.notNull().defaultTo('')).execute();
+      },
+    },
   };
 }
 

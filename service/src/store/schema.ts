@@ -79,6 +79,8 @@ export interface VersionRecordsTable {
   photo: string;
   /** 1 for the birth measurement kept as a record on the birthday. */
   is_birth: number;
+  /** The head circumference, "" where none was measured. */
+  touwei: string;
   seq: number;
 }
 

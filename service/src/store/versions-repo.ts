@@ -156,7 +156,7 @@ export class VersionsRepo {
       .execute();
     const records = await from
       .selectFrom('version_records')
-      .select(['baby_server_id', 'baby_local_id', 'uuid', 'record_date', 'height', 'weight', 'bmi', 'photo', 'is_birth'])
+      .select(['baby_server_id', 'baby_local_id', 'uuid', 'record_date', 'height', 'weight', 'bmi', 'photo', 'is_birth', 'touwei'])
       .where('version_id', '=', versionId)
       .orderBy('seq')
       .execute();

@@ -7,7 +7,7 @@ import { container, makeCard, type Card } from '../../nav/cards';
 import { selectTab, showCard } from '../../nav/card-switch';
 import { panel as containerOf, slideTopTo } from '../../ui/top-interfaces';
 import { getPrompt } from '../std-data/std-data';
-import { NO_WHO_WEIGHT } from '../std-data/growth-standard';
+import { NO_WHO_HEAD, NO_WHO_WEIGHT, WHO_PENDING } from '../std-data/growth-standard';
 import { updateBabyList } from '../baby/baby-list-state';
 import { babyEntries, currentBabyId } from '../baby/baby-registry';
 import { chartStore, dropChartStore, synchroniseChartData, type ChartKind, type ChartPoint } from './chart-data';
@@ -28,6 +28,7 @@ const CHART_TABS: Array<{ itemId: string; title: string; valueField: ChartKind }
   { itemId: 'heightChart', title: '身高', valueField: 'height' },
   { itemId: 'weightChart', title: '体重', valueField: 'weight' },
   { itemId: 'bmiChart', title: 'BMI', valueField: 'bmi' },
+  { itemId: 'headChart', title: '头围', valueField: 'head' },
 ];
 
 export const chartItemId = (babyLocalId: number) => `recordChartPanel${babyLocalId}`;
@@ -120,23 +121,36 @@ const valueLine: Record<ChartKind, (p: ChartPoint) => string> = {
   height: (p) => `身高: ${toFixedText(p.height, 1)}cm`,
   weight: (p) => `体重: ${toFixedText(p.weight, 2)}kg`,
   bmi: (p) => `BMI: ${toFixedText(p.bmi, 1)}`,
+  head: (p) => `头围: ${toFixedText(p.head, 1)}cm`,
 };
-const rankField: Record<ChartKind, 'h_pos' | 'w_pos' | 'b_pos'> = { height: 'h_pos', weight: 'w_pos', bmi: 'b_pos' };
+const rankField: Record<ChartKind, 'h_pos' | 'w_pos' | 'b_pos' | 'c_pos'> = { height: 'h_pos', weight: 'w_pos', bmi: 'b_pos', head: 'c_pos' };
 
 /** The point popup: its lines and whether it offers the expert directory. */
 export const pointPopup = reactive({ open: false, lines: [] as string[], expert: false });
 
-export function popupLines(point: ChartPoint, kind: ChartKind): { lines: string[]; expert: boolean } {
-  // After 10 years WHO has no weight curves to rank a weight by.
-  const verdict = kind === 'weight' && Number.isNaN(point.w4) ? { text: NO_WHO_WEIGHT, expert: false } : getPrompt(kind, point[rankField[kind]]);
+const medianField: Record<ChartKind, 'h4' | 'w4' | 'b4' | 'c4'> = { height: 'h4', weight: 'w4', bmi: 'b4', head: 'c4' };
+// What WHO has no table for: weight after 10 years, head circumference after 5.
+const beyondWho: Partial<Record<ChartKind, string>> = { weight: NO_WHO_WEIGHT, head: NO_WHO_HEAD };
+
+/** The note under a chart whose points run past WHO's tables; "" for none. */
+export function pastWhoNote(points: readonly ChartPoint[], kind: ChartKind, complete: boolean): string {
+  const note = beyondWho[kind];
+  return note && complete && points.some((p) => Number.isFinite(p[kind]) && Number.isNaN(p[medianField[kind]])) ? note : '';
+}
+
+/** `complete` false: the point was judged without the WHO tables. */
+export function popupLines(point: ChartPoint, kind: ChartKind, complete = true): { lines: string[]; expert: boolean } {
+  // No curves to rank by: past WHO's tables, or without them.
+  const unranked = Number.isNaN(point[medianField[kind]]);
+  const verdict = unranked ? { text: (complete && beyondWho[kind]) || WHO_PENDING, expert: false } : getPrompt(kind, point[rankField[kind]]);
   return {
     lines: ['日期: ' + translate_yyyymmdd(String(point.record_date)), '年龄: ' + (point.age_text ?? translateAge(point.age, String(point.record_date))), valueLine[kind](point), verdict.text],
     expert: verdict.expert,
   };
 }
 
-export function openPointPopup(point: ChartPoint, kind: ChartKind): void {
-  Object.assign(pointPopup, popupLines(point, kind), { open: true });
+export function openPointPopup(point: ChartPoint, kind: ChartKind, complete = true): void {
+  Object.assign(pointPopup, popupLines(point, kind, complete), { open: true });
 }
 
 /** "确定". */

@@ -4,7 +4,7 @@ import type { StdRow } from '../std-data/std-data-store';
 import type { ChartKind, ChartPoint } from './chart-data';
 
 const curveKeys = (kind: ChartKind) => {
-  const prefix = kind === 'height' ? 'h' : kind === 'weight' ? 'w' : 'b';
+  const prefix = kind === 'height' ? 'h' : kind === 'weight' ? 'w' : kind === 'bmi' ? 'b' : 'c';
   return [1, 2, 3, 4, 5, 6, 7].map((j) => `${prefix}${j}`);
 };
 
@@ -255,6 +255,8 @@ export function childChartOption(points: readonly ChartPoint[], kind: ChartKind,
         showSymbol: false,
         // Thousands of points lie closer than a pixel: the line keeps the shape a pixel can show.
         sampling: 'lttb',
+        // Head circumference is measured now and then: the line runs past the records without one.
+        connectNulls: kind === 'head',
         silent: true,
         z: 3,
         lineStyle: { color: CHILD_LINE_COLOUR, width: 2 },

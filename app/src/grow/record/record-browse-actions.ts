@@ -8,7 +8,7 @@ import { slideTopTo } from '../../ui/top-interfaces';
 import { checkSyncBusy } from '../../common/sync-state';
 import { keepChartKitForOffline } from '../chart/chart-handles';
 import { onShowChart } from '../chart/chart-container-actions';
-import { BMI_REFERENCE, currentReference, loadWhoKit, standardLine } from '../std-data/growth-standard';
+import { BMI_REFERENCE, currentReference, HEAD_REFERENCE, loadWhoKit, standardLine } from '../std-data/growth-standard';
 import { babyOf, currentBabyId, getBabyData } from '../baby/baby-registry';
 import { updateBabyList } from '../baby/baby-list-state';
 import { updateBabyInfoPanel } from '../baby/baby-info-state';
@@ -27,6 +27,8 @@ export interface DetailState extends Partial<RangeFigures> {
   height: string;
   weight: string;
   bmi: string;
+  /** "" where none was measured. */
+  touwei: string;
   growthrate_txt: string;
   /** The standards the ranges come from. */
   source: string;
@@ -53,6 +55,7 @@ export const recordScreens = reactive({
     height: '',
     weight: '',
     bmi: '',
+    touwei: '',
     growthrate_txt: '',
     source: '',
     prev: { image: btnText.prev, enabled: true },
@@ -150,16 +153,20 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
   const row = toRecordRow(raw);
   const baby = babyOf(row.baby_local_id);
   const photo = row.photo && row.photo !== 'null' ? row.photo : records.earlierPhoto(row.baby_local_id, row.record_date);
+  // Shown without the WHO tables, the detail is filled again once they arrive, if still this record's.
+  const refill = () => {
+    if (recordNav.currentRecordId === recordId) void updateRecordDetailPanel();
+  };
   const [ref, ownOrEarlier, rate, prev, next] = await Promise.all([
-    currentReference(baby?.gender ?? '').catch(() => undefined),
+    currentReference(baby?.gender ?? '', 'detail', refill),
     stored(Promise.resolve(photo)),
     stored(growthRateOf(row)),
     stored(records.neighbourId(recordId, 'prev')),
     stored(records.neighbourId(recordId, 'next')),
   ]);
-  if (!ref || ownOrEarlier === false || rate === false || prev === false || next === false) return false;
+  if (ownOrEarlier === false || rate === false || prev === false || next === false) return false;
   const judged = judgedAge(baby ?? {}, row.age, row.record_date);
-  Object.assign(recordScreens.detail, rangeFigures(ref.at(judged.age), row.height, row.weight, row.bmi), {
+  Object.assign(recordScreens.detail, rangeFigures(ref.at(judged.age), row.height, row.weight, row.bmi, ref.complete, row.touwei), {
     name: baby?.name ?? '',
     photo: ownOrEarlier ?? baby?.photo ?? '',
     fallback: defaultPhotoOf(baby?.gender),
@@ -168,8 +175,9 @@ export async function updateRecordDetailPanel(): Promise<boolean> {
     height: row.height,
     weight: row.weight,
     bmi: row.bmi,
+    touwei: row.touwei,
     growthrate_txt: growthRateText(rate),
-    source: `${standardLine(ref.standard)}；${BMI_REFERENCE}`,
+    source: [standardLine(ref.standard), BMI_REFERENCE, ...(row.touwei ? [HEAD_REFERENCE] : [])].join('；'),
     prev: neighbourButton('prev', prev),
     next: neighbourButton('next', next),
   });

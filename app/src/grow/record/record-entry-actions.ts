@@ -1,7 +1,7 @@
 // The no-record screen and the two record entry screens: preparing, checking and saving.
 import { reactive } from 'vue';
 import { defaultPhotoOf } from '../../baby-config';
-import { calcBmi, checkHeight, checkWeight, days, todayText, toFixedText, translate_yyyymmdd } from '../../common/baby-common';
+import { calcBmi, checkHeadCircumference, checkHeight, checkWeight, days, todayText, toFixedText, translate_yyyymmdd } from '../../common/baby-common';
 import { confirmPlausible } from '../std-data/std-data';
 import { CapturePhoto } from '../../common/phone/pictures';
 import { stored } from '../../common/phone/services';
@@ -16,10 +16,12 @@ import { readRecord } from './record-store';
 export interface RecordForm {
   height: string;
   weight: string;
+  /** The head circumference: may stay empty. */
+  touwei?: string;
   record_date: string;
 }
 
-const emptyForm = (): RecordForm => ({ height: '', weight: '', record_date: '' });
+const emptyForm = (): RecordForm => ({ height: '', weight: '', touwei: '', record_date: '' });
 
 /**
  * What each entry screen shows: its form, the photo it will store ('' for none), its preview,
@@ -44,7 +46,7 @@ export async function prepareEditRecordAction(): Promise<void> {
   const photo = row.photo === null || row.photo === undefined ? '' : String(row.photo);
   const own = photo !== '' && photo !== 'null' ? photo : '';
   Object.assign(recordEdit, {
-    form: { height: String(row.height ?? ''), weight: String(row.weight ?? ''), record_date: String(row.record_date ?? '') },
+    form: { height: String(row.height ?? ''), weight: String(row.weight ?? ''), touwei: String(row.touwei ?? ''), record_date: String(row.record_date ?? '') },
     photo: own,
     saving: false,
   });
@@ -82,13 +84,16 @@ export function checkRecordForm(form: RecordForm, birthday: string, today = toda
   if (!weightText) return fail('请填写宝贝的体重！');
   if (!checkWeight(weightText)) return null;
   const weight = toFixedText(parseFloat(weightText), 2);
+  const headText = (form.touwei ?? '').trim();
+  if (headText && !checkHeadCircumference(headText)) return null;
   const date = form.record_date.trim();
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return fail('请选择记录日期！');
   if (date <= birthday) return fail('记录日期应该晚于出生日期！');
   if (date > today) {
     return fail('记录日期应该不晚于系统日期' + translate_yyyymmdd(today) + '。也许您的设备系统日期设置不正确，请确保您的系统时间是正确的。');
   }
-  return { record_date: date, age: days(birthday, date), height, weight, bmi: calcBmi(height, weight) };
+  const measured = { record_date: date, age: days(birthday, date), height, weight, bmi: calcBmi(height, weight) };
+  return headText ? { ...measured, touwei: toFixedText(parseFloat(headText), 1) } : measured;
 }
 
 function checkedRecord(screen: typeof recordAdd): RecordValues | null {

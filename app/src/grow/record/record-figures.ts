@@ -2,7 +2,7 @@
 // warnings, the verdict pieces and the growth rate over the last half year.
 import { translate_yyyymmdd_toSlashed, translateAgeShort } from '../../common/baby-common';
 import type { StdLookup } from '../std-data/std-data';
-import { NO_WHO_WEIGHT } from '../std-data/growth-standard';
+import { NO_WHO_HEAD, NO_WHO_WEIGHT, WHO_PENDING } from '../std-data/growth-standard';
 import type { RecordValues } from './record-store';
 
 /** A stored record as the screens read it. */
@@ -31,6 +31,7 @@ export function toRecordRow(row: Record<string, unknown>): RecordRow {
     weight: String(row.weight ?? ''),
     bmi: String(row.bmi ?? ''),
     photo: row.photo === null || row.photo === undefined ? '' : String(row.photo),
+    touwei: row.touwei === null || row.touwei === undefined ? '' : String(row.touwei),
   };
 }
 
@@ -57,24 +58,35 @@ export interface RangeFigures {
   max_w: string;
   min_b: string;
   max_b: string;
+  min_c: string;
+  max_c: string;
   warning_h: boolean;
   warning_w: boolean;
   warning_b: boolean;
-  /** What stands instead of the weight's range where the standard has none. */
+  warning_c: boolean;
+  /** What stands instead of a range where the standard has none, or where the WHO tables could not be fetched. */
+  note_h: string;
   note_w: string;
+  note_b: string;
+  note_c: string;
   prompt: string;
 }
 
 const one = (n: number) => (Math.round(n * 10) / 10).toFixed(1);
 
-/** Reference ranges at the record's age; a value on a bound lies within its range. */
-export function rangeFigures(ref: StdLookup, height: string, weight: string, bmi: string): RangeFigures {
+/**
+ * Reference ranges at the record's age; a value on a bound lies within its range. `complete`
+ * false: the reference was made without the WHO tables.
+ */
+export function rangeFigures(ref: StdLookup, height: string, weight: string, bmi: string, complete = true, head = ''): RangeFigures {
   const bs = [ref.b1, ref.b2, ref.b3, ref.b4, ref.b5, ref.b6, ref.b7];
   const minB = Math.min(...bs);
   const maxB = Math.max(...bs);
   const h = Number(height);
   const w = Number(weight);
   const b = Number(bmi);
+  // A head circumference not measured is judged not at all.
+  const c = head === '' ? NaN : Number(head);
   const piece = (v: number, lo: number, hi: number, name: string) => (v < lo ? ` ${name}偏低` : v > hi ? ` ${name}偏高` : '');
   return {
     min_h: one(ref.h1),
@@ -83,12 +95,18 @@ export function rangeFigures(ref: StdLookup, height: string, weight: string, bmi
     max_w: one(ref.w7),
     min_b: one(minB),
     max_b: one(maxB),
+    min_c: one(ref.c1),
+    max_c: one(ref.c7),
     warning_h: h < ref.h1 || h > ref.h7,
     warning_w: w < ref.w1 || w > ref.w7,
     warning_b: b < minB || b > maxB,
-    // No curves (WHO after 10 years): NaN bounds warn of nothing.
-    note_w: Number.isNaN(ref.w1) ? NO_WHO_WEIGHT : '',
-    prompt: piece(h, ref.h1, ref.h7, '身高') + piece(w, ref.w1, ref.w7, '体重') + piece(b, minB, maxB, 'BMI'),
+    warning_c: c < ref.c1 || c > ref.c7,
+    // No curves (WHO after 10 years, or its tables not fetched): NaN bounds warn of nothing.
+    note_h: Number.isNaN(ref.h1) ? WHO_PENDING : '',
+    note_w: Number.isNaN(ref.w1) ? (complete ? NO_WHO_WEIGHT : WHO_PENDING) : '',
+    note_b: Number.isNaN(minB) ? WHO_PENDING : '',
+    note_c: Number.isNaN(ref.c1) ? (complete ? NO_WHO_HEAD : WHO_PENDING) : '',
+    prompt: piece(h, ref.h1, ref.h7, '身高') + piece(w, ref.w1, ref.w7, '体重') + piece(b, minB, maxB, 'BMI') + piece(c, ref.c1, ref.c7, '头围'),
   };
 }
 

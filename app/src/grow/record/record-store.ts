@@ -14,15 +14,23 @@ export interface RecordValues {
   weight: string;
   bmi: string;
   photo: string;
+  /** The head circumference; "" or absent where none was measured. */
+  touwei?: string;
 }
 
 const TABLE = 'baby_local_record';
 // A row from its values in the order of COLUMNS, made in one go with a fixed shape.
 const rowOf = (v: readonly SqlValue[]): Row => ({
-  id: v[0], baby_local_id: v[1], record_date: v[2], age: v[3], height: v[4], weight: v[5], bmi: v[6], photo: v[7], photo_server: v[8],
+  id: v[0], baby_local_id: v[1], record_date: v[2], age: v[3], height: v[4], weight: v[5], bmi: v[6], photo: v[7], photo_server: v[8], touwei: v[9],
 });
 const COLUMNS = Object.keys(rowOf([])).join(', ');
-const measures = (r: RecordValues) => ({ height: r.height, weight: r.weight, bmi: r.bmi, photo: r.photo });
+const measures = (r: RecordValues) => ({ height: r.height, weight: r.weight, bmi: r.bmi, photo: r.photo, touwei: r.touwei ?? '' });
+
+/** A table of an earlier version gains the head circumference column; its records have none. */
+export async function addHeadColumn(): Promise<void> {
+  const found = await selectRows([`SELECT 1 AS n FROM pragma_table_info('${TABLE}') WHERE name = 'touwei'`, []]);
+  if (found.length === 0) await transaction([[`ALTER TABLE ${TABLE} ADD COLUMN touwei TEXT`, []]]);
+}
 
 // A child's whole list leaves the database worker as one JSON text made by SQLite: reading
 // thousands of rows cell by cell out of the database cost four times the parse. Each row is the

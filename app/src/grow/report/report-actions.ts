@@ -6,19 +6,22 @@ import { todayText } from '../../common/baby-common';
 import { alert } from '../../common/message-boxes';
 import { platform } from '../../platform';
 import { slideTopTo } from '../../ui/top-interfaces';
-import { currentEntry } from '../baby/baby-info-state';
-import { chartStore, synchroniseChartData, type ChartKind } from '../chart/chart-data';
+import { currentEntry, readsAsNonZero } from '../baby/baby-info-state';
+import type { BabyEntry } from '../baby/baby-registry';
+import { chartStore, invalidateChartData, synchroniseChartData, type ChartKind } from '../chart/chart-data';
 import { lazyModule } from '../chart/chart-handles';
 import { childChartOption } from '../chart/chart-options';
 import { growthRateOf } from '../record/record-browse-actions';
 import { toRecordRow } from '../record/record-figures';
 import { listRecordsOldestFirst } from '../record/record-store';
-import { currentReference, type StandardId } from '../std-data/growth-standard';
+import { chartSourceLine, currentReference, type StandardId } from '../std-data/growth-standard';
 import { madeOnText, reportLines, reportRows, type ReportLine, type ReportRow } from './report-figures';
 
 export interface ReportChart {
   kind: ChartKind;
   title: string;
+  /** The reference of its curves, or why they are missing. */
+  source: string;
   /** The chart as an SVG picture (a data: address), "" until drawn. */
   picture: string;
 }
@@ -27,6 +30,7 @@ const CHARTS: Array<[ChartKind, string]> = [
   ['height', '身高(cm)'],
   ['weight', '体重(kg)'],
   ['bmi', 'BMI'],
+  ['head', '头围(cm)'],
 ];
 
 // The size the charts are laid out at; the pictures scale with the page and stay sharp.
@@ -38,17 +42,16 @@ export const reportView = reactive({
   today: '',
   /** The child's name as stored, for the picture's file name. */
   name: '',
+  childId: 0,
   lines: [] as ReportLine[],
   rows: [] as ReportRow[],
   madeOn: '',
   standard: 'china' as StandardId,
-  charts: CHARTS.map(([kind, title]): ReportChart => ({ kind, title, picture: '' })),
+  charts: CHARTS.map(([kind, title]): ReportChart => ({ kind, title, source: '', picture: '' })),
   /** The chart kit could not be loaded (offline before it was ever fetched). */
   chartsFailed: false,
   saving: false,
 });
-
-const REFERENCE_FAILED = '参考标准暂时无法读取，请联网后再试。';
 
 const reportKit = lazyModule(() => import('./report-kit'));
 const pictureKit = lazyModule(() => import('./report-picture'));
@@ -58,7 +61,7 @@ let openings = 0;
 async function drawCharts(babyId: number): Promise<void> {
   // A drawing that finishes after a later opening (of another child, say) is not shown.
   const opening = ++openings;
-  if (!(await synchroniseChartData())) return;
+  if (!(await synchroniseChartData(babyId))) return;
   try {
     const kit = await reportKit.get();
     if (opening !== openings) return;
@@ -72,16 +75,16 @@ async function drawCharts(babyId: number): Promise<void> {
   }
 }
 
-/** "成长报告" of the information screen: the report of the current child; false when nothing was shown. */
-export async function openGrowthReport(): Promise<boolean> {
-  const entry = currentEntry();
-  if (!entry) return false;
-  const [ref, rows] = await Promise.all([currentReference(entry.gender).catch(() => undefined), stored(listRecordsOldestFirst(entry.local_id))]);
+/** The report's texts and table for a child; false when the records could not be read. */
+async function fillReport(entry: BabyEntry): Promise<boolean> {
+  // Opened without the WHO tables, the report is filled again once they arrive, if still this child's.
+  const refill = async () => {
+    if (reportView.childId !== entry.local_id || !(await fillReport(entry))) return;
+    invalidateChartData(entry.local_id);
+    await drawCharts(entry.local_id);
+  };
+  const [ref, rows] = await Promise.all([currentReference(entry.gender, 'report', () => void refill()), stored(listRecordsOldestFirst(entry.local_id))]);
   if (rows === false) return false;
-  if (!ref) {
-    alert('', REFERENCE_FAILED);
-    return false;
-  }
   const records = rows.map(toRecordRow);
   const newest = records.at(-1);
   const rate = newest ? await stored(growthRateOf(newest)) : undefined;
@@ -89,14 +92,24 @@ export async function openGrowthReport(): Promise<boolean> {
   const today = todayText();
   Object.assign(reportView, {
     today,
+    childId: entry.local_id,
     name: entry.name ?? '',
     lines: reportLines(entry, rate, today),
-    rows: reportRows(records, ref.at, entry),
+    rows: reportRows(records, ref.at, entry, ref),
     standard: ref.standard,
     madeOn: madeOnText(today),
     chartsFailed: false,
   });
-  for (const chart of reportView.charts) chart.picture = '';
+  // The head circumference chart where the child has one measured.
+  const withHead = records.some((r) => r.touwei) || readsAsNonZero(entry.touwei);
+  reportView.charts = CHARTS.filter(([kind]) => kind !== 'head' || withHead).map(([kind, title]) => ({ kind, title, source: chartSourceLine(kind, ref.standard, ref.rows[kind]), picture: '' }));
+  return true;
+}
+
+/** "成长报告" of the information screen: the report of the current child; false when nothing was shown. */
+export async function openGrowthReport(): Promise<boolean> {
+  const entry = currentEntry();
+  if (!entry || !(await fillReport(entry))) return false;
   slideTopTo('growthReportPanel');
   await drawCharts(entry.local_id);
   return true;

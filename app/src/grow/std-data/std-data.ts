@@ -52,11 +52,14 @@ export interface MeasuredPoint extends StdValues {
   height: number;
   weight: number;
   bmi: number;
+  /** NaN or absent where none was measured. */
+  head?: number;
 }
 export interface Ranks {
   h_pos: number;
   w_pos: number;
   b_pos: number;
+  c_pos: number;
 }
 
 // The place (1 to 7) of the last of the seven curve values strictly below x; 0 when none is.
@@ -70,17 +73,18 @@ function countBelow(x: number, v1: number, v2: number, v3: number, v4: number, v
   return +(v1 < x) + +(v2 < x) + +(v3 < x) + +(v4 < x) + +(v5 < x) + +(v6 < x) + +(v7 < x);
 }
 
-/** Sets `h_pos`, `w_pos` and `b_pos` (0 to 7) on the point and returns it. */
+/** Sets `h_pos`, `w_pos`, `b_pos` and `c_pos` (0 to 7) on the point and returns it. */
 export function getPos<T extends MeasuredPoint>(point: T): T & Ranks {
   const p = point as T & Ranks;
   p.h_pos = rankOf(p.height, p.h1, p.h2, p.h3, p.h4, p.h5, p.h6, p.h7);
   p.w_pos = rankOf(p.weight, p.w1, p.w2, p.w3, p.w4, p.w5, p.w6, p.w7);
+  p.c_pos = rankOf(p.head ?? NaN, p.c1, p.c2, p.c3, p.c4, p.c5, p.c6, p.c7);
   // BMI curves are not ordered by rank (each pairs one height curve with one weight curve): they are taken in ascending order.
   p.b_pos = countBelow(p.bmi, p.b1, p.b2, p.b3, p.b4, p.b5, p.b6, p.b7);
   return p;
 }
 
-export type MeasureKind = 'height' | 'weight' | 'bmi';
+export type MeasureKind = 'height' | 'weight' | 'bmi' | 'head';
 export interface Verdict {
   text: string;
   /** Ranks 0 and 7: the chart popup offers the expert directory. */
@@ -91,6 +95,7 @@ const measureNames = new Map<string, string>([
   ['height', '身高'],
   ['weight', '体重'],
   ['bmi', 'BMI'],
+  ['head', '头围'],
 ]);
 
 // The four middle bands (P10 to P90) are the normal range: nothing to watch but the next measurement.

@@ -3,13 +3,13 @@
 // far larger than the rest of the first load.
 import source from './who-growth-lms.json';
 import { getStdData } from './std-data';
-import { B_KEYS, H_KEYS, W_KEYS, stdDataForStore, stdRow, type StdRow } from './std-data-store';
+import { B_KEYS, C_KEYS, H_KEYS, W_KEYS, stdDataForStore, stdRow, type StdRow } from './std-data-store';
 import type { StdLookup } from './std-data';
 import type { StandardId } from './growth-standard';
 
 /** L, M and S of one age. */
 export type Lms = readonly [number, number, number];
-export type WhoMeasure = 'weight' | 'height' | 'bmi';
+export type WhoMeasure = 'weight' | 'height' | 'bmi' | 'head';
 type Sex = 'boys' | 'girls';
 type Rows = ReadonlyArray<ReadonlyArray<number | string>>;
 
@@ -29,8 +29,13 @@ const DAYS_PER_MONTH = 30.4375;
 /** The 2007 reference has no weight after 10 years. */
 const LAST_WEIGHT_MONTH = 120;
 
-const daily: Record<WhoMeasure, Record<Sex, Rows>> = { weight: source.who2006.weight, height: source.who2006.lengthHeight, bmi: source.who2006.bmi };
-const monthly: Record<WhoMeasure, Record<Sex, Rows>> = { weight: source.who2007.weight, height: source.who2007.height, bmi: source.who2007.bmi };
+const daily: Record<WhoMeasure, Record<Sex, Rows>> = {
+  weight: source.who2006.weight,
+  height: source.who2006.lengthHeight,
+  bmi: source.who2006.bmi,
+  head: source.who2006.headCircumference,
+};
+const monthly: Record<Exclude<WhoMeasure, 'head'>, Record<Sex, Rows>> = { weight: source.who2007.weight, height: source.who2007.height, bmi: source.who2007.bmi };
 
 function between(a: ReadonlyArray<number | string>, b: ReadonlyArray<number | string>, f: number): Lms {
   const at = (k: number) => Number(a[k]) + (Number(b[k]) - Number(a[k])) * f;
@@ -50,6 +55,8 @@ export function lmsAt(measure: WhoMeasure, sex: Sex, age: number): Lms | undefin
     const next = i === LAST_DAY || i + 1 === FIRST_HEIGHT_DAY ? i : i + 1;
     return between(daily[measure][sex][i], daily[measure][sex][next], d - i);
   }
+  // The head circumference standard ends at 5 years.
+  if (measure === 'head') return undefined;
   const months = age / DAYS_PER_MONTH;
   if (measure === 'weight' && months > LAST_WEIGHT_MONTH) return undefined;
   const rows = monthly[measure][sex];
@@ -77,7 +84,7 @@ function memoised(make: (age: number) => StdLookup): (age: number) => StdLookup 
 
 /** The WHO values of the seven curves at an age; NaN where WHO has no table. */
 function whoAt(sex: Sex, age: number): StdLookup {
-  return Object.freeze(stdRow(age, seven(lmsAt('height', sex, age)), seven(lmsAt('weight', sex, age)), seven(lmsAt('bmi', sex, age))));
+  return Object.freeze(stdRow(age, seven(lmsAt('height', sex, age)), seven(lmsAt('weight', sex, age)), seven(lmsAt('bmi', sex, age)), seven(lmsAt('head', sex, age))));
 }
 
 // Chart rows: every 15 days to 2 years (both sides of the switch), every 30 to 5, every month after.
@@ -89,12 +96,32 @@ const chartAges = [
   ...Array.from({ length: 169 }, (_, i) => (61 + i) * DAYS_PER_MONTH),
 ];
 
+export type ZMeasure = 'height' | 'weight' | 'bmi' | 'head';
+
 export interface GrowthReference {
   standard: StandardId;
+  /** False without the WHO tables: what needs them is NaN, its curves are empty. */
+  complete: boolean;
   /** The values of the seven curves at an age in days. */
   at(age: number): StdLookup;
+  /** The z-score of a measured value at an age in days; NaN where it has no reference or no value. */
+  z(measure: ZMeasure, age: number, value: number): number;
   /** The rows a chart of each measure draws its curves from. */
-  rows: Record<'height' | 'weight' | 'bmi', readonly StdRow[]>;
+  rows: Record<'height' | 'weight' | 'bmi' | 'head', readonly StdRow[]>;
+}
+
+/**
+ * The z of a value among the seven curves of a table without LMS (China 2005): linear between
+ * the curves' z, beyond P3 and P97 at the spread of that side (as its outer curve lies from the median).
+ */
+export function zAmongCurves(x: number, curves: readonly number[]): number {
+  if (!(x > 0) || curves.some((v) => Number.isNaN(v))) return NaN;
+  const [low, median, high] = [curves[0], curves[3], curves[6]];
+  if (x <= low) return CURVE_Z[0] - (low - x) / ((median - low) / -CURVE_Z[0]);
+  if (x >= high) return CURVE_Z[6] + (x - high) / ((high - median) / CURVE_Z[6]);
+  let i = 0;
+  while (x > curves[i + 1]) i++;
+  return CURVE_Z[i] + ((x - curves[i]) / (curves[i + 1] - curves[i])) * (CURVE_Z[i + 1] - CURVE_Z[i]);
 }
 
 const made = new Map<string, GrowthReference>();
@@ -106,17 +133,29 @@ export function growthReference(standard: StandardId, gender: string): GrowthRef
   let ref = made.get(key);
   if (ref) return ref;
   const who = memoised((age) => whoAt(sex, age));
+  const whoZ = (measure: ZMeasure, age: number, value: number) => {
+    const lms = value > 0 ? lmsAt(measure, sex, age) : undefined;
+    return lms ? zScore(value, lms) : NaN;
+  };
   const whoRows = chartAges.map(who);
+  // Head circumference is WHO's whatever the standard, to 5 years.
+  const head = whoRows.filter((r) => r.age <= LAST_DAY);
   if (standard === 'who') {
-    ref = { standard, at: who, rows: { height: whoRows, weight: whoRows, bmi: whoRows } };
+    ref = { standard, complete: true, at: who, z: whoZ, rows: { height: whoRows, weight: whoRows, bmi: whoRows, head } };
   } else {
     const china = stdDataForStore[sex === 'boys' ? 'boy' : 'girl'];
     const at = memoised((age) => {
       const c = getStdData(gender, age);
       const w = who(age);
-      return Object.freeze(stdRow(age, H_KEYS.map((k) => c[k]), W_KEYS.map((k) => c[k]), B_KEYS.map((k) => w[k])));
+      return Object.freeze(stdRow(age, H_KEYS.map((k) => c[k]), W_KEYS.map((k) => c[k]), B_KEYS.map((k) => w[k]), C_KEYS.map((k) => w[k])));
     });
-    ref = { standard, at, rows: { height: china, weight: china, bmi: whoRows } };
+    // China's heights and weights have no LMS: their z lies among the curves; BMI and head circumference are WHO's.
+    const z = (measure: ZMeasure, age: number, value: number) => {
+      if (measure !== 'height' && measure !== 'weight') return whoZ(measure, age, value);
+      const c = getStdData(gender, age);
+      return zAmongCurves(value, (measure === 'height' ? H_KEYS : W_KEYS).map((k) => c[k]));
+    };
+    ref = { standard, complete: true, at, z, rows: { height: china, weight: china, bmi: whoRows, head } };
   }
   made.set(key, ref);
   return ref;
