@@ -10,7 +10,7 @@ import { webPlatform } from '../platform/web-platform';
 import { registerServiceWorker } from '../platform/pwa';
 import { preloadDirectoryScreens } from '../expert/expert-screens';
 import { refreshSupportLines } from '../settings/help/about-actions';
-import { preloadDataFile } from '../settings/setup-actions';
+import { preloadDataFile } from '../sync/data-file-entry';
 import { loadArticleSanitizer } from '../knowledge/article-markup';
 import { onBound } from '../account/account-actions';
 import { keepDevice } from '../account/account-store';

@@ -10,10 +10,9 @@ import { runState } from '../platform';
 import { waitView } from '../net/request';
 import { accountRecord, moveOldPassword } from '../account/account-store';
 import { readPromptOn, storePromptOn } from '../sync/sync-store';
-import { activeStandard, setStandard, type StandardId } from '../grow/std-data/growth-standard';
+import { activeStandard, setStandard } from '../grow/std-data/growth-standard';
+import type { StandardId } from '../grow/std-data/standard-store';
 import { invalidateAllChartData } from '../grow/chart/chart-data';
-import { lazyModule } from '../grow/chart/chart-handles';
-import { whenIdle } from '../common/baby-common';
 
 /** What the rows show (as the last `updateSetupPanel` left it) and the wait over the content. */
 /** `standardDraws` counts refused choices of 参考标准: its radios are drawn anew with the stored one. */
@@ -61,17 +60,3 @@ export const standardChoice = {
     if (!chooseStandard(id)) setupState.standardDraws++;
   },
 };
-
-// 导出数据 and 导入数据 are a chunk of their own, out of the first load; the service worker keeps
-// it with the start's files, so both work offline.
-const dataFile = lazyModule(() => import('../sync/data-file-actions'));
-
-/** Asked for once the main screen is up and the phone idle: the rows then work at once, also after the connection dropped. */
-export function preloadDataFile(): void {
-  whenIdle(() => void dataFile.get().catch(() => undefined));
-}
-
-/** 导出数据; false when nothing was saved. */
-export const exportTapped = async (): Promise<boolean> => (await dataFile.get()).exportAction();
-/** 导入数据; false when nothing was read in. */
-export const importTapped = async (): Promise<boolean> => (await dataFile.get()).importAction();

@@ -8,7 +8,8 @@ import { babyOf, currentBabyId, type BabyEntry } from '../baby/baby-registry';
 import { judgedAge } from '../baby/corrected-age';
 import { listRecordsOldestFirst } from '../record/record-store';
 import type { StdRow, StdValues } from '../std-data/std-data-store';
-import { currentReference, type StandardId } from '../std-data/growth-standard';
+import { currentReference } from '../std-data/growth-standard';
+import type { StandardId } from '../std-data/standard-store';
 import type { GrowthReference } from '../std-data/who-kit';
 
 export type ChartKind = 'height' | 'weight' | 'bmi' | 'head';

@@ -3,19 +3,7 @@ import type { ChartInstance } from './chart-kit';
 import { isConnected } from '../../common/phone/services';
 import { whenIdle } from '../../common/baby-common';
 import { pairAt } from './chart-options';
-
-/** A lazily loaded module: the first call starts its download, later calls share it; a failed load may be retried. */
-export function lazyModule<T>(load: () => Promise<T>): { get(): Promise<T>; started(): boolean } {
-  let loading: Promise<T> | undefined;
-  return {
-    get: () =>
-      (loading ??= load().catch((e: unknown) => {
-        loading = undefined;
-        throw e;
-      })),
-    started: () => loading !== undefined,
-  };
-}
+import { lazyModule } from '../../common/lazy-module';
 
 const kit = lazyModule(() => import('./chart-kit'));
 

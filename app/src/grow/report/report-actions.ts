@@ -9,12 +9,13 @@ import { slideTopTo } from '../../ui/top-interfaces';
 import { currentEntry, readsAsNonZero } from '../baby/baby-info-state';
 import type { BabyEntry } from '../baby/baby-registry';
 import { chartStore, invalidateChartData, synchroniseChartData, type ChartKind } from '../chart/chart-data';
-import { lazyModule } from '../chart/chart-handles';
+import { lazyModule } from '../../common/lazy-module';
 import { childChartOption } from '../chart/chart-options';
 import { growthRateOf } from '../record/record-browse-actions';
 import { toRecordRow } from '../record/record-figures';
 import { listRecordsOldestFirst } from '../record/record-store';
-import { chartSourceLine, currentReference, type StandardId } from '../std-data/growth-standard';
+import { chartSourceLine, currentReference } from '../std-data/growth-standard';
+import type { StandardId } from '../std-data/standard-store';
 import { madeOnText, reportLines, reportRows, type ReportLine, type ReportRow } from './report-figures';
 
 export interface ReportChart {

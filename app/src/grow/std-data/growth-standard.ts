@@ -2,13 +2,11 @@
 // needs, loaded on first use.
 import { reactive } from 'vue';
 import { runState } from '../../platform';
-import { lazyModule } from '../chart/chart-handles';
-import { readStandard, storeStandard } from './standard-store';
+import { lazyModule } from '../../common/lazy-module';
+import { readStandard, storeStandard, type StandardId } from './standard-store';
 import { getStdData } from './std-data';
 import { H_KEYS, stdDataForStore, stdRow, W_KEYS } from './std-data-store';
 import type { GrowthReference } from './who-kit';
-
-export type StandardId = 'china' | 'who';
 
 const STANDARD_NAMES: Record<StandardId, string> = { china: '2005年中国九市儿童体格发育调查', who: '世界卫生组织（WHO）儿童生长标准' };
 /** The choices of 设置 → 参考标准. */

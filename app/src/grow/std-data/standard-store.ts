@@ -1,6 +1,7 @@
 // The chosen growth standard in the key-value store.
 import { myGet, mySet } from '../../common/phone/services';
-import type { StandardId } from './growth-standard';
+
+export type StandardId = 'china' | 'who';
 
 const KEY = 'GROWTH_STANDARD';
 

@@ -5,7 +5,7 @@ import source from './who-growth-lms.json';
 import { getStdData } from './std-data';
 import { B_KEYS, C_KEYS, H_KEYS, W_KEYS, stdDataForStore, stdRow, type StdRow } from './std-data-store';
 import type { StdLookup } from './std-data';
-import type { StandardId } from './growth-standard';
+import type { StandardId } from './standard-store';
 
 /** L, M and S of one age. */
 export type Lms = readonly [number, number, number];
