@@ -246,6 +246,30 @@ interface FamilyPhotosTable {
   hash: string;
 }
 
+/** Who may use the console; made and reset by the admin CLI only. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  pwd_hash: string;
+  role: 'editor' | 'admin';
+  disabled: number;
+  /** Raised by a reset or a disable: sessions made before it no longer count. */
+  session_gen: number;
+  created_at: number;
+}
+
+/** One change made in the console: who, when, what, and the item before and after as JSON (null for none). */
+export interface AuditTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
 interface MetaTable {
   key: string;
   value: string;
@@ -275,4 +299,6 @@ export interface Database {
   sync_pages: SyncPagesTable;
   sync_lost: SyncLostTable;
   family_photos: FamilyPhotosTable;
+  operators: OperatorsTable;
+  audit: AuditTable;
 }

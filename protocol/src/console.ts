@@ -1,0 +1,66 @@
+// The operator's console and the service: the replies and requests of /admin/api.
+
+export type OperatorRole = 'editor' | 'admin';
+
+/** `GET /admin/api/session`: who is signed in (null for nobody) and the token every change sends as `x-csrf-token`. */
+export interface ConsoleSession {
+  operator: { name: string; role: OperatorRole } | null;
+  csrf: string;
+}
+
+/** The age groups an article is filed under, as stored, with their names in the app. */
+export const ARTICLE_AGES: readonly { value: string; label: string }[] = [
+  { value: '7', label: '父母须知' },
+  { value: '1', label: '0-1岁' },
+  { value: '2', label: '1-3岁' },
+  { value: '3', label: '3-6岁' },
+  { value: '4', label: '6-8岁' },
+  { value: '5', label: '青春发育期' },
+];
+
+/** What an operator writes of an article; the service sets its id and, for a new one, its time. */
+export interface ArticleInput {
+  title: string;
+  ages: string;
+  author: string;
+  hospital: string;
+  content: string;
+}
+
+export interface ConsoleArticle extends ArticleInput {
+  contentid: number;
+  /** Unix seconds. */
+  updatetime: number;
+  /** A term explanation: the app opens it by id, so it cannot be deleted. */
+  term: boolean;
+}
+
+export interface AuditView {
+  id: number;
+  /** Milliseconds of Unix time. */
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+/** A refusal: `error` says why, in Chinese, for the operator. */
+export interface ConsoleRefusal {
+  error: string;
+}
+
+export const ARTICLE_LIMITS = { title: 100, author: 50, hospital: 100, content: 200_000 } as const;
+
+/** Why an article cannot be stored as written, in the operator's words; null when it can. */
+export function articleProblem(input: ArticleInput): string | null {
+  if (input.title.trim() === '') return '请填写标题。';
+  if (!ARTICLE_AGES.some((a) => a.value === input.ages)) return '请选择年龄段。';
+  for (const field of ['title', 'author', 'hospital', 'content'] as const) {
+    if (input[field].length > ARTICLE_LIMITS[field]) return `${FIELD_NAMES[field]}太长了（最多 ${ARTICLE_LIMITS[field]} 字）。`;
+  }
+  return null;
+}
+
+const FIELD_NAMES = { title: '标题', author: '作者', hospital: '医院', content: '正文' } as const;

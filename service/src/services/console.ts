@@ -1,0 +1,151 @@
+import { articleProblem, isTermArticle, type ArticleInput, type AuditView, type ConsoleArticle, type OperatorRole } from '@brindo/protocol';
+import { foreignPictures } from '../content/markup.js';
+import type { Article, ContentRepo } from '../store/content-repo.js';
+import type { AuditEntry, ConsoleRepo, Operator, OperatorsRepo } from '../store/console-repo.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import type { Throttle } from './throttle.js';
+
+/** Who makes a change: the operator a session names. */
+export interface SignedIn {
+  id: number;
+  name: string;
+  role: OperatorRole;
+  gen: number;
+}
+
+export type LoginOutcome = { operator: SignedIn } | { waitMs: number } | 'refused';
+
+const signedIn = (o: Operator): SignedIn => ({ id: o.id, name: o.name, role: o.role, gen: o.session_gen });
+
+/** Operators' logins and sessions; counted by the accounts' throttle under names of their own. */
+export class OperatorService {
+  // An unknown name costs the same scrypt as a known one, so timing does not tell which names exist.
+  private noOperatorHash: Promise<string> | undefined;
+
+  constructor(
+    private readonly repo: OperatorsRepo,
+    private readonly throttle: Throttle,
+  ) {}
+
+  async login(name: string, password: string, address: string): Promise<LoginOutcome> {
+    const gate = await this.throttle.gate(`operator:${name}`, address);
+    if (gate.waitMs > 0) return { waitMs: gate.waitMs };
+    const operator = name === '' ? null : await this.repo.byName(name);
+    const right = await verifyPassword(password, operator?.pwd_hash ?? (await (this.noOperatorHash ??= hashPassword('no operator has this password'))));
+    if (!operator || !right || operator.disabled) {
+      await this.throttle.failed(gate);
+      return 'refused';
+    }
+    if (gate.pairCounted) await this.throttle.succeeded(gate);
+    return { operator: signedIn(operator) };
+  }
+
+  /** The operator of a session, while it is enabled and the session is of its current password. */
+  async current(id: number, gen: number): Promise<SignedIn | null> {
+    const operator = await this.repo.byId(id);
+    return operator && !operator.disabled && operator.session_gen === gen ? signedIn(operator) : null;
+  }
+}
+
+/** The admin CLI's changes of operators: made only there, never from the console. */
+export class OperatorAdmin {
+  constructor(
+    private readonly repo: OperatorsRepo,
+    private readonly now: () => number,
+  ) {}
+
+  async add(name: string, password: string, role: OperatorRole): Promise<boolean> {
+    return this.repo.add(name, await hashPassword(password), role, this.now());
+  }
+
+  /** A new password, which also enables the operator again. */
+  async reset(name: string, password: string): Promise<boolean> {
+    return this.repo.change(name, { pwd_hash: await hashPassword(password), disabled: 0 });
+  }
+
+  disable(name: string): Promise<boolean> {
+    return this.repo.change(name, { disabled: 1 });
+  }
+}
+
+export type ArticleChange = { article: ConsoleArticle } | { refused: string } | 'missing';
+
+const view = (a: Article): ConsoleArticle => ({ ...a, term: isTermArticle(a.contentid) });
+
+const audited = (by: SignedIn, at: number, action: string, target: string, before: unknown, after: unknown): AuditEntry => ({
+  at,
+  operator_id: by.id,
+  operator_name: by.name,
+  action,
+  target,
+  before: before === null ? null : JSON.stringify(before),
+  after: after === null ? null : JSON.stringify(after),
+});
+
+/** The console's work on the content: every change is checked as an import checks it, and audited. */
+export class ConsoleService {
+  constructor(
+    private readonly repo: ConsoleRepo,
+    private readonly content: ContentRepo,
+    private readonly ownOrigin: string,
+    private readonly now: () => number,
+  ) {}
+
+  async articles(key: string, ages: string): Promise<ConsoleArticle[]> {
+    return (await this.content.articles({ key, ages, offset: 0, limit: 1000 })).map(view);
+  }
+
+  async article(id: number): Promise<ConsoleArticle | null> {
+    const a = await this.repo.article(id);
+    return a ? view(a) : null;
+  }
+
+  /** The picture rule of an import holds here too: only the service's own pictures (or data). */
+  private problem(input: ArticleInput): string | null {
+    const problem = articleProblem(input);
+    if (problem) return problem;
+    const foreign = foreignPictures(input.content, this.ownOrigin);
+    return foreign.length > 0 ? `正文中的图片只能来自本服务（${this.ownOrigin}）：${foreign[0].slice(0, 100)}` : null;
+  }
+
+  async createArticle(by: SignedIn, input: ArticleInput): Promise<ArticleChange> {
+    const refused = this.problem(input);
+    if (refused) return { refused };
+    const at = this.now();
+    const fields = { ...input, title: input.title.trim(), updatetime: Math.floor(at / 1000) };
+    const row = await this.repo.createArticle(fields, (a) => audited(by, at, 'article.create', `article ${a.contentid}`, null, a));
+    return { article: view(row) };
+  }
+
+  /** An edit keeps the article's time, so that the term explanations stay first in the app's list. */
+  async updateArticle(by: SignedIn, id: number, input: ArticleInput): Promise<ArticleChange> {
+    const refused = this.problem(input);
+    if (refused) return { refused };
+    const at = this.now();
+    const current = await this.repo.article(id);
+    if (!current) return 'missing';
+    const row = await this.repo.updateArticle(id, { ...input, title: input.title.trim(), updatetime: current.updatetime }, (before, after) =>
+      audited(by, at, 'article.update', `article ${id}`, before, after),
+    );
+    return row ? { article: view(row) } : 'missing';
+  }
+
+  async deleteArticle(by: SignedIn, id: number): Promise<ArticleChange> {
+    if (isTermArticle(id)) return { refused: '术语解释文章由应用按编号打开，不能删除。' };
+    const at = this.now();
+    const row = await this.repo.deleteArticle(id, (before) => audited(by, at, 'article.delete', `article ${id}`, before, null));
+    return row ? { article: view(row) } : 'missing';
+  }
+
+  async audit(limit: number, before: number | null): Promise<AuditView[]> {
+    return (await this.repo.audit(limit, before)).map((r) => ({
+      id: r.id,
+      at: r.at,
+      operator: r.operator_name,
+      action: r.action,
+      target: r.target,
+      before: r.before === null ? null : JSON.parse(r.before),
+      after: r.after === null ? null : JSON.parse(r.after),
+    }));
+  }
+}

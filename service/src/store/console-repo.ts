@@ -1,0 +1,99 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Article } from './content-repo.js';
+import type { AuditTable, Database, OperatorsTable } from './schema.js';
+
+export type Operator = Selectable<OperatorsTable>;
+export type Role = OperatorsTable['role'];
+export type AuditRow = Selectable<AuditTable>;
+/** A change to be written to the audit table in the transaction that makes it. */
+export type AuditEntry = Omit<AuditRow, 'id'>;
+
+/** Ids of new articles start here; the sample's term explanations and first articles lie below. */
+const FIRST_NEW_ARTICLE = 700;
+
+async function writeAudit(trx: Transaction<Database>, entry: AuditEntry): Promise<void> {
+  await trx.insertInto('audit').values(entry).execute();
+}
+
+/** Operators, made and changed by the admin CLI; the console only reads them. */
+export class OperatorsRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async byName(name: string): Promise<Operator | null> {
+    return (await this.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()) ?? null;
+  }
+
+  async byId(id: number): Promise<Operator | null> {
+    return (await this.db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+  }
+
+  /** False when the name is taken. */
+  async add(name: string, pwdHash: string, role: Role, now: number): Promise<boolean> {
+    const row = await this.db
+      .insertInto('operators')
+      .values({ name, pwd_hash: pwdHash, role, disabled: 0, session_gen: 0, created_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** A new password and, when given, role or disabled flag; every earlier session ends. False for an unknown name. */
+  async change(name: string, set: { pwd_hash?: string; role?: Role; disabled?: number }): Promise<boolean> {
+    const res = await this.db
+      .updateTable('operators')
+      .set((eb) => ({ ...set, session_gen: eb('session_gen', '+', 1) }))
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+}
+
+/** The console's writes of content, each in one transaction with its audit row. */
+export class ConsoleRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async article(id: number): Promise<Article | null> {
+    return (await this.db.selectFrom('articles').selectAll().where('contentid', '=', id).executeTakeFirst()) ?? null;
+  }
+
+  async createArticle(fields: Omit<Article, 'contentid'>, audit: (row: Article) => AuditEntry): Promise<Article> {
+    return this.db.transaction().execute(async (trx) => {
+      const top = await trx.selectFrom('articles').select((eb) => eb.fn.max('contentid').as('top')).executeTakeFirst();
+      const row = { ...fields, contentid: Math.max(FIRST_NEW_ARTICLE, Number(top?.top ?? 0) + 1) };
+      await trx.insertInto('articles').values(row).execute();
+      await writeAudit(trx, audit(row));
+      return row;
+    });
+  }
+
+  /** The article after the change, or null when there is none by the id. */
+  async updateArticle(id: number, fields: Omit<Article, 'contentid'>, audit: (before: Article, after: Article) => AuditEntry): Promise<Article | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('articles').selectAll().where('contentid', '=', id).executeTakeFirst();
+      if (!before) return null;
+      const after = { ...fields, contentid: id };
+      await trx.updateTable('articles').set(fields).where('contentid', '=', id).execute();
+      await writeAudit(trx, audit(before, after));
+      return after;
+    });
+  }
+
+  /** The article deleted, or null when there was none by the id. */
+  async deleteArticle(id: number, audit: (before: Article) => AuditEntry): Promise<Article | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('articles').selectAll().where('contentid', '=', id).executeTakeFirst();
+      if (!before) return null;
+      await trx.deleteFrom('articles').where('contentid', '=', id).execute();
+      await writeAudit(trx, audit(before));
+      return before;
+    });
+  }
+
+  /** The newest audit rows, before the id `before` when given. */
+  async audit(limit: number, before: number | null): Promise<AuditRow[]> {
+    let q = this.db.selectFrom('audit').selectAll();
+    if (before !== null) q = q.where('id', '<', before);
+    return q.orderBy('id', 'desc').limit(limit).execute();
+  }
+}

@@ -1,0 +1,318 @@
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ArticleInput, AuditView, ConsoleArticle, ConsoleSession } from '@brindo/protocol';
+import { buildApp } from '../src/app.js';
+import { createAdminServices } from '../src/services/index.js';
+import { SERVICE_DIR, startService, targets, type Harness } from './harness.js';
+
+const KEY = crypto.randomBytes(32).toString('hex');
+const PASSWORDS = { ed: 'editor password 1', ad: 'admin password 22', gone: 'disabled password 3' };
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: Headers;
+  json<T>(): T;
+}
+
+/** A browser of the console: its one cookie and the CSRF token the session gave it. */
+class ConsoleAgent {
+  cookie = '';
+  csrf = '';
+  constructor(
+    public base: string,
+    private readonly seen: string[],
+  ) {}
+
+  async call(method: string, url: string, body?: unknown, opts: { csrf?: boolean } = {}): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    if (this.cookie) headers.cookie = this.cookie;
+    if (opts.csrf !== false && this.csrf) headers['x-csrf-token'] = this.csrf;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${this.base}/admin/api${url}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const cookie = res.headers.get('set-cookie');
+    if (cookie) this.cookie = cookie.split(';')[0];
+    const text = await res.text();
+    this.seen.push(text, cookie ?? '');
+    return { status: res.status, body: text, headers: res.headers, json: <T>() => JSON.parse(text) as T };
+  }
+
+  async session(): Promise<ConsoleSession> {
+    const s = (await this.call('GET', '/session')).json<ConsoleSession>();
+    this.csrf = s.csrf;
+    return s;
+  }
+
+  async login(name: string, password: string): Promise<Answer> {
+    if (!this.csrf) await this.session();
+    const res = await this.call('POST', '/login', { name, password });
+    if (res.status === 200) this.csrf = res.json<ConsoleSession>().csrf;
+    return res;
+  }
+}
+
+const draft = (title: string, content = '<p>正文</p>'): ArticleInput => ({ title, ages: '1', author: '王医生', hospital: '示例医院', content });
+
+for (const target of targets) {
+  describe(`operator console (${target})`, () => {
+    let h: Harness;
+    const seen: string[] = [];
+    const agent = () => new ConsoleAgent(h.client.baseUrl, seen);
+    let editor: ConsoleAgent;
+    let admin: ConsoleAgent;
+    let nobody: ConsoleAgent;
+
+    beforeAll(async () => {
+      h = await startService(target, { ADMIN_SESSION_KEY: KEY });
+      const { operators } = createAdminServices(h.store, null);
+      await operators.add('ed', PASSWORDS.ed, 'editor');
+      await operators.add('ad', PASSWORDS.ad, 'admin');
+      await operators.add('gone', PASSWORDS.gone, 'editor');
+      await operators.disable('gone');
+      editor = agent();
+      admin = agent();
+      nobody = agent();
+      expect((await editor.login('ed', PASSWORDS.ed)).status).toBe(200);
+      expect((await admin.login('ad', PASSWORDS.ad)).status).toBe(200);
+      await nobody.session();
+    });
+    afterAll(() => h.close());
+
+    const auditCount = async () => (await admin.call('GET', '/audit')).json<AuditView[]>().length;
+
+    it('answers every action by role: allowed, refused without a session, refused below its role', async () => {
+      const made = (await admin.call('POST', '/articles', draft('角色表的文章'))).json<ConsoleArticle>();
+      const victims = [
+        (await admin.call('POST', '/articles', draft('给编辑删的'))).json<ConsoleArticle>().contentid,
+        (await admin.call('POST', '/articles', draft('给管理员删的'))).json<ConsoleArticle>().contentid,
+      ];
+      let deleted = 0;
+      const actions: { name: string; method: string; url: () => string; body?: unknown; least: 'editor' | 'admin' }[] = [
+        { name: 'list articles', method: 'GET', url: () => '/articles?ages=1&key=角色', least: 'editor' },
+        { name: 'read an article', method: 'GET', url: () => `/articles/${made.contentid}`, least: 'editor' },
+        { name: 'create an article', method: 'POST', url: () => '/articles', body: draft('新文章'), least: 'editor' },
+        { name: 'edit an article', method: 'PUT', url: () => `/articles/${made.contentid}`, body: draft('改过的标题'), least: 'editor' },
+        { name: 'delete an article', method: 'DELETE', url: () => `/articles/${victims[deleted]}`, least: 'editor' },
+        { name: 'read the audit', method: 'GET', url: () => '/audit', least: 'admin' },
+      ];
+      const who = [
+        { name: 'nobody', agent: nobody, rank: 0 },
+        { name: 'editor', agent: editor, rank: 1 },
+        { name: 'admin', agent: admin, rank: 2 },
+      ];
+      for (const action of actions) {
+        for (const w of who) {
+          const res = await w.agent.call(action.method, action.url(), action.body);
+          const expected = w.rank === 0 ? 401 : w.rank < (action.least === 'admin' ? 2 : 1) ? 403 : 200;
+          expect(res.status, `${w.name}: ${action.name}`).toBe(expected);
+          if (res.status !== 200) expect(res.json<{ error: string }>().error, `${w.name}: ${action.name}`).toMatch(/登录|权限/);
+          if (action.method === 'DELETE' && res.status === 200) deleted++;
+        }
+      }
+      expect(deleted).toBe(2);
+    });
+
+    it('refuses a change without its CSRF token, or with another session\'s, and changes nothing', async () => {
+      const made = (await editor.call('POST', '/articles', draft('守住的文章'))).json<ConsoleArticle>();
+      const before = await auditCount();
+      const forged = [
+        { method: 'POST', url: '/articles', body: draft('伪造的') },
+        { method: 'PUT', url: `/articles/${made.contentid}`, body: draft('伪造的修改') },
+        { method: 'DELETE', url: `/articles/${made.contentid}` },
+        { method: 'POST', url: '/logout' },
+      ];
+      for (const f of forged) {
+        expect((await editor.call(f.method, f.url, f.body, { csrf: false })).status, `${f.method} ${f.url} without a token`).toBe(403);
+        const other = new ConsoleAgent(editor.base, seen);
+        other.cookie = editor.cookie;
+        other.csrf = admin.csrf;
+        expect((await other.call(f.method, f.url, f.body)).status, `${f.method} ${f.url} with another session's token`).toBe(403);
+      }
+      // A login is a change too: a page on another site cannot sign someone in.
+      expect((await agent().call('POST', '/login', { name: 'ed', password: PASSWORDS.ed })).status).toBe(403);
+      expect((await editor.call('GET', `/articles/${made.contentid}`)).json<ConsoleArticle>().title).toBe('守住的文章');
+      expect((await editor.call('GET', '/articles?key=伪造')).json<unknown[]>()).toEqual([]);
+      expect(await auditCount()).toBe(before);
+    });
+
+    it('writes who, when, what, before and after for every change', async () => {
+      h.clock.t = Date.UTC(2027, 0, 2, 8, 0, 0);
+      const created = (await editor.call('POST', '/articles', draft('审计的文章'))).json<ConsoleArticle>();
+      expect(created.updatetime).toBe(Math.floor(h.clock.t / 1000));
+      expect(created.contentid).toBeGreaterThanOrEqual(700);
+      const edited = (await editor.call('PUT', `/articles/${created.contentid}`, draft('审计的文章（修订）', '<p>新的正文</p>'))).json<ConsoleArticle>();
+      expect(edited.updatetime).toBe(created.updatetime);
+      await editor.call('DELETE', `/articles/${created.contentid}`);
+      const rows = (await admin.call('GET', '/audit')).json<AuditView[]>().slice(0, 3);
+      expect(rows.map((r) => [r.operator, r.action, r.target, r.at])).toEqual([
+        ['ed', 'article.delete', `article ${created.contentid}`, h.clock.t],
+        ['ed', 'article.update', `article ${created.contentid}`, h.clock.t],
+        ['ed', 'article.create', `article ${created.contentid}`, h.clock.t],
+      ]);
+      expect(rows[2]).toMatchObject({ before: null, after: { title: '审计的文章', content: '<p>正文</p>' } });
+      expect(rows[1]).toMatchObject({ before: { title: '审计的文章' }, after: { title: '审计的文章（修订）', content: '<p>新的正文</p>' } });
+      expect(rows[0]).toMatchObject({ before: { title: '审计的文章（修订）' }, after: null });
+      const older = (await admin.call('GET', `/audit?before=${rows[2].id}`)).json<AuditView[]>();
+      expect(older.every((r) => r.id < rows[2].id)).toBe(true);
+    });
+
+    it('refuses bad articles with the reason and stores nothing: term explanations, foreign pictures, bad fields', async () => {
+      const before = await auditCount();
+      const refusals = [
+        { method: 'DELETE', url: '/articles/629', body: undefined, status: 400, error: /不能删除/ },
+        { method: 'DELETE', url: '/articles/630', body: undefined, status: 400, error: /不能删除/ },
+        { method: 'POST', url: '/articles', body: draft('外站图片', '<p><img src="https://tracker.example.com/p.gif"></p>'), status: 400, error: /图片只能来自本服务/ },
+        { method: 'POST', url: '/articles', body: { ...draft('没有年龄段'), ages: '6' }, status: 400, error: /年龄段/ },
+        { method: 'POST', url: '/articles', body: draft('   '), status: 400, error: /标题/ },
+        { method: 'POST', url: '/articles', body: { title: '缺字段' }, status: 400, error: /不完整/ },
+        { method: 'POST', url: '/articles', body: draft('太长', 'x'.repeat(200_001)), status: 400, error: /太长/ },
+        { method: 'POST', url: '/articles', body: draft('坏字符\u0000'), status: 400, error: /不完整/ },
+        { method: 'PUT', url: '/articles/999999', body: draft('没有这篇'), status: 404, error: /没有这篇/ },
+        { method: 'PUT', url: '/articles/abc', body: draft('坏编号'), status: 404, error: /没有这篇/ },
+      ];
+      for (const r of refusals) {
+        const res = await editor.call(r.method, r.url, r.body);
+        expect(res.status, `${r.method} ${r.url}`).toBe(r.status);
+        expect(res.json<{ error: string }>().error).toMatch(r.error);
+      }
+      const list = (await editor.call('GET', '/articles?ages=7')).json<ConsoleArticle[]>();
+      expect(list.filter((a) => a.term).map((a) => a.contentid).sort()).toEqual([629, 630]);
+      const own = (await editor.call('POST', '/articles', draft('本站图片', '<p><img src="/images/a.png"><img src="data:image/png;base64,AAAA"></p>'))).status;
+      expect(own).toBe(200);
+      expect(await auditCount()).toBe(before + 1);
+    });
+
+    it('shows an edit to the phone on its next list fetch', async () => {
+      const made = (await editor.call('POST', '/articles', { ...draft('手机上的文章'), ages: '2' })).json<ConsoleArticle>();
+      await editor.call('PUT', `/articles/${made.contentid}`, { ...draft('手机上的文章（已修改）', '<p>改过</p>'), ages: '2' });
+      const phone = (await h.client.get('notice', { ages: '2', num: '0', len: '15' })).json() as { contentid: number; title: string; content: string }[];
+      expect(phone.find((a) => a.contentid === made.contentid)).toMatchObject({ title: '手机上的文章（已修改）', content: '<p>改过</p>' });
+    });
+
+    it('throttles wrong passwords as the app does, refuses disabled operators, and a reset ends old sessions', async () => {
+      const guesser = agent();
+      for (let i = 0; i < 4; i++) expect((await guesser.login('ed', 'wrong password')).status).toBe(401);
+      expect((await guesser.login('ed', 'wrong password')).status).toBe(401);
+      const waiting = await guesser.login('ed', PASSWORDS.ed);
+      expect(waiting.status).toBe(429);
+      expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThan(0);
+      // An unknown name and a disabled operator are told apart from nobody.
+      expect((await agent().login('nobody-here', 'whatever password')).json<{ error: string }>().error).toBe('用户名或密码错误。');
+      expect((await agent().login('gone', PASSWORDS.gone)).json<{ error: string }>().error).toBe('用户名或密码错误。');
+
+      const kept = agent();
+      expect((await kept.login('ed', PASSWORDS.ed)).status).toBe(429);
+      h.clock.advance(60 * 60 * 1000);
+      expect((await kept.login('ed', PASSWORDS.ed)).status).toBe(200);
+      const { operators } = createAdminServices(h.store, null);
+      await operators.reset('ed', 'a new editor password');
+      expect((await kept.call('GET', '/articles')).status).toBe(401);
+      expect((await kept.session()).operator).toBeNull();
+      await operators.reset('ed', PASSWORDS.ed);
+      expect((await editor.call('GET', '/articles')).status).toBe(401);
+      expect((await editor.login('ed', PASSWORDS.ed)).status).toBe(200);
+    });
+
+    it('seals its session in an HttpOnly, SameSite=Strict cookie for /admin that another instance opens, and renews it on use', async () => {
+      const a = agent();
+      const res = await a.login('ad', PASSWORDS.ad);
+      const cookie = res.headers.get('set-cookie') ?? '';
+      expect(cookie).toMatch(/^brindo_console=/);
+      expect(cookie).toMatch(/HttpOnly/i);
+      expect(cookie).toMatch(/SameSite=Strict/i);
+      expect(cookie).toMatch(/Path=\/admin/);
+      expect(cookie).toMatch(/Max-Age=28800/);
+      expect(cookie).not.toMatch(/Secure/);
+      // Behind an HTTPS proxy it is Secure.
+      const other = await buildApp({ ...h.config, trustProxy: ['127.0.0.1'] }, { logStream: { write: () => true } as never });
+      try {
+        await other.listen({ port: 0, host: '127.0.0.1' });
+        const second = new ConsoleAgent(`http://127.0.0.1:${(other.server.address() as { port: number }).port}`, seen);
+        second.cookie = a.cookie;
+        second.csrf = a.csrf;
+        expect((await second.call('GET', '/audit')).status).toBe(200);
+        expect((await second.call('POST', '/articles', draft('另一个实例的文章'))).status).toBe(200);
+        const https = await fetch(`${second.base}/admin/api/session`, { headers: { cookie: a.cookie, 'x-forwarded-proto': 'https' } });
+        expect(https.headers.get('set-cookie')).toMatch(/; Secure/);
+      } finally {
+        await other.close();
+      }
+      const renewed = await a.call('GET', '/articles');
+      expect(renewed.headers.get('set-cookie')).toMatch(/^brindo_console=/);
+      expect((await a.call('POST', '/logout')).status).toBe(200);
+      expect((await a.call('GET', '/articles')).status).toBe(401);
+    });
+
+    it('sends the hardened headers with a strict policy of its own', async () => {
+      const res = await fetch(`${h.client.baseUrl}/admin/api/session`);
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toMatch(/unsafe/);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect((await fetch(`${h.client.baseUrl}/admin/api/nothing`)).status).toBe(404);
+    });
+
+    it('never shows an operator hash or password in a reply or the log', async () => {
+      const everything = [...seen, ...h.logs].join('\n');
+      expect(everything).not.toContain('scrypt$');
+      for (const pwd of [...Object.values(PASSWORDS), 'a new editor password']) expect(everything).not.toContain(pwd);
+    });
+  });
+}
+
+describe('operator console without ADMIN_SESSION_KEY', () => {
+  it('is off and says how to turn it on', async () => {
+    const h = await startService('sqlite');
+    try {
+      for (const url of ['/admin', '/admin/', '/admin/api/session']) {
+        const res = await fetch(`${h.client.baseUrl}${url}`);
+        expect(res.status, url).toBe(503);
+        expect(await res.text()).toContain('ADMIN_SESSION_KEY');
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('admin CLI: operator add, reset, disable', () => {
+  it('reads the password from standard input only, prints it nowhere, and refuses what it cannot do', async () => {
+    const h = await startService('sqlite', { ADMIN_SESSION_KEY: KEY });
+    const cli = (args: string[], input: string) =>
+      spawnSync(process.execPath, [path.join(SERVICE_DIR, 'dist', 'cli.js'), 'operator', ...args], {
+        env: { ...process.env, DATA_DIR: h.dir, DATABASE_URL: h.databaseUrl },
+        input,
+        encoding: 'utf8',
+      });
+    try {
+      const steps = [
+        { args: ['add', 'lin', 'editor'], input: 'first password 1\n', code: 0, says: /lin added as editor/ },
+        { args: ['add', 'lin', 'admin'], input: 'other password 2\n', code: 2, says: /exists already/ },
+        { args: ['add', 'wu'], input: 'some password 3\n', code: 2, says: /needs a role/ },
+        { args: ['add', 'wu', 'editor'], input: 'short\n', code: 2, says: /at least 10/ },
+        { args: ['add', 'no space', 'editor'], input: 'some password 3\n', code: 2, says: /operator name/ },
+        { args: ['reset', 'nobody'], input: 'some password 3\n', code: 2, says: /no operator/ },
+        { args: ['reset', 'lin'], input: 'second password 2\n', code: 0, says: /new password/ },
+      ];
+      for (const s of steps) {
+        const run = cli(s.args, s.input);
+        expect(run.status, s.args.join(' ')).toBe(s.code);
+        expect(run.stdout + run.stderr, s.args.join(' ')).toMatch(s.says);
+        expect(run.stdout + run.stderr).not.toContain(s.input.trim());
+      }
+      const lin = new ConsoleAgent(h.client.baseUrl, []);
+      expect((await lin.login('lin', 'first password 1')).status).toBe(401);
+      expect((await lin.login('lin', 'second password 2')).status).toBe(200);
+      expect(cli(['disable', 'lin'], '').status).toBe(0);
+      expect((await lin.call('GET', '/articles')).status).toBe(401);
+      expect((await new ConsoleAgent(h.client.baseUrl, []).login('lin', 'second password 2')).status).toBe(401);
+    } finally {
+      await h.close();
+    }
+  });
+});
