@@ -1,7 +1,7 @@
 // The articles page: the list with its search, and the one article being written.
 import { reactive } from 'vue';
 import { ARTICLE_AGES, articleProblem, type ArticleInput, type ConsoleArticle } from '@brindo/protocol';
-import { ArticleSanitizer } from '@brindo/app/article-sanitizer';
+import { articleSanitizer } from '@brindo/app/article-sanitizer';
 import { call } from '../api';
 import { endedSession } from '../session/session-store';
 
@@ -12,7 +12,7 @@ export const ageLabel = (ages: string): string => ARTICLE_AGES.find((a) => a.val
 
 // The phone's own sanitiser: the preview shows what parents see. The console is served by the
 // service, so its origin is the service's, whose pictures articles may show.
-const sanitizer = new ArticleSanitizer(() => [location.origin]);
+const sanitizer = articleSanitizer(() => [location.origin]);
 
 export const articles = reactive({
   key: '',

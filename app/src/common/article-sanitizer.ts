@@ -15,38 +15,36 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 
 const ACTIVE_TAGS = 'script,iframe,frame,object,embed,form,style,base,meta,link';
 
-export class ArticleSanitizer {
-  // The sanitiser's code is fetched at the first `load`; null where it cannot work.
-  private purifier: Promise<Purifier | null> | undefined;
+export interface ArticleSanitizer {
+  /** Fetches the sanitiser's code (once). */
+  load(): Promise<Purifier | null>;
+  /** The markup that may be put into the page: no scripts, no handlers, no `javascript:` links. */
+  sanitize(markup: string): Promise<string>;
+}
 
-  /** `ownOrigins`: the origins whose pictures an article may show (any other host would learn who opens which article). */
-  constructor(private readonly ownOrigins: () => string[]) {}
+/**
+ * A sanitiser whose articles may show pictures only of `ownOrigins` or data: any other host would
+ * learn who opens which article. Its code is fetched at the first `load`.
+ */
+export function articleSanitizer(ownOrigins: () => string[]): ArticleSanitizer {
+  // Undefined until the first load; null where it cannot work.
+  let purifier: Promise<Purifier | null> | undefined;
 
-  /** A picture an article may show: one of the own origins, or data. */
-  private isOwnPicture(value: string): boolean {
+  const isOwnPicture = (value: string): boolean => {
     let url: URL;
     try {
       url = new URL(value, document.baseURI);
     } catch {
       return false;
     }
-    return url.protocol === 'data:' || this.ownOrigins().includes(url.origin);
-  }
-
-  /** Fetches the sanitiser (once) and makes our own instance of it. */
-  load(): Promise<Purifier | null> {
-    this.purifier ??= import('dompurify').then(
-      ({ default: DOMPurify }) => (typeof window === 'undefined' ? null : this.ownInstance(DOMPurify(window))),
-      () => null,
-    );
-    return this.purifier;
-  }
+    return url.protocol === 'data:' || ownOrigins().includes(url.origin);
+  };
 
   // An instance of our own, so the hooks below stay out of anyone else's sanitising.
-  private ownInstance(p: Purifier): Purifier | null {
+  const ownInstance = (p: Purifier): Purifier | null => {
     if (!p.isSupported) return null;
     p.addHook('uponSanitizeAttribute', (node, data) => {
-      if (fetchedBy(node.tagName.toUpperCase(), data.attrName) && !this.isOwnPicture(data.attrValue)) data.keepAttr = false;
+      if (fetchedBy(node.tagName.toUpperCase(), data.attrName) && !isOwnPicture(data.attrValue)) data.keepAttr = false;
     });
     p.addHook('afterSanitizeAttributes', (node) => {
       // A link must never replace the app in its own window.
@@ -56,10 +54,10 @@ export class ArticleSanitizer {
       }
     });
     return p;
-  }
+  };
 
   /** A second look at the result, parsed inertly: an imperfect DOM must not let code through. */
-  private isInert(html: string): boolean {
+  const isInert = (html: string): boolean => {
     const t = document.createElement('template');
     t.innerHTML = html;
     const root = t.content;
@@ -69,18 +67,26 @@ export class ArticleSanitizer {
         if (name.startsWith('on') || name === 'style') return false;
         const value = (el.getAttribute(name) ?? '').replace(/\s+/g, '');
         if (/^(javascript|vbscript):/i.test(value) || (name !== 'src' && /^data:/i.test(value))) return false;
-        if (fetchedBy(el.tagName.toUpperCase(), name) && !this.isOwnPicture(value)) return false;
+        if (fetchedBy(el.tagName.toUpperCase(), name) && !isOwnPicture(value)) return false;
       }
     }
     return true;
-  }
+  };
 
-  /** The markup that may be put into the page: no scripts, no handlers, no `javascript:` links. */
-  async sanitize(markup: string): Promise<string> {
-    const p = await this.load();
-    // Without a working DOM (or sanitiser) nothing can be checked, so nothing is let through as markup.
-    if (!p) return escapeHtml(markup);
-    const clean = p.sanitize(markup, { FORBID_TAGS, FORBID_ATTR, ALLOW_DATA_ATTR: false, RETURN_TRUSTED_TYPE: false }) as string;
-    return this.isInert(clean) ? clean : escapeHtml(markup);
-  }
+  const load = (): Promise<Purifier | null> =>
+    (purifier ??= import('dompurify').then(
+      ({ default: DOMPurify }) => (typeof window === 'undefined' ? null : ownInstance(DOMPurify(window))),
+      () => null,
+    ));
+
+  return {
+    load,
+    async sanitize(markup) {
+      const p = await load();
+      // Without a working DOM (or sanitiser) nothing can be checked, so nothing is let through as markup.
+      if (!p) return escapeHtml(markup);
+      const clean = p.sanitize(markup, { FORBID_TAGS, FORBID_ATTR, ALLOW_DATA_ATTR: false, RETURN_TRUSTED_TYPE: false }) as string;
+      return isInert(clean) ? clean : escapeHtml(markup);
+    },
+  };
 }

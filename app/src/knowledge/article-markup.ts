@@ -1,8 +1,8 @@
 // The phone's article sanitiser: pictures of the service's own origin or the app's, or data.
-import { ArticleSanitizer } from '../common/article-sanitizer';
+import { articleSanitizer } from '../common/article-sanitizer';
 import { endpoints } from '../baby-config';
 
-const sanitizer = new ArticleSanitizer(() => [new URL(endpoints.KNOWLEDGE_SEARCH_URL).origin, location.origin]);
+const sanitizer = articleSanitizer(() => [new URL(endpoints.KNOWLEDGE_SEARCH_URL).origin, location.origin]);
 
 /** Fetches the sanitiser's code: once the main screen is up, or by the first article shown before that. */
 export const loadArticleSanitizer = () => sanitizer.load();
