@@ -64,3 +64,46 @@ export function articleProblem(input: ArticleInput): string | null {
 }
 
 const FIELD_NAMES = { title: '标题', author: '作者', hospital: '医院', content: '正文' } as const;
+
+/** What an operator writes of a hospital: the phone's directory shows these. */
+export interface HospitalInput {
+  name: string;
+  address: string;
+  phone_number: string;
+  website: string;
+  postcode: string;
+  lat: number;
+  lon: number;
+}
+
+export interface ConsoleHospital extends HospitalInput {
+  id: number;
+  city_id: number;
+  city: string;
+}
+
+// A box around the country: a position outside it is a typing slip (a swapped pair, a lost sign).
+const CHINA = { minLat: 18, maxLat: 53.6, minLon: 73.4, maxLon: 135.1 };
+
+/** A "lat,lng" pair as a map copies it ("39.9042, 116.4074"); null when the text is no such pair. */
+export function parseLatLng(text: string): { lat: number; lon: number } | null {
+  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*[,，]\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(text);
+  return m ? { lat: Number(m[1]), lon: Number(m[2]) } : null;
+}
+
+const HOSPITAL_LIMITS = { name: 100, address: 200, phone_number: 40, website: 200, postcode: 10 } as const;
+const HOSPITAL_NAMES = { name: '名称', address: '地址', phone_number: '电话', website: '网址', postcode: '邮编' } as const;
+
+/** Why a hospital cannot be stored as written; null when it can. */
+export function hospitalProblem(input: HospitalInput): string | null {
+  if (input.name.trim() === '') return '请填写医院名称。';
+  for (const field of Object.keys(HOSPITAL_LIMITS) as (keyof typeof HOSPITAL_LIMITS)[]) {
+    if (input[field].length > HOSPITAL_LIMITS[field]) return `${HOSPITAL_NAMES[field]}太长了（最多 ${HOSPITAL_LIMITS[field]} 字）。`;
+  }
+  const { lat, lon } = input;
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return '请填写坐标（纬度、经度）。';
+  if (lat < CHINA.minLat || lat > CHINA.maxLat || lon < CHINA.minLon || lon > CHINA.maxLon) {
+    return `坐标（纬度 ${lat}，经度 ${lon}）不在中国境内，请检查是否把纬度和经度填反了。`;
+  }
+  return null;
+}

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ArticleInput, AuditView, ConsoleArticle, ConsoleSession } from '@brindo/protocol';
+import { parseLatLng, type ArticleInput, type AuditView, type ConsoleArticle, type ConsoleHospital, type ConsoleSession } from '@brindo/protocol';
 import { buildApp } from '../src/app.js';
 import { createAdminServices } from '../src/services/index.js';
 import { SERVICE_DIR, startService, targets, type Harness } from './harness.js';
@@ -53,6 +53,12 @@ class ConsoleAgent {
   }
 }
 
+const BEIJING = { id: 10, name: '北京示例儿童医院', address: '北京市示例路1号', phone_number: '010-1,010-2', website: 'http://example.org', postcode: '100000', lat: 39.9, lon: 116.4 };
+const hospital = (changes: Partial<typeof BEIJING> = {}) => {
+  const { id: _id, ...input } = { ...BEIJING, ...changes };
+  return input;
+};
+
 const draft = (title: string, content = '<p>正文</p>'): ArticleInput => ({ title, ages: '1', author: '王医生', hospital: '示例医院', content });
 
 for (const target of targets) {
@@ -95,6 +101,8 @@ for (const target of targets) {
         { name: 'create an article', method: 'POST', url: () => '/articles', body: draft('新文章'), least: 'editor' },
         { name: 'edit an article', method: 'PUT', url: () => `/articles/${made.contentid}`, body: draft('改过的标题'), least: 'editor' },
         { name: 'delete an article', method: 'DELETE', url: () => `/articles/${victims[deleted]}`, least: 'editor' },
+        { name: 'list hospitals', method: 'GET', url: () => '/hospitals', least: 'editor' },
+        { name: 'edit a hospital', method: 'PUT', url: () => `/hospitals/${BEIJING.id}`, body: hospital(), least: 'editor' },
         { name: 'read the audit', method: 'GET', url: () => '/audit', least: 'admin' },
       ];
       const who = [
@@ -169,8 +177,8 @@ for (const target of targets) {
         { method: 'POST', url: '/articles', body: { title: '缺字段' }, status: 400, error: /不完整/ },
         { method: 'POST', url: '/articles', body: draft('太长', 'x'.repeat(200_001)), status: 400, error: /太长/ },
         { method: 'POST', url: '/articles', body: draft('坏字符\u0000'), status: 400, error: /不完整/ },
-        { method: 'PUT', url: '/articles/999999', body: draft('没有这篇'), status: 404, error: /没有这篇/ },
-        { method: 'PUT', url: '/articles/abc', body: draft('坏编号'), status: 404, error: /没有这篇/ },
+        { method: 'PUT', url: '/articles/999999', body: draft('没有这篇'), status: 404, error: /没有这/ },
+        { method: 'PUT', url: '/articles/abc', body: draft('坏编号'), status: 404, error: /没有这/ },
       ];
       for (const r of refusals) {
         const res = await editor.call(r.method, r.url, r.body);
@@ -189,6 +197,33 @@ for (const target of targets) {
       await editor.call('PUT', `/articles/${made.contentid}`, { ...draft('手机上的文章（已修改）', '<p>改过</p>'), ages: '2' });
       const phone = (await h.client.get('notice', { ages: '2', num: '0', len: '15' })).json() as { contentid: number; title: string; content: string }[];
       expect(phone.find((a) => a.contentid === made.contentid)).toMatchObject({ title: '手机上的文章（已修改）', content: '<p>改过</p>' });
+    });
+
+    it('edits a hospital with coordinates checked to lie in China; phones download the new directory', async () => {
+      const before = await h.client.get('v_hospital');
+      const etag = before.headers.get('etag') as string;
+      const refusals = [
+        { body: hospital({ lat: 48.85, lon: 2.35 }), error: /不在中国境内/ },
+        { body: hospital({ lat: 116.4, lon: 39.9 }), error: /不在中国境内/ },
+        { body: { ...hospital(), lat: '39.9' }, error: /不完整/ },
+        { body: hospital({ name: ' ' }), error: /名称/ },
+      ];
+      for (const r of refusals) {
+        const res = await editor.call('PUT', `/hospitals/${BEIJING.id}`, r.body);
+        expect(res.status).toBe(400);
+        expect(res.json<{ error: string }>().error).toMatch(r.error);
+      }
+      expect((await h.client.get('v_hospital', {}, { 'if-none-match': etag })).status).toBe(304);
+      const res = await editor.call('PUT', `/hospitals/${BEIJING.id}`, hospital({ address: '北京市示例路2号', lat: 39.95, lon: 116.35 }));
+      expect(res.json<ConsoleHospital>()).toMatchObject({ id: BEIJING.id, city: expect.any(String), address: '北京市示例路2号', lat: 39.95 });
+      const after = await h.client.get('v_hospital', {}, { 'if-none-match': etag });
+      expect(after.status).toBe(200);
+      expect((after.json() as { id: number; address: string }[]).find((x) => x.id === BEIJING.id)?.address).toBe('北京市示例路2号');
+      const near = (await h.client.get('geo', { lat: '39.95', lon: '116.35', distance: '1' })).body;
+      expect(near).toContain('"distance":0');
+      const [row] = (await admin.call('GET', '/audit')).json<AuditView[]>();
+      expect(row).toMatchObject({ operator: 'ed', action: 'hospital.update', before: { address: '北京市示例路1号' }, after: { address: '北京市示例路2号' } });
+      expect((await editor.call('PUT', '/hospitals/424242', hospital())).status).toBe(404);
     });
 
     it('throttles wrong passwords as the app does, refuses disabled operators, and a reset ends old sessions', async () => {
@@ -264,6 +299,21 @@ for (const target of targets) {
     });
   });
 }
+
+describe('a pasted "lat,lng" pair', () => {
+  it('is read as a map copies it, and nothing else is', () => {
+    const cases: [string, { lat: number; lon: number } | null][] = [
+      ['39.9042,116.4074', { lat: 39.9042, lon: 116.4074 }],
+      [' 31.23 , 121.47 ', { lat: 31.23, lon: 121.47 }],
+      ['22.54，114.06', { lat: 22.54, lon: 114.06 }],
+      ['39.9', null],
+      ['39.9,116.4,7', null],
+      ['北京', null],
+      ['1e3,2', null],
+    ];
+    for (const [text, expected] of cases) expect(parseLatLng(text), text).toEqual(expected);
+  });
+});
 
 describe('operator console without ADMIN_SESSION_KEY', () => {
   it('is off and says how to turn it on', async () => {

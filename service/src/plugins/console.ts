@@ -8,8 +8,8 @@ import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ArticleInput, ConsoleRefusal, ConsoleSession, OperatorRole } from '@brindo/protocol';
-import type { ArticleChange, SignedIn } from '../services/console.js';
+import type { ArticleInput, ConsoleRefusal, ConsoleSession, HospitalInput, OperatorRole } from '@brindo/protocol';
+import type { ArticleChange, HospitalChange, SignedIn } from '../services/console.js';
 import { unstorableParam } from '../services/text.js';
 
 declare module '@fastify/secure-session' {
@@ -58,15 +58,24 @@ function textFields<K extends string>(body: unknown, names: readonly K[]): Recor
 
 const ARTICLE_FIELDS = ['title', 'ages', 'author', 'hospital', 'content'] as const;
 
-function articleId(req: FastifyRequest): number | null {
+const HOSPITAL_TEXTS = ['name', 'address', 'phone_number', 'website', 'postcode'] as const;
+
+/** A hospital as the console sends it: its texts, and its coordinates as numbers. */
+function hospitalInput(body: unknown): HospitalInput | null {
+  const texts = textFields(body, HOSPITAL_TEXTS);
+  const { lat, lon } = (body ?? {}) as Record<string, unknown>;
+  return texts && typeof lat === 'number' && typeof lon === 'number' ? { ...texts, lat, lon } : null;
+}
+
+function itemId(req: FastifyRequest): number | null {
   const raw = (req.params as Record<string, string>).id;
   return /^\d{1,9}$/.test(raw) ? Number(raw) : null;
 }
 
-function sendChange(reply: FastifyReply, change: ArticleChange): FastifyReply {
-  if (change === 'missing') return refuse(reply, 404, '没有这篇文章。');
+function sendChange(reply: FastifyReply, change: ArticleChange | HospitalChange): FastifyReply {
+  if (change === 'missing') return refuse(reply, 404, '没有这一项。');
   if ('refused' in change) return refuse(reply, 400, change.refused);
-  return reply.send(change.article);
+  return reply.send('article' in change ? change.article : change.hospital);
 }
 
 /** What the console needs from the service's settings. */
@@ -146,7 +155,7 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   });
 
   route('GET', '/articles/:id', 'editor', async (req, reply) => {
-    const id = articleId(req);
+    const id = itemId(req);
     const article = id === null ? null : await content.article(id);
     return article ? reply.send(article) : refuse(reply, 404, '没有这篇文章。');
   });
@@ -158,15 +167,24 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   });
 
   route('PUT', '/articles/:id', 'editor', async (req, reply) => {
-    const id = articleId(req);
+    const id = itemId(req);
     const input: ArticleInput | null = textFields(req.body, ARTICLE_FIELDS);
     if (!input) return refuse(reply, 400, '文章的内容不完整。');
     return sendChange(reply, id === null ? 'missing' : await content.updateArticle(req.operator as SignedIn, id, input));
   });
 
   route('DELETE', '/articles/:id', 'editor', async (req, reply) => {
-    const id = articleId(req);
+    const id = itemId(req);
     return sendChange(reply, id === null ? 'missing' : await content.deleteArticle(req.operator as SignedIn, id));
+  });
+
+  route('GET', '/hospitals', 'editor', async (_req, reply) => reply.send(await content.hospitals()));
+
+  route('PUT', '/hospitals/:id', 'editor', async (req, reply) => {
+    const id = itemId(req);
+    const input = hospitalInput(req.body);
+    if (!input) return refuse(reply, 400, '医院的资料不完整。');
+    return sendChange(reply, id === null ? 'missing' : await content.updateHospital(req.operator as SignedIn, id, input));
   });
 
   route('GET', '/audit', 'admin', async (req, reply) => {

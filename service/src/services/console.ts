@@ -1,4 +1,14 @@
-import { articleProblem, isTermArticle, type ArticleInput, type AuditView, type ConsoleArticle, type OperatorRole } from '@brindo/protocol';
+import {
+  articleProblem,
+  hospitalProblem,
+  isTermArticle,
+  type ArticleInput,
+  type AuditView,
+  type ConsoleArticle,
+  type ConsoleHospital,
+  type HospitalInput,
+  type OperatorRole,
+} from '@brindo/protocol';
 import { foreignPictures } from '../content/markup.js';
 import type { Article, ContentRepo } from '../store/content-repo.js';
 import type { AuditEntry, ConsoleRepo, Operator, OperatorsRepo } from '../store/console-repo.js';
@@ -69,6 +79,7 @@ export class OperatorAdmin {
 }
 
 export type ArticleChange = { article: ConsoleArticle } | { refused: string } | 'missing';
+export type HospitalChange = { hospital: ConsoleHospital } | { refused: string } | 'missing';
 
 const view = (a: Article): ConsoleArticle => ({ ...a, term: isTermArticle(a.contentid) });
 
@@ -135,6 +146,33 @@ export class ConsoleService {
     const at = this.now();
     const row = await this.repo.deleteArticle(id, (before) => audited(by, at, 'article.delete', `article ${id}`, before, null));
     return row ? { article: view(row) } : 'missing';
+  }
+
+  async hospitals(): Promise<ConsoleHospital[]> {
+    return (await this.repo.hospitals()).map(({ id, city_id, city, name, address, phone_number, website, postcode, lat, lon }) => ({
+      id,
+      city_id,
+      city,
+      name,
+      address,
+      phone_number,
+      website,
+      postcode,
+      lat,
+      lon,
+    }));
+  }
+
+  /** A hospital's details; the directory's version moves on, so phones download the directory again. */
+  async updateHospital(by: SignedIn, id: number, input: HospitalInput): Promise<HospitalChange> {
+    const refused = hospitalProblem(input);
+    if (refused) return { refused };
+    const at = this.now();
+    const row = await this.repo.updateHospital(id, { ...input, name: input.name.trim() }, (before, after) =>
+      audited(by, at, 'hospital.update', `hospital ${id}`, before, after),
+    );
+    if (!row) return 'missing';
+    return { hospital: (await this.hospitals()).find((h) => h.id === id) as ConsoleHospital };
   }
 
   async audit(limit: number, before: number | null): Promise<AuditView[]> {

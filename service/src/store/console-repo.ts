@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { Article } from './content-repo.js';
+import { bumpDirectoryVersion, type Article, type Hospital } from './content-repo.js';
 import type { AuditTable, Database, OperatorsTable } from './schema.js';
 
 export type Operator = Selectable<OperatorsTable>;
@@ -87,6 +87,30 @@ export class ConsoleRepo {
       await trx.deleteFrom('articles').where('contentid', '=', id).execute();
       await writeAudit(trx, audit(before));
       return before;
+    });
+  }
+
+  async hospitals(): Promise<(Hospital & { city: string })[]> {
+    return this.db
+      .selectFrom('hospitals')
+      .innerJoin('cities', 'cities.id', 'hospitals.city_id')
+      .selectAll('hospitals')
+      .select('cities.name as city')
+      .orderBy('hospitals.city_id')
+      .orderBy('hospitals.id')
+      .execute();
+  }
+
+  /** The hospital after the change, or null when there is none by the id; the directory's version moves on. */
+  async updateHospital(id: number, fields: Partial<Omit<Hospital, 'id' | 'city_id'>>, audit: (before: Hospital, after: Hospital) => AuditEntry): Promise<Hospital | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('hospitals').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!before) return null;
+      const after = { ...before, ...fields };
+      await trx.updateTable('hospitals').set(fields).where('id', '=', id).execute();
+      await bumpDirectoryVersion(trx);
+      await writeAudit(trx, audit(before, after));
+      return after;
     });
   }
 
