@@ -40,7 +40,7 @@ async function login(desk: Page, password = PASSWORD): Promise<void> {
 const phoneTitles = (page: Page) => page.locator('[data-screen="knowledgeListPanel"] .knowledge-item__title').allInnerTexts();
 
 describe('the operator console', () => {
-  it('logs an operator in, edits an article with the phone preview, and the phone shows the edit after its refresh', async () => {
+  it('logs an editor in, who reads no audit and forges no change, edits an article with the phone preview, and the phone shows the edit after its refresh', async () => {
     const sample = (await (await fetch(`${service.url}/api/baby_api.inc.php?ac=notice&ages=6&num=0&len=15`)).json()) as { contentid: number; title: string }[];
     const target = sample.find((a) => ![629, 630, 631, 677].includes(a.contentid)) as { contentid: number; title: string };
 
@@ -56,6 +56,15 @@ describe('the operator console', () => {
     await login(desk, 'not the password');
     await expect.poll(() => desk.getByRole('alert').innerText()).toContain('用户名或密码错误。');
     await login(desk);
+
+    // An editor has no audit page, and the service refuses its API, as it refuses a change without the session's token.
+    expect(await desk.getByRole('menuitem', { name: '操作记录' }).count()).toBe(0);
+    const refused = await desk.evaluate(async (id) => {
+      const audit = await fetch('/admin/api/audit');
+      const forged = await fetch(`/admin/api/articles/${id}`, { method: 'DELETE' });
+      return [audit.status, forged.status];
+    }, target.contentid);
+    expect(refused).toEqual([403, 403]);
 
     // Term explanations are marked and have no delete button.
     const termRow = desk.locator('.el-table__body tr', { hasText: 'BMI指数' }).first();

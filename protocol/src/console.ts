@@ -107,3 +107,38 @@ export function hospitalProblem(input: HospitalInput): string | null {
   }
   return null;
 }
+
+/** What an operator writes of a doctor: the phone's 专家推荐 shows these. */
+export interface DoctorInput {
+  /** The name; doctors who share one carry `_1`, `_2`, … which the phone leaves out. */
+  title: string;
+  /** Professional title: 主任医师, 副主任医师, … */
+  ptitle: string;
+  /** Department: 儿科, 儿童保健科, … */
+  field: string;
+  advantage: string;
+  /** Consultation half-days 1 to 14 separated by commas (weekday d: morning 2d − 1, afternoon 2d); '' when unknown. */
+  czsj: string;
+  content: string;
+  hospital_id: number | null;
+}
+
+export interface ConsoleDoctor extends DoctorInput {
+  contentid: number;
+  /** The hospital's name; null for a doctor tied to none. */
+  hospital: string | null;
+}
+
+const DOCTOR_LIMITS = { title: 50, ptitle: 30, field: 30, advantage: 500, content: 5000 } as const;
+const DOCTOR_NAMES = { title: '姓名', ptitle: '职称', field: '科室', advantage: '擅长', content: '简介' } as const;
+const HALF_DAYS = /^(?:(?:[1-9]|1[0-4])(?:,(?:[1-9]|1[0-4]))*)?$/;
+
+/** Why a doctor cannot be stored as written; null when it can. */
+export function doctorProblem(input: DoctorInput): string | null {
+  if (input.title.trim() === '') return '请填写医生姓名。';
+  for (const field of Object.keys(DOCTOR_LIMITS) as (keyof typeof DOCTOR_LIMITS)[]) {
+    if (input[field].length > DOCTOR_LIMITS[field]) return `${DOCTOR_NAMES[field]}太长了（最多 ${DOCTOR_LIMITS[field]} 字）。`;
+  }
+  if (!HALF_DAYS.test(input.czsj)) return '出诊时间须为 1 到 14 的数字，用英文逗号分隔（如 1,4,14）。';
+  return null;
+}

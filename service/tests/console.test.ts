@@ -59,6 +59,9 @@ const hospital = (changes: Partial<typeof BEIJING> = {}) => {
   return input;
 };
 
+const DOCTOR = { title: '王芳_1', ptitle: '主任医师', field: '儿科', advantage: '生长发育', czsj: '1,3,5', content: '儿科', hospital_id: 10 as number | null };
+const doctor = (changes: Partial<typeof DOCTOR> = {}) => ({ ...DOCTOR, ...changes });
+
 const draft = (title: string, content = '<p>正文</p>'): ArticleInput => ({ title, ages: '1', author: '王医生', hospital: '示例医院', content });
 
 for (const target of targets) {
@@ -103,6 +106,8 @@ for (const target of targets) {
         { name: 'delete an article', method: 'DELETE', url: () => `/articles/${victims[deleted]}`, least: 'editor' },
         { name: 'list hospitals', method: 'GET', url: () => '/hospitals', least: 'editor' },
         { name: 'edit a hospital', method: 'PUT', url: () => `/hospitals/${BEIJING.id}`, body: hospital(), least: 'editor' },
+        { name: 'list doctors', method: 'GET', url: () => '/doctors', least: 'editor' },
+        { name: 'edit a doctor', method: 'PUT', url: () => '/doctors/100', body: doctor(), least: 'editor' },
         { name: 'read the audit', method: 'GET', url: () => '/audit', least: 'admin' },
       ];
       const who = [
@@ -224,6 +229,33 @@ for (const target of targets) {
       const [row] = (await admin.call('GET', '/audit')).json<AuditView[]>();
       expect(row).toMatchObject({ operator: 'ed', action: 'hospital.update', before: { address: '北京市示例路1号' }, after: { address: '北京市示例路2号' } });
       expect((await editor.call('PUT', '/hospitals/424242', hospital())).status).toBe(404);
+    });
+
+    it('edits a doctor, its hospital checked and its consultation times read as the phone reads them; phones download the new directory', async () => {
+      const etag = (await h.client.get('expert')).headers.get('etag') as string;
+      const refusals = [
+        { body: doctor({ czsj: '1,15' }), status: 400, error: /出诊时间/ },
+        { body: doctor({ czsj: '1,,3' }), status: 400, error: /出诊时间/ },
+        { body: doctor({ hospital_id: 424242 }), status: 400, error: /医院不存在/ },
+        { body: doctor({ title: '' }), status: 400, error: /姓名/ },
+        { body: { ...doctor(), hospital_id: '10' }, status: 400, error: /不完整/ },
+      ];
+      for (const r of refusals) {
+        const res = await editor.call('PUT', '/doctors/100', r.body);
+        expect(res.status).toBe(r.status);
+        expect(res.json<{ error: string }>().error).toMatch(r.error);
+      }
+      expect((await h.client.get('expert', {}, { 'if-none-match': etag })).status).toBe(304);
+      const res = await editor.call('PUT', '/doctors/100', doctor({ field: '儿童保健科', czsj: '2,14', hospital_id: null }));
+      expect(res.json()).toMatchObject({ contentid: 100, field: '儿童保健科', hospital_id: null, hospital: null });
+      const experts = (await h.client.get('expert', {}, { 'if-none-match': etag })).json() as { contentid: number; field: string; czsj: string }[];
+      expect(experts.find((d) => d.contentid === 100)).toMatchObject({ field: '儿童保健科', czsj: '2,14' });
+      // A doctor of no hospital leaves the hospital tree, as an import of such a doctor does.
+      const tree = (await h.client.get('hospital')).json() as { id: number }[];
+      expect(tree.some((n) => n.id === 100)).toBe(false);
+      const [row] = (await admin.call('GET', '/audit')).json<AuditView[]>();
+      expect(row).toMatchObject({ action: 'doctor.update', target: 'doctor 100', before: { hospital_id: 10, czsj: '1,3,5' }, after: { hospital_id: null, czsj: '2,14' } });
+      expect((await editor.call('PUT', '/doctors/424242', doctor())).status).toBe(404);
     });
 
     it('throttles wrong passwords as the app does, refuses disabled operators, and a reset ends old sessions', async () => {

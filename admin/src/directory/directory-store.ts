@@ -1,11 +1,13 @@
 // The directory page: the hospitals, and the one being corrected.
 import { reactive } from 'vue';
-import { hospitalProblem, parseLatLng, type ConsoleHospital, type HospitalInput } from '@brindo/protocol';
+import { doctorProblem, hospitalProblem, parseLatLng, type ConsoleDoctor, type ConsoleHospital, type DoctorInput, type HospitalInput } from '@brindo/protocol';
 import { call } from '../api';
 import { endedSession } from '../session/session-store';
 
 export const directory = reactive({
+  tab: 'hospitals' as 'hospitals' | 'doctors',
   rows: [] as ConsoleHospital[],
+  doctors: [] as ConsoleDoctor[],
   loading: false,
   error: '',
 });
@@ -23,11 +25,13 @@ export const hospitalEditor = reactive({
 
 const said = (err: unknown): string => (endedSession(err) ? '' : (err as Error).message);
 
+/** Both lists: a doctor's hospital is chosen from the hospitals. */
 export async function loadHospitals(): Promise<void> {
   directory.loading = true;
   directory.error = '';
   try {
     directory.rows = await call<ConsoleHospital[]>('GET', '/hospitals');
+    directory.doctors = await call<ConsoleDoctor[]>('GET', '/doctors');
   } catch (err) {
     directory.error = said(err);
   } finally {
@@ -64,4 +68,43 @@ export async function saveHospital(): Promise<void> {
   } finally {
     hospitalEditor.saving = false;
   }
+}
+
+export const doctorEditor = reactive({
+  open: false,
+  id: 0,
+  form: { title: '', ptitle: '', field: '', advantage: '', czsj: '', content: '', hospital_id: null } as DoctorInput,
+  saving: false,
+  error: '',
+});
+
+export function editDoctor(row: ConsoleDoctor): void {
+  const { contentid, hospital: _hospital, ...form } = row;
+  Object.assign(doctorEditor, { open: true, id: contentid, form, error: '' });
+}
+
+export async function saveDoctor(): Promise<void> {
+  doctorEditor.error = doctorProblem(doctorEditor.form) ?? '';
+  if (doctorEditor.error) return;
+  doctorEditor.saving = true;
+  try {
+    await call('PUT', `/doctors/${doctorEditor.id}`, doctorEditor.form);
+    doctorEditor.open = false;
+    await loadHospitals();
+  } catch (err) {
+    doctorEditor.error = said(err);
+  } finally {
+    doctorEditor.saving = false;
+  }
+}
+
+const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
+/** Consultation half-days as the phone reads them: weekday d's morning is 2d − 1, its afternoon 2d. */
+export function halfDaysText(czsj: string): string {
+  if (czsj === '') return '暂无';
+  const halfDays = czsj.split(',').map(Number);
+  if (!halfDays.every((n) => Number.isInteger(n) && n >= 1 && n <= 14)) return '（格式不对）';
+  return halfDays
+    .map((n) => `周${WEEKDAYS[Math.ceil(n / 2) - 1]}${n % 2 === 1 ? '上午' : '下午'}`)
+    .join('、');
 }

@@ -8,8 +8,8 @@ import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ArticleInput, ConsoleRefusal, ConsoleSession, HospitalInput, OperatorRole } from '@brindo/protocol';
-import type { ArticleChange, HospitalChange, SignedIn } from '../services/console.js';
+import type { ArticleInput, ConsoleRefusal, ConsoleSession, DoctorInput, HospitalInput, OperatorRole } from '@brindo/protocol';
+import type { ArticleChange, DoctorChange, HospitalChange, SignedIn } from '../services/console.js';
 import { unstorableParam } from '../services/text.js';
 
 declare module '@fastify/secure-session' {
@@ -67,15 +67,24 @@ function hospitalInput(body: unknown): HospitalInput | null {
   return texts && typeof lat === 'number' && typeof lon === 'number' ? { ...texts, lat, lon } : null;
 }
 
+const DOCTOR_TEXTS = ['title', 'ptitle', 'field', 'advantage', 'czsj', 'content'] as const;
+
+/** A doctor as the console sends it: its texts, and its hospital's id or null. */
+function doctorInput(body: unknown): DoctorInput | null {
+  const texts = textFields(body, DOCTOR_TEXTS);
+  const hospital = ((body ?? {}) as Record<string, unknown>).hospital_id;
+  return texts && (hospital === null || Number.isInteger(hospital)) ? { ...texts, hospital_id: hospital as number | null } : null;
+}
+
 function itemId(req: FastifyRequest): number | null {
   const raw = (req.params as Record<string, string>).id;
   return /^\d{1,9}$/.test(raw) ? Number(raw) : null;
 }
 
-function sendChange(reply: FastifyReply, change: ArticleChange | HospitalChange): FastifyReply {
+function sendChange(reply: FastifyReply, change: ArticleChange | HospitalChange | DoctorChange): FastifyReply {
   if (change === 'missing') return refuse(reply, 404, '没有这一项。');
   if ('refused' in change) return refuse(reply, 400, change.refused);
-  return reply.send('article' in change ? change.article : change.hospital);
+  return reply.send('article' in change ? change.article : 'hospital' in change ? change.hospital : change.doctor);
 }
 
 /** What the console needs from the service's settings. */
@@ -185,6 +194,15 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
     const input = hospitalInput(req.body);
     if (!input) return refuse(reply, 400, '医院的资料不完整。');
     return sendChange(reply, id === null ? 'missing' : await content.updateHospital(req.operator as SignedIn, id, input));
+  });
+
+  route('GET', '/doctors', 'editor', async (_req, reply) => reply.send(await content.doctors()));
+
+  route('PUT', '/doctors/:id', 'editor', async (req, reply) => {
+    const id = itemId(req);
+    const input = doctorInput(req.body);
+    if (!input) return refuse(reply, 400, '医生的资料不完整。');
+    return sendChange(reply, id === null ? 'missing' : await content.updateDoctor(req.operator as SignedIn, id, input));
   });
 
   route('GET', '/audit', 'admin', async (req, reply) => {

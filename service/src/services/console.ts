@@ -1,11 +1,14 @@
 import {
   articleProblem,
+  doctorProblem,
   hospitalProblem,
   isTermArticle,
   type ArticleInput,
   type AuditView,
   type ConsoleArticle,
+  type ConsoleDoctor,
   type ConsoleHospital,
+  type DoctorInput,
   type HospitalInput,
   type OperatorRole,
 } from '@brindo/protocol';
@@ -80,6 +83,7 @@ export class OperatorAdmin {
 
 export type ArticleChange = { article: ConsoleArticle } | { refused: string } | 'missing';
 export type HospitalChange = { hospital: ConsoleHospital } | { refused: string } | 'missing';
+export type DoctorChange = { doctor: ConsoleDoctor } | { refused: string } | 'missing';
 
 const view = (a: Article): ConsoleArticle => ({ ...a, term: isTermArticle(a.contentid) });
 
@@ -173,6 +177,22 @@ export class ConsoleService {
     );
     if (!row) return 'missing';
     return { hospital: (await this.hospitals()).find((h) => h.id === id) as ConsoleHospital };
+  }
+
+  async doctors(): Promise<ConsoleDoctor[]> {
+    return (await this.repo.doctors()).map(({ thumb: _thumb, ...d }) => d);
+  }
+
+  async updateDoctor(by: SignedIn, id: number, input: DoctorInput): Promise<DoctorChange> {
+    const refused = doctorProblem(input);
+    if (refused) return { refused };
+    const at = this.now();
+    const row = await this.repo.updateDoctor(id, { ...input, title: input.title.trim() }, (before, after) =>
+      audited(by, at, 'doctor.update', `doctor ${id}`, before, after),
+    );
+    if (row === 'no-hospital') return { refused: '所选医院不存在。' };
+    if (!row) return 'missing';
+    return { doctor: (await this.doctors()).find((d) => d.contentid === id) as ConsoleDoctor };
   }
 
   async audit(limit: number, before: number | null): Promise<AuditView[]> {

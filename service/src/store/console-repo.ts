@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { bumpDirectoryVersion, type Article, type Hospital } from './content-repo.js';
+import { bumpDirectoryVersion, type Article, type Doctor, type Hospital } from './content-repo.js';
 import type { AuditTable, Database, OperatorsTable } from './schema.js';
 
 export type Operator = Selectable<OperatorsTable>;
@@ -108,6 +108,37 @@ export class ConsoleRepo {
       if (!before) return null;
       const after = { ...before, ...fields };
       await trx.updateTable('hospitals').set(fields).where('id', '=', id).execute();
+      await bumpDirectoryVersion(trx);
+      await writeAudit(trx, audit(before, after));
+      return after;
+    });
+  }
+
+  async doctors(): Promise<(Doctor & { hospital: string | null })[]> {
+    return this.db
+      .selectFrom('doctors')
+      .leftJoin('hospitals', 'hospitals.id', 'doctors.hospital_id')
+      .select(['doctors.contentid', 'doctors.hospital_id', 'doctors.title', 'doctors.thumb', 'doctors.content', 'doctors.ptitle', 'doctors.field', 'doctors.advantage', 'doctors.czsj'])
+      .select('hospitals.name as hospital')
+      .orderBy('doctors.seq')
+      .execute();
+  }
+
+  /**
+   * The doctor after the change; null when there is none by the id, 'no-hospital' when the
+   * hospital it names is not there. The directory's version moves on.
+   */
+  async updateDoctor(id: number, fields: Omit<Doctor, 'contentid' | 'thumb'>, audit: (before: Doctor, after: Doctor) => AuditEntry): Promise<Doctor | null | 'no-hospital'> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('doctors')
+        .select(['contentid', 'hospital_id', 'title', 'thumb', 'content', 'ptitle', 'field', 'advantage', 'czsj'])
+        .where('contentid', '=', id)
+        .executeTakeFirst();
+      if (!before) return null;
+      if (fields.hospital_id !== null && !(await trx.selectFrom('hospitals').select('id').where('id', '=', fields.hospital_id).executeTakeFirst())) return 'no-hospital';
+      const after = { ...before, ...fields };
+      await trx.updateTable('doctors').set(fields).where('contentid', '=', id).execute();
       await bumpDirectoryVersion(trx);
       await writeAudit(trx, audit(before, after));
       return after;
