@@ -76,6 +76,24 @@ export interface HospitalInput {
   lon: number;
 }
 
+/** A new hospital: its city, and what an operator writes of any hospital. */
+export interface NewHospital extends HospitalInput {
+  city_id: number;
+}
+
+export interface ConsoleCity {
+  id: number;
+  name: string;
+  /** How many hospitals it has: a city with hospitals cannot be deleted. */
+  hospitals: number;
+}
+
+/** Why a city's name cannot be stored; null when it can. */
+export function cityProblem(name: string): string | null {
+  if (name.trim() === '') return '请填写城市名称。';
+  return name.length > 20 ? '城市名称太长了（最多 20 字）。' : null;
+}
+
 export interface ConsoleHospital extends HospitalInput {
   id: number;
   city_id: number;

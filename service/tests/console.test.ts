@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseLatLng, type ArticleInput, type AuditView, type ConsoleArticle, type ConsoleHospital, type ConsoleSession } from '@brindo/protocol';
+import { parseLatLng, type ArticleInput, type AuditView, type ConsoleArticle, type ConsoleCity, type ConsoleHospital, type ConsoleSession } from '@brindo/protocol';
 import { buildApp } from '../src/app.js';
 import { createAdminServices } from '../src/services/index.js';
 import { SERVICE_DIR, startService, targets, type Harness } from './harness.js';
@@ -97,7 +97,17 @@ for (const target of targets) {
         (await admin.call('POST', '/articles', draft('给编辑删的'))).json<ConsoleArticle>().contentid,
         (await admin.call('POST', '/articles', draft('给管理员删的'))).json<ConsoleArticle>().contentid,
       ];
+      const cityVictims = [
+        (await admin.call('POST', '/cities', { name: '给编辑删的城市' })).json<ConsoleCity>().id,
+        (await admin.call('POST', '/cities', { name: '给管理员删的城市' })).json<ConsoleCity>().id,
+      ];
+      const hospitalVictims = [
+        (await admin.call('POST', '/hospitals', { ...hospital({ name: '给编辑删的医院' }), city_id: 1 })).json<ConsoleHospital>().id,
+        (await admin.call('POST', '/hospitals', { ...hospital({ name: '给管理员删的医院' }), city_id: 1 })).json<ConsoleHospital>().id,
+      ];
       let deleted = 0;
+      let citiesDeleted = 0;
+      let hospitalsDeleted = 0;
       const actions: { name: string; method: string; url: () => string; body?: unknown; least: 'editor' | 'admin' }[] = [
         { name: 'list articles', method: 'GET', url: () => '/articles?ages=1&key=角色', least: 'editor' },
         { name: 'read an article', method: 'GET', url: () => `/articles/${made.contentid}`, least: 'editor' },
@@ -106,6 +116,12 @@ for (const target of targets) {
         { name: 'delete an article', method: 'DELETE', url: () => `/articles/${victims[deleted]}`, least: 'editor' },
         { name: 'list hospitals', method: 'GET', url: () => '/hospitals', least: 'editor' },
         { name: 'edit a hospital', method: 'PUT', url: () => `/hospitals/${BEIJING.id}`, body: hospital(), least: 'editor' },
+        { name: 'add a hospital', method: 'POST', url: () => '/hospitals', body: { ...hospital({ name: '新医院' }), city_id: 1 }, least: 'editor' },
+        { name: 'delete a hospital', method: 'DELETE', url: () => `/hospitals/${hospitalVictims[hospitalsDeleted]}`, least: 'editor' },
+        { name: 'list cities', method: 'GET', url: () => '/cities', least: 'editor' },
+        { name: 'add a city', method: 'POST', url: () => '/cities', body: { name: '新城市' }, least: 'editor' },
+        { name: 'rename a city', method: 'PUT', url: () => '/cities/1', body: { name: '北京' }, least: 'editor' },
+        { name: 'delete a city', method: 'DELETE', url: () => `/cities/${cityVictims[citiesDeleted]}`, least: 'editor' },
         { name: 'list doctors', method: 'GET', url: () => '/doctors', least: 'editor' },
         { name: 'edit a doctor', method: 'PUT', url: () => '/doctors/100', body: doctor(), least: 'editor' },
         { name: 'read the audit', method: 'GET', url: () => '/audit', least: 'admin' },
@@ -121,10 +137,12 @@ for (const target of targets) {
           const expected = w.rank === 0 ? 401 : w.rank < (action.least === 'admin' ? 2 : 1) ? 403 : 200;
           expect(res.status, `${w.name}: ${action.name}`).toBe(expected);
           if (res.status !== 200) expect(res.json<{ error: string }>().error, `${w.name}: ${action.name}`).toMatch(/登录|权限/);
-          if (action.method === 'DELETE' && res.status === 200) deleted++;
+          if (res.status === 200 && action.name === 'delete an article') deleted++;
+          if (res.status === 200 && action.name === 'delete a city') citiesDeleted++;
+          if (res.status === 200 && action.name === 'delete a hospital') hospitalsDeleted++;
         }
       }
-      expect(deleted).toBe(2);
+      expect([deleted, citiesDeleted, hospitalsDeleted]).toEqual([2, 2, 2]);
     });
 
     it('refuses a change without its CSRF token, or with another session\'s, and changes nothing', async () => {
@@ -229,6 +247,37 @@ for (const target of targets) {
       const [row] = (await admin.call('GET', '/audit')).json<AuditView[]>();
       expect(row).toMatchObject({ operator: 'ed', action: 'hospital.update', before: { address: '北京市示例路1号' }, after: { address: '北京市示例路2号' } });
       expect((await editor.call('PUT', '/hospitals/424242', hospital())).status).toBe(404);
+    });
+
+    it('adds and deletes cities and hospitals in the directory\'s one id space, refusing what would leave a doctor or hospital without its place', async () => {
+      const city = (await editor.call('POST', '/cities', { name: ' 杭州 ' })).json<ConsoleCity>();
+      expect(city).toMatchObject({ name: '杭州', hospitals: 0 });
+      const made = (await editor.call('POST', '/hospitals', { ...hospital({ name: '杭州示例医院', lat: 30.27, lon: 120.15 }), city_id: city.id })).json<ConsoleHospital>();
+      const directory = (await h.client.get('hospital')).json() as { id: number; parentid: number; name: string }[];
+      expect(directory).toContainEqual({ id: city.id, parentid: 0, name: '杭州' });
+      expect(directory).toContainEqual({ id: made.id, parentid: city.id, name: '杭州示例医院' });
+      expect(new Set(directory.map((n) => n.id)).size).toBe(directory.length);
+      const near = (await h.client.get('geo', { lat: '30.27', lon: '120.15', distance: '1' })).json() as { data: { loc_id: number }[] };
+      expect(near.data).toHaveLength(1);
+
+      const refusals = [
+        { method: 'DELETE', url: `/cities/${city.id}`, body: undefined, error: /还有医院/ },
+        { method: 'DELETE', url: `/hospitals/${BEIJING.id}`, body: undefined, error: /还有医生/ },
+        { method: 'POST', url: '/hospitals', body: { ...hospital(), city_id: 424242 }, error: /城市不存在/ },
+        { method: 'POST', url: '/hospitals', body: { ...hospital({ lat: 30.27, lon: -120.15 }), city_id: city.id }, error: /不在中国境内/ },
+        { method: 'POST', url: '/cities', body: { name: '' }, error: /城市名称/ },
+      ];
+      for (const r of refusals) {
+        const res = await editor.call(r.method, r.url, r.body);
+        expect(res.status, `${r.method} ${r.url}`).toBe(400);
+        expect(res.json<{ error: string }>().error).toMatch(r.error);
+      }
+      expect((await editor.call('DELETE', `/hospitals/${made.id}`)).status).toBe(200);
+      expect((await editor.call('DELETE', `/cities/${city.id}`)).status).toBe(200);
+      const after = (await h.client.get('hospital')).json() as { id: number }[];
+      expect(after.some((n) => n.id === city.id || n.id === made.id)).toBe(false);
+      const actions = (await admin.call('GET', '/audit')).json<AuditView[]>().slice(0, 4).map((r) => r.action);
+      expect(actions).toEqual(['city.delete', 'hospital.delete', 'hospital.create', 'city.create']);
     });
 
     it('edits a doctor, its hospital checked and its consultation times read as the phone reads them; phones download the new directory', async () => {

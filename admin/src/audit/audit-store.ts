@@ -22,7 +22,14 @@ export async function loadAudit(): Promise<void> {
   }
 }
 
-const ACTIONS: Record<string, string> = { 'article.create': '新建文章', 'article.update': '修改文章', 'article.delete': '删除文章', 'hospital.update': '修改医院', 'doctor.update': '修改医生' };
+const ACTIONS: Record<string, string> = { 'article.create': '新建文章', 'article.update': '修改文章', 'article.delete': '删除文章', 'hospital.create': '新建医院',
+  'hospital.update': '修改医院',
+  'hospital.delete': '删除医院',
+  'city.create': '新建城市',
+  'city.update': '城市改名',
+  'city.delete': '删除城市',
+  'doctor.update': '修改医生',
+};
 export const actionLabel = (action: string): string => ACTIONS[action] ?? action;
 
 const pad = (n: number) => String(n).padStart(2, '0');

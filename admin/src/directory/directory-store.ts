@@ -1,11 +1,22 @@
 // The directory page: the hospitals, and the one being corrected.
 import { reactive } from 'vue';
-import { doctorProblem, hospitalProblem, parseLatLng, type ConsoleDoctor, type ConsoleHospital, type DoctorInput, type HospitalInput } from '@brindo/protocol';
+import {
+  cityProblem,
+  doctorProblem,
+  hospitalProblem,
+  parseLatLng,
+  type ConsoleCity,
+  type ConsoleDoctor,
+  type ConsoleHospital,
+  type DoctorInput,
+  type HospitalInput,
+} from '@brindo/protocol';
 import { call } from '../api';
 import { endedSession } from '../session/session-store';
 
 export const directory = reactive({
-  tab: 'hospitals' as 'hospitals' | 'doctors',
+  tab: 'hospitals' as 'cities' | 'hospitals' | 'doctors',
+  cities: [] as ConsoleCity[],
   rows: [] as ConsoleHospital[],
   doctors: [] as ConsoleDoctor[],
   loading: false,
@@ -14,7 +25,9 @@ export const directory = reactive({
 
 export const hospitalEditor = reactive({
   open: false,
-  id: 0,
+  /** null while a new hospital is written. */
+  id: null as number | null,
+  city_id: 0,
   city: '',
   form: { name: '', address: '', phone_number: '', website: '', postcode: '', lat: 0, lon: 0 } as HospitalInput,
   /** A "lat,lng" pair pasted from a map, taken into the two numbers. */
@@ -25,11 +38,12 @@ export const hospitalEditor = reactive({
 
 const said = (err: unknown): string => (endedSession(err) ? '' : (err as Error).message);
 
-/** Both lists: a doctor's hospital is chosen from the hospitals. */
+/** The three lists: a hospital's city and a doctor's hospital are chosen from them. */
 export async function loadHospitals(): Promise<void> {
   directory.loading = true;
   directory.error = '';
   try {
+    directory.cities = await call<ConsoleCity[]>('GET', '/cities');
     directory.rows = await call<ConsoleHospital[]>('GET', '/hospitals');
     directory.doctors = await call<ConsoleDoctor[]>('GET', '/doctors');
   } catch (err) {
@@ -40,8 +54,54 @@ export async function loadHospitals(): Promise<void> {
 }
 
 export function editHospital(row: ConsoleHospital): void {
-  const { id, city, city_id: _city, ...form } = row;
-  Object.assign(hospitalEditor, { open: true, id, city, form, pair: '', error: '' });
+  const { id, city, city_id, ...form } = row;
+  Object.assign(hospitalEditor, { open: true, id, city, city_id, form, pair: '', error: '' });
+}
+
+export function newHospital(): void {
+  const first = directory.cities[0];
+  const form = { name: '', address: '', phone_number: '', website: '', postcode: '', lat: 0, lon: 0 };
+  Object.assign(hospitalEditor, { open: true, id: null, city: '', city_id: first?.id ?? 0, form, pair: '', error: '' });
+}
+
+/** Removes an item of the directory; its refusal (a city with hospitals, say) is said on the page. */
+export async function deleteItem(kind: 'cities' | 'hospitals', id: number): Promise<void> {
+  directory.error = '';
+  try {
+    await call('DELETE', `/${kind}/${id}`);
+    await loadHospitals();
+  } catch (err) {
+    directory.error = said(err);
+  }
+}
+
+export const cityEditor = reactive({
+  open: false,
+  /** null while a new city is named. */
+  id: null as number | null,
+  name: '',
+  saving: false,
+  error: '',
+});
+
+export function editCity(row: ConsoleCity | null): void {
+  Object.assign(cityEditor, { open: true, id: row?.id ?? null, name: row?.name ?? '', error: '' });
+}
+
+export async function saveCity(): Promise<void> {
+  cityEditor.error = cityProblem(cityEditor.name) ?? '';
+  if (cityEditor.error) return;
+  cityEditor.saving = true;
+  try {
+    if (cityEditor.id === null) await call('POST', '/cities', { name: cityEditor.name });
+    else await call('PUT', `/cities/${cityEditor.id}`, { name: cityEditor.name });
+    cityEditor.open = false;
+    await loadHospitals();
+  } catch (err) {
+    cityEditor.error = said(err);
+  } finally {
+    cityEditor.saving = false;
+  }
 }
 
 export function takePair(): void {
@@ -60,7 +120,8 @@ export async function saveHospital(): Promise<void> {
   if (hospitalEditor.error) return;
   hospitalEditor.saving = true;
   try {
-    await call('PUT', `/hospitals/${hospitalEditor.id}`, hospitalEditor.form);
+    if (hospitalEditor.id === null) await call('POST', '/hospitals', { ...hospitalEditor.form, city_id: hospitalEditor.city_id });
+    else await call('PUT', `/hospitals/${hospitalEditor.id}`, hospitalEditor.form);
     hospitalEditor.open = false;
     await loadHospitals();
   } catch (err) {

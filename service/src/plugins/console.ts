@@ -8,8 +8,8 @@ import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ArticleInput, ConsoleRefusal, ConsoleSession, DoctorInput, HospitalInput, OperatorRole } from '@brindo/protocol';
-import type { ArticleChange, DoctorChange, HospitalChange, SignedIn } from '../services/console.js';
+import type { ArticleInput, ConsoleRefusal, ConsoleSession, DoctorInput, HospitalInput, NewHospital, OperatorRole } from '@brindo/protocol';
+import type { ArticleChange, CityChange, DoctorChange, HospitalChange, SignedIn } from '../services/console.js';
 import { unstorableParam } from '../services/text.js';
 
 declare module '@fastify/secure-session' {
@@ -81,10 +81,13 @@ function itemId(req: FastifyRequest): number | null {
   return /^\d{1,9}$/.test(raw) ? Number(raw) : null;
 }
 
-function sendChange(reply: FastifyReply, change: ArticleChange | HospitalChange | DoctorChange): FastifyReply {
+type Change = ArticleChange | HospitalChange | DoctorChange | CityChange;
+
+function sendChange(reply: FastifyReply, change: Change): FastifyReply {
   if (change === 'missing') return refuse(reply, 404, '没有这一项。');
   if ('refused' in change) return refuse(reply, 400, change.refused);
-  return reply.send('article' in change ? change.article : 'hospital' in change ? change.hospital : change.doctor);
+  // The one field of a change is the item as it stands after it (or, deleted, before it).
+  return reply.send(Object.values(change)[0]);
 }
 
 /** What the console needs from the service's settings. */
@@ -188,6 +191,38 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   });
 
   route('GET', '/hospitals', 'editor', async (_req, reply) => reply.send(await content.hospitals()));
+
+  route('GET', '/cities', 'editor', async (_req, reply) => reply.send(await content.cities()));
+
+  route('POST', '/cities', 'editor', async (req, reply) => {
+    const form = textFields(req.body, ['name'] as const);
+    if (!form) return refuse(reply, 400, '请填写城市名称。');
+    return sendChange(reply, await content.saveCity(req.operator as SignedIn, null, form.name));
+  });
+
+  route('PUT', '/cities/:id', 'editor', async (req, reply) => {
+    const id = itemId(req);
+    const form = textFields(req.body, ['name'] as const);
+    if (!form) return refuse(reply, 400, '请填写城市名称。');
+    return sendChange(reply, id === null ? 'missing' : await content.saveCity(req.operator as SignedIn, id, form.name));
+  });
+
+  route('DELETE', '/cities/:id', 'editor', async (req, reply) => {
+    const id = itemId(req);
+    return sendChange(reply, id === null ? 'missing' : await content.deleteCity(req.operator as SignedIn, id));
+  });
+
+  route('POST', '/hospitals', 'editor', async (req, reply) => {
+    const input = hospitalInput(req.body);
+    const city = ((req.body ?? {}) as Record<string, unknown>).city_id;
+    if (!input || !Number.isInteger(city)) return refuse(reply, 400, '医院的资料不完整。');
+    return sendChange(reply, await content.createHospital(req.operator as SignedIn, { ...input, city_id: city } as NewHospital));
+  });
+
+  route('DELETE', '/hospitals/:id', 'editor', async (req, reply) => {
+    const id = itemId(req);
+    return sendChange(reply, id === null ? 'missing' : await content.deleteHospital(req.operator as SignedIn, id));
+  });
 
   route('PUT', '/hospitals/:id', 'editor', async (req, reply) => {
     const id = itemId(req);

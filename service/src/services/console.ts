@@ -1,20 +1,23 @@
 import {
   articleProblem,
+  cityProblem,
   doctorProblem,
   hospitalProblem,
   isTermArticle,
   type ArticleInput,
   type AuditView,
   type ConsoleArticle,
+  type ConsoleCity,
   type ConsoleDoctor,
   type ConsoleHospital,
   type DoctorInput,
   type HospitalInput,
+  type NewHospital,
   type OperatorRole,
 } from '@brindo/protocol';
 import { foreignPictures } from '../content/markup.js';
 import type { Article, ContentRepo } from '../store/content-repo.js';
-import type { AuditEntry, ConsoleRepo, Operator, OperatorsRepo } from '../store/console-repo.js';
+import type { AuditEntry, ConsoleRepo, DirectoryRefusal, Operator, OperatorsRepo } from '../store/console-repo.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { Throttle } from './throttle.js';
 
@@ -83,7 +86,14 @@ export class OperatorAdmin {
 
 export type ArticleChange = { article: ConsoleArticle } | { refused: string } | 'missing';
 export type HospitalChange = { hospital: ConsoleHospital } | { refused: string } | 'missing';
+export type CityChange = { city: ConsoleCity } | { refused: string } | 'missing';
 export type DoctorChange = { doctor: ConsoleDoctor } | { refused: string } | 'missing';
+
+const DIRECTORY_REFUSALS: Record<DirectoryRefusal, string> = {
+  'no-city': '所选城市不存在。',
+  'has-hospitals': '这个城市还有医院，请先删除或移走它的医院。',
+  'has-doctors': '这家医院还有医生，请先把医生改到别的医院或删除。',
+};
 
 const view = (a: Article): ConsoleArticle => ({ ...a, term: isTermArticle(a.contentid) });
 
@@ -150,6 +160,50 @@ export class ConsoleService {
     const at = this.now();
     const row = await this.repo.deleteArticle(id, (before) => audited(by, at, 'article.delete', `article ${id}`, before, null));
     return row ? { article: view(row) } : 'missing';
+  }
+
+  async cities(): Promise<ConsoleCity[]> {
+    return this.repo.cities();
+  }
+
+  /** A new city (id null) or a city's new name; the directory's version moves on. */
+  async saveCity(by: SignedIn, id: number | null, name: string): Promise<CityChange> {
+    const refused = cityProblem(name);
+    if (refused) return { refused };
+    const at = this.now();
+    const row = await this.repo.saveCity(id, name.trim(), (before, after) =>
+      audited(by, at, before ? 'city.update' : 'city.create', `city ${after.id}`, before, after),
+    );
+    if (!row) return 'missing';
+    return { city: (await this.cities()).find((c) => c.id === row.id) as ConsoleCity };
+  }
+
+  async deleteCity(by: SignedIn, id: number): Promise<CityChange> {
+    const at = this.now();
+    const row = await this.repo.deleteCity(id, (before) => audited(by, at, 'city.delete', `city ${id}`, before, null));
+    if (row === null) return 'missing';
+    if (typeof row === 'string') return { refused: DIRECTORY_REFUSALS[row] };
+    return { city: { ...row, hospitals: 0 } };
+  }
+
+  async createHospital(by: SignedIn, input: NewHospital): Promise<HospitalChange> {
+    const refused = hospitalProblem(input);
+    if (refused) return { refused };
+    const at = this.now();
+    const row = await this.repo.createHospital({ ...input, name: input.name.trim() }, (after) =>
+      audited(by, at, 'hospital.create', `hospital ${after.id}`, null, after),
+    );
+    if (typeof row === 'string') return { refused: DIRECTORY_REFUSALS[row] };
+    return { hospital: (await this.hospitals()).find((h) => h.id === row.id) as ConsoleHospital };
+  }
+
+  async deleteHospital(by: SignedIn, id: number): Promise<HospitalChange> {
+    const current = (await this.hospitals()).find((h) => h.id === id);
+    const at = this.now();
+    const row = await this.repo.deleteHospital(id, (before) => audited(by, at, 'hospital.delete', `hospital ${id}`, before, null));
+    if (row === null || !current) return 'missing';
+    if (typeof row === 'string') return { refused: DIRECTORY_REFUSALS[row] };
+    return { hospital: current };
   }
 
   async hospitals(): Promise<ConsoleHospital[]> {

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { bumpDirectoryVersion, type Article, type Doctor, type Hospital } from './content-repo.js';
+import { bumpDirectoryVersion, type Article, type City, type Doctor, type Hospital } from './content-repo.js';
 import type { AuditTable, Database, OperatorsTable } from './schema.js';
 
 export type Operator = Selectable<OperatorsTable>;
@@ -10,6 +10,17 @@ export type AuditEntry = Omit<AuditRow, 'id'>;
 
 /** Ids of new articles start here; the sample's term explanations and first articles lie below. */
 const FIRST_NEW_ARTICLE = 700;
+
+/** The next id of the directory's one id space (cities, hospitals and doctors share it). */
+async function nextDirectoryId(trx: Transaction<Database>): Promise<number> {
+  const city = await trx.selectFrom('cities').select((eb) => eb.fn.max('id').as('top')).executeTakeFirst();
+  const hospital = await trx.selectFrom('hospitals').select((eb) => eb.fn.max('id').as('top')).executeTakeFirst();
+  const doctor = await trx.selectFrom('doctors').select((eb) => eb.fn.max('contentid').as('top')).executeTakeFirst();
+  return Math.max(0, ...[city, hospital, doctor].map((t) => Number(t?.top ?? 0))) + 1;
+}
+
+/** Why a directory change could not be made, for the service to tell. */
+export type DirectoryRefusal = 'no-city' | 'has-hospitals' | 'has-doctors';
 
 async function writeAudit(trx: Transaction<Database>, entry: AuditEntry): Promise<void> {
   await trx.insertInto('audit').values(entry).execute();
@@ -111,6 +122,69 @@ export class ConsoleRepo {
       await bumpDirectoryVersion(trx);
       await writeAudit(trx, audit(before, after));
       return after;
+    });
+  }
+
+  async cities(): Promise<(City & { hospitals: number })[]> {
+    const rows = await this.db
+      .selectFrom('cities')
+      .leftJoin('hospitals', 'hospitals.city_id', 'cities.id')
+      .select(['cities.id', 'cities.name'])
+      .select((eb) => eb.fn.count<number>('hospitals.id').as('hospitals'))
+      .groupBy(['cities.id', 'cities.name'])
+      .orderBy('cities.id')
+      .execute();
+    return rows.map((r) => ({ ...r, hospitals: Number(r.hospitals) }));
+  }
+
+  /** A new city (id null) or a city's new name; null when there is none by the id. */
+  async saveCity(id: number | null, name: string, audit: (before: City | null, after: City) => AuditEntry): Promise<City | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = id === null ? null : await trx.selectFrom('cities').selectAll().where('id', '=', id).executeTakeFirst();
+      if (before === undefined) return null;
+      const after = { id: before?.id ?? (await nextDirectoryId(trx)), name };
+      if (before) await trx.updateTable('cities').set({ name }).where('id', '=', after.id).execute();
+      else await trx.insertInto('cities').values(after).execute();
+      await bumpDirectoryVersion(trx);
+      await writeAudit(trx, audit(before, after));
+      return after;
+    });
+  }
+
+  async deleteCity(id: number, audit: (before: City) => AuditEntry): Promise<City | null | DirectoryRefusal> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('cities').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!before) return null;
+      if (await trx.selectFrom('hospitals').select('id').where('city_id', '=', id).executeTakeFirst()) return 'has-hospitals';
+      await trx.deleteFrom('cities').where('id', '=', id).execute();
+      await bumpDirectoryVersion(trx);
+      await writeAudit(trx, audit(before));
+      return before;
+    });
+  }
+
+  /** A new hospital in a city, with the next id and position id. */
+  async createHospital(fields: Omit<Hospital, 'id' | 'geo_id' | 'url'>, audit: (after: Hospital) => AuditEntry): Promise<Hospital | DirectoryRefusal> {
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await trx.selectFrom('cities').select('id').where('id', '=', fields.city_id).executeTakeFirst())) return 'no-city';
+      const geo = await trx.selectFrom('hospitals').select((eb) => eb.fn.max('geo_id').as('top')).executeTakeFirst();
+      const row = { ...fields, id: await nextDirectoryId(trx), geo_id: Number(geo?.top ?? 0) + 1, url: '' };
+      await trx.insertInto('hospitals').values(row).execute();
+      await bumpDirectoryVersion(trx);
+      await writeAudit(trx, audit(row));
+      return row;
+    });
+  }
+
+  async deleteHospital(id: number, audit: (before: Hospital) => AuditEntry): Promise<Hospital | null | DirectoryRefusal> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('hospitals').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!before) return null;
+      if (await trx.selectFrom('doctors').select('contentid').where('hospital_id', '=', id).executeTakeFirst()) return 'has-doctors';
+      await trx.deleteFrom('hospitals').where('id', '=', id).execute();
+      await bumpDirectoryVersion(trx);
+      await writeAudit(trx, audit(before));
+      return before;
     });
   }
 
