@@ -442,6 +442,14 @@ describe('admin CLI: operator add, reset, disable', () => {
       expect(cli(['disable', 'lin'], '').status).toBe(0);
       expect((await lin.call('GET', '/articles')).status).toBe(401);
       expect((await new ConsoleAgent(h.client.baseUrl, []).login('lin', 'second password 2')).status).toBe(401);
+      // The CLI's changes are audited too, without the hash.
+      const rows = await h.store.db.selectFrom('audit').selectAll().where('target', '=', 'operator lin').orderBy('id').execute();
+      expect(rows.map((r) => [r.operator_name, r.action, r.before && JSON.parse(r.before), JSON.parse(r.after as string)])).toEqual([
+        ['admin CLI', 'operator.add', null, { name: 'lin', role: 'editor', disabled: 0 }],
+        ['admin CLI', 'operator.reset', { name: 'lin', role: 'editor', disabled: 0 }, { name: 'lin', role: 'editor', disabled: 0 }],
+        ['admin CLI', 'operator.disable', { name: 'lin', role: 'editor', disabled: 0 }, { name: 'lin', role: 'editor', disabled: 1 }],
+      ]);
+      expect(JSON.stringify(rows)).not.toContain('scrypt$');
     } finally {
       await h.close();
     }

@@ -29,6 +29,9 @@ const ACTIONS: Record<string, string> = { 'article.create': '新建文章', 'art
   'city.update': '城市改名',
   'city.delete': '删除城市',
   'doctor.update': '修改医生',
+  'operator.add': '添加运营人员',
+  'operator.reset': '重设运营人员密码',
+  'operator.disable': '停用运营人员',
 };
 export const actionLabel = (action: string): string => ACTIONS[action] ?? action;
 

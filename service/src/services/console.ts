@@ -76,11 +76,11 @@ export class OperatorAdmin {
 
   /** A new password, which also enables the operator again. */
   async reset(name: string, password: string): Promise<boolean> {
-    return this.repo.change(name, { pwd_hash: await hashPassword(password), disabled: 0 });
+    return this.repo.change(name, 'operator.reset', { pwd_hash: await hashPassword(password), disabled: 0 }, this.now());
   }
 
   disable(name: string): Promise<boolean> {
-    return this.repo.change(name, { disabled: 1 });
+    return this.repo.change(name, 'operator.disable', { disabled: 1 }, this.now());
   }
 }
 

@@ -38,27 +38,50 @@ export class OperatorsRepo {
     return (await this.db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
   }
 
-  /** False when the name is taken. */
+  /** False when the name is taken. The audit names the admin CLI, and never the hash. */
   async add(name: string, pwdHash: string, role: Role, now: number): Promise<boolean> {
-    const row = await this.db
-      .insertInto('operators')
-      .values({ name, pwd_hash: pwdHash, role, disabled: 0, session_gen: 0, created_at: now })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return row !== undefined;
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('operators')
+        .values({ name, pwd_hash: pwdHash, role, disabled: 0, session_gen: 0, created_at: now })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row) await writeAudit(trx, cliAudit(now, 'operator.add', name, null, { name, role, disabled: 0 }));
+      return row !== undefined;
+    });
   }
 
-  /** A new password and, when given, role or disabled flag; every earlier session ends. False for an unknown name. */
-  async change(name: string, set: { pwd_hash?: string; role?: Role; disabled?: number }): Promise<boolean> {
-    const res = await this.db
-      .updateTable('operators')
-      .set((eb) => ({ ...set, session_gen: eb('session_gen', '+', 1) }))
-      .where('name', '=', name)
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) > 0;
+  /**
+   * A new password and, when given, role or disabled flag; every earlier session ends. False for
+   * an unknown name.
+   */
+  async change(name: string, action: string, set: { pwd_hash?: string; role?: Role; disabled?: number }, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('operators').select(['name', 'role', 'disabled']).where('name', '=', name).executeTakeFirst();
+      if (!before) return false;
+      await trx
+        .updateTable('operators')
+        .set((eb) => ({ ...set, session_gen: eb('session_gen', '+', 1) }))
+        .where('name', '=', name)
+        .execute();
+      const { pwd_hash: _hash, ...shown } = set;
+      await writeAudit(trx, cliAudit(now, action, name, before, { ...before, ...shown }));
+      return true;
+    });
   }
 }
+
+/** A change the admin CLI made: operator 0, named so. */
+const cliAudit = (at: number, action: string, name: string, before: unknown, after: unknown): AuditEntry => ({
+  at,
+  operator_id: 0,
+  operator_name: 'admin CLI',
+  action,
+  target: `operator ${name}`,
+  before: before === null ? null : JSON.stringify(before),
+  after: JSON.stringify(after),
+});
 
 /** The console's writes of content, each in one transaction with its audit row. */
 export class ConsoleRepo {
