@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseLatLng, type ArticleInput, type AuditView, type ConsoleArticle, type ConsoleCity, type ConsoleHospital, type ConsoleSession } from '@brindo/protocol';
+import { parseLatLng, type ArticleInput, type AuditView, type ConsoleArticle, type ConsoleCity, type ConsoleDoctor, type ConsoleHospital, type ConsoleSession } from '@brindo/protocol';
 import { buildApp } from '../src/app.js';
 import { createAdminServices } from '../src/services/index.js';
 import { SERVICE_DIR, startService, targets, type Harness } from './harness.js';
@@ -105,6 +105,11 @@ for (const target of targets) {
         (await admin.call('POST', '/hospitals', { ...hospital({ name: '给编辑删的医院' }), city_id: 1 })).json<ConsoleHospital>().id,
         (await admin.call('POST', '/hospitals', { ...hospital({ name: '给管理员删的医院' }), city_id: 1 })).json<ConsoleHospital>().id,
       ];
+      const doctorVictims = [
+        (await admin.call('POST', '/doctors', doctor({ title: '给编辑删的医生' }))).json<ConsoleDoctor>().contentid,
+        (await admin.call('POST', '/doctors', doctor({ title: '给管理员删的医生' }))).json<ConsoleDoctor>().contentid,
+      ];
+      let doctorsDeleted = 0;
       let deleted = 0;
       let citiesDeleted = 0;
       let hospitalsDeleted = 0;
@@ -124,6 +129,8 @@ for (const target of targets) {
         { name: 'delete a city', method: 'DELETE', url: () => `/cities/${cityVictims[citiesDeleted]}`, least: 'editor' },
         { name: 'list doctors', method: 'GET', url: () => '/doctors', least: 'editor' },
         { name: 'edit a doctor', method: 'PUT', url: () => '/doctors/100', body: doctor(), least: 'editor' },
+        { name: 'add a doctor', method: 'POST', url: () => '/doctors', body: doctor({ title: '新医生' }), least: 'editor' },
+        { name: 'delete a doctor', method: 'DELETE', url: () => `/doctors/${doctorVictims[doctorsDeleted]}`, least: 'editor' },
         { name: 'read the audit', method: 'GET', url: () => '/audit', least: 'admin' },
       ];
       const who = [
@@ -140,9 +147,10 @@ for (const target of targets) {
           if (res.status === 200 && action.name === 'delete an article') deleted++;
           if (res.status === 200 && action.name === 'delete a city') citiesDeleted++;
           if (res.status === 200 && action.name === 'delete a hospital') hospitalsDeleted++;
+          if (res.status === 200 && action.name === 'delete a doctor') doctorsDeleted++;
         }
       }
-      expect([deleted, citiesDeleted, hospitalsDeleted]).toEqual([2, 2, 2]);
+      expect([deleted, citiesDeleted, hospitalsDeleted, doctorsDeleted]).toEqual([2, 2, 2, 2]);
     });
 
     it('refuses a change without its CSRF token, or with another session\'s, and changes nothing', async () => {
@@ -305,6 +313,17 @@ for (const target of targets) {
       const [row] = (await admin.call('GET', '/audit')).json<AuditView[]>();
       expect(row).toMatchObject({ action: 'doctor.update', target: 'doctor 100', before: { hospital_id: 10, czsj: '1,3,5' }, after: { hospital_id: null, czsj: '2,14' } });
       expect((await editor.call('PUT', '/doctors/424242', doctor())).status).toBe(404);
+
+      // A new doctor is listed last by the phone and joins its hospital in the tree; a deleted one leaves both.
+      expect((await editor.call('POST', '/doctors', doctor({ hospital_id: 424242 }))).json<{ error: string }>().error).toMatch(/医院不存在/);
+      const made = (await editor.call('POST', '/doctors', doctor({ title: '新来的医生', hospital_id: 10 }))).json<ConsoleDoctor>();
+      expect(made).toMatchObject({ title: '新来的医生', hospital: expect.any(String) });
+      const list = (await h.client.get('expert')).json() as { contentid: number }[];
+      expect(list.at(-1)?.contentid).toBe(made.contentid);
+      expect((await h.client.get('hospital')).json()).toContainEqual({ id: made.contentid, parentid: 10, name: '新来的医生' });
+      expect((await editor.call('DELETE', `/doctors/${made.contentid}`)).status).toBe(200);
+      expect(((await h.client.get('expert')).json() as { contentid: number }[]).some((d) => d.contentid === made.contentid)).toBe(false);
+      expect((await editor.call('DELETE', `/doctors/${made.contentid}`)).status).toBe(404);
     });
 
     it('throttles wrong passwords as the app does, refuses disabled operators, and a reset ends old sessions', async () => {

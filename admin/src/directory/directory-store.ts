@@ -65,7 +65,7 @@ export function newHospital(): void {
 }
 
 /** Removes an item of the directory; its refusal (a city with hospitals, say) is said on the page. */
-export async function deleteItem(kind: 'cities' | 'hospitals', id: number): Promise<void> {
+export async function deleteItem(kind: 'cities' | 'hospitals' | 'doctors', id: number): Promise<void> {
   directory.error = '';
   try {
     await call('DELETE', `/${kind}/${id}`);
@@ -133,7 +133,8 @@ export async function saveHospital(): Promise<void> {
 
 export const doctorEditor = reactive({
   open: false,
-  id: 0,
+  /** null while a new doctor is written. */
+  id: null as number | null,
   form: { title: '', ptitle: '', field: '', advantage: '', czsj: '', content: '', hospital_id: null } as DoctorInput,
   saving: false,
   error: '',
@@ -144,12 +145,18 @@ export function editDoctor(row: ConsoleDoctor): void {
   Object.assign(doctorEditor, { open: true, id: contentid, form, error: '' });
 }
 
+export function newDoctor(): void {
+  const form = { title: '', ptitle: '', field: '', advantage: '', czsj: '', content: '', hospital_id: directory.rows[0]?.id ?? null };
+  Object.assign(doctorEditor, { open: true, id: null, form, error: '' });
+}
+
 export async function saveDoctor(): Promise<void> {
   doctorEditor.error = doctorProblem(doctorEditor.form) ?? '';
   if (doctorEditor.error) return;
   doctorEditor.saving = true;
   try {
-    await call('PUT', `/doctors/${doctorEditor.id}`, doctorEditor.form);
+    if (doctorEditor.id === null) await call('POST', '/doctors', doctorEditor.form);
+    else await call('PUT', `/doctors/${doctorEditor.id}`, doctorEditor.form);
     doctorEditor.open = false;
     await loadHospitals();
   } catch (err) {

@@ -240,6 +240,17 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
     return sendChange(reply, id === null ? 'missing' : await content.updateDoctor(req.operator as SignedIn, id, input));
   });
 
+  route('POST', '/doctors', 'editor', async (req, reply) => {
+    const input = doctorInput(req.body);
+    if (!input) return refuse(reply, 400, '医生的资料不完整。');
+    return sendChange(reply, await content.createDoctor(req.operator as SignedIn, input));
+  });
+
+  route('DELETE', '/doctors/:id', 'editor', async (req, reply) => {
+    const id = itemId(req);
+    return sendChange(reply, id === null ? 'missing' : await content.deleteDoctor(req.operator as SignedIn, id));
+  });
+
   route('GET', '/audit', 'admin', async (req, reply) => {
     const before = (req.query as Record<string, unknown>).before;
     const from = typeof before === 'string' && /^\d{1,12}$/.test(before) ? Number(before) : null;

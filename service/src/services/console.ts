@@ -249,6 +249,24 @@ export class ConsoleService {
     return { doctor: (await this.doctors()).find((d) => d.contentid === id) as ConsoleDoctor };
   }
 
+  async createDoctor(by: SignedIn, input: DoctorInput): Promise<DoctorChange> {
+    const refused = doctorProblem(input);
+    if (refused) return { refused };
+    const at = this.now();
+    const row = await this.repo.createDoctor({ ...input, title: input.title.trim() }, (after) =>
+      audited(by, at, 'doctor.create', `doctor ${after.contentid}`, null, after),
+    );
+    if (row === 'no-hospital') return { refused: '所选医院不存在。' };
+    return { doctor: (await this.doctors()).find((d) => d.contentid === row.contentid) as ConsoleDoctor };
+  }
+
+  async deleteDoctor(by: SignedIn, id: number): Promise<DoctorChange> {
+    const current = (await this.doctors()).find((d) => d.contentid === id);
+    const at = this.now();
+    const row = await this.repo.deleteDoctor(id, (before) => audited(by, at, 'doctor.delete', `doctor ${id}`, before, null));
+    return row && current ? { doctor: current } : 'missing';
+  }
+
   async audit(limit: number, before: number | null): Promise<AuditView[]> {
     return (await this.repo.audit(limit, before)).map((r) => ({
       id: r.id,

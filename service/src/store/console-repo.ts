@@ -242,6 +242,34 @@ export class ConsoleRepo {
     });
   }
 
+  /** A new doctor with the next id, listed last; 'no-hospital' when the hospital it names is not there. */
+  async createDoctor(fields: Omit<Doctor, 'contentid' | 'thumb'>, audit: (after: Doctor) => AuditEntry): Promise<Doctor | 'no-hospital'> {
+    return this.db.transaction().execute(async (trx) => {
+      if (fields.hospital_id !== null && !(await trx.selectFrom('hospitals').select('id').where('id', '=', fields.hospital_id).executeTakeFirst())) return 'no-hospital';
+      const last = await trx.selectFrom('doctors').select((eb) => eb.fn.max('seq').as('top')).executeTakeFirst();
+      const row = { ...fields, contentid: await nextDirectoryId(trx), thumb: '' };
+      await trx.insertInto('doctors').values({ ...row, seq: Number(last?.top ?? -1) + 1 }).execute();
+      await bumpDirectoryVersion(trx);
+      await writeAudit(trx, audit(row));
+      return row;
+    });
+  }
+
+  async deleteDoctor(id: number, audit: (before: Doctor) => AuditEntry): Promise<Doctor | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('doctors')
+        .select(['contentid', 'hospital_id', 'title', 'thumb', 'content', 'ptitle', 'field', 'advantage', 'czsj'])
+        .where('contentid', '=', id)
+        .executeTakeFirst();
+      if (!before) return null;
+      await trx.deleteFrom('doctors').where('contentid', '=', id).execute();
+      await bumpDirectoryVersion(trx);
+      await writeAudit(trx, audit(before));
+      return before;
+    });
+  }
+
   /** The newest audit rows, before the id `before` when given. */
   async audit(limit: number, before: number | null): Promise<AuditRow[]> {
     let q = this.db.selectFrom('audit').selectAll();
