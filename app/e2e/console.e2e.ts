@@ -93,6 +93,41 @@ describe('the operator console', () => {
     await phoneContext.close();
   });
 
+  it('corrects a hospital in the directory, and the phone downloads the new directory at its 刷新', async () => {
+    const phoneContext = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const phone = await phoneContext.newPage();
+    const screensChunk = phone.waitForResponse(/\/directory-screens-[^/]*\.js$/);
+    await phone.goto(service.url + '/');
+    await phone.locator('[data-screen="noBabyPanel"]').waitFor({ state: 'visible' });
+    await screensChunk;
+    await phone.locator('.main-tabs__item', { hasText: '专家推荐' }).click();
+    const main = phone.locator('[data-screen="selectPanel"]');
+    const names = () => main.locator('.expert-item__name').allInnerTexts();
+    await expect.poll(async () => (await names()).length).toBeGreaterThan(0);
+    const [first] = await names();
+
+    const consoleContext = await browser.newContext({ viewport: { width: 1024, height: 800 } });
+    const desk = await consoleContext.newPage();
+    await login(desk);
+    await desk.getByRole('menuitem', { name: '医院目录' }).click();
+    await desk.locator('.el-table__body tr', { hasText: first }).first().getByRole('button', { name: '编辑' }).click();
+    const renamed = `${first}（新址）`;
+    await desk.locator('input[name="hospital-name"]').fill(renamed);
+    await desk.locator('input[name="pair"]').fill('39.9,116.4');
+    await desk.getByRole('button', { name: '填入' }).click();
+    await desk.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => desk.locator('.el-table__body tr', { hasText: renamed }).count()).toBe(1);
+
+    expect(await names()).toContain(first);
+    await main.getByRole('button', { name: '刷新' }).click();
+    const box = phone.locator('.message-box__overlay:visible');
+    await box.getByRole('button', { name: '是' }).click();
+    await expect.poll(() => names()).toContain(renamed);
+
+    await consoleContext.close();
+    await phoneContext.close();
+  });
+
   it('previews what the phone shows: markup the phone drops is dropped there too', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     // The markup below is hostile on purpose: what the policy reports of it is the policy at work.
