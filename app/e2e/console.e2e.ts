@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectBlocked, launchBrowser } from './support/browser';
+import { makePng } from './support/png';
 import { repoRoot, startService, type RunningService } from './support/service';
 
 let service: RunningService;
@@ -40,7 +41,7 @@ async function login(desk: Page, password = PASSWORD): Promise<void> {
 const phoneTitles = (page: Page) => page.locator('[data-screen="knowledgeListPanel"] .knowledge-item__title').allInnerTexts();
 
 describe('the operator console', () => {
-  it('logs an editor in, who reads no audit and forges no change, edits an article with the phone preview, and the phone shows the edit after its refresh', async () => {
+  it('logs an editor in, who reads no audit and forges no change, edits an article with a picture and the phone preview, and the phone shows the edit after its refresh', async () => {
     const sample = (await (await fetch(`${service.url}/api/baby_api.inc.php?ac=notice&ages=6&num=0&len=15`)).json()) as { contentid: number; title: string }[];
     const target = sample.find((a) => ![629, 630, 631, 677].includes(a.contentid)) as { contentid: number; title: string };
 
@@ -78,7 +79,12 @@ describe('the operator console', () => {
     const edited = `${target.title}（已更新）`;
     await desk.locator('input[name="title"]').fill(edited);
     await desk.locator('textarea[name="content"]').fill('<h3>新的正文</h3><p>第二段</p>');
-    await expect.poll(() => desk.locator('[data-test="preview"]').innerHTML()).toBe('<h3>新的正文</h3><p>第二段</p>');
+    const preview = desk.locator('[data-test="preview"]');
+    await expect.poll(() => preview.innerHTML()).toBe('<h3>新的正文</h3><p>第二段</p>');
+    // A picture wider than a phone needs is sized down before it is uploaded.
+    await desk.locator('input[name="picture"]').setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: makePng(1600, 400) });
+    await expect.poll(() => preview.locator('img').count()).toBe(1);
+    await expect.poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([750, 188]);
     await desk.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => desk.locator('.el-table__body tr', { hasText: edited }).count()).toBe(1);
 
@@ -87,7 +93,9 @@ describe('the operator console', () => {
     await phone.locator('[data-screen="knowledgeListPanel"] [data-item-id="refresh"]').click();
     await expect.poll(() => phoneTitles(phone)).toContain(edited);
     await phone.locator('[data-screen="knowledgeListPanel"] .knowledge-item__title', { hasText: edited }).click();
-    await expect.poll(() => phone.locator('[data-screen="knowledgeDetailPanel"]').innerText()).toContain('新的正文');
+    const detail = phone.locator('[data-screen="knowledgeDetailPanel"]');
+    await expect.poll(() => detail.innerText()).toContain('新的正文');
+    await expect.poll(() => detail.locator('img[src^="/content/pictures/"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(750);
 
     await consoleContext.close();
     await phoneContext.close();

@@ -160,3 +160,16 @@ export function doctorProblem(input: DoctorInput): string | null {
   if (!HALF_DAYS.test(input.czsj)) return '出诊时间须为 1 到 14 的数字，用英文逗号分隔（如 1,4,14）。';
   return null;
 }
+
+/** Pictures of articles are sized down in the console to at most this width, what a phone needs. */
+export const PICTURE_MAX_WIDTH = 750;
+/** The longest side and the bytes the service takes of one picture. */
+export const PICTURE_LIMITS = { side: 2000, bytes: 512 * 1024 } as const;
+export const PICTURE_PATH = '/content/pictures/';
+
+/** `POST /admin/api/pictures`: where the stored picture is served, for an article's `<img src>`. */
+export interface PictureReply {
+  src: string;
+  width: number;
+  height: number;
+}

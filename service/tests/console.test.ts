@@ -2,9 +2,11 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseLatLng, type ArticleInput, type AuditView, type ConsoleArticle, type ConsoleCity, type ConsoleDoctor, type ConsoleHospital, type ConsoleSession } from '@brindo/protocol';
+import { parseLatLng, type ArticleInput, type AuditView, type ConsoleArticle, type ConsoleCity, type ConsoleDoctor, type ConsoleHospital, type ConsoleSession, type PictureReply } from '@brindo/protocol';
+import { pictureSize } from '../src/content/picture-size.js';
 import { buildApp } from '../src/app.js';
 import { createAdminServices } from '../src/services/index.js';
+import { makePng } from '../../app/e2e/support/png.js';
 import { SERVICE_DIR, startService, targets, type Harness } from './harness.js';
 
 const KEY = crypto.randomBytes(32).toString('hex');
@@ -30,8 +32,9 @@ class ConsoleAgent {
     const headers: Record<string, string> = {};
     if (this.cookie) headers.cookie = this.cookie;
     if (opts.csrf !== false && this.csrf) headers['x-csrf-token'] = this.csrf;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(`${this.base}/admin/api${url}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const raw = body instanceof Uint8Array;
+    if (body !== undefined) headers['content-type'] = raw ? 'image/png' : 'application/json';
+    const res = await fetch(`${this.base}/admin/api${url}`, { method, headers, body: body === undefined ? undefined : raw ? body : JSON.stringify(body) });
     const cookie = res.headers.get('set-cookie');
     if (cookie) this.cookie = cookie.split(';')[0];
     const text = await res.text();
@@ -131,6 +134,7 @@ for (const target of targets) {
         { name: 'edit a doctor', method: 'PUT', url: () => '/doctors/100', body: doctor(), least: 'editor' },
         { name: 'add a doctor', method: 'POST', url: () => '/doctors', body: doctor({ title: '新医生' }), least: 'editor' },
         { name: 'delete a doctor', method: 'DELETE', url: () => `/doctors/${doctorVictims[doctorsDeleted]}`, least: 'editor' },
+        { name: 'upload a picture', method: 'POST', url: () => '/pictures', body: makePng(4, 3), least: 'editor' },
         { name: 'read the audit', method: 'GET', url: () => '/audit', least: 'admin' },
       ];
       const who = [
@@ -286,6 +290,37 @@ for (const target of targets) {
       expect(after.some((n) => n.id === city.id || n.id === made.id)).toBe(false);
       const actions = (await admin.call('GET', '/audit')).json<AuditView[]>().slice(0, 4).map((r) => r.action);
       expect(actions).toEqual(['city.delete', 'hospital.delete', 'hospital.create', 'city.create']);
+    });
+
+    it('takes a sized-down JPEG or PNG for articles, serves it on its own origin by its hash, and refuses anything else', async () => {
+      const png = makePng(40, 30);
+      const res = await editor.call('POST', '/pictures', png);
+      const picture = res.json<PictureReply>();
+      expect(picture).toEqual({ src: `/content/pictures/${crypto.createHash('sha256').update(png).digest('hex')}`, width: 40, height: 30 });
+      const served = await fetch(`${h.client.baseUrl}${picture.src}`);
+      expect([served.status, served.headers.get('content-type'), served.headers.get('cache-control')]).toEqual([200, 'image/png', 'public, max-age=31536000, immutable']);
+      expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+      // The same bytes again are the same picture; the article that shows it passes the picture rule.
+      expect((await editor.call('POST', '/pictures', png)).json<PictureReply>().src).toBe(picture.src);
+      expect((await editor.call('POST', '/articles', draft('有图的文章', `<p><img src="${picture.src}"></p>`))).status).toBe(200);
+      const [row] = (await admin.call('GET', '/audit')).json<AuditView[]>().filter((r) => r.action === 'picture.upload');
+      expect(row).toMatchObject({ operator: 'ed', before: null, after: { mime: 'image/png', width: 40, height: 30, size: png.length } });
+
+      const wide = makePng(2001, 1);
+      const refusals: { body: Uint8Array; status: number; error?: RegExp }[] = [
+        { body: Buffer.from('GIF89a not a png or jpeg'), status: 400, error: /JPEG 或 PNG/ },
+        { body: wide, status: 400, error: /边长/ },
+        { body: Buffer.alloc(512 * 1024 + 1, 1), status: 413 },
+      ];
+      for (const r of refusals) {
+        const refused = await editor.call('POST', '/pictures', r.body);
+        expect(refused.status).toBe(r.status);
+        if (r.error) expect(refused.json<{ error: string }>().error).toMatch(r.error);
+      }
+      const jpegHeader = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0, 20, 0, 30, 3, 0, 0, 0, 0, 0, 0]);
+      expect(pictureSize(jpegHeader)).toEqual({ mime: 'image/jpeg', width: 30, height: 20 });
+      expect((await fetch(`${h.client.baseUrl}/content/pictures/${'0'.repeat(64)}`)).status).toBe(404);
+      expect((await fetch(`${h.client.baseUrl}/content/pictures/..%2F..%2Fetc`)).status).toBe(404);
     });
 
     it('edits a doctor, its hospital checked and its consultation times read as the phone reads them; phones download the new directory', async () => {

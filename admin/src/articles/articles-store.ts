@@ -1,6 +1,6 @@
 // The articles page: the list with its search, and the one article being written.
 import { reactive } from 'vue';
-import { ARTICLE_AGES, articleProblem, type ArticleInput, type ConsoleArticle } from '@brindo/protocol';
+import { ARTICLE_AGES, articleProblem, PICTURE_MAX_WIDTH, type ArticleInput, type ConsoleArticle, type PictureReply } from '@brindo/protocol';
 import { articleSanitizer } from '@brindo/app/article-sanitizer';
 import { call } from '../api';
 import { endedSession } from '../session/session-store';
@@ -31,8 +31,42 @@ export const editor = reactive({
   form: blank(),
   preview: '',
   saving: false,
+  uploading: false,
   error: '',
 });
+
+/**
+ * A picture as a phone needs it: at most PICTURE_MAX_WIDTH wide, drawn again (which also drops
+ * what the file held beside the picture). A PNG stays a PNG (it may be transparent), others become JPEG.
+ */
+async function sizedDown(file: File): Promise<Blob> {
+  const bitmap = await createImageBitmap(file);
+  const scale = Math.min(1, PICTURE_MAX_WIDTH / bitmap.width);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('图片无法处理。'))), type, 0.85));
+}
+
+/** Uploads a picture, sized down, and puts it at the end of the article's text. */
+export async function insertPicture(file: File): Promise<void> {
+  editor.uploading = true;
+  editor.error = '';
+  try {
+    const blob = await sizedDown(file).catch(() => {
+      throw new Error('无法读取这张图片，请换一张 JPEG 或 PNG 图片。');
+    });
+    const picture = await call<PictureReply>('POST', '/pictures', blob);
+    editor.form.content += `<p><img src="${picture.src}" alt=""></p>`;
+  } catch (err) {
+    editor.error = said(err);
+  } finally {
+    editor.uploading = false;
+  }
+}
 
 /** A failure said on the page; an ended session goes back to the login instead. */
 function said(err: unknown): string {

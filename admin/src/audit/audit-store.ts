@@ -31,6 +31,7 @@ const ACTIONS: Record<string, string> = { 'article.create': '新建文章', 'art
   'doctor.create': '新建医生',
   'doctor.update': '修改医生',
   'doctor.delete': '删除医生',
+  'picture.upload': '上传图片',
   'operator.add': '添加运营人员',
   'operator.reset': '重设运营人员密码',
   'operator.disable': '停用运营人员',

@@ -8,8 +8,8 @@ import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ArticleInput, ConsoleRefusal, ConsoleSession, DoctorInput, HospitalInput, NewHospital, OperatorRole } from '@brindo/protocol';
-import type { ArticleChange, CityChange, DoctorChange, HospitalChange, SignedIn } from '../services/console.js';
+import { PICTURE_LIMITS, type ArticleInput, type ConsoleRefusal, type ConsoleSession, type DoctorInput, type HospitalInput, type NewHospital, type OperatorRole } from '@brindo/protocol';
+import type { ArticleChange, CityChange, DoctorChange, HospitalChange, PictureUpload, SignedIn } from '../services/console.js';
 import { unstorableParam } from '../services/text.js';
 
 declare module '@fastify/secure-session' {
@@ -81,7 +81,7 @@ function itemId(req: FastifyRequest): number | null {
   return /^\d{1,9}$/.test(raw) ? Number(raw) : null;
 }
 
-type Change = ArticleChange | HospitalChange | DoctorChange | CityChange;
+type Change = ArticleChange | HospitalChange | DoctorChange | CityChange | PictureUpload;
 
 function sendChange(reply: FastifyReply, change: Change): FastifyReply {
   if (change === 'missing') return refuse(reply, 404, '没有这一项。');
@@ -249,6 +249,13 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   route('DELETE', '/doctors/:id', 'editor', async (req, reply) => {
     const id = itemId(req);
     return sendChange(reply, id === null ? 'missing' : await content.deleteDoctor(req.operator as SignedIn, id));
+  });
+
+  // A picture comes as its bytes; the type is told by the bytes themselves, not by the header.
+  app.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: PICTURE_LIMITS.bytes }, (_req, body, done) => done(null, body));
+  route('POST', '/pictures', 'editor', async (req, reply) => {
+    if (!Buffer.isBuffer(req.body)) return refuse(reply, 400, '只能上传 JPEG 或 PNG 图片。');
+    return sendChange(reply, await content.storePicture(req.operator as SignedIn, req.body));
   });
 
   route('GET', '/audit', 'admin', async (req, reply) => {

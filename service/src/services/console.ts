@@ -14,8 +14,13 @@ import {
   type HospitalInput,
   type NewHospital,
   type OperatorRole,
+  PICTURE_LIMITS,
+  PICTURE_PATH,
+  type PictureReply,
 } from '@brindo/protocol';
+import crypto from 'node:crypto';
 import { foreignPictures } from '../content/markup.js';
+import { pictureSize } from '../content/picture-size.js';
 import type { Article, ContentRepo } from '../store/content-repo.js';
 import type { AuditEntry, ConsoleRepo, DirectoryRefusal, Operator, OperatorsRepo } from '../store/console-repo.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -86,6 +91,7 @@ export class OperatorAdmin {
 
 export type ArticleChange = { article: ConsoleArticle } | { refused: string } | 'missing';
 export type HospitalChange = { hospital: ConsoleHospital } | { refused: string } | 'missing';
+export type PictureUpload = { picture: PictureReply } | { refused: string };
 export type CityChange = { city: ConsoleCity } | { refused: string } | 'missing';
 export type DoctorChange = { doctor: ConsoleDoctor } | { refused: string } | 'missing';
 
@@ -265,6 +271,21 @@ export class ConsoleService {
     const at = this.now();
     const row = await this.repo.deleteDoctor(id, (before) => audited(by, at, 'doctor.delete', `doctor ${id}`, before, null));
     return row && current ? { doctor: current } : 'missing';
+  }
+
+  /** A JPEG or PNG for articles, already sized down by the console; stored by its hash and audited. */
+  async storePicture(by: SignedIn, bytes: Buffer): Promise<PictureUpload> {
+    const size = pictureSize(bytes);
+    if (!size) return { refused: '只能上传 JPEG 或 PNG 图片。' };
+    if (bytes.length > PICTURE_LIMITS.bytes) return { refused: `图片太大了（最多 ${PICTURE_LIMITS.bytes / 1024} KB）。` };
+    if (size.width < 1 || size.height < 1 || Math.max(size.width, size.height) > PICTURE_LIMITS.side) {
+      return { refused: `图片的边长须在 1 到 ${PICTURE_LIMITS.side} 像素之间。` };
+    }
+    const hash = crypto.createHash('sha256').update(bytes).digest('hex');
+    const at = this.now();
+    const shown = { hash, mime: size.mime, width: size.width, height: size.height, size: bytes.length };
+    await this.repo.storePicture({ hash, mime: size.mime, width: size.width, height: size.height, bytes, created_at: at }, audited(by, at, 'picture.upload', `picture ${hash}`, null, shown));
+    return { picture: { src: `${PICTURE_PATH}${hash}`, width: size.width, height: size.height } };
   }
 
   async audit(limit: number, before: number | null): Promise<AuditView[]> {

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { bumpDirectoryVersion, type Article, type City, type Doctor, type Hospital } from './content-repo.js';
-import type { AuditTable, Database, OperatorsTable } from './schema.js';
+import type { AuditTable, ContentPicturesTable, Database, OperatorsTable } from './schema.js';
 
 export type Operator = Selectable<OperatorsTable>;
 export type Role = OperatorsTable['role'];
@@ -267,6 +267,14 @@ export class ConsoleRepo {
       await bumpDirectoryVersion(trx);
       await writeAudit(trx, audit(before));
       return before;
+    });
+  }
+
+  /** Stores a picture by its hash (once, however often it is uploaded), with its audit row. */
+  async storePicture(row: Selectable<ContentPicturesTable>, audit: AuditEntry): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('content_pictures').values(row).onConflict((oc) => oc.column('hash').doNothing()).execute();
+      await writeAudit(trx, audit);
     });
   }
 

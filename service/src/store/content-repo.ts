@@ -141,6 +141,10 @@ export class ContentRepo {
       .execute();
   }
 
+  async picture(hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    return (await this.reader.selectFrom('content_pictures').select(['mime', 'bytes']).where('hash', '=', hash).executeTakeFirst()) ?? null;
+  }
+
   async isSeeded(): Promise<boolean> {
     const row = await this.db.selectFrom('meta').select('value').where('key', '=', CONTENT_SEEDED).executeTakeFirst();
     return row !== undefined;

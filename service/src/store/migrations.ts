@@ -312,6 +312,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('audit_at').on('audit').columns(['at']).execute();
       },
     },
+    '0009-content-pictures': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('content_pictures')
+          .addColumn('hash', 'text', (c) => c.primaryKey())
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('bytes', blob, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

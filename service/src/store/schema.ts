@@ -270,6 +270,16 @@ export interface AuditTable {
   after: string | null;
 }
 
+/** A picture an operator put into an article, sized down in the console; served at /content/pictures/<hash>. */
+export interface ContentPicturesTable {
+  hash: string;
+  mime: string;
+  width: number;
+  height: number;
+  bytes: Buffer;
+  created_at: number;
+}
+
 interface MetaTable {
   key: string;
   value: string;
@@ -301,4 +311,5 @@ export interface Database {
   family_photos: FamilyPhotosTable;
   operators: OperatorsTable;
   audit: AuditTable;
+  content_pictures: ContentPicturesTable;
 }
