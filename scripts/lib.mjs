@@ -21,9 +21,10 @@ export function ensurePackages() {
   if (stale) run('npm', ['install', '--no-audit', '--no-fund']);
 }
 
-/** The app builds from the protocol's source; the service's build builds the protocol first. */
+/** The app and the console build from the protocol's source; the service's build builds the protocol first. */
 export function build() {
   run('npm', ['run', 'build', '-w', 'app']);
+  run('npm', ['run', 'build', '-w', 'admin']);
   run('npm', ['run', 'build', '-w', 'service']);
 }
 

@@ -1,5 +1,6 @@
 // Settings, constants, service endpoints and the failure handlers.
 // Every developer setting is off in a production build.
+import { TERM_ARTICLES } from '@brindo/protocol';
 import { systemDialogs } from './platform';
 
 export interface TermArticle {
@@ -79,10 +80,10 @@ export const defaultPhotoOf = (gender: string | undefined) => (gender === '男' 
 export { EMAIL_REGEX, MOBILE_REGEX } from '@brindo/protocol';
 export const MASK_LOADING = 'images/loading.gif';
 
-export const dataYuling: TermArticle = { contentid: '630', title: '育龄', update_time_txt: '暂无' };
-export const dataYunqi: TermArticle = { contentid: '631', title: '孕期', update_time_txt: '暂无' };
-export const dataBMI: TermArticle = { contentid: '629', title: 'BMI指数', update_time_txt: '暂无' };
-export const dataSulv: TermArticle = { contentid: '677', title: '生长速率须知', update_time_txt: '暂无' };
+export const dataYuling: TermArticle = { contentid: String(TERM_ARTICLES.yuling), title: '育龄', update_time_txt: '暂无' };
+export const dataYunqi: TermArticle = { contentid: String(TERM_ARTICLES.yunqi), title: '孕期', update_time_txt: '暂无' };
+export const dataBMI: TermArticle = { contentid: String(TERM_ARTICLES.bmi), title: 'BMI指数', update_time_txt: '暂无' };
+export const dataSulv: TermArticle = { contentid: String(TERM_ARTICLES.sulv), title: '生长速率须知', update_time_txt: '暂无' };
 
 /** Database name, version, display name and size of the local store. */
 export const DB_NAME = 'baby';

@@ -1,4 +1,5 @@
 // What the Brindo app and the growth service both speak.
+export { isTermArticle, TERM_ARTICLES } from './articles.js';
 /** What the strict checks throw: the place and the fault, and whether the text cannot be stored. */
 export { Invalid } from './checks.js';
 export { EMAIL_REGEX, MOBILE_REGEX, isEmail, type ForgotPasswordReply } from './account.js';
@@ -80,3 +81,28 @@ export {
   type SyncKind,
   type SyncReply,
 } from './sync.js';
+export {
+  ARTICLE_AGES,
+  ARTICLE_LIMITS,
+  articleProblem,
+  cityProblem,
+  doctorProblem,
+  hospitalProblem,
+  parseLatLng,
+  PICTURE_LIMITS,
+  PICTURE_MAX_WIDTH,
+  PICTURE_PATH,
+  type ArticleInput,
+  type AuditView,
+  type ConsoleArticle,
+  type ConsoleCity,
+  type ConsoleDoctor,
+  type ConsoleHospital,
+  type DoctorInput,
+  type HospitalInput,
+  type NewHospital,
+  type PictureReply,
+  type ConsoleRefusal,
+  type ConsoleSession,
+  type OperatorRole,
+} from './console.js';

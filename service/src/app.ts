@@ -4,6 +4,8 @@ import type { ServiceConfig } from './config.js';
 import type { Mailer } from './mail/mailer.js';
 import { accountPagesPlugin } from './plugins/account-pages.js';
 import { apiPlugin } from './plugins/api.js';
+import { consolePlugin } from './plugins/console.js';
+import { contentPicturesPlugin } from './plugins/content-pictures.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { formBodyPlugin } from './plugins/form-body.js';
 import { headersPlugin } from './plugins/headers.js';
@@ -43,6 +45,8 @@ export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Pr
   await app.register(healthPlugin);
   await app.register(accountPagesPlugin);
   await app.register(apiPlugin);
+  await app.register(contentPicturesPlugin);
+  await app.register(consolePlugin, { sessionKey: config.adminSessionKey, adminDir: config.adminDir });
   await app.register(sitePlugin, { appDir: config.appDir });
   return app;
 }

@@ -14,7 +14,42 @@ const USAGE = `Brindo service administration (uses the same environment as the s
   restore <email> <version-id>          make an earlier version the current one (stored as a new version)
   activate <email>                      activate an account by hand
   photos move-to-store                  move the photos the database holds into PHOTO_STORE (run again after a cut: it goes on)
+  operator add <name> editor|admin      add an operator of the console; the password is read from standard input
+  operator reset <name>                 give an operator a new password (read from standard input) and enable it again
+  operator disable <name>               end an operator's sessions and refuse its logins
 `;
+
+const OPERATOR_NAME = /^[A-Za-z0-9._@-]{2,40}$/;
+const MIN_OPERATOR_PASSWORD = 10;
+
+/**
+ * The password of an operator: a hidden prompt on a terminal, else the first line of standard
+ * input. Never an argument (a process list shows those), never printed.
+ */
+async function readPassword(): Promise<string> {
+  const input = process.stdin;
+  if (input.isTTY) {
+    process.stdout.write('password (not shown): ');
+    input.setRawMode(true);
+  }
+  let text = '';
+  try {
+    for await (const chunk of input) {
+      text += chunk.toString('utf8');
+      if (input.isTTY && text.includes('\u0003')) throw new UsageError('cancelled');
+      if (/[\r\n]/.test(text)) break;
+    }
+  } finally {
+    if (input.isTTY) {
+      input.setRawMode(false);
+      process.stdout.write('\n');
+    }
+    input.pause();
+  }
+  const password = text.split(/\r?\n|\r/)[0];
+  if ([...password].length < MIN_OPERATOR_PASSWORD) throw new UsageError(`the password needs at least ${MIN_OPERATOR_PASSWORD} characters`);
+  return password;
+}
 
 async function run(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
@@ -26,7 +61,7 @@ async function run(argv: string[]): Promise<number> {
   const store = await openStore(config.database);
   const objects = config.photoStore ? new ObjectStore(config.photoStore) : null;
   try {
-    const { accounts, sync, photos, content } = createAdminServices(store, objects);
+    const { accounts, sync, photos, content, operators } = createAdminServices(store, objects);
     const account = async (email: string | undefined) => {
       const a = email ? await accounts.find(email) : null;
       if (!a) throw new UsageError(`no account "${email ?? ''}"`);
@@ -84,6 +119,23 @@ async function run(argv: string[]): Promise<number> {
         const where = `s3://${target.bucket}${target.prefix === '' ? '' : `/${target.prefix}`}`;
         console.log(`moved ${moved} photos (${movedBytes} bytes) to ${where}; ${alreadyInStore} were there already; ${left} left in the database`);
         return 0;
+      }
+      case 'operator': {
+        const [verb, name, role] = args;
+        if (!name || !OPERATOR_NAME.test(name)) throw new UsageError('an operator name is 2 to 40 letters, digits and . _ @ -');
+        if (verb === 'add') {
+          if (role !== 'editor' && role !== 'admin') throw new UsageError('operator add needs a role: editor or admin');
+          if (!(await operators.add(name, await readPassword(), role))) throw new UsageError(`operator "${name}" exists already (reset changes its password)`);
+          console.log(`operator ${name} added as ${role}`);
+          return 0;
+        }
+        if (verb === 'reset' || verb === 'disable') {
+          const done = verb === 'reset' ? await operators.reset(name, await readPassword()) : await operators.disable(name);
+          if (!done) throw new UsageError(`no operator "${name}"`);
+          console.log(`operator ${name} ${verb === 'reset' ? 'has a new password and is enabled' : 'is disabled'}`);
+          return 0;
+        }
+        throw new UsageError(`unknown command "operator ${verb ?? ''}"\n\n${USAGE}`);
       }
       default:
         throw new UsageError(`unknown command "${command}"\n\n${USAGE}`);

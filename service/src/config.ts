@@ -47,6 +47,10 @@ export interface ServiceConfig {
   photoStore: PhotoStoreTarget | null;
   /** The key that signs device credentials; null: one made at the first start and kept in the database. */
   deviceKey: string | null;
+  /** The 32-byte key that seals and signs the console's session cookies; null: the console is off. */
+  adminSessionKey: Buffer | null;
+  /** The built console served at /admin. */
+  adminDir: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -174,6 +178,17 @@ function parsePhotoStore(env: NodeJS.ProcessEnv): PhotoStoreTarget | null {
   return { bucket, prefix, endpoint, region, pathStyle: pathStyle === '1' || pathStyle === 'true', accessKeyId, secretAccessKey };
 }
 
+/** 32 random bytes as 64 hex digits or as Base64; the value never goes into a message. */
+function parseSessionKey(value: string | undefined): Buffer | null {
+  const text = (value ?? '').trim();
+  if (text === '') return null;
+  const key = /^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
+  if (key.length !== 32 || (!/^[0-9a-fA-F]{64}$/.test(text) && !/^[A-Za-z0-9+/_-]{43}=?$/.test(text))) {
+    fail('ADMIN_SESSION_KEY must be 32 random bytes as 64 hex digits or Base64 (make one with: openssl rand -hex 32)');
+  }
+  return key;
+}
+
 /** Reads the environment; a bad value stops the start with a clear message. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
@@ -225,6 +240,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   return {
     port,
     host,
+    adminSessionKey: parseSessionKey(env.ADMIN_SESSION_KEY),
+    adminDir: path.resolve(env.ADMIN_DIR || path.join(here, '..', '..', 'admin', 'dist')),
     dataDir,
     appDir: path.resolve(env.APP_DIR || path.join(here, '..', '..', 'app', 'dist')),
     database: parseDatabase(env.DATABASE_URL, dataDir),

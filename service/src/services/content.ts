@@ -126,6 +126,11 @@ export class ContentService {
     return this.replies.byName[name];
   }
 
+  /** A picture of an article by the hex SHA-256 of its bytes; null for none. */
+  picture(hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    return this.repo.picture(hash);
+  }
+
   /** Position ids within `km` of the point, nearest first. */
   async nearby(lat: number, lon: number, km: number): Promise<{ loc_id: number; distance: number }[]> {
     const candidates = await this.repo.positionsInBox(boundingBoxes(lat, lon, km));

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Mailer } from '../mail/mailer.js';
 import { AccountsRepo } from '../store/accounts-repo.js';
+import { ConsoleRepo, OperatorsRepo } from '../store/console-repo.js';
 import { ContentRepo } from '../store/content-repo.js';
 import type { Store } from '../store/db.js';
 import { FamilyRepo } from '../store/family-repo.js';
@@ -12,6 +13,7 @@ import { ThrottleRepo } from '../store/throttle-repo.js';
 import { VersionsRepo } from '../store/versions-repo.js';
 import { AboutService, type SupportContacts } from './about.js';
 import { AccountAdmin, AccountService } from './accounts.js';
+import { ConsoleService, OperatorAdmin, OperatorService } from './console.js';
 import { ContentService } from './content.js';
 import { DeviceCredentials } from './devices.js';
 import { FamilyService } from './family.js';
@@ -29,6 +31,8 @@ export interface Services {
   about: AboutService;
   family: FamilyService;
   familySync: FamilySyncService;
+  operators: OperatorService;
+  console: ConsoleService;
 }
 
 /**
@@ -69,6 +73,8 @@ export function createServices(
     about: new AboutService(opts.support),
     family: new FamilyService(familyRepo, throttle, now),
     familySync: new FamilySyncService(new SyncRepo(store), familyRepo, data.photos, now, opts.syncHistoryDays),
+    operators: new OperatorService(new OperatorsRepo(store.db), throttle),
+    console: new ConsoleService(new ConsoleRepo(store.db), new ContentRepo(store.db), new URL(opts.publicUrl).origin, now),
   };
 }
 
@@ -82,10 +88,11 @@ export interface AdminServices {
   sync: SyncService;
   photos: PhotoService;
   content: ContentService;
+  operators: OperatorAdmin;
 }
 
 /** What the admin CLI works with: it sends no mail and checks no password. */
 export function createAdminServices(store: Store, objects: ObjectStore | null): AdminServices {
   const { sync, photos, content } = dataServices(store, objects, Date.now);
-  return { accounts: new AccountAdmin(new AccountsRepo(store)), sync, photos, content };
+  return { accounts: new AccountAdmin(new AccountsRepo(store)), sync, photos, content, operators: new OperatorAdmin(new OperatorsRepo(store.db), Date.now) };
 }

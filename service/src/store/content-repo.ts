@@ -47,6 +47,11 @@ async function putDirectory(trx: Transaction<Database>, d: Directory): Promise<v
   for (let i = 0; i < d.hospitals.length; i += 200) await trx.insertInto('hospitals').values(d.hospitals.slice(i, i + 200)).execute();
   const doctors = d.doctors.map((doc, seq) => ({ ...doc, seq }));
   for (let i = 0; i < doctors.length; i += 200) await trx.insertInto('doctors').values(doctors.slice(i, i + 200)).execute();
+  await bumpDirectoryVersion(trx);
+}
+
+/** A new directory version: every instance builds its directory replies again, and phones download them. */
+export async function bumpDirectoryVersion(trx: Transaction<Database>): Promise<void> {
   const version = `${Date.now()}-${randomUUID()}`;
   await trx
     .insertInto('meta')
@@ -134,6 +139,10 @@ export class ContentRepo {
         ),
       )
       .execute();
+  }
+
+  async picture(hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
+    return (await this.reader.selectFrom('content_pictures').select(['mime', 'bytes']).where('hash', '=', hash).executeTakeFirst()) ?? null;
   }
 
   async isSeeded(): Promise<boolean> {

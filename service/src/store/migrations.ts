@@ -295,6 +295,46 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('version_records').addColumn('touwei', 'text', (c) => c.notNull().defaultTo('')).execute();
       },
     },
+    '0008-operators': {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+        await db.schema
+          .createTable('operators')
+          .addColumn('id', serial, id)
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('pwd_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('session_gen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('audit')
+          .addColumn('id', serial, id)
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('operator_id', 'integer', (c) => c.notNull())
+          .addColumn('operator_name', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        await db.schema.createIndex('audit_at').on('audit').columns(['at']).execute();
+      },
+    },
+    '0009-content-pictures': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('content_pictures')
+          .addColumn('hash', 'text', (c) => c.primaryKey())
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('bytes', blob, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -248,6 +248,40 @@ interface FamilyPhotosTable {
   hash: string;
 }
 
+/** Who may use the console; made and reset by the admin CLI only. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  pwd_hash: string;
+  role: 'editor' | 'admin';
+  disabled: number;
+  /** Raised by a reset or a disable: sessions made before it no longer count. */
+  session_gen: number;
+  created_at: number;
+}
+
+/** One change made in the console: who, when, what, and the item before and after as JSON (null for none). */
+export interface AuditTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** A picture an operator put into an article, sized down in the console; served at /content/pictures/<hash>. */
+export interface ContentPicturesTable {
+  hash: string;
+  mime: string;
+  width: number;
+  height: number;
+  bytes: Buffer;
+  created_at: number;
+}
+
 interface MetaTable {
   key: string;
   value: string;
@@ -277,4 +311,7 @@ export interface Database {
   sync_pages: SyncPagesTable;
   sync_lost: SyncLostTable;
   family_photos: FamilyPhotosTable;
+  operators: OperatorsTable;
+  audit: AuditTable;
+  content_pictures: ContentPicturesTable;
 }
