@@ -106,3 +106,15 @@ export {
   type ConsoleSession,
   type OperatorRole,
 } from './console.js';
+export {
+  readSheet,
+  SHEET_COLUMNS,
+  SHEET_KINDS,
+  SHEET_MAX_BYTES,
+  SHEET_TYPE,
+  writeSheet,
+  type SheetColumn,
+  type SheetImported,
+  type SheetProblem,
+  type SheetRefusal,
+} from './sheet.js';

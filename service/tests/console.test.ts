@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseLatLng, type ArticleInput, type AuditView, type ConsoleArticle, type ConsoleCity, type ConsoleDoctor, type ConsoleHospital, type ConsoleSession, type PictureReply } from '@brindo/protocol';
+import { parseLatLng, readSheet, SHEET_COLUMNS, SHEET_MAX_BYTES, SHEET_TYPE, writeSheet, type SheetImported, type SheetRefusal, type ArticleInput, type AuditView, type ConsoleArticle, type ConsoleCity, type ConsoleDoctor, type ConsoleHospital, type ConsoleSession, type PictureReply } from '@brindo/protocol';
 import { pictureSize } from '../src/content/picture-size.js';
 import { buildApp } from '../src/app.js';
 import { createAdminServices } from '../src/services/index.js';
@@ -28,12 +28,12 @@ class ConsoleAgent {
     private readonly seen: string[],
   ) {}
 
-  async call(method: string, url: string, body?: unknown, opts: { csrf?: boolean } = {}): Promise<Answer> {
+  async call(method: string, url: string, body?: unknown, opts: { csrf?: boolean; type?: string } = {}): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (this.cookie) headers.cookie = this.cookie;
     if (opts.csrf !== false && this.csrf) headers['x-csrf-token'] = this.csrf;
     const raw = body instanceof Uint8Array;
-    if (body !== undefined) headers['content-type'] = raw ? 'image/png' : 'application/json';
+    if (body !== undefined) headers['content-type'] = opts.type ?? (raw ? 'image/png' : 'application/json');
     const res = await fetch(`${this.base}/admin/api${url}`, { method, headers, body: body === undefined ? undefined : raw ? body : JSON.stringify(body) });
     const cookie = res.headers.get('set-cookie');
     if (cookie) this.cookie = cookie.split(';')[0];
@@ -116,7 +116,9 @@ for (const target of targets) {
       let deleted = 0;
       let citiesDeleted = 0;
       let hospitalsDeleted = 0;
-      const actions: { name: string; method: string; url: () => string; body?: unknown; least: 'editor' | 'admin' }[] = [
+      // The directory as it stands when the import is tried: importing it changes nothing the later cases use.
+      const sheet = async () => Buffer.from((await admin.call('GET', '/directory/export')).body);
+      const actions: { name: string; method: string; url: () => string; body?: unknown; type?: string; least: 'editor' | 'admin' }[] = [
         { name: 'list articles', method: 'GET', url: () => '/articles?ages=1&key=角色', least: 'editor' },
         { name: 'read an article', method: 'GET', url: () => `/articles/${made.contentid}`, least: 'editor' },
         { name: 'create an article', method: 'POST', url: () => '/articles', body: draft('新文章'), least: 'editor' },
@@ -135,6 +137,8 @@ for (const target of targets) {
         { name: 'add a doctor', method: 'POST', url: () => '/doctors', body: doctor({ title: '新医生' }), least: 'editor' },
         { name: 'delete a doctor', method: 'DELETE', url: () => `/doctors/${doctorVictims[doctorsDeleted]}`, least: 'editor' },
         { name: 'upload a picture', method: 'POST', url: () => '/pictures', body: makePng(4, 3), least: 'editor' },
+        { name: 'export the directory', method: 'GET', url: () => '/directory/export', least: 'editor' },
+        { name: 'import the directory', method: 'POST', url: () => '/directory/import', body: sheet, type: SHEET_TYPE, least: 'editor' },
         { name: 'read the audit', method: 'GET', url: () => '/audit', least: 'admin' },
       ];
       const who = [
@@ -144,7 +148,8 @@ for (const target of targets) {
       ];
       for (const action of actions) {
         for (const w of who) {
-          const res = await w.agent.call(action.method, action.url(), action.body);
+          const body = typeof action.body === 'function' ? await (action.body as () => Promise<unknown>)() : action.body;
+          const res = await w.agent.call(action.method, action.url(), body, { type: action.type });
           const expected = w.rank === 0 ? 401 : w.rank < (action.least === 'admin' ? 2 : 1) ? 403 : 200;
           expect(res.status, `${w.name}: ${action.name}`).toBe(expected);
           if (res.status !== 200) expect(res.json<{ error: string }>().error, `${w.name}: ${action.name}`).toMatch(/登录|权限/);
@@ -165,13 +170,14 @@ for (const target of targets) {
         { method: 'PUT', url: `/articles/${made.contentid}`, body: draft('伪造的修改') },
         { method: 'DELETE', url: `/articles/${made.contentid}` },
         { method: 'POST', url: '/logout' },
+        { method: 'POST', url: '/directory/import', body: Buffer.from((await editor.call('GET', '/directory/export')).body), type: SHEET_TYPE },
       ];
       for (const f of forged) {
-        expect((await editor.call(f.method, f.url, f.body, { csrf: false })).status, `${f.method} ${f.url} without a token`).toBe(403);
+        expect((await editor.call(f.method, f.url, f.body, { csrf: false, type: f.type })).status, `${f.method} ${f.url} without a token`).toBe(403);
         const other = new ConsoleAgent(editor.base, seen);
         other.cookie = editor.cookie;
         other.csrf = admin.csrf;
-        expect((await other.call(f.method, f.url, f.body)).status, `${f.method} ${f.url} with another session's token`).toBe(403);
+        expect((await other.call(f.method, f.url, f.body, { type: f.type })).status, `${f.method} ${f.url} with another session's token`).toBe(403);
       }
       // A login is a change too: a page on another site cannot sign someone in.
       expect((await agent().call('POST', '/login', { name: 'ed', password: PASSWORDS.ed })).status).toBe(403);
@@ -359,6 +365,112 @@ for (const target of targets) {
       expect((await editor.call('DELETE', `/doctors/${made.contentid}`)).status).toBe(200);
       expect(((await h.client.get('expert')).json() as { contentid: number }[]).some((d) => d.contentid === made.contentid)).toBe(false);
       expect((await editor.call('DELETE', `/doctors/${made.contentid}`)).status).toBe(404);
+    });
+
+    describe('directory spreadsheet', () => {
+      const exported = async () => (await editor.call('GET', '/directory/export')).body;
+      const upload = (bytes: Uint8Array | string, who = editor) => who.call('POST', '/directory/import', typeof bytes === 'string' ? Buffer.from(bytes) : bytes, { type: SHEET_TYPE });
+      const rowsOf = (text: string) => readSheet(text) as string[][];
+      const col = (name: (typeof SHEET_COLUMNS)[number]) => SHEET_COLUMNS.indexOf(name);
+      /** The row of an id, counted as the file counts it (the header is row 1). */
+      const rowOf = (rows: string[][], id: number) => rows.findIndex((r) => r[col('编号')] === String(id)) + 1;
+      const phoneDirectory = async () => ({ hospital: (await h.client.get('hospital')).body, expert: (await h.client.get('expert')).body, vHospital: (await h.client.get('v_hospital')).body });
+
+      it('exports the whole directory and takes the same file back unchanged; the version moves on and the audit keeps the before', async () => {
+        const text = await exported();
+        const res = await editor.call('GET', '/directory/export');
+        expect(res.headers.get('content-type')).toMatch(/^text\/csv; charset=utf-8/);
+        expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
+        const rows = rowsOf(text);
+        expect(rows[0]).toEqual([...SHEET_COLUMNS]);
+        expect(new Set(rows.slice(1).map((r) => r[0]))).toEqual(new Set(['城市', '医院', '医生']));
+        expect(rows[rowOf(rows, BEIJING.id) - 1]).toMatchObject({ [col('类型')]: '医院', [col('城市编号')]: expect.stringMatching(/^\d+$/), [col('纬度')]: expect.stringMatching(/^\d/) });
+        const phone = await phoneDirectory();
+        const version = () => h.store.db.selectFrom('meta').select('value').where('key', '=', 'directory_version').executeTakeFirst();
+        const versionBefore = await version();
+        const stored = await h.store.db.selectFrom('hospitals').select(['id', 'geo_id']).orderBy('id').execute();
+
+        const imported = await upload(text);
+        expect(imported.status).toBe(200);
+        expect(imported.json<SheetImported>()).toEqual({ cities: rows.filter((r) => r[0] === '城市').length, hospitals: rows.filter((r) => r[0] === '医院').length, doctors: rows.filter((r) => r[0] === '医生').length });
+        expect(await exported()).toBe(text);
+        expect(await phoneDirectory()).toEqual(phone);
+        expect(await h.store.db.selectFrom('hospitals').select(['id', 'geo_id']).orderBy('id').execute()).toEqual(stored);
+        // The same directory under a new version: every instance builds it again, and its replies stay the same.
+        expect(await version()).not.toEqual(versionBefore);
+        const [row] = (await admin.call('GET', '/audit')).json<AuditView[]>();
+        expect(row).toMatchObject({ operator: 'ed', action: 'directory.import', target: 'directory' });
+        expect((row.before as { hospitals: { id: number }[] }).hospitals.map((x) => x.id).sort((a, b) => a - b)).toEqual(stored.map((x) => x.id));
+      });
+
+      it('takes an edited file: changed rows changed, new rows numbered, left-out rows gone, other ids kept; formula-like cells stay text', async () => {
+        const rows = rowsOf(await exported());
+        const beijing = rows[rowOf(rows, BEIJING.id) - 1];
+        beijing[col('地址')] = '北京市表格路8号';
+        const doctors = rows.filter((r) => r[0] === '医生');
+        const [kept, gone] = doctors;
+        kept[col('科室')] = '表格里改的科室';
+        kept[col('擅长')] = '=HYPERLINK("http://example.org")';
+        const edited = rows.filter((r) => r !== gone);
+        edited.push(SHEET_COLUMNS.map((c) => ({ 类型: '医生', 医院编号: String(BEIJING.id), 名称: '表格新医生', 职称: '主治医师', 科室: '儿科', 出诊时间: '1,2' })[c as string] ?? ''));
+        const text = writeSheet(edited);
+        expect(text).toContain(`"'=HYPERLINK(""http://example.org"")"`);
+        expect((await upload(text)).status).toBe(200);
+
+        const experts = (await h.client.get('expert')).json() as { contentid: number; field: string; advantage: string; title: string }[];
+        expect(experts.find((d) => d.contentid === Number(kept[col('编号')]))).toMatchObject({ field: '表格里改的科室', advantage: '=HYPERLINK("http://example.org")' });
+        expect(experts.some((d) => d.contentid === Number(gone[col('编号')]))).toBe(false);
+        const made = experts.at(-1);
+        expect(made).toMatchObject({ title: '表格新医生' });
+        const ids = rows.slice(1).map((r) => Number(r[col('编号')]));
+        expect(made?.contentid).toBeGreaterThan(Math.max(...ids));
+        const hospitals = (await editor.call('GET', '/hospitals')).json<ConsoleHospital[]>();
+        expect(hospitals.find((x) => x.id === BEIJING.id)?.address).toBe('北京市表格路8号');
+        expect(hospitals.map((x) => x.id).sort((a, b) => a - b)).toEqual(rows.filter((r) => r[0] === '医院').map((r) => Number(r[col('编号')])).sort((a, b) => a - b));
+      });
+
+      it('refuses bad files whole, naming each refused row and its column, and changes nothing', async () => {
+        const text = await exported();
+        const rows = rowsOf(text);
+        const at = rowOf(rows, BEIJING.id);
+        const doctorAt = rows.findIndex((r) => r[0] === '医生') + 1;
+        const edit = (changes: [number, (typeof SHEET_COLUMNS)[number], string][], header = [...SHEET_COLUMNS] as string[]) =>
+          writeSheet([header, ...rows.slice(1).map((r, i) => r.map((c, j) => changes.find(([row, column]) => row === i + 2 && col(column) === j)?.[2] ?? c))]);
+        const audits = await auditCount();
+        const etag = (await h.client.get('expert')).headers.get('etag') as string;
+        const cases: { name: string; body: Uint8Array | string; status?: number; error: RegExp; rows: { row: number; column: string; reason: RegExp }[] }[] = [
+          { name: 'wrong columns', body: edit([], SHEET_COLUMNS.map((c) => (c === '名称' ? '姓名' : c))), error: /表头/, rows: [{ row: 1, column: '名称', reason: /名称/ }] },
+          { name: 'a coordinate outside China', body: edit([[at, '纬度', '48.85'], [at, '经度', '2.35']]), error: /1 行/, rows: [{ row: at, column: '纬度', reason: /不在中国境内/ }] },
+          { name: 'a doctor of an unknown hospital', body: edit([[doctorAt, '医院编号', '424242']]), error: /1 行/, rows: [{ row: doctorAt, column: '医院编号', reason: /没有编号为 424242 的医院/ }] },
+          {
+            name: 'several rows at once',
+            body: edit([[at, '纬度', 'north'], [doctorAt, '出诊时间', '1,15'], [rows.length, '类型', '诊所']]),
+            error: /3 行/,
+            rows: [
+              { row: at, column: '纬度', reason: /数字/ },
+              { row: doctorAt, column: '出诊时间', reason: /出诊时间/ },
+              { row: rows.length, column: '类型', reason: /类型/ },
+            ],
+          },
+          { name: 'a hospital left out under its doctors', body: writeSheet(rows.filter((r, i) => i + 1 !== at)), error: /行未通过/, rows: [{ row: expect.any(Number) as never, column: '医院编号', reason: new RegExp(`没有编号为 ${BEIJING.id} 的医院`) }] },
+          { name: 'not a spreadsheet at all', body: makePng(4, 3), error: /不是 CSV/, rows: [] },
+          { name: 'an open quote', body: `${text}"医生,1`, error: /不是 CSV/, rows: [] },
+          { name: 'no rows', body: writeSheet([[...SHEET_COLUMNS]]), error: /没有任何城市/, rows: [] },
+          { name: 'too large', body: Buffer.alloc(SHEET_MAX_BYTES + 1, 'a'), status: 413, error: /./, rows: [] },
+        ];
+        for (const c of cases) {
+          const res = await upload(c.body);
+          expect(res.status, c.name).toBe(c.status ?? 400);
+          const refusal = res.json<SheetRefusal>();
+          expect(refusal.error, c.name).toMatch(c.error);
+          if (c.status) continue;
+          expect(refusal.rows.length, c.name).toBeGreaterThanOrEqual(c.rows.length);
+          expect(refusal.rows.slice(0, c.rows.length), c.name).toEqual(c.rows.map((r) => ({ row: r.row, column: r.column, reason: expect.stringMatching(r.reason) })));
+        }
+        expect(await exported()).toBe(text);
+        expect(await auditCount()).toBe(audits);
+        expect((await h.client.get('expert', {}, { 'if-none-match': etag })).status).toBe(304);
+      });
     });
 
     it('throttles wrong passwords as the app does, refuses disabled operators, and a reset ends old sessions', async () => {

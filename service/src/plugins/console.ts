@@ -8,7 +8,7 @@ import fastifySecureSession from '@fastify/secure-session';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import fp from 'fastify-plugin';
-import { PICTURE_LIMITS, type ArticleInput, type ConsoleRefusal, type ConsoleSession, type DoctorInput, type HospitalInput, type NewHospital, type OperatorRole } from '@brindo/protocol';
+import { PICTURE_LIMITS, SHEET_MAX_BYTES, SHEET_TYPE, type SheetRefusal, type ArticleInput, type ConsoleRefusal, type ConsoleSession, type DoctorInput, type HospitalInput, type NewHospital, type OperatorRole } from '@brindo/protocol';
 import type { ArticleChange, CityChange, DoctorChange, HospitalChange, PictureUpload, SignedIn } from '../services/console.js';
 import { unstorableParam } from '../services/text.js';
 
@@ -256,6 +256,21 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
   route('POST', '/pictures', 'editor', async (req, reply) => {
     if (!Buffer.isBuffer(req.body)) return refuse(reply, 400, '只能上传 JPEG 或 PNG 图片。');
     return sendChange(reply, await content.storePicture(req.operator as SignedIn, req.body));
+  });
+
+  route('GET', '/directory/export', 'editor', async (_req, reply) =>
+    reply
+      .type(`${SHEET_TYPE}; charset=utf-8`)
+      .header('content-disposition', `attachment; filename="directory.csv"; filename*=UTF-8''${encodeURIComponent('目录')}.csv`)
+      .send(await content.exportDirectory()),
+  );
+
+  // The file comes as its bytes, within its cap; what it holds is told by reading it, not by its header.
+  app.addContentTypeParser(SHEET_TYPE, { parseAs: 'buffer', bodyLimit: SHEET_MAX_BYTES }, (_req, body, done) => done(null, body));
+  route('POST', '/directory/import', 'editor', async (req, reply) => {
+    if (!Buffer.isBuffer(req.body)) return reply.code(400).send({ error: '请上传 CSV 表格文件。', rows: [] } satisfies SheetRefusal);
+    const outcome = await content.importDirectory(req.operator as SignedIn, req.body);
+    return 'refused' in outcome ? reply.code(400).send(outcome.refused) : reply.send(outcome.imported);
   });
 
   route('GET', '/audit', 'admin', async (req, reply) => {

@@ -17,12 +17,15 @@ import {
   PICTURE_LIMITS,
   PICTURE_PATH,
   type PictureReply,
+  type SheetImported,
+  type SheetRefusal,
 } from '@brindo/protocol';
 import crypto from 'node:crypto';
 import { foreignPictures } from '../content/markup.js';
 import { pictureSize } from '../content/picture-size.js';
 import type { Article, ContentRepo } from '../store/content-repo.js';
 import type { AuditEntry, ConsoleRepo, DirectoryRefusal, Operator, OperatorsRepo } from '../store/console-repo.js';
+import { directorySheet, readDirectorySheet } from './directory-sheet.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { Throttle } from './throttle.js';
 
@@ -93,6 +96,7 @@ export type ArticleChange = { article: ConsoleArticle } | { refused: string } | 
 export type HospitalChange = { hospital: ConsoleHospital } | { refused: string } | 'missing';
 export type PictureUpload = { picture: PictureReply } | { refused: string };
 export type CityChange = { city: ConsoleCity } | { refused: string } | 'missing';
+export type SheetImport = { imported: SheetImported } | { refused: SheetRefusal };
 export type DoctorChange = { doctor: ConsoleDoctor } | { refused: string } | 'missing';
 
 const DIRECTORY_REFUSALS: Record<DirectoryRefusal, string> = {
@@ -271,6 +275,24 @@ export class ConsoleService {
     const at = this.now();
     const row = await this.repo.deleteDoctor(id, (before) => audited(by, at, 'doctor.delete', `doctor ${id}`, before, null));
     return row && current ? { doctor: current } : 'missing';
+  }
+
+  /** The whole directory as one spreadsheet file. */
+  async exportDirectory(): Promise<string> {
+    const { cities, hospitals, doctors } = await this.repo.directory();
+    return directorySheet(cities, hospitals, doctors);
+  }
+
+  /**
+   * A file's directory in place of the stored one, when every row passes; otherwise the rows refused
+   * and nothing changed. The audit row keeps the directory before, and the directory's version moves on.
+   */
+  async importDirectory(by: SignedIn, bytes: Buffer): Promise<SheetImport> {
+    const reading = readDirectorySheet(bytes);
+    if (!('directory' in reading)) return { refused: reading };
+    const at = this.now();
+    const after = await this.repo.replaceDirectory(reading.directory, (before, stored) => audited(by, at, 'directory.import', 'directory', before, stored));
+    return { imported: { cities: after.cities.length, hospitals: after.hospitals.length, doctors: after.doctors.length } };
   }
 
   /** A JPEG or PNG for articles, already sized down by the console; stored by its hash and audited. */

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { bumpDirectoryVersion, type Article, type City, type Doctor, type Hospital } from './content-repo.js';
+import type { SheetDirectory } from '../services/directory-sheet.js';
 import type { AuditTable, ContentPicturesTable, Database, OperatorsTable } from './schema.js';
 
 export type Operator = Selectable<OperatorsTable>;
@@ -17,6 +18,32 @@ async function nextDirectoryId(trx: Transaction<Database>): Promise<number> {
   const hospital = await trx.selectFrom('hospitals').select((eb) => eb.fn.max('id').as('top')).executeTakeFirst();
   const doctor = await trx.selectFrom('doctors').select((eb) => eb.fn.max('contentid').as('top')).executeTakeFirst();
   return Math.max(0, ...[city, hospital, doctor].map((t) => Number(t?.top ?? 0))) + 1;
+}
+
+/** The directory's rows: cities by id, hospitals by city, doctors in the phone's order. */
+export interface StoredDirectory {
+  cities: City[];
+  hospitals: Hospital[];
+  doctors: Doctor[];
+}
+
+async function directoryOf(db: Kysely<Database> | Transaction<Database>): Promise<StoredDirectory> {
+  return {
+    cities: await db.selectFrom('cities').selectAll().orderBy('id').execute(),
+    hospitals: await db.selectFrom('hospitals').selectAll().orderBy('city_id').orderBy('id').execute(),
+    doctors: await db
+      .selectFrom('doctors')
+      .select(['contentid', 'hospital_id', 'title', 'thumb', 'content', 'ptitle', 'field', 'advantage', 'czsj'])
+      .orderBy('seq')
+      .execute(),
+  };
+}
+
+/** Rows in parts small enough for one statement's parameters on either database. */
+function chunks<T>(rows: T[], size = 200): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) parts.push(rows.slice(i, i + size));
+  return parts;
 }
 
 /** Why a directory change could not be made, for the service to tell. */
@@ -267,6 +294,47 @@ export class ConsoleRepo {
       await bumpDirectoryVersion(trx);
       await writeAudit(trx, audit(before));
       return before;
+    });
+  }
+
+  /** The whole directory as stored, for the spreadsheet and for the audit of its replacement. */
+  async directory(): Promise<StoredDirectory> {
+    return directoryOf(this.db);
+  }
+
+  /**
+   * The directory replaced by a file's, in one transaction: rows keep the ids the file gives them
+   * (so phones' references hold), new rows take the next ids, hospitals keep their position ids and
+   * doctors their pictures. The audit row holds the directory before, so it can be put back.
+   */
+  async replaceDirectory(sheet: SheetDirectory, audit: (before: StoredDirectory, after: StoredDirectory) => AuditEntry): Promise<StoredDirectory> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await directoryOf(trx);
+      let next = Math.max(await nextDirectoryId(trx), ...sheet.cities.map((c) => (c.id ?? 0) + 1), ...sheet.hospitals.map((h) => (h.id ?? 0) + 1), ...sheet.doctors.map((d) => (d.contentid ?? 0) + 1));
+      const numbered = (id: number | null) => id ?? next++;
+      const oldHospitals = new Map(before.hospitals.map((h) => [h.id, h]));
+      const oldDoctors = new Map(before.doctors.map((d) => [d.contentid, d]));
+      let geo = Math.max(0, ...before.hospitals.map((h) => h.geo_id));
+      const cities = sheet.cities.map((c) => ({ id: numbered(c.id), name: c.name }));
+      const hospitals = sheet.hospitals.map((h) => {
+        const id = numbered(h.id);
+        const old = oldHospitals.get(id);
+        return { ...h, id, geo_id: old?.geo_id ?? ++geo, url: old?.url ?? '' };
+      });
+      const doctors = sheet.doctors.map((d) => {
+        const contentid = numbered(d.contentid);
+        return { ...d, contentid, thumb: oldDoctors.get(contentid)?.thumb ?? '' };
+      });
+      await trx.deleteFrom('doctors').execute();
+      await trx.deleteFrom('hospitals').execute();
+      await trx.deleteFrom('cities').execute();
+      for (const part of chunks(cities)) await trx.insertInto('cities').values(part).execute();
+      for (const part of chunks(hospitals)) await trx.insertInto('hospitals').values(part).execute();
+      for (const part of chunks(doctors.map((d, seq) => ({ ...d, seq })))) await trx.insertInto('doctors').values(part).execute();
+      await bumpDirectoryVersion(trx);
+      const after = { cities, hospitals, doctors };
+      await writeAudit(trx, audit(before, after));
+      return after;
     });
   }
 
