@@ -10,8 +10,13 @@ import {
   type ConsoleHospital,
   type DoctorInput,
   type HospitalInput,
+  SHEET_MAX_BYTES,
+  SHEET_TYPE,
+  type SheetImported,
+  type SheetProblem,
+  type SheetRefusal,
 } from '@brindo/protocol';
-import { call } from '../api';
+import { call, download, Refused } from '../api';
 import { endedSession } from '../session/session-store';
 
 export const directory = reactive({
@@ -175,4 +180,50 @@ export function halfDaysText(czsj: string): string {
   return halfDays
     .map((n) => `周${WEEKDAYS[Math.ceil(n / 2) - 1]}${n % 2 === 1 ? '上午' : '下午'}`)
     .join('、');
+}
+
+/** The directory's spreadsheet: the last import's outcome, and the rows it refused. */
+export const sheet = reactive({
+  busy: false,
+  error: '',
+  problems: [] as SheetProblem[],
+  done: '',
+});
+
+/** Saves the whole directory as one file, named by the day. */
+export async function exportSheet(): Promise<void> {
+  sheet.error = '';
+  try {
+    const url = URL.createObjectURL(await download('/directory/export'));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = `医院医生目录-${new Date().toISOString().slice(0, 10)}.csv`;
+    link.click();
+    URL.revokeObjectURL(url);
+  } catch (err) {
+    sheet.error = said(err);
+  }
+}
+
+const TOO_LARGE = `文件太大了（最多 ${SHEET_MAX_BYTES / 1024 / 1024} MB）。`;
+
+/** A file in place of the directory; a refusal lists its rows, and then nothing has changed. */
+export async function importSheet(file: File): Promise<void> {
+  Object.assign(sheet, { error: '', problems: [], done: '' });
+  if (file.size > SHEET_MAX_BYTES) {
+    sheet.error = TOO_LARGE;
+    return;
+  }
+  sheet.busy = true;
+  try {
+    // Sent as CSV whatever the browser guessed of it: the service reads the bytes to tell.
+    const got = await call<SheetImported>('POST', '/directory/import', new Blob([file], { type: SHEET_TYPE }));
+    sheet.done = `已导入：${got.cities} 个城市、${got.hospitals} 家医院、${got.doctors} 位医生。手机会在下次刷新时下载新目录。`;
+    await loadHospitals();
+  } catch (err) {
+    sheet.error = err instanceof Refused && err.status === 413 ? TOO_LARGE : said(err);
+    if (err instanceof Refused) sheet.problems = (err.reply as Partial<SheetRefusal> | null)?.rows ?? [];
+  } finally {
+    sheet.busy = false;
+  }
 }
