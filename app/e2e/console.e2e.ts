@@ -1,10 +1,13 @@
 // The operator's console at /admin on the real service: an operator edits an article, and a phone
-// in another browser sees the edit when it refreshes its list.
+// in another browser sees the edit when it refreshes its list; the directory goes out as a spreadsheet
+// and comes back edited.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { readSheet, SHEET_COLUMNS, writeSheet } from '@brindo/protocol';
 import { expectBlocked, launchBrowser } from './support/browser';
 import { makePng } from './support/png';
 import { repoRoot, startService, type RunningService } from './support/service';
@@ -130,6 +133,57 @@ describe('the operator console', () => {
     await main.getByRole('button', { name: '刷新' }).click();
     const box = phone.locator('.message-box__overlay:visible');
     await box.getByRole('button', { name: '是' }).click();
+    await expect.poll(() => names()).toContain(renamed);
+
+    await consoleContext.close();
+    await phoneContext.close();
+  });
+
+  it('exports the directory as a spreadsheet, refuses a bad edit with its row named, imports a good one, and the phone downloads the new directory at its 刷新', async () => {
+    const phoneContext = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    const phone = await phoneContext.newPage();
+    const screensChunk = phone.waitForResponse(/\/directory-screens-[^/]*\.js$/);
+    await phone.goto(service.url + '/');
+    await phone.locator('[data-screen="noBabyPanel"]').waitFor({ state: 'visible' });
+    await screensChunk;
+    await phone.locator('.main-tabs__item', { hasText: '专家推荐' }).click();
+    const main = phone.locator('[data-screen="selectPanel"]');
+    const names = () => main.locator('.expert-item__name').allInnerTexts();
+    await expect.poll(async () => (await names()).length).toBeGreaterThan(0);
+    const [first] = await names();
+
+    const consoleContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    const desk = await consoleContext.newPage();
+    await login(desk);
+    await desk.getByRole('menuitem', { name: '医院目录' }).click();
+    const downloaded = desk.waitForEvent('download');
+    await desk.getByRole('button', { name: '导出' }).click();
+    const file = await downloaded;
+    expect(file.suggestedFilename()).toMatch(/\.csv$/);
+    const rows = readSheet(await fs.readFile(await file.path(), 'utf8')) as string[][];
+    expect(rows[0]).toEqual([...SHEET_COLUMNS]);
+    const name = SHEET_COLUMNS.indexOf('名称');
+    const at = rows.findIndex((r) => r[0] === '医院' && r[name] === first);
+    expect(at).toBeGreaterThan(0);
+    const renamed = `${first}（表格）`;
+    const edited = rows.map((r, i) => (i === at ? r.map((c, j) => (j === name ? renamed : c)) : r));
+    const chooser = desk.locator('input[name="directory-sheet"]');
+
+    // A coordinate outside China: the row and its column are named, and nothing changes.
+    const bad = edited.map((r, i) => (i === at ? r.map((c, j) => (j === SHEET_COLUMNS.indexOf('纬度') ? '48.85' : j === SHEET_COLUMNS.indexOf('经度') ? '2.35' : c)) : r));
+    await chooser.setInputFiles({ name: 'directory.csv', mimeType: 'text/csv', buffer: Buffer.from(writeSheet(bad)) });
+    const refused = desk.locator('.sheet-refusal');
+    await expect.poll(() => refused.innerText()).toContain('目录没有任何改动');
+    expect(await refused.locator('.el-table__body tr').first().innerText()).toMatch(new RegExp(`${at + 1}\\s+纬度\\s+.*不在中国境内`));
+    expect(await desk.locator('.el-table__body tr', { hasText: renamed }).count()).toBe(0);
+
+    await chooser.setInputFiles({ name: 'directory.csv', mimeType: 'text/csv', buffer: Buffer.from(writeSheet(edited)) });
+    await expect.poll(() => desk.getByRole('alert').first().innerText()).toContain('已导入');
+    await expect.poll(() => desk.locator('.el-table__body tr', { hasText: renamed }).count()).toBe(1);
+
+    expect(await names()).toContain(first);
+    await main.getByRole('button', { name: '刷新' }).click();
+    await phone.locator('.message-box__overlay:visible').getByRole('button', { name: '是' }).click();
     await expect.poll(() => names()).toContain(renamed);
 
     await consoleContext.close();
