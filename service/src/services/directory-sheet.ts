@@ -91,6 +91,7 @@ export function readDirectorySheet(bytes: Buffer): SheetReading {
   } catch {
     return { error: NOT_A_SHEET, rows: [] };
   }
+  // Strict UTF-8 holds no lone surrogate; with no NUL either, every cell can be stored as read.
   const rows = text.includes('\u0000') ? null : readSheet(text);
   if (!rows || rows.length === 0) return { error: NOT_A_SHEET, rows: [] };
   const header = rows[0].map((c) => c.trim());
@@ -113,8 +114,6 @@ export function readDirectorySheet(bytes: Buffer): SheetReading {
     if (raw.every((c) => c.trim() === '')) return;
     if (raw.slice(SHEET_COLUMNS.length).some((c) => c.trim() !== '')) return refuse(row, '', '这一行的格子比表头多。');
     const cells = Object.fromEntries(SHEET_COLUMNS.map((c, i) => [c, (raw[i] ?? '').trim()])) as Cells;
-    const bad = SHEET_COLUMNS.find((c) => cells[c].includes('\u0000') || /[\uD800-\uDFFF]/.test(cells[c]));
-    if (bad) return refuse(row, bad, '含有无法保存的字符。');
     const kind = cells.类型;
     if (!Object.values(SHEET_KINDS).includes(kind as never)) return refuse(row, '类型', `类型须为“${Object.values(SHEET_KINDS).join('”“')}”之一。`);
     let id: number | null = null;
