@@ -81,6 +81,35 @@ describe('request logs', () => {
     }
   });
 
+  it('over a real connection write a reply sent whole as completed, and one whose client went away as not completed', async () => {
+    const { app, logs, done } = await logged('info');
+    let arrived = (_socket: net.Socket): void => undefined;
+    const came = new Promise<net.Socket>((r) => (arrived = r));
+    app.get('/slow', (req) => {
+      arrived(req.raw.socket);
+      return new Promise<string>(() => undefined);
+    });
+    app.get('/quick', async () => 'ok');
+    try {
+      const address = await app.listen({ port: 0, host: '127.0.0.1' });
+      expect(await (await fetch(`${address}/quick?pwd=secret`)).text()).toBe('ok');
+      const client = http.get(`${address}/slow?pwd=secret`);
+      client.on('error', () => undefined);
+      const socket = await came;
+      const gone = new Promise((r) => socket.once('close', r));
+      client.destroy();
+      // The service hears of the close before this listener, registered after its own.
+      await gone;
+      const mine = logs.filter((l) => l.reqId !== undefined);
+      expect(mine).toEqual([
+        expect.objectContaining({ level: 30, msg: 'request completed', req: { method: 'GET', url: '/quick', remoteAddress: '127.0.0.1' }, res: { statusCode: 200 } }),
+        expect.objectContaining({ level: 30, msg: 'request not completed', req: { method: 'GET', url: '/slow', remoteAddress: '127.0.0.1' }, responseTime: expect.any(Number) }),
+      ]);
+    } finally {
+      await done();
+    }
+  });
+
   /** A service logging at `level` into `logs`. */
   async function logged(level: string): Promise<{ app: Awaited<ReturnType<typeof buildApp>>; logs: Record<string, unknown>[]; done: () => Promise<void> }> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-log-'));

@@ -11,7 +11,7 @@ import { apiPlugin } from '../src/plugins/api.js';
 import { errorsPlugin } from '../src/plugins/errors.js';
 import { headersPlugin } from '../src/plugins/headers.js';
 import { healthPlugin } from '../src/plugins/health.js';
-import { logPlugin, requestLogging, serviceLog } from '../src/plugins/log.js';
+import { logPlugin, RequestLines, requestLogging, serviceLog } from '../src/plugins/log.js';
 import { servicesPlugin } from '../src/plugins/services.js';
 import { StorageWarnings } from '../src/services/storage-warnings.js';
 import { FIXTURE_CONTENT, freshDatabase, targets } from './harness.js';
@@ -90,8 +90,9 @@ describe('the errors plugin', () => {
       },
     });
     const log = serviceLog('warn', stream);
-    app = Fastify(requestLogging(log));
-    await app.register(logPlugin, { log });
+    const requestLines = new RequestLines(log);
+    app = Fastify(requestLogging(log, requestLines));
+    await app.register(logPlugin, { log, lines: requestLines });
     await app.register(errorsPlugin, { warnings: new StorageWarnings(log) });
     await app.register(async (routes) => {
       routes.get(API_PATH, async () => {
@@ -148,8 +149,9 @@ describe('plugin dependencies', () => {
     try {
       const config = loadConfig({ DATA_DIR: dir, DATABASE_URL: database.url, CONTENT_DIR: FIXTURE_CONTENT, LOG_LEVEL: 'silent' });
       const log = serviceLog(config.logLevel, undefined);
-      app = Fastify(requestLogging(log));
-      await app.register(logPlugin, { log });
+      const lines = new RequestLines(log);
+      app = Fastify(requestLogging(log, lines));
+      await app.register(logPlugin, { log, lines });
       const warnings = new StorageWarnings(log);
       await app.register(servicesPlugin, { config, mailer: { send: async () => undefined }, warnings });
       await app.register(headersPlugin, { appDir: config.appDir, allowedOrigins: [] });

@@ -1,3 +1,6 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import type { ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
@@ -6,18 +9,25 @@ import { actions, API_PATH } from '../api/index.js';
 
 const CONTENT_ACTIONS = new Set(Object.keys(actions).filter((ac) => actions[ac].limit === undefined));
 
-/** The request address as it may be logged: account actions and activation links lose their query. */
+/** The loggable address of each account action, as JSON text: the same for each of its requests. */
+const ACTION_URLS = new Map(
+  Object.keys(actions)
+    .filter((ac) => !CONTENT_ACTIONS.has(ac))
+    .map((ac) => [ac, JSON.stringify(`${API_PATH}?ac=${encodeURIComponent(ac)}`)]),
+);
+
+/** The request address as it may be logged, as JSON text: account actions and activation links lose their query. */
 function loggableUrl(req: FastifyRequest): string {
   const { url } = req;
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  if (q < 0) return JSON.stringify(url);
   const pathname = url.slice(0, q);
-  if (pathname !== API_PATH) return pathname;
+  if (pathname !== API_PATH) return JSON.stringify(pathname);
   // The query as the route reads it, parsed once already.
   const { ac } = req.query as { ac?: unknown };
   const action = typeof ac === 'string' ? ac : '';
-  if (CONTENT_ACTIONS.has(action)) return url;
-  return `${pathname}?ac=${encodeURIComponent(action.slice(0, 40))}`;
+  if (CONTENT_ACTIONS.has(action)) return JSON.stringify(url);
+  return ACTION_URLS.get(action) ?? JSON.stringify(`${pathname}?ac=${encodeURIComponent(action.slice(0, 40))}`);
 }
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
@@ -84,6 +94,17 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
+/** Published by Node's HTTP server when a reply has been sent whole. */
+const FINISHED = 'http.server.response.finish';
+
+interface Open {
+  request: FastifyRequest;
+  /** The request's fields as JSON, taken as it comes: a closed connection has no address. */
+  fields: string;
+  start: number;
+  socket: unknown;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** Writes the line of every request still under way, before the process ends without them. */
@@ -92,16 +113,18 @@ declare module 'fastify' {
 }
 
 /**
- * Each request's line, at info: written when its reply closes, "request completed" with the
- * request's fields, its status and the time it took, or "request not completed" when the client
- * went away first. At debug and below its arrival is written too ("incoming request"). Above info
- * requests are passed over before their fields (a reply timing among them) are worked out. The
- * lines are put together here as text, framed as pino frames its lines (its level, time and
- * bindings, the request id), and go straight to the log's stream: through pino's general path,
- * with a child logger for each request and Fastify's hooks timing each reply, they cost a tenth
- * of a serverinfo, and even an object of the fields turned to JSON cost a twentieth. A reply that
- * failed on the way is logged through pino where Fastify waits for its end (a route with a hook
- * of its own on it).
+ * Each request's line, at info: written when its reply has been sent whole, "request completed"
+ * with the request's fields, its status and the time it took, or "request not completed" when the
+ * client went away first. At debug and below its arrival is written too ("incoming request").
+ * Above info requests are passed over before their fields (a reply timing among them) are worked
+ * out. A sent reply is heard of on Node's diagnostics channel and a client gone by the close of
+ * its connection, listened to once a connection: a listener on every reply cost a few per cent of
+ * a serverinfo. The lines are put together here as text, framed as pino frames its lines (its
+ * level, time and bindings, the request id), and go straight to the log's stream: through pino's
+ * general path, with a child logger for each request and Fastify's hooks timing each reply, they
+ * cost a tenth of a serverinfo, and even an object of the fields turned to JSON cost a twentieth.
+ * A reply that failed on the way is logged through pino where Fastify waits for its end (a route
+ * with a hook of its own on it).
  */
 export class RequestLines extends LogController {
   private readonly quiet: boolean;
@@ -111,8 +134,10 @@ export class RequestLines extends LogController {
   private readonly debug: string;
   private readonly bindings: string;
   private readonly out: { write(line: string): unknown };
-  /** The requests under way and when each came: a crash or a stop past its grace writes them. */
-  private readonly open = new Map<FastifyRequest, number>();
+  /** The requests under way by their replies, with when each came: a crash or a stop past its grace writes them. */
+  private readonly open = new Map<ServerResponse, Open>();
+  /** The connections whose close is heard: a reply still open then was not sent whole. */
+  private readonly watched = new WeakSet<Socket>();
 
   constructor(log: Logger) {
     super();
@@ -125,13 +150,26 @@ export class RequestLines extends LogController {
     this.debug = `${heads[log.levels.values.debug]},"time":`;
     this.bindings = `${own[pino.symbols.chindingsSym] as string},"reqId":`;
     this.out = own[pino.symbols.streamSym] as { write(line: string): unknown };
+    if (!this.quiet) subscribe(FINISHED, this.finished);
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
     if (this.quiet) return;
-    this.open.set(request, performance.now());
-    reply.raw.on('close', () => this.closed(request, reply));
-    if (this.arrivals) this.line(this.debug, request, `"req":${requestJson(request)},"msg":"incoming request"}\n`);
+    const { socket } = request.raw;
+    const fields = requestJson(request);
+    this.open.set(reply.raw, { request, fields, start: performance.now(), socket });
+    // A reply sent whole is heard of on the server's channel, with no listener of its own; the
+    // connection is listened to once, whatever number of requests it carries.
+    if (socket instanceof Socket) {
+      if (!this.watched.has(socket)) {
+        this.watched.add(socket);
+        socket.once('close', () => this.socketClosed(socket));
+      }
+    } else {
+      // An injected request (the tests') has no connection and is on no channel.
+      reply.raw.once('close', () => this.closed(reply.raw));
+    }
+    if (this.arrivals) this.line(this.debug, request, `"req":${fields},"msg":"incoming request"}\n`);
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -140,51 +178,105 @@ export class RequestLines extends LogController {
   }
 
   writeOpen(): void {
-    for (const request of this.open.keys()) this.access(request, 0);
+    for (const entry of this.open.values()) this.access(entry, 0);
     this.open.clear();
   }
 
-  private closed(request: FastifyRequest, reply: FastifyReply): void {
+  /** Stops listening to the server's channel: the instance is closed. */
+  stop(): void {
+    unsubscribe(FINISHED, this.finished);
+  }
+
+  private readonly finished = (message: unknown): void => {
+    const { response } = message as { response: ServerResponse };
+    // Replies of another instance in the process are on the channel too.
+    const entry = this.open.get(response);
+    if (entry === undefined) return;
+    this.open.delete(response);
+    this.access(entry, response.statusCode);
+  };
+
+  private socketClosed(socket: Socket): void {
+    // Few requests are under way at once; the connection of a reply sent whole has heard of it.
+    for (const [response, entry] of this.open) {
+      if (entry.socket !== socket) continue;
+      this.open.delete(response);
+      this.access(entry, 0);
+    }
+  }
+
+  private closed(response: ServerResponse): void {
     // Gone already when a crash wrote it.
-    if (this.open.has(request)) this.access(request, reply.raw.writableFinished ? reply.statusCode : 0);
-    this.open.delete(request);
+    const entry = this.open.get(response);
+    if (entry === undefined) return;
+    this.open.delete(response);
+    this.access(entry, response.writableFinished ? response.statusCode : 0);
   }
 
   /** The request's line: `status` 0 when its reply was not sent whole. */
-  private access(request: FastifyRequest, status: number): void {
-    const took = performance.now() - (this.open.get(request) as number);
+  private access({ request, fields, start }: Open, status: number): void {
+    const took = performance.now() - start;
     const end = status ? `"res":{"statusCode":${status}},"responseTime":${took},"msg":"request completed"}\n` : `"responseTime":${took},"msg":"request not completed"}\n`;
-    this.line(this.info, request, `"req":${requestJson(request)},${end}`);
+    this.line(this.info, request, `"req":${fields},${end}`);
   }
 
   private line(head: string, request: FastifyRequest, fields: string): void {
-    this.out.write(`${head}${Date.now()}${this.bindings}${JSON.stringify(request.id)},${fields}`);
+    // Request ids are Fastify's own (`req-` and a number): never in need of escaping.
+    this.out.write(`${head}${Date.now()}${this.bindings}"${request.id}",${fields}`);
   }
 }
 
 /** The longest that lines wait in memory before they are written: what a killed process loses. */
 const LOG_FLUSH_MS = 250;
 
+/** What the log holds before it is handed on: the writes it makes. */
+const LOG_WRITE = 32 * 1024;
+
 /**
  * Standard output written asynchronously, the service's log unless it is given another stream:
- * lines gather in memory and go out in writes of 32 KB or more, or every quarter second, so that a
- * request does not wait on a write of its own lines; each write is handed to a worker thread, which
- * cost more than the lines' bytes in writes of 4 KB. They are handed on as bytes: given text, pino's
- * destination measured all the text it held again at every line. What it holds is written
- * synchronously when the process exits, on an error of its own too.
+ * lines gather in memory as one text and go out in writes of 32 KB or more, or every quarter
+ * second, so that a request does not wait on a write of its own lines; each write is handed to a
+ * worker thread, which cost more than the lines' bytes in writes of 4 KB. The text is turned to
+ * bytes once a write, not once a line: pino's destination, given text, measured all it held again
+ * at every line, and given each line as bytes spent a few per cent of a request on them. What it
+ * holds is written synchronously when the process exits.
  */
 export class StdoutLog {
-  private readonly out = pino.destination({ dest: 1, sync: false, minLength: 32 * 1024, maxWrite: 64 * 1024, periodicFlush: LOG_FLUSH_MS, contentMode: 'buffer' });
+  private readonly out = pino.destination({ dest: 1, sync: false, minLength: 0, maxWrite: 4 * LOG_WRITE, contentMode: 'buffer' });
+  private held = '';
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor() {
+    // After the destination's own exit handler, so what this holds is written here.
+    process.on('exit', () => {
+      // Its types do not name the flag that its own exit handler reads.
+      if ((this.out as unknown as { destroyed: boolean }).destroyed) return;
+      this.handOn();
+      this.out.flushSync();
+    });
+  }
 
   write(line: string): boolean {
-    // In its byte mode the destination takes buffers, though its types name text only.
-    return this.out.write(Buffer.from(line) as unknown as string);
+    this.held += line;
+    if (this.held.length >= LOG_WRITE) this.handOn();
+    else this.timer ??= setTimeout(this.handOn, LOG_FLUSH_MS).unref();
+    return true;
   }
 
   /** Calls `done` once every line so far is written. */
   flush(done: (err?: Error) => void): void {
+    this.handOn();
     this.out.flush(done);
   }
+
+  private readonly handOn = (): void => {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.held === '') return;
+    // In its byte mode the destination takes buffers, though its types name text only.
+    this.out.write(Buffer.from(this.held) as unknown as string);
+    this.held = '';
+  };
 }
 
 /** Fields never logged, in a logged object or in an object it holds. */
@@ -212,7 +304,7 @@ function hideSecrets<T extends object>(o: T, shallow = false): T {
  * is a token of the HTTP parser, never in need of escaping.
  */
 const requestJson = (req: FastifyRequest): string =>
-  `{"method":"${req.method}","url":${JSON.stringify(loggableUrl(req))},"remoteAddress":${JSON.stringify(req.ip ?? null)}}`;
+  `{"method":"${req.method}","url":${loggableUrl(req)},"remoteAddress":${JSON.stringify(req.ip ?? null)}}`;
 
 const SERIALIZERS = {
   // The rare line through pino that names a request (a reply failed) shows it as a request line does.
@@ -256,7 +348,10 @@ export const logPlugin = fp<{ log: Logger; lines: RequestLines }>(
     app.log = log;
     app.decorate('writeOpenRequests', () => lines.writeOpen());
     // Registered first, so closed last: the lines of the other plugins' closing go out too.
-    app.addHook('onClose', (_app, done) => log.flush(() => done()));
+    app.addHook('onClose', (_app, done) => {
+      lines.stop();
+      log.flush(() => done());
+    });
   },
   { name: 'log' },
 );
