@@ -30,12 +30,35 @@ const RECORDS: Parameters<typeof seedBoy>[1] = [
   ['2020-07-01', 182, '68.0', '8.40', '18.2'],
 ];
 
+type Step = [name: string, reach: () => Promise<void>];
+
+/** Reaches each step's screen in turn and audits it: the grave violations, the others printed. */
+async function auditSteps(steps: Step[]): Promise<string[]> {
+  const grave: string[] = [];
+  for (const [name, reach] of steps) {
+    await reach();
+    const found = await audit(pageOf.current!);
+    for (const v of found.minor) console.log(`${name}: ${v.impact} ${v.id} (${v.help}) at ${v.targets.join(', ')}`);
+    for (const v of found.grave) grave.push(`${name}: ${v.impact} ${v.id} (${v.help}) at ${v.targets.slice(0, 5).join(', ')}${v.targets.length > 5 ? ` and ${v.targets.length - 5} more` : ''}`);
+  }
+  return grave;
+}
+const pageOf: { current: Page | null } = { current: null };
+
+/** A phone at 375 × 667 with 小明 and his records, on the child list. */
+async function phoneWithBoy(): Promise<Page> {
+  const context = await run.browser.newContext({ viewport: { width: 375, height: 667 } });
+  const page = await context.newPage();
+  pageOf.current = page;
+  await page.goto(run.service.url + '/');
+  await screen(page, 'noBabyPanel').waitFor();
+  return page;
+}
+
 describe('accessibility of the screens', () => {
   it('finds no serious or critical WCAG A/AA violation on the main screens', async () => {
-    const context = await run.browser.newContext({ viewport: { width: 375, height: 667 } });
-    const page = await context.newPage();
-    await page.goto(run.service.url + '/');
-    const steps: Array<[name: string, reach: () => Promise<void>]> = [
+    const page = await phoneWithBoy();
+    const steps: Step[] = [
       ['welcome', () => screen(page, 'noBabyPanel').waitFor()],
       ['child list', async () => {
         await seedBoy(page, RECORDS);
@@ -73,21 +96,52 @@ describe('accessibility of the screens', () => {
         await screen(page, 'setupPanel').waitFor();
       }],
     ];
-    const grave: string[] = [];
-    for (const [name, reach] of steps) {
-      await reach();
-      const found = await audit(page);
-      for (const v of found.minor) console.log(`${name}: minor ${v.impact} ${v.id} (${v.help}) at ${v.targets.join(', ')}`);
-      for (const v of found.grave) grave.push(`${name}: ${v.impact} ${v.id} (${v.help}) at ${v.targets.slice(0, 5).join(', ')}${v.targets.length > 5 ? ` and ${v.targets.length - 5} more` : ''}`);
-    }
-    await context.close();
+    const grave = await auditSteps(steps);
+    await page.context().close();
+    expect(grave).toEqual([]);
+  });
+
+  it('finds none on the growth report, a doctor’s page and the account screens', async () => {
+    const page = await phoneWithBoy();
+    const steps: Step[] = [
+      ['growth report', async () => {
+        await seedBoy(page, RECORDS);
+        await page.reload();
+        await screen(page, 'babyListPanel').getByRole('button', { name: '小明' }).click();
+        await screen(page, 'recordListPanel').getByRole('button', { name: '小明' }).click();
+        await screen(page, 'babyInfoPanel').getByRole('button', { name: '成长报告' }).click();
+        await page.waitForFunction(() => document.querySelectorAll('[data-screen="growthReportPanel"] img.report__chart-picture').length > 0);
+      }],
+      ['doctor', async () => {
+        // A fresh start is on the child list.
+        await page.reload();
+        await screen(page, 'babyListPanel').waitFor();
+        await tab(page, '专家推荐');
+        await screen(page, 'selectPanel').locator('.expert-item').first().click();
+        await screen(page, 'doctorsPanel').locator('.expert-item').first().click();
+        await screen(page, 'doctorDetailPanel').waitFor();
+      }],
+      ['绑定账号', async () => {
+        await page.reload();
+        await screen(page, 'babyListPanel').waitFor();
+        await tab(page, '设置');
+        await screen(page, 'setupPanel').locator('[data-item-id="userbind"]').click();
+        await screen(page, 'bindPanel').waitFor();
+      }],
+      ['注册账号', () => screen(page, 'bindPanel').getByRole('button', { name: '注册新账号' }).click().then(() => screen(page, 'registerPanel').waitFor())],
+      ['忘记密码', async () => {
+        await page.evaluate(() => history.back());
+        await screen(page, 'bindPanel').getByRole('button', { name: '忘记密码' }).click();
+        await screen(page, 'forgotPanel').waitFor();
+      }],
+    ];
+    const grave = await auditSteps(steps);
+    await page.context().close();
     expect(grave).toEqual([]);
   });
 
   it('puts focus in a message box, names it, closes it with Esc and gives focus back to its opener', async () => {
-    const context = await run.browser.newContext({ viewport: { width: 375, height: 667 } });
-    const page = await context.newPage();
-    await page.goto(run.service.url + '/');
+    const page = await phoneWithBoy();
     const start = screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' });
     await start.focus();
     // Esc on the main screen asks whether to leave.
@@ -99,6 +153,6 @@ describe('accessibility of the screens', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => start.evaluate((el) => el === document.activeElement)).toBe(true);
-    await context.close();
+    await page.context().close();
   });
 });
