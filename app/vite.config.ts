@@ -28,7 +28,7 @@ const pwa = VitePWA({
     scope: './',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: '#f08c3c',
+    theme_color: '#b35309',
     background_color: '#fff8f0',
     icons: [
       { src: 'images/app/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
