@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_DISABLED } from '@brindo/protocol';
 import { registerSetupScreens } from '../src/settings/setup-screens';
 import { registerAccountScreens } from '../src/account/account-screens';
 import { registerSyncScreens } from '../src/sync/sync-screens';
@@ -137,7 +138,8 @@ describe('binding', () => {
     { description: 'no reply at all', body: null, message: '网络请求失败。' },
     { description: 'a reply that does not parse', body: '<html>', message: '服务器返回值错误。' },
     { description: 'state "2"', body: '{"state":2}', message: TEXTS.bindRefused },
-    { description: 'an unknown state', body: '{"state":"4"}', message: undefined },
+    { description: 'state "4" (a disabled account)', body: '{"state":"4"}', message: ACCOUNT_DISABLED },
+    { description: 'an unknown state', body: '{"state":"9"}', message: undefined },
   ])('after $description the account stays unbound', async ({ body, message }) => {
     const fake = body === null ? undefined : await fixedReplyServer(body);
     useService(fake ? fake.url : await noReplyAddress());

@@ -20,3 +20,9 @@ export function isEmail(email: string): boolean {
  * must wait (too many from this address, or for this account).
  */
 export type ForgotPasswordReply = { state: '1' } | { state: '0'; error: string };
+
+/**
+ * What a disabled account's requests are told: `login` answers state "4"; the other account
+ * actions answer "0" with this `error` and `disabled` "1", so that the phone keeps its binding.
+ */
+export const ACCOUNT_DISABLED = '此账号已被停用，请联系服务方。';

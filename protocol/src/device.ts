@@ -15,4 +15,4 @@ export const DEVICE_HEADER = 'brindo-device';
 export const DEVICE_VOID = 'void';
 
 /** `login`: with `uuid`, its "1" carries the phone's credential as `device`; phones of earlier versions send none and get none. */
-export type LoginReply = { state: '1'; time: number; device?: string } | { state: '0' | '2' | '3' };
+export type LoginReply = { state: '1'; time: number; device?: string } | { state: '0' | '2' | '3' | '4' };

@@ -2,7 +2,7 @@
 export { isTermArticle, TERM_ARTICLES } from './articles.js';
 /** What the strict checks throw: the place and the fault, and whether the text cannot be stored. */
 export { Invalid } from './checks.js';
-export { EMAIL_REGEX, MOBILE_REGEX, isEmail, type ForgotPasswordReply } from './account.js';
+export { ACCOUNT_DISABLED, EMAIL_REGEX, MOBILE_REGEX, isEmail, type ForgotPasswordReply } from './account.js';
 export { parseBackupData, readServerIds, type BackupBaby, type BackupPayload, type BackupRecord, type BackupReply } from './backup.js';
 export {
   DATA_FILE_FORMAT,
@@ -118,3 +118,4 @@ export {
   type SheetProblem,
   type SheetRefusal,
 } from './sheet.js';
+export { ACCOUNT_SEARCH_LIMIT, type ConsoleAccount, type ConsoleAccountPage, type ConsoleFamily, type ConsoleFamilyMember, type ConsoleVersion, type ConsoleVersionContent } from './families.js';

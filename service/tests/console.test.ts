@@ -2,12 +2,15 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseLatLng, readSheet, SHEET_COLUMNS, SHEET_MAX_BYTES, SHEET_TYPE, writeSheet, type SheetImported, type SheetRefusal, type ArticleInput, type AuditView, type ConsoleArticle, type ConsoleCity, type ConsoleDoctor, type ConsoleHospital, type ConsoleSession, type PictureReply } from '@brindo/protocol';
+import { ACCOUNT_DISABLED, parseLatLng, readSheet, SHEET_COLUMNS, SHEET_MAX_BYTES, SHEET_TYPE, writeSheet, type SheetImported, type SheetRefusal, type ArticleInput, type ConsoleAccount, type ConsoleAccountPage, type ConsoleVersionContent, type AuditView, type ConsoleArticle, type ConsoleCity, type ConsoleDoctor, type ConsoleHospital, type ConsoleSession, type PictureReply } from '@brindo/protocol';
 import { pictureSize } from '../src/content/picture-size.js';
 import { buildApp } from '../src/app.js';
 import { createAdminServices } from '../src/services/index.js';
 import { makePng } from '../../app/e2e/support/png.js';
-import { SERVICE_DIR, startService, targets, type Harness } from './harness.js';
+import { act, family } from './family-kit.js';
+import { encodePwd } from './client.js';
+import { linkIn, SERVICE_DIR, startService, targets, type Harness } from './harness.js';
+import { baby, payload, records } from './payload.js';
 
 const KEY = crypto.randomBytes(32).toString('hex');
 const PASSWORDS = { ed: 'editor password 1', ad: 'admin password 22', gone: 'disabled password 3' };
@@ -92,6 +95,22 @@ for (const target of targets) {
     });
     afterAll(() => h.close());
 
+    const accountId = async (email: string) => (await h.store.db.selectFrom('accounts').select('id').where('email_key', '=', email.toLowerCase()).executeTakeFirstOrThrow()).id;
+    /** An activated parent with one backup of a child and three records; its account and version ids. */
+    const backedUp = async () => {
+      const parent = await h.account();
+      const saved = (await h.client.backup(parent.email, parent.pwd, 'phone-a', '0', payload([baby(1)], records(1, 3)))).json() as { state: string };
+      expect(saved.state).toBe('1');
+      const id = await accountId(parent.email);
+      const [v] = await h.store.db.selectFrom('data_versions').select('id').where('account_id', '=', id).orderBy('id', 'desc').execute();
+      return { parent, id, version: v.id };
+    };
+    /** An account registered and not activated. */
+    const unactivated = async (email: string, mobile = '') => {
+      expect(((await h.client.register(email, mobile, encodePwd('secret 密码'))).json() as { state: string }).state).toBe('1');
+      return accountId(email);
+    };
+
     const auditCount = async () => (await admin.call('GET', '/audit')).json<AuditView[]>().length;
 
     it('answers every action by role: allowed, refused without a session, refused below its role', async () => {
@@ -112,6 +131,8 @@ for (const target of targets) {
         (await admin.call('POST', '/doctors', doctor({ title: '给编辑删的医生' }))).json<ConsoleDoctor>().contentid,
         (await admin.call('POST', '/doctors', doctor({ title: '给管理员删的医生' }))).json<ConsoleDoctor>().contentid,
       ];
+      const { id: parentId, version } = await backedUp();
+      const waiting = await unactivated('table-unactivated@example.com');
       let doctorsDeleted = 0;
       let deleted = 0;
       let citiesDeleted = 0;
@@ -140,6 +161,13 @@ for (const target of targets) {
         { name: 'export the directory', method: 'GET', url: () => '/directory/export', least: 'editor' },
         { name: 'import the directory', method: 'POST', url: () => '/directory/import', body: sheet, type: SHEET_TYPE, least: 'editor' },
         { name: 'read the audit', method: 'GET', url: () => '/audit', least: 'admin' },
+        { name: 'find accounts', method: 'GET', url: () => '/accounts?q=parent', least: 'admin' },
+        { name: 'open an account', method: 'GET', url: () => `/accounts/${parentId}`, least: 'admin' },
+        { name: 'open a version', method: 'GET', url: () => `/accounts/${parentId}/versions/${version}`, least: 'admin' },
+        { name: 'disable an account', method: 'POST', url: () => `/accounts/${parentId}/disable`, least: 'admin' },
+        { name: 'enable an account', method: 'POST', url: () => `/accounts/${parentId}/enable`, least: 'admin' },
+        { name: 'resend the activation mail', method: 'POST', url: () => `/accounts/${waiting}/activation-mail`, least: 'admin' },
+        { name: 'restore a version', method: 'POST', url: () => `/accounts/${parentId}/versions/${version}/restore`, least: 'admin' },
       ];
       const who = [
         { name: 'nobody', agent: nobody, rank: 0 },
@@ -539,10 +567,145 @@ for (const target of targets) {
       expect((await fetch(`${h.client.baseUrl}/admin/api/nothing`)).status).toBe(404);
     });
 
+    it('finds accounts by a part of the address or mobile, what is typed matched as text', async () => {
+      for (const [email, mobile] of [
+        ['a%b@example.com', ''],
+        ['axxb@example.com', ''],
+        ['under_score@example.com', ''],
+        ['underXscore@example.com', ''],
+        ["o'neil@example.com", ''],
+        ['back!slash@example.com', ''],
+        ['mobile-owner@example.com', '13812345678'],
+      ]) {
+        await unactivated(email, mobile);
+      }
+      const cases: [string, string[]][] = [
+        ['a%b', ['a%b@example.com']],
+        ['%', ['a%b@example.com']],
+        ['_score', ['under_score@example.com']],
+        ['UNDER_', ['under_score@example.com']],
+        ["o'neil", ["o'neil@example.com"]],
+        ['k!s', ['back!slash@example.com']],
+        ['1381234', ['mobile-owner@example.com']],
+        ["' or 1=1 --", []],
+      ];
+      for (const [q, emails] of cases) {
+        const res = await admin.call('GET', `/accounts?q=${encodeURIComponent(q)}`);
+        expect(res.status, q).toBe(200);
+        expect(res.json<ConsoleAccount[]>().map((a) => a.email), q).toEqual(emails);
+      }
+      const [found] = (await admin.call('GET', '/accounts?q=mobile-owner')).json<ConsoleAccount[]>();
+      expect(Object.keys(found).sort()).toEqual(['activated', 'created_at', 'disabled', 'email', 'id', 'mobile']);
+      expect(found).toMatchObject({ mobile: '13812345678', activated: false, disabled: false });
+      for (const q of ['', '%20%20', encodeURIComponent('x'.repeat(101))]) expect((await admin.call('GET', `/accounts?q=${q}`)).status, q).toBe(400);
+    });
+
+    it('disables an account: the app\'s login, backup, download and sync are refused without unbinding, and let in again once enabled', async () => {
+      const { parent, id } = await backedUp();
+      const data = payload([baby(1)], records(1, 4));
+      const phone = {
+        login: async () => (await h.client.login(parent.email, parent.pwd)).json() as Record<string, unknown>,
+        backup: async () => (await h.client.backup(parent.email, parent.pwd, 'phone-a', '0', data)).json() as Record<string, unknown>,
+        download: async () => (await h.client.download(parent.email, parent.pwd)).json() as Record<string, unknown>,
+        serverinfo: async () => (await h.client.serverinfo(parent.email, parent.pwd)).json() as Record<string, unknown>,
+        versions: async () => (await h.client.versions(parent.email, parent.pwd)).json() as Record<string, unknown>,
+        family_sync: async () => act(h.client, 'family_info', parent, {}, 'GET'),
+      };
+      expect((await admin.call('POST', `/accounts/${id}/disable`)).json<ConsoleAccount>()).toMatchObject({ id, disabled: true });
+      expect(await phone.login()).toEqual({ state: '4' });
+      for (const [name, call] of Object.entries(phone).filter(([n]) => n !== 'login')) {
+        expect(await call(), name).toEqual({ state: '0', error: ACCOUNT_DISABLED, disabled: '1' });
+      }
+      // A wrong password learns nothing of the flag.
+      expect((await h.client.login(parent.email, encodePwd('not the password'))).json()).toEqual({ state: '0' });
+      const stored = await h.store.db.selectFrom('data_versions').select('id').where('account_id', '=', id).execute();
+      expect(stored).toHaveLength(1);
+
+      expect((await admin.call('POST', `/accounts/${id}/enable`)).json<ConsoleAccount>()).toMatchObject({ id, disabled: false });
+      expect(await phone.login()).toMatchObject({ state: '1' });
+      expect(await phone.backup()).toMatchObject({ state: '1' });
+      expect(await phone.download()).toMatchObject({ state: '1' });
+      const rows = (await admin.call('GET', '/audit')).json<AuditView[]>().slice(0, 2);
+      expect(rows.map((r) => [r.operator, r.action, r.target, r.before, r.after])).toEqual([
+        ['ad', 'account.enable', `account ${id}`, { disabled: true }, { disabled: false }],
+        ['ad', 'account.disable', `account ${id}`, { disabled: false }, { disabled: true }],
+      ]);
+      expect((await admin.call('POST', '/accounts/424242/disable')).status).toBe(404);
+    });
+
+    it('shows an account\'s activation, kept backups and family as counts; a version opened on purpose and a restore are audited', async () => {
+      const { owner, members } = await family(h, 1);
+      const id = await accountId(owner.email);
+      expect(((await h.client.backup(owner.email, owner.pwd, 'phone-a', '0', payload([baby(1), baby(2)], records(1, 3)))).json() as { state: string }).state).toBe('1');
+      expect(((await h.client.backup(owner.email, owner.pwd, 'phone-b', '0', payload([baby(1)], records(1, 1)))).json() as { state: string }).state).toBe('1');
+      const page = await admin.call('GET', `/accounts/${id}`);
+      const shown = page.json<ConsoleAccountPage>();
+      expect(shown.account).toMatchObject({ id, email: owner.email, activated: true, disabled: false });
+      expect(shown.versions.map((v) => [v.device, v.babies, v.records, v.photos])).toEqual([
+        ['phone-b', 1, 2, 0],
+        ['phone-a', 2, 5, 0],
+      ]);
+      expect(shown.family?.members.map((m) => [m.email, m.name, m.role])).toEqual([
+        [owner.email, '妈妈', 'owner'],
+        [members[0].email, '家人1', 'member'],
+      ]);
+      expect(page.body).not.toContain('宝宝');
+      expect(page.body).not.toContain('50.5');
+
+      const older = shown.versions[1].version_id;
+      const opened = await admin.call('GET', `/accounts/${id}/versions/${older}`);
+      const content = opened.json<ConsoleVersionContent>();
+      expect(content.babies.map((b) => b.name)).toEqual(['宝宝1', '宝宝2']);
+      expect(content.records).toHaveLength(5);
+      let [row] = (await admin.call('GET', '/audit')).json<AuditView[]>();
+      expect(row).toMatchObject({ operator: 'ad', action: 'account.open-version', target: `account ${id}`, after: { version_id: older } });
+      // Another account's version is none of this one.
+      const stranger = await accountId(members[0].email);
+      expect((await admin.call('GET', `/accounts/${stranger}/versions/${older}`)).status).toBe(404);
+
+      const restored = (await admin.call('POST', `/accounts/${id}/versions/${older}/restore`)).json<{ version_id: number; from: number }>();
+      expect(restored.from).toBe(older);
+      const after = (await admin.call('GET', `/accounts/${id}`)).json<ConsoleAccountPage>();
+      expect(after.versions.map((v) => [v.version_id, v.babies, v.records])).toEqual([
+        [restored.version_id, 2, 5],
+        [shown.versions[0].version_id, 1, 2],
+        [older, 2, 5],
+      ]);
+      const download = (await h.client.download(owner.email, owner.pwd)).json() as { baby_list: unknown[] };
+      expect(download.baby_list).toHaveLength(2);
+      [row] = (await admin.call('GET', '/audit')).json<AuditView[]>();
+      expect(row).toMatchObject({ action: 'account.restore', before: { version_id: shown.versions[0].version_id }, after: { version_id: restored.version_id, from: older } });
+      expect((await admin.call('POST', `/accounts/${stranger}/versions/${older}/restore`)).status).toBe(404);
+    });
+
+    it('resends the activation mail through the service\'s own mail, throttled per account, and only to an account not yet active', async () => {
+      const id = await unactivated('resend-me@example.com');
+      // Past the counts of the mails sent earlier, some at a later clock than the audit test's.
+      h.clock.advance(24 * 60 * 60 * 1000);
+      const before = h.mails.length;
+      for (let i = 0; i < 5; i++) expect((await admin.call('POST', `/accounts/${id}/activation-mail`)).json(), `mail ${i + 1}`).toEqual({ to: 'resend-me@example.com' });
+      expect(h.mails.length).toBe(before + 5);
+      const throttled = await admin.call('POST', `/accounts/${id}/activation-mail`);
+      expect(throttled.status).toBe(429);
+      expect(Number(throttled.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(h.mails.length).toBe(before + 5);
+      const res = await fetch(linkIn(h.mails.at(-1), 'activate').replace(h.config.publicUrl, h.client.baseUrl));
+      expect(res.status).toBe(200);
+      expect((await admin.call('GET', `/accounts/${id}`)).json<ConsoleAccountPage>().account.activated).toBe(true);
+      h.clock.advance(60 * 60 * 1000);
+      const active = await admin.call('POST', `/accounts/${id}/activation-mail`);
+      expect([active.status, active.json<{ error: string }>().error]).toEqual([409, '这个账号已经激活，不需要再发激活邮件。']);
+      const rows = (await admin.call('GET', '/audit')).json<AuditView[]>().filter((r) => r.action === 'account.activation-mail' && r.target === `account ${id}`);
+      expect(rows).toHaveLength(5);
+    });
+
     it('never shows an operator hash or password in a reply or the log', async () => {
       const everything = [...seen, ...h.logs].join('\n');
       expect(everything).not.toContain('scrypt$');
       for (const pwd of [...Object.values(PASSWORDS), 'a new editor password']) expect(everything).not.toContain(pwd);
+      // Nor anything of a parent's password: the families page shows none.
+      const replies = seen.join('\n');
+      for (const text of ['pwd_hash', encodePwd('secret 密码'), 'secret 密码']) expect(replies).not.toContain(text);
     });
   });
 }

@@ -35,6 +35,11 @@ const ACTIONS: Record<string, string> = { 'article.create': '新建文章', 'art
   'operator.add': '添加运营人员',
   'operator.reset': '重设运营人员密码',
   'operator.disable': '停用运营人员',
+  'account.disable': '停用账号',
+  'account.enable': '启用账号',
+  'account.restore': '恢复备份',
+  'account.activation-mail': '重发激活邮件',
+  'account.open-version': '查看备份内容',
 };
 export const actionLabel = (action: string): string => ACTIONS[action] ?? action;
 

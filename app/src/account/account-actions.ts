@@ -10,7 +10,7 @@
  *   switch (stateOf(account.info)) { ... }           // account.info.last_uuid, account.creds, ...
  */
 import { reactive } from 'vue';
-import { isLongEnough, MIN_PASSWORD_LENGTH } from '@brindo/protocol';
+import { ACCOUNT_DISABLED, isLongEnough, MIN_PASSWORD_LENGTH } from '@brindo/protocol';
 import { EMAIL_REGEX, endpoints, MOBILE_REGEX } from '../baby-config';
 import { getUuid, isConnected } from '../common/phone/services';
 import { alert, ask, told } from '../common/message-boxes';
@@ -63,6 +63,7 @@ const BIND_REFUSALS = new Map([
   ['0', TEXTS.wrongLogin],
   ['2', TEXTS.bindRefused],
   ['3', TEXTS.notActivated],
+  ['4', ACCOUNT_DISABLED],
 ]);
 const REGISTER_REFUSALS = new Map([
   ['0', TEXTS.registerFailed],
@@ -227,6 +228,11 @@ export async function rejectedCredentials(): Promise<void> {
   slideTopTo('bindPanel');
 }
 
+/** What a refused account action tells: that the account is disabled, when the service says so; else `failedText`. */
+export function refusalText(body: unknown, failedText: string): string {
+  return stateOf(body, 'disabled') === '1' ? ACCOUNT_DISABLED : failedText;
+}
+
 /** The body of an account action's reply with `state` "1"; false once canceled, told, or the credentials were rejected. */
 export async function acceptedReply(reply: JsonReply | undefined, failedText: string): Promise<Record<string, unknown> | false> {
   if (!reply) return false;
@@ -236,7 +242,7 @@ export async function acceptedReply(reply: JsonReply | undefined, failedText: st
     await rejectedCredentials();
     return false;
   }
-  return state === '1' ? (reply.body as Record<string, unknown>) : told(failedText);
+  return state === '1' ? (reply.body as Record<string, unknown>) : told(refusalText(reply.body, failedText));
 }
 
 export interface AccountState {

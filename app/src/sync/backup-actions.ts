@@ -9,7 +9,7 @@ import { requestJson, startWait, stateOf, toldFailure, type JsonReply } from '..
 import { countAllRecords } from '../grow/record/record-changes';
 import { babyEntries, babyOf, countBaby, updateBaby, type BabyEntry } from '../grow/baby/baby-registry';
 import { getUserInfo, updateUserInfo } from '../common/kv-records';
-import { queryUserInfo, rejectedCredentials, type AccountState } from '../account/account-actions';
+import { queryUserInfo, refusalText, rejectedCredentials, type AccountState } from '../account/account-actions';
 import { accountParams, accountRecord, credentials, type Credentials } from '../account/account-store';
 import { transferAll } from './transfer-counts';
 import { backupVerdict, syncQuestion, type ServerInfo, type Verdict } from './sync-verdict';
@@ -129,7 +129,7 @@ export interface ReplyTexts {
 /** The body of a backup or download reply with `state` "1", or false once the failure is told. */
 export function stateOneBody(reply: JsonReply, texts: ReplyTexts, place: string): unknown {
   if (!reply.ok) return toldFailure(reply, texts.failed, texts.badReply, place);
-  return stateOf(reply.body) === '1' ? reply.body : told(texts.refused);
+  return stateOf(reply.body) === '1' ? reply.body : told(refusalText(reply.body, texts.refused));
 }
 
 /**
@@ -140,7 +140,7 @@ export async function accountStateFor(waitText: string, failedText: string): Pro
   const account = await queryUserInfo(startWait(setupState.view, waitText));
   if (!account) return false;
   const state = stateOf(account.info);
-  if (state === '0') return told(failedText);
+  if (state === '0') return told(refusalText(account.info, failedText));
   if (state !== '2') return account;
   await rejectedCredentials();
   return false;

@@ -1,6 +1,6 @@
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { DEVICE_HEADER, DEVICE_PARAM, PHONE_PARAM } from '@brindo/protocol';
+import { ACCOUNT_DISABLED, DEVICE_HEADER, DEVICE_PARAM, PHONE_PARAM } from '@brindo/protocol';
 import type { AccountLookup, AuthResult, Phone } from '../services/accounts.js';
 import type { Credentials } from '../store/accounts-repo.js';
 import type { Services } from '../services/index.js';
@@ -93,8 +93,10 @@ export function checkAccount<A extends Credentials = Credentials>(ctx: ActionCon
  * The answer to credentials that did not pass. A slowed-down address gets a passing failure:
  * "2" would make the app drop its binding.
  */
-export function refused(auth: AuthResult & { ok: false }): { state: '0' | '2'; error?: string } {
+export function refused(auth: AuthResult & { ok: false }): { state: '0' | '2'; error?: string; disabled?: '1' } {
   if (auth.reason === 'throttled') return stateError(`too many wrong passwords from this address: try again in ${Math.ceil(auth.waitMs / 1000)} s`);
+  // A passing failure too: the app tells it and keeps its binding, to work again once enabled.
+  if (auth.reason === 'disabled') return { ...stateError(ACCOUNT_DISABLED), disabled: '1' };
   return { state: '2' };
 }
 

@@ -11,6 +11,7 @@ import fp from 'fastify-plugin';
 import { PICTURE_LIMITS, SHEET_MAX_BYTES, SHEET_TYPE, type SheetRefusal, type ArticleInput, type ConsoleRefusal, type ConsoleSession, type DoctorInput, type HospitalInput, type NewHospital, type OperatorRole } from '@brindo/protocol';
 import type { ArticleChange, CityChange, DoctorChange, HospitalChange, PictureUpload, SignedIn } from '../services/console.js';
 import { unstorableParam } from '../services/text.js';
+import { familyRoutes } from './console-families.js';
 
 declare module '@fastify/secure-session' {
   interface SessionData {
@@ -90,6 +91,9 @@ function sendChange(reply: FastifyReply, change: Change): FastifyReply {
   return reply.send(Object.values(change)[0]);
 }
 
+/** A route of the console's API and the least role that may use it (null: anyone). */
+export type ConsoleRoute = (method: HTTPMethods, url: string, role: OperatorRole | null, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) => void;
+
 /** What the console needs from the service's settings. */
 export interface ConsoleOptions {
   /** 32 bytes; null: the console is off and /admin says how to turn it on. */
@@ -107,7 +111,7 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
    * A route and who may use it: null for anyone (the session and the login), else the least role.
    * Every change needs the session's CSRF token; a signed-in request renews the session.
    */
-  const route = (method: HTTPMethods, url: string, role: OperatorRole | null, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) => {
+  const route: ConsoleRoute = (method, url, role, handler) => {
     const change = method !== 'GET';
     app.route({
       method,
@@ -278,6 +282,8 @@ async function consoleApi(app: FastifyInstance): Promise<void> {
     const from = typeof before === 'string' && /^\d{1,12}$/.test(before) ? Number(before) : null;
     return reply.send(await content.audit(100, from));
   });
+
+  familyRoutes(route, app.services.families, refuse);
 
   app.all(`${API}/*`, async (_req, reply) => refuse(reply, 404, '没有这个接口。'));
 }

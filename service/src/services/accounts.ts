@@ -19,7 +19,7 @@ const CACHE_MAX = 10_000;
 
 export type AuthResult<A extends Credentials = Credentials> = (
   | { ok: true; account: A }
-  | { ok: false; reason: 'unknown' | 'wrong' | 'inactive' }
+  | { ok: false; reason: 'unknown' | 'wrong' | 'inactive' | 'disabled' }
   | { ok: false; reason: 'throttled'; waitMs: number }
 ) & {
   /** What to tell the phone of its credential (DEVICE_HEADER): a new one, or DEVICE_VOID; undefined when it stands. */
@@ -94,15 +94,8 @@ export class AccountService {
       now: this.now(),
     });
     if (id === null) return '2';
-    const token = crypto.randomBytes(32).toString('base64url');
-    await this.repo.insertToken(sha256(token), id, this.now() + TOKEN_MS);
-    const link = `${this.publicUrl}/api/activate?token=${token}`;
     try {
-      await this.mailer.send({
-        to: address,
-        subject: 'Brindo 账号激活',
-        text: `您好！\n\n请打开以下链接激活您的 Brindo 账号（7 天内有效）：\n${link}\n\n如果您没有注册过，请忽略这封邮件。\n`,
-      });
+      await this.mailActivationLink(id, address);
     } catch (err) {
       // Without the mail the account could never be activated: take it back so the address can register again.
       // (Should that fail too, its error answers, and the inactive address gets going through 忘记密码.)
@@ -113,6 +106,32 @@ export class AccountService {
       return '0';
     }
     return '1';
+  }
+
+  private async mailActivationLink(accountId: number, to: string): Promise<void> {
+    const token = crypto.randomBytes(32).toString('base64url');
+    await this.repo.insertToken(sha256(token), accountId, this.now() + TOKEN_MS);
+    const link = `${this.publicUrl}/api/activate?token=${token}`;
+    await this.mailer.send({
+      to,
+      subject: 'Brindo 账号激活',
+      text: `您好！\n\n请打开以下链接激活您的 Brindo 账号（7 天内有效）：\n${link}\n\n如果您没有注册过，请忽略这封邮件。\n`,
+    });
+  }
+
+  /**
+   * A new activation link to an account not yet active, asked for by an operator: counted per
+   * account as reset mails are, so neither can flood a parent's mailbox.
+   */
+  async resendActivation(accountId: number, address: string): Promise<'sent' | 'active' | 'missing' | { waitMs: number }> {
+    const account = await this.repo.byId(accountId);
+    if (!account) return 'missing';
+    if (account.activated) return 'active';
+    const gate = await this.throttle.gate(account.email_key, address, 'reset');
+    if (gate.waitMs > 0) return { waitMs: gate.waitMs };
+    await this.throttle.failed(gate);
+    await this.mailActivationLink(account.id, account.email);
+    return 'sent';
   }
 
   /** Uses an activation link; a link opened again says the account is active, if it is. */
@@ -241,6 +260,8 @@ export class AccountService {
     // Every right password clears its pair, a remembered one too; most pairs have nothing to clear.
     if (gate.pairCounted) await this.throttle.succeeded(gate);
     if (!account.activated) return { ok: false, reason: 'inactive', device };
+    // Told only to whoever knows the password; the phone keeps its binding and credential.
+    if (account.disabled) return { ok: false, reason: 'disabled' };
     // A phone that proved the password without a credential the account holds good gets one.
     return { ok: true, account, device: phone && !known ? this.deviceCredential(account, phone) : undefined };
   }
@@ -260,6 +281,7 @@ export class AccountService {
     if (res.ok) return { state: '1', time: Math.floor(this.now() / 1000), ...(phone ? { device: this.deviceCredential(res.account, phone) } : {}) };
     if (res.reason === 'throttled') return { state: '2' };
     if (res.reason === 'inactive') return { state: '3' };
+    if (res.reason === 'disabled') return { state: '4' };
     return { state: '0' };
   }
 

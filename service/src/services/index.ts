@@ -4,6 +4,7 @@ import type { Mailer } from '../mail/mailer.js';
 import { AccountsRepo } from '../store/accounts-repo.js';
 import { ConsoleRepo, OperatorsRepo } from '../store/console-repo.js';
 import { ContentRepo } from '../store/content-repo.js';
+import { FamiliesRepo } from '../store/families-repo.js';
 import type { Store } from '../store/db.js';
 import { FamilyRepo } from '../store/family-repo.js';
 import type { ObjectStore } from '../store/object-store.js';
@@ -16,6 +17,7 @@ import { AccountAdmin, AccountService } from './accounts.js';
 import { ConsoleService, OperatorAdmin, OperatorService } from './console.js';
 import { ContentService } from './content.js';
 import { DeviceCredentials } from './devices.js';
+import { FamiliesService } from './families.js';
 import { FamilyService } from './family.js';
 import { FamilySyncService } from './family-sync.js';
 import { PhotoService } from './photos.js';
@@ -33,17 +35,20 @@ export interface Services {
   familySync: FamilySyncService;
   operators: OperatorService;
   console: ConsoleService;
+  families: FamiliesService;
 }
 
 /**
  * The services over the children's data and the content, which the service and the admin CLI
  * share; photos' bytes go to `objects` when there is a photo store.
  */
-function dataServices(store: Store, objects: ObjectStore | null, now: () => number): Pick<Services, 'sync' | 'photos' | 'content'> {
+function dataServices(store: Store, objects: ObjectStore | null, now: () => number): Pick<Services, 'sync' | 'photos' | 'content'> & { versions: VersionsRepo } {
   const bytes = new PhotoBytes(store.db, store.reader, objects);
   const photosRepo = new PhotosRepo(store.db, store.reader, bytes);
+  const versions = new VersionsRepo(store);
   return {
-    sync: new SyncService(new VersionsRepo(store), photosRepo, now),
+    versions,
+    sync: new SyncService(versions, photosRepo, now),
     photos: new PhotoService(photosRepo, new FamilyPhotosRepo(store.db, store.reader, bytes), bytes, now),
     content: new ContentService(new ContentRepo(store.db, store.reader)),
   };
@@ -67,14 +72,17 @@ export function createServices(
   const data = dataServices(store, opts.objects, now);
   const throttle = new Throttle(new ThrottleRepo(store), now, opts.warnings);
   const familyRepo = new FamilyRepo(store);
+  const { versions, ...shared } = data;
+  const accounts = new AccountService(new AccountsRepo(store), throttle, opts.mailer, opts.publicUrl, opts.log, opts.warnings, new DeviceCredentials(Buffer.from(opts.deviceKey)), now);
   return {
-    ...data,
-    accounts: new AccountService(new AccountsRepo(store), throttle, opts.mailer, opts.publicUrl, opts.log, opts.warnings, new DeviceCredentials(Buffer.from(opts.deviceKey)), now),
+    ...shared,
+    accounts,
     about: new AboutService(opts.support),
     family: new FamilyService(familyRepo, throttle, now),
     familySync: new FamilySyncService(new SyncRepo(store), familyRepo, data.photos, now, opts.syncHistoryDays),
     operators: new OperatorService(new OperatorsRepo(store.db), throttle),
     console: new ConsoleService(new ConsoleRepo(store.db), new ContentRepo(store.db), new URL(opts.publicUrl).origin, now),
+    families: new FamiliesService(new FamiliesRepo(store.db), versions, data.sync, accounts, now),
   };
 }
 

@@ -2,7 +2,7 @@ import type { BackupPayload, DataVersionEntry, DownloadReply, ServerInfo } from 
 import type { Credentials } from '../store/accounts-repo.js';
 import type { PhotosRepo } from '../store/photos-repo.js';
 import { refKey } from '../store/photos-repo.js';
-import type { BabyInput, DataVersion, RecordInput, SavedVersion, VersionsRepo } from '../store/versions-repo.js';
+import type { BabyInput, DataVersion, RecordInput, SavedVersion, VersionInput, VersionsRepo } from '../store/versions-repo.js';
 
 /**
  * Backups one instance holds at once, waiting or being stored; more are asked to come back later.
@@ -30,7 +30,7 @@ export class SyncService {
         ? { last_uuid: '', server_time: '' as const, baby_count: 0, record_count: 0 }
         : { last_uuid, server_time, baby_count, record_count };
     // Spelled out: a rest copy of the row costs more than the read on every serverinfo.
-    return { id: row.id, pwd_hash: row.pwd_hash, activated: row.activated, cred_version: row.cred_version, device_gen: row.device_gen, info };
+    return { id: row.id, pwd_hash: row.pwd_hash, activated: row.activated, cred_version: row.cred_version, device_gen: row.device_gen, disabled: row.disabled, info };
   }
 
   /** The kept versions as stored, newest first. */
@@ -118,7 +118,7 @@ export class SyncService {
   }
 
   /** Makes an earlier version the current one again, as a new version, so the overwrite itself can be undone too. */
-  async restore(accountId: number, versionId: number): Promise<SavedVersion | null> {
+  async restore(accountId: number, versionId: number, audit?: VersionInput['audit']): Promise<SavedVersion | null> {
     const v = await this.versions.find(accountId, versionId);
     if (!v) return null;
     const { babies, records } = await this.versions.content(v.id);
@@ -128,6 +128,7 @@ export class SyncService {
       babies: babies.map(({ server_id, ...b }) => ({ ...b, requested_server_id: server_id })),
       records: records.map(({ baby_server_id: _unused, ...r }) => r),
       now: this.now(),
+      audit,
     });
   }
 }

@@ -8,7 +8,7 @@ export type Account = Selectable<AccountsTable>;
 const DEVICE_KEY = 'device_key';
 
 /** What a credential check reads of an account: every account request reads it, so no more. */
-export const CREDENTIAL_COLUMNS = ['id', 'pwd_hash', 'activated', 'cred_version', 'device_gen'] as const;
+export const CREDENTIAL_COLUMNS = ['id', 'pwd_hash', 'activated', 'cred_version', 'device_gen', 'disabled'] as const;
 export type Credentials = Pick<Account, (typeof CREDENTIAL_COLUMNS)[number]>;
 
 /** Marks a mailed link's token used, once and before it expires; its account, or null. */
@@ -35,6 +35,10 @@ export class AccountsRepo {
 
   async findByEmailKey(emailKey: string): Promise<Account | null> {
     return (await this.store.reader.selectFrom('accounts').selectAll().where('email_key', '=', emailKey).executeTakeFirst()) ?? null;
+  }
+
+  async byId(id: number): Promise<Pick<Account, 'id' | 'email' | 'email_key' | 'activated'> | null> {
+    return (await this.db.selectFrom('accounts').select(['id', 'email', 'email_key', 'activated']).where('id', '=', id).executeTakeFirst()) ?? null;
   }
 
   async credentials(emailKey: string): Promise<Credentials | null> {

@@ -49,7 +49,7 @@ function chunks<T>(rows: T[], size = 200): T[][] {
 /** Why a directory change could not be made, for the service to tell. */
 export type DirectoryRefusal = 'no-city' | 'has-hospitals' | 'has-doctors';
 
-async function writeAudit(trx: Transaction<Database>, entry: AuditEntry): Promise<void> {
+export async function writeAudit(trx: Transaction<Database>, entry: AuditEntry): Promise<void> {
   await trx.insertInto('audit').values(entry).execute();
 }
 

@@ -17,6 +17,8 @@ export interface AccountsTable {
   device_gen: number;
   last_server_time: number;
   created_at: number;
+  /** 1: an admin disabled the account in the console; its login and data actions are refused. */
+  disabled: Generated<number>;
 }
 
 interface ActivationTokensTable {

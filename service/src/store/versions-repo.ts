@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, DataVersionsTable, VersionBabiesTable, VersionRecordsTable } from './schema.js';
 import { CREDENTIAL_COLUMNS } from './accounts-repo.js';
+import { writeAudit, type AuditEntry } from './console-repo.js';
 import type { Store } from './db.js';
 import type { Dialect } from './schema.js';
 import { compiledOnce } from './statements.js';
@@ -23,6 +24,16 @@ export interface SavedVersion {
 
 /** Versions kept per account; older ones are dropped when a new one is stored. */
 export const KEEP_VERSIONS = 20;
+
+export interface VersionInput {
+  lastUuid: string;
+  origin: string;
+  babies: BabyInput[];
+  records: RecordInput[];
+  now: number;
+  /** The audit row of an operator's change, written in the version's transaction. */
+  audit?: (saved: SavedVersion) => AuditEntry;
+}
 const CHUNK = 400;
 /** How long a large save runs before it lets other requests be answered. */
 const BREATHE_AFTER_MS = 20;
@@ -169,14 +180,14 @@ export class VersionsRepo {
    */
   async save(
     accountId: number,
-    input: { lastUuid: string; origin: string; babies: BabyInput[]; records: RecordInput[]; now: number },
+    input: VersionInput,
   ): Promise<SavedVersion> {
     return this.store.write(() => this.saveNow(accountId, input));
   }
 
   private async saveNow(
     accountId: number,
-    input: { lastUuid: string; origin: string; babies: BabyInput[]; records: RecordInput[]; now: number },
+    input: VersionInput,
   ): Promise<SavedVersion> {
     return this.db.transaction().execute(async (trx) => {
       const account = await this.lockAccount(trx, accountId);
@@ -249,11 +260,13 @@ export class VersionsRepo {
       }
 
       await this.prune(trx, accountId);
-      return {
+      const saved = {
         versionId,
         serverTime,
         ids: input.babies.map((b) => ({ local_id: b.local_id, server_id: serverIdByLocal.get(b.local_id) as number })),
       };
+      if (input.audit) await writeAudit(trx, input.audit(saved));
+      return saved;
     });
   }
 
