@@ -1,12 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerChartScreens } from '../src/grow/chart/chart-screens';
-import { execSqls } from '../src/common/phone/services';
-import { initSqls } from '../src/common/baby-sql';
-import { initSeeds } from '../src/common/kv-records';
-import { registerDefaults, buildTopPanel, panel as containerOf } from '../src/ui/top-interfaces';
+import { registerDefaults, panel as containerOf } from '../src/ui/top-interfaces';
 import { findItem } from '../src/nav/cards';
 import { setActiveItem } from '../src/nav/card-switch';
-import { addBaby, initBabyList, setCurrentBaby, type BabyEntry } from '../src/grow/baby/baby-registry';
+import { addBaby, setCurrentBaby, type BabyEntry } from '../src/grow/baby/baby-registry';
 import { chartState, chartStore, invalidateChartData, synchroniseChartData, type ChartPoint } from '../src/grow/chart/chart-data';
 import {
   CHART_MASK_TEXT,
@@ -25,7 +22,8 @@ import { dateAfter, translateAgeShort } from '../src/common/baby-common';
 import { buildStdChartPanel, showStdGender } from '../src/grow/chart/std-chart-actions';
 import { growthReference } from '../src/grow/std-data/who-kit';
 import { stdDataForStore } from '../src/grow/std-data/std-data-store';
-import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+import { chartPhone } from './fixtures/chart-phone';
+import { type TestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {
   registerDefaults();
@@ -37,12 +35,7 @@ let tp: TestPlatform;
 let recordReads: number;
 
 beforeEach(async () => {
-  tp = await installTestPlatform();
-  initSeeds();
-  initBabyList();
-  buildTopPanel();
-  chartState.chartCache = undefined;
-  await new Promise<void>((r) => execSqls(initSqls, () => r()));
+  tp = await chartPhone();
   recordReads = 0;
   const tx = tp.client.transaction.bind(tp.client);
   tp.client.transaction = (statements) => {

@@ -3,15 +3,13 @@ import { GESTATION_NOTE, gestationUnusable, gestationWeeks, judgedAge } from '..
 import { babyInfoTexts } from '../src/grow/baby/baby-info-state';
 import { reportRows } from '../src/grow/report/report-figures';
 import { growthReference } from '../src/grow/std-data/who-kit';
-import { execSqls } from '../src/common/phone/services';
-import { initSqls } from '../src/common/baby-sql';
-import { initSeeds } from '../src/common/kv-records';
-import { registerDefaults, buildTopPanel } from '../src/ui/top-interfaces';
+import { registerDefaults } from '../src/ui/top-interfaces';
 import { registerChartScreens } from '../src/grow/chart/chart-screens';
-import { addBaby, initBabyList, setCurrentBaby } from '../src/grow/baby/baby-registry';
-import { chartState, chartStore, synchroniseChartData } from '../src/grow/chart/chart-data';
+import { addBaby, setCurrentBaby } from '../src/grow/baby/baby-registry';
+import { chartStore, synchroniseChartData } from '../src/grow/chart/chart-data';
 import { popupLines } from '../src/grow/chart/chart-container-actions';
-import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
+import { chartPhone } from './fixtures/chart-phone';
+import { type TestPlatform } from './fixtures/test-platform';
 
 // Born 2020-01-01; her second birthday is 731 days later.
 const born = (yunqi: string) => ({ birthday: '2020-01-01', yunqi });
@@ -77,12 +75,7 @@ describe('where the corrected age shows', () => {
       registerChartScreens();
     });
     beforeEach(async () => {
-      tp = await installTestPlatform();
-      initSeeds();
-      initBabyList();
-      buildTopPanel();
-      chartState.chartCache = undefined;
-      await new Promise<void>((r) => execSqls(initSqls, () => r()));
+      tp = await chartPhone();
     });
 
     it('place a record at the corrected age and rank it there; its popup says both ages', async () => {

@@ -6,16 +6,14 @@ import { H_KEYS, W_KEYS } from '../src/grow/std-data/std-data-store';
 import { activeStandard, NO_WHO_HEAD, NO_WHO_WEIGHT } from '../src/grow/std-data/growth-standard';
 import { rangeFigures } from '../src/grow/record/record-figures';
 import { calcBmi } from '../src/common/baby-common';
-import { execSqls } from '../src/common/phone/services';
-import { initSqls } from '../src/common/baby-sql';
-import { initSeeds } from '../src/common/kv-records';
-import { registerDefaults, buildTopPanel } from '../src/ui/top-interfaces';
+import { registerDefaults } from '../src/ui/top-interfaces';
 import { registerChartScreens } from '../src/grow/chart/chart-screens';
-import { addBaby, initBabyList, setCurrentBaby } from '../src/grow/baby/baby-registry';
-import { chartState, chartStore, synchroniseChartData, type ChartPoint } from '../src/grow/chart/chart-data';
+import { addBaby, setCurrentBaby } from '../src/grow/baby/baby-registry';
+import { chartStore, synchroniseChartData, type ChartPoint } from '../src/grow/chart/chart-data';
 import { pastWhoNote, popupLines } from '../src/grow/chart/chart-container-actions';
 import { chooseStandard } from '../src/settings/setup-actions';
-import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
+import { chartPhone } from './fixtures/chart-phone';
+import { restartPlatform, type TestPlatform } from './fixtures/test-platform';
 
 const CENTILES = ['P3', 'P10', 'P25', 'P50', 'P75', 'P90', 'P97'] as const;
 type Check = (typeof checks.checks)[number];
@@ -141,12 +139,7 @@ describe('the chosen standard', () => {
     registerChartScreens();
   });
   beforeEach(async () => {
-    tp = await installTestPlatform();
-    initSeeds();
-    initBabyList();
-    buildTopPanel();
-    chartState.chartCache = undefined;
-    await new Promise<void>((r) => execSqls(initSqls, () => r()));
+    tp = await chartPhone();
   });
 
   it('is China 2005 until WHO is chosen, and WHO across a restart', async () => {
