@@ -41,6 +41,22 @@ async function login(desk: Page, password = PASSWORD): Promise<void> {
   if (password === PASSWORD) await expect.poll(() => desk.locator('[data-test="operator"]').innerText()).toBe('zhang（编辑）');
 }
 
+/** A phone in a context of its own on 专家推荐, its hospital list filled; `first` is the top hospital's name. */
+async function phoneOnDirectory() {
+  const phoneContext = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  const phone = await phoneContext.newPage();
+  const screensChunk = phone.waitForResponse(/\/directory-screens-[^/]*\.js$/);
+  await phone.goto(service.url + '/');
+  await phone.locator('[data-screen="noBabyPanel"]').waitFor({ state: 'visible' });
+  await screensChunk;
+  await phone.locator('.main-tabs__item', { hasText: '专家推荐' }).click();
+  const main = phone.locator('[data-screen="selectPanel"]');
+  const names = () => main.locator('.expert-item__name').allInnerTexts();
+  await expect.poll(async () => (await names()).length).toBeGreaterThan(0);
+  const [first] = await names();
+  return { phoneContext, phone, main, names, first };
+}
+
 const phoneTitles = (page: Page) => page.locator('[data-screen="knowledgeListPanel"] .knowledge-item__title').allInnerTexts();
 
 describe('the operator console', () => {
@@ -105,17 +121,7 @@ describe('the operator console', () => {
   });
 
   it('corrects a hospital in the directory, and the phone downloads the new directory at its 刷新', async () => {
-    const phoneContext = await browser.newContext({ viewport: { width: 390, height: 780 } });
-    const phone = await phoneContext.newPage();
-    const screensChunk = phone.waitForResponse(/\/directory-screens-[^/]*\.js$/);
-    await phone.goto(service.url + '/');
-    await phone.locator('[data-screen="noBabyPanel"]').waitFor({ state: 'visible' });
-    await screensChunk;
-    await phone.locator('.main-tabs__item', { hasText: '专家推荐' }).click();
-    const main = phone.locator('[data-screen="selectPanel"]');
-    const names = () => main.locator('.expert-item__name').allInnerTexts();
-    await expect.poll(async () => (await names()).length).toBeGreaterThan(0);
-    const [first] = await names();
+    const { phoneContext, phone, main, names, first } = await phoneOnDirectory();
 
     const consoleContext = await browser.newContext({ viewport: { width: 1024, height: 800 } });
     const desk = await consoleContext.newPage();
@@ -140,17 +146,7 @@ describe('the operator console', () => {
   });
 
   it('exports the directory as a spreadsheet, refuses a bad edit with its row named, imports a good one, and the phone downloads the new directory at its 刷新', async () => {
-    const phoneContext = await browser.newContext({ viewport: { width: 390, height: 780 } });
-    const phone = await phoneContext.newPage();
-    const screensChunk = phone.waitForResponse(/\/directory-screens-[^/]*\.js$/);
-    await phone.goto(service.url + '/');
-    await phone.locator('[data-screen="noBabyPanel"]').waitFor({ state: 'visible' });
-    await screensChunk;
-    await phone.locator('.main-tabs__item', { hasText: '专家推荐' }).click();
-    const main = phone.locator('[data-screen="selectPanel"]');
-    const names = () => main.locator('.expert-item__name').allInnerTexts();
-    await expect.poll(async () => (await names()).length).toBeGreaterThan(0);
-    const [first] = await names();
+    const { phoneContext, phone, main, names, first } = await phoneOnDirectory();
 
     const consoleContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
     const desk = await consoleContext.newPage();
