@@ -32,7 +32,7 @@ export interface AppOptions {
  */
 export async function buildApp(config: ServiceConfig, opts: AppOptions = {}): Promise<FastifyInstance> {
   const log = serviceLog(config.logLevel, opts.logStream ?? new StdoutLog());
-  const lines = new RequestLines(log);
+  const lines = new RequestLines(log, config.trustProxy !== false);
   const app = Fastify({ ...requestLogging(log, lines), bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
   // The services and the error handler say that storage cannot serve now in one voice.
   const warnings = new StorageWarnings(log, opts.now);

@@ -9,26 +9,41 @@ import { actions, API_PATH } from '../api/index.js';
 
 const CONTENT_ACTIONS = new Set(Object.keys(actions).filter((ac) => actions[ac].limit === undefined));
 
-/** The loggable address of each account action, as JSON text: the same for each of its requests. */
-const ACTION_URLS = new Map(
-  Object.keys(actions)
-    .filter((ac) => !CONTENT_ACTIONS.has(ac))
-    .map((ac) => [ac, JSON.stringify(`${API_PATH}?ac=${encodeURIComponent(ac)}`)]),
-);
+/**
+ * The head of each account action's request fields by its method, as JSON text: the method and the
+ * loggable address, the same for each of its requests. Made as each pair first comes.
+ */
+const ACTION_HEADS = new Map(Object.keys(actions).filter((ac) => !CONTENT_ACTIONS.has(ac)).map((ac) => [ac, new Map<string, string>()]));
 
-/** The request address as it may be logged, as JSON text: account actions and activation links lose their query. */
-function loggableUrl(req: FastifyRequest): string {
-  const { url } = req;
+const API_QUERY = `${API_PATH}?`;
+
+const headOf = (method: string, url: string): string => `{"method":"${method}","url":${JSON.stringify(url)}`;
+
+/**
+ * A request's fields as JSON text up to its client's address: its method and its address as it may
+ * be logged, where account actions and activation links lose their query. The method is a token of
+ * the HTTP parser, never in need of escaping.
+ */
+function requestHead(req: FastifyRequest): string {
+  const { url, method } = req;
+  // The query as the route reads it, parsed once already: most requests are account actions.
+  const ac = (req.query as { ac?: unknown } | undefined)?.ac;
+  const heads = typeof ac === 'string' ? ACTION_HEADS.get(ac) : undefined;
+  if (heads !== undefined && url.startsWith(API_QUERY)) {
+    let head = heads.get(method);
+    if (head === undefined) heads.set(method, (head = headOf(method, `${API_QUERY}ac=${encodeURIComponent(ac as string)}`)));
+    return head;
+  }
   const q = url.indexOf('?');
-  if (q < 0) return JSON.stringify(url);
+  if (q < 0) return headOf(method, url);
   const pathname = url.slice(0, q);
-  if (pathname !== API_PATH) return JSON.stringify(pathname);
-  // The query as the route reads it, parsed once already.
-  const { ac } = req.query as { ac?: unknown };
+  if (pathname !== API_PATH) return headOf(method, pathname);
   const action = typeof ac === 'string' ? ac : '';
-  if (CONTENT_ACTIONS.has(action)) return JSON.stringify(url);
-  return ACTION_URLS.get(action) ?? JSON.stringify(`${pathname}?ac=${encodeURIComponent(action.slice(0, 40))}`);
+  return headOf(method, CONTENT_ACTIONS.has(action) ? url : `${API_QUERY}ac=${encodeURIComponent(action.slice(0, 40))}`);
 }
+
+/** A request's client as it is logged, as JSON text. */
+const addressOf = (req: FastifyRequest): string => JSON.stringify(req.ip ?? null);
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
@@ -97,12 +112,21 @@ class RequestLogger implements FastifyBaseLogger {
 /** Published by Node's HTTP server when a reply has been sent whole. */
 const FINISHED = 'http.server.response.finish';
 
+/** A request under way. */
 interface Open {
   request: FastifyRequest;
-  /** The request's fields as JSON, taken as it comes: a closed connection has no address. */
-  fields: string;
+  response: ServerResponse;
+  /** Its fields as JSON, taken as it comes. */
+  head: string;
+  address: string;
   start: number;
-  socket: unknown;
+}
+
+/** A connection's requests under way, in the order their replies go out. */
+interface Connection {
+  /** Its client's address as JSON, taken at its first request: a closed connection has none. */
+  address: string;
+  open: Open[];
 }
 
 declare module 'fastify' {
@@ -119,12 +143,14 @@ declare module 'fastify' {
  * Above info requests are passed over before their fields (a reply timing among them) are worked
  * out. A sent reply is heard of on Node's diagnostics channel and a client gone by the close of
  * its connection, listened to once a connection: a listener on every reply cost a few per cent of
- * a serverinfo. The lines are put together here as text, framed as pino frames its lines (its
- * level, time and bindings, the request id), and go straight to the log's stream: through pino's
- * general path, with a child logger for each request and Fastify's hooks timing each reply, they
- * cost a tenth of a serverinfo, and even an object of the fields turned to JSON cost a twentieth.
- * A reply that failed on the way is logged through pino where Fastify waits for its end (a route
- * with a hook of its own on it).
+ * a serverinfo. The requests under way are kept by their connection, whose replies go out in
+ * order, and the client's address once a connection where no proxy speaks for several: kept by
+ * each reply, the bookkeeping cost a third of the lines. The lines are put together here as text,
+ * framed as pino frames its lines (its level, time and bindings, the request id), and go straight
+ * to the log's stream: through pino's general path, with a child logger for each request and
+ * Fastify's hooks timing each reply, they cost a tenth of a serverinfo, and even an object of the
+ * fields turned to JSON cost a twentieth. A reply that failed on the way is logged through pino
+ * where Fastify waits for its end (a route with a hook of its own on it).
  */
 export class RequestLines extends LogController {
   private readonly quiet: boolean;
@@ -134,12 +160,15 @@ export class RequestLines extends LogController {
   private readonly debug: string;
   private readonly bindings: string;
   private readonly out: { write(line: string): unknown };
-  /** The requests under way by their replies, with when each came: a crash or a stop past its grace writes them. */
-  private readonly open = new Map<ServerResponse, Open>();
-  /** The connections whose close is heard: a reply still open then was not sent whole. */
-  private readonly watched = new WeakSet<Socket>();
+  /** The connections by their sockets; those with a request under way or open still, for a crash to write. */
+  private readonly connections = new WeakMap<object, Connection>();
+  private readonly live = new Set<Connection>();
 
-  constructor(log: Logger) {
+  /** `proxied`: a connection may carry the requests of several clients, named by the proxy. */
+  constructor(
+    log: Logger,
+    private readonly proxied = false,
+  ) {
     super();
     this.quiet = quiet(log);
     this.arrivals = RANK[log.level] <= RANK.debug;
@@ -156,20 +185,16 @@ export class RequestLines extends LogController {
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
     if (this.quiet) return;
     const { socket } = request.raw;
-    const fields = requestJson(request);
-    this.open.set(reply.raw, { request, fields, start: performance.now(), socket });
-    // A reply sent whole is heard of on the server's channel, with no listener of its own; the
-    // connection is listened to once, whatever number of requests it carries.
-    if (socket instanceof Socket) {
-      if (!this.watched.has(socket)) {
-        this.watched.add(socket);
-        socket.once('close', () => this.socketClosed(socket));
-      }
-    } else {
-      // An injected request (the tests') has no connection and is on no channel.
-      reply.raw.once('close', () => this.closed(reply.raw));
-    }
-    if (this.arrivals) this.line(this.debug, request, `"req":${fields},"msg":"incoming request"}\n`);
+    const connection = this.connections.get(socket) ?? this.connect(request, reply);
+    const open: Open = {
+      request,
+      response: reply.raw,
+      head: requestHead(request),
+      address: this.proxied ? addressOf(request) : connection.address,
+      start: performance.now(),
+    };
+    connection.open.push(open);
+    if (this.arrivals) this.line(this.debug, request, `"req":${open.head},"remoteAddress":${open.address}},"msg":"incoming request"}\n`);
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -178,8 +203,10 @@ export class RequestLines extends LogController {
   }
 
   writeOpen(): void {
-    for (const entry of this.open.values()) this.access(entry, 0);
-    this.open.clear();
+    for (const connection of this.live) {
+      for (const open of connection.open) this.access(open, 0);
+      connection.open.length = 0;
+    }
   }
 
   /** Stops listening to the server's channel: the instance is closed. */
@@ -187,37 +214,54 @@ export class RequestLines extends LogController {
     unsubscribe(FINISHED, this.finished);
   }
 
-  private readonly finished = (message: unknown): void => {
-    const { response } = message as { response: ServerResponse };
-    // Replies of another instance in the process are on the channel too.
-    const entry = this.open.get(response);
-    if (entry === undefined) return;
-    this.open.delete(response);
-    this.access(entry, response.statusCode);
-  };
-
-  private socketClosed(socket: Socket): void {
-    // Few requests are under way at once; the connection of a reply sent whole has heard of it.
-    for (const [response, entry] of this.open) {
-      if (entry.socket !== socket) continue;
-      this.open.delete(response);
-      this.access(entry, 0);
-    }
+  /** The connection of a request's socket, first heard of. */
+  private connect(request: FastifyRequest, reply: FastifyReply): Connection {
+    const { socket } = request.raw;
+    const connection: Connection = { address: addressOf(request), open: [] };
+    this.connections.set(socket, connection);
+    this.live.add(connection);
+    // A reply sent whole is heard of on the server's channel, with no listener of its own; the
+    // connection is listened to once, whatever number of requests it carries.
+    if (socket instanceof Socket) socket.once('close', () => this.socketClosed(connection));
+    // An injected request (the tests') has a socket of its own and is on no channel.
+    else reply.raw.once('close', () => this.closed(connection, reply.raw));
+    return connection;
   }
 
-  private closed(response: ServerResponse): void {
-    // Gone already when a crash wrote it.
-    const entry = this.open.get(response);
-    if (entry === undefined) return;
-    this.open.delete(response);
-    this.access(entry, response.writableFinished ? response.statusCode : 0);
+  private readonly finished = (message: unknown): void => {
+    const { response, socket } = message as { response: ServerResponse; socket: object };
+    // Replies of another instance in the process are on the channel too.
+    const connection = this.connections.get(socket);
+    if (connection !== undefined) this.end(connection, response, response.statusCode);
+  };
+
+  /** Writes the line of `response` of `connection`, if it is under way still. */
+  private end(connection: Connection, response: ServerResponse, status: number): void {
+    const { open } = connection;
+    // The reply of the first request goes out first.
+    if (open[0]?.response === response) return this.access(open.shift()!, status);
+    const i = open.findIndex((o) => o.response === response);
+    if (i >= 0) this.access(open.splice(i, 1)[0], status);
+  }
+
+  private socketClosed(connection: Connection): void {
+    this.live.delete(connection);
+    // Replies sent whole have been heard of already.
+    for (const open of connection.open) this.access(open, 0);
+    connection.open.length = 0;
+  }
+
+  private closed(connection: Connection, response: ServerResponse): void {
+    this.live.delete(connection);
+    this.end(connection, response, response.writableFinished ? response.statusCode : 0);
   }
 
   /** The request's line: `status` 0 when its reply was not sent whole. */
-  private access({ request, fields, start }: Open, status: number): void {
-    const took = performance.now() - start;
+  private access({ request, head, address, start }: Open, status: number): void {
+    // In milliseconds to the microsecond: the digits past it cost a tenth of the line to write.
+    const took = Math.round((performance.now() - start) * 1000) / 1000;
     const end = status ? `"res":{"statusCode":${status}},"responseTime":${took},"msg":"request completed"}\n` : `"responseTime":${took},"msg":"request not completed"}\n`;
-    this.line(this.info, request, `"req":${fields},${end}`);
+    this.out.write(`${this.info}${Date.now()}${this.bindings}"${request.id}","req":${head},"remoteAddress":${address}},${end}`);
   }
 
   private line(head: string, request: FastifyRequest, fields: string): void {
@@ -299,16 +343,10 @@ function hideSecrets<T extends object>(o: T, shallow = false): T {
   return (out ?? o) as T;
 }
 
-/**
- * A request as it is logged, as JSON text: its method, loggable address and client. The method
- * is a token of the HTTP parser, never in need of escaping.
- */
-const requestJson = (req: FastifyRequest): string =>
-  `{"method":"${req.method}","url":${loggableUrl(req)},"remoteAddress":${JSON.stringify(req.ip ?? null)}}`;
 
 const SERIALIZERS = {
   // The rare line through pino that names a request (a reply failed) shows it as a request line does.
-  req: (req: FastifyRequest) => JSON.parse(requestJson(req)) as object,
+  req: (req: FastifyRequest) => JSON.parse(`${requestHead(req)},"remoteAddress":${addressOf(req)}}`) as object,
   res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
   err: (err: Error) => hideSecrets(pino.stdSerializers.err(err), true),
 };
