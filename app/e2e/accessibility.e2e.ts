@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import axe from 'axe-core';
 import { screen, standingStill, withServiceAndBrowser } from './support/fixture';
-import { databaseAnswered, seedBoy, tab } from './support/phone';
+import { databaseAnswered, phoneData, seedBoy, tab } from './support/phone';
 
 const run = withServiceAndBrowser();
 // Evaluated through the browser's protocol, which the page's content security policy does not stop.
@@ -23,6 +23,82 @@ async function audit(page: Page): Promise<{ grave: Found[]; minor: Found[] }> {
   });
   const grave = found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   return { grave, minor: found.filter((v) => !grave.includes(v)) };
+}
+
+interface Focused { role: string; name: string; screen: string; ring: number }
+
+/**
+ * What has the focus, as a screen reader names it (role and name) and where it is, and the
+ * contrast of its focus ring against what lies beside it (0 when it has none).
+ */
+function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const text = (e: Element | null) => (e?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const named = (e: HTMLElement): string =>
+      e.getAttribute('aria-label') ||
+      (e.getAttribute('aria-labelledby') ?? '').split(' ').map((id) => text(document.getElementById(id))).join(' ').trim() ||
+      text((e as HTMLInputElement).labels?.[0] ?? null) ||
+      [...e.querySelectorAll('img')].map((i) => i.alt).join('') + text(e);
+    const implicit: Record<string, string> = { BUTTON: 'button', INPUT: 'textbox', H1: 'heading', BODY: 'none' };
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    // The ring is drawn inside the control, over the control's own (or its parents') background.
+    let back: Element | null = el;
+    while (back && (rgb(getComputedStyle(back).backgroundColor)[3] === 0 || getComputedStyle(back).backgroundColor === 'transparent')) back = back.parentElement;
+    const style = getComputedStyle(el);
+    const [a, b] = [lum(rgb(style.outlineColor)), lum(rgb(back ? getComputedStyle(back).backgroundColor : 'rgb(255,255,255)'))].sort((x, y) => y - x);
+    const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 ? (a + 0.05) / (b + 0.05) : 0;
+    return { role: el.getAttribute('role') ?? implicit[el.tagName] ?? el.tagName.toLowerCase(), name: named(el), screen: el.closest('[data-screen]')?.getAttribute('data-screen') ?? '', ring };
+  });
+}
+
+/** Presses Tab (Shift+Tab backwards) until the focus is on `role` named `name`; every stop on the way shows a ring of 3:1. */
+async function tabTo(page: Page, role: string, name: string | RegExp, backwards = false): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    const at = await focused(page);
+    seen.push(`${at.role} ${at.name}`);
+    if (at.role !== 'none') expect(at.ring, `the ring on ${at.role} ${at.name}`).toBeGreaterThanOrEqual(3);
+    if (at.role === role && (typeof name === 'string' ? at.name === name : name.test(at.name))) return;
+  }
+  throw new Error(`no ${role} ${String(name)} by Tab; went by ${seen.join(' | ')}`);
+}
+
+/** Presses `key` `times` times. */
+async function press(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+/**
+ * Sets the open date picker with its columns' keys: the year `yearsBack` before the last it
+ * offers (this year), month and day counted from the first; confirms it and expects focus back
+ * on the field `field`. Returns the date chosen as stored.
+ */
+async function pickDate(page: Page, field: string, yearsBack: number, month: number, day: number): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: field });
+  await dialog.waitFor();
+  await standingStill(page);
+  expect(await focused(page)).toMatchObject({ role: 'spinbutton', name: '年' });
+  await press(page, 'End');
+  await press(page, 'ArrowUp', yearsBack);
+  await tabTo(page, 'spinbutton', '月');
+  await press(page, 'Home');
+  await press(page, 'ArrowDown', month - 1);
+  await tabTo(page, 'spinbutton', '日');
+  await press(page, 'Home');
+  await press(page, 'ArrowDown', day - 1);
+  await expect.poll(() => dialog.getByRole('spinbutton', { name: '日' }).getAttribute('aria-valuetext')).toBe(`${day}日`);
+  await tabTo(page, 'button', '确定');
+  await page.keyboard.press('Enter');
+  await dialog.waitFor({ state: 'hidden' });
+  expect(await focused(page)).toMatchObject({ role: 'textbox', name: field });
+  const year = (await page.evaluate(() => new Date().getFullYear())) - yearsBack;
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 const RECORDS: Parameters<typeof seedBoy>[1] = [
@@ -138,6 +214,72 @@ describe('accessibility of the screens', () => {
     const grave = await auditSteps(steps);
     await page.context().close();
     expect(grave).toEqual([]);
+  });
+
+  it('adds a child and a record with the keyboard alone, focus shown and following the screens', async () => {
+    const page = await phoneWithBoy();
+    await tabTo(page, 'button', '添加宝贝');
+    await page.keyboard.press('Enter');
+    await screen(page, 'babyAddPanel').waitFor();
+    // A screen that opens has the focus on its title.
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'heading', screen: 'babyAddPanel' });
+    await tabTo(page, 'textbox', '姓名');
+    await page.keyboard.type('小红');
+    await tabTo(page, 'radio', '男');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatchObject({ role: 'radio', name: '女' });
+    await expect(screen(page, 'babyAddPanel').getByRole('radio', { name: '女' }).getAttribute('aria-checked')).resolves.toBe('true');
+    await tabTo(page, 'textbox', '出生日期');
+    await page.keyboard.press('Enter');
+    const birthday = await pickDate(page, '出生日期', 2, 3, 5);
+    await tabTo(page, 'button', /^出生城市/);
+    await page.keyboard.press('Space');
+    const cities = page.getByRole('dialog', { name: '出生城市' });
+    await cities.waitFor();
+    expect(await focused(page)).toMatchObject({ role: 'spinbutton', name: '省份' });
+    await press(page, 'ArrowDown', 2);
+    await tabTo(page, 'spinbutton', '城市');
+    await press(page, 'ArrowDown');
+    const [prov, city] = [await cities.getByRole('spinbutton', { name: '省份' }).getAttribute('aria-valuetext'), await cities.getByRole('spinbutton', { name: '城市' }).getAttribute('aria-valuetext')];
+    await tabTo(page, 'button', '确定');
+    await page.keyboard.press('Enter');
+    await cities.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toMatchObject({ role: 'button', name: `出生城市${prov} - ${city}` });
+    await tabTo(page, 'button', '保存', true);
+    await page.keyboard.press('Enter');
+    const row = screen(page, 'babyListPanel').getByRole('button', { name: /小红/ });
+    await row.waitFor();
+
+    await tabTo(page, 'button', /小红/);
+    await page.keyboard.press('Enter');
+    // A child without records opens on the screen that offers the first.
+    await screen(page, 'noRecordPanel').waitFor();
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'heading', screen: 'noRecordPanel' });
+    await tabTo(page, 'button', '添加记录');
+    await page.keyboard.press('Enter');
+    await screen(page, 'recordAddPanel').waitFor();
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'heading', screen: 'recordAddPanel' });
+    await tabTo(page, 'textbox', '身高(cm)');
+    await page.keyboard.type('75.5');
+    await tabTo(page, 'textbox', '体重(kg)');
+    await page.keyboard.type('9.8');
+    await tabTo(page, 'textbox', '日期');
+    await page.keyboard.press('Space');
+    const measured = await pickDate(page, '日期', 0, 1, 1);
+    await tabTo(page, 'button', '保存', true);
+    await page.keyboard.press('Enter');
+    const list = screen(page, 'recordListPanel');
+    await list.locator('.record-row[data-record-id]', { hasText: '75.5' }).waitFor();
+
+    // Esc goes back to the child list, onto the row that was opened.
+    await expect.poll(() => focused(page)).toMatchObject({ screen: 'recordListPanel' });
+    await page.keyboard.press('Escape');
+    await screen(page, 'babyListPanel').waitFor();
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'button', name: expect.stringMatching(/小红/) });
+    const data = await phoneData(page);
+    expect(data.children).toEqual([expect.objectContaining({ name: '小红', gender: '女', birthday })]);
+    expect(data.records).toEqual([expect.objectContaining({ name: '小红', date: measured, height: '75.5' })]);
+    await page.context().close();
   });
 
   it('puts focus in a message box, names it, closes it with Esc and gives focus back to its opener', async () => {
