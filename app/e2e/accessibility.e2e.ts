@@ -1,12 +1,13 @@
 // axe-core's WCAG 2.0/2.1 A and AA rules over the app's screens at phone size. The engine is
 // injected into the page from node_modules here; the app itself never ships it.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import axe from 'axe-core';
 import { screen, standingStill, withServiceAndBrowser } from './support/fixture';
-import { databaseAnswered, phoneData, seedBoy, tab } from './support/phone';
+import { activatedAccount } from './support/accounts';
+import { answerClosed, bindFromSetup, databaseAnswered, phoneData, seedBoy, tab } from './support/phone';
 
-const run = withServiceAndBrowser();
+const run = withServiceAndBrowser({ RATE_LIMIT: 'off' });
 // Evaluated through the browser's protocol, which the page's content security policy does not stop.
 const axeSource = axe.source;
 
@@ -156,10 +157,16 @@ describe('accessibility of the screens', () => {
         await screen(page, 'recordListPanel').getByRole('button', { name: '添加' }).click();
         await screen(page, 'recordAddPanel').waitFor();
       }],
-      ['健康资讯', async () => {
+      ['child form', async () => {
         await page.evaluate(() => history.back());
         await screen(page, 'recordListPanel').waitFor();
         await page.evaluate(() => history.back());
+        await screen(page, 'babyListPanel').getByRole('button', { name: '新建宝贝' }).click();
+        await screen(page, 'babyAddPanel').waitFor();
+      }],
+      ['健康资讯', async () => {
+        await page.evaluate(() => history.back());
+        await screen(page, 'babyListPanel').waitFor();
         await tab(page, '健康资讯');
         await screen(page, 'knowledgeListPanel').locator('.knowledge-item__title').first().waitFor();
       }],
@@ -282,19 +289,105 @@ describe('accessibility of the screens', () => {
     await page.context().close();
   });
 
-  it('puts focus in a message box, names it, closes it with Esc and gives focus back to its opener', async () => {
+  it('finds none on the earlier-backups list of a bound phone', async () => {
     const page = await phoneWithBoy();
-    const start = screen(page, 'noBabyPanel').getByRole('button', { name: '添加宝贝' });
-    await start.focus();
+    await activatedAccount(run.service, 'axe@example.com', 'secret 密码');
+    await seedBoy(page, RECORDS);
+    await page.reload();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).waitFor();
+    await bindFromSetup(page, 'axe@example.com', 'secret 密码');
+    await page.evaluate(() => history.back());
+    const setup = screen(page, 'setupPanel');
+    for (let i = 0; i < 2; i++) {
+      await setup.locator('[data-item-id="backup"]').click();
+      expect(await answerClosed(page, '是')).toContain('请确认是否要上传');
+      expect(await answerClosed(page, '确定')).toBe('数据备份成功。');
+    }
+    const grave = await auditSteps([
+      ['历史备份', async () => {
+        await setup.locator('[data-item-id="versions"]').click();
+        await expect.poll(() => screen(page, 'versionsPanel').locator('.version-row').count()).toBe(2);
+      }],
+    ]);
+    await page.context().close();
+    expect(grave).toEqual([]);
+  });
+
+  interface DialogCase {
+    name: string;
+    /** From the child list with 小明 to the dialog opened; returns what opened it, if anything has the focus there. */
+    open(page: Page): Promise<Locator | null>;
+    close: 'Escape' | 'back';
+  }
+  const recordForm = async (page: Page) => {
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+    await screen(page, 'recordListPanel').getByRole('button', { name: '添加' }).click();
+    await standingStill(page);
+  };
+  const byKey = async (opener: Locator, key: string) => {
+    await opener.focus();
+    await opener.press(key);
+    return opener;
+  };
+  const dialogs: DialogCase[] = [
     // Esc on the main screen asks whether to leave.
-    await page.keyboard.press('Escape');
-    const dialog = page.getByRole('dialog', { name: '您要退出本软件吗？' });
+    { name: '您要退出本软件吗？', open: async (page) => byKey(screen(page, 'babyListPanel').getByRole('button', { name: '新建宝贝' }), 'Escape'), close: 'Escape' },
+    { name: '日期', open: async (page) => { await recordForm(page); return byKey(screen(page, 'recordAddPanel').getByRole('textbox', { name: '日期' }), 'Enter'); }, close: 'back' },
+    {
+      name: '出生城市',
+      async open(page) {
+        await screen(page, 'babyListPanel').getByRole('button', { name: '新建宝贝' }).click();
+        await standingStill(page);
+        return byKey(screen(page, 'babyAddPanel').getByRole('button', { name: /出生城市/ }), 'Space');
+      },
+      close: 'Escape',
+    },
+    {
+      name: '年龄段',
+      async open(page) {
+        await tab(page, '健康资讯');
+        await standingStill(page);
+        return byKey(screen(page, 'knowledgeListPanel').getByRole('textbox', { name: '年龄段' }), 'Enter');
+      },
+      close: 'back',
+    },
+    {
+      name: '记录详情',
+      async open(page) {
+        await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).click();
+        await screen(page, 'recordListPanel').getByRole('radio', { name: '图表' }).click();
+        await page.waitForFunction(() => document.querySelector('[data-chart="recordChartPanel1/heightChart"][data-drawn]'));
+        await standingStill(page);
+        const xy = await page.evaluate(() => window.Static.chartPointPixel(1, 'height', 1));
+        if (!xy) throw new Error('no point');
+        await page.mouse.click(xy[0], xy[1]);
+        return null;
+      },
+      close: 'Escape',
+    },
+  ];
+
+  it.each(dialogs)('makes $name a named modal dialog holding the focus, closed by $close, focus back on its opener', async ({ name, open, close }) => {
+    const page = await phoneWithBoy();
+    await seedBoy(page, RECORDS);
+    await page.reload();
+    await screen(page, 'babyListPanel').getByRole('button', { name: /小明/ }).waitFor();
+    const opener = await open(page);
+    const shownScreens = () => page.locator('[data-screen]:visible').evaluateAll((all) => all.map((el) => el.getAttribute('data-screen')));
+    const beneath = await shownScreens();
+    const dialog = page.getByRole('dialog', { name });
     await dialog.waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.textContent ?? '')).toContain('您要退出本软件吗？');
+    await standingStill(page);
+    await expect(dialog.getAttribute('aria-modal')).resolves.toBe('true');
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement) && d !== document.activeElement)).toBe(true);
     expect((await audit(page)).grave).toEqual([]);
-    await page.keyboard.press('Escape');
+    if (close === 'Escape') await page.keyboard.press('Escape');
+    else await page.evaluate(() => history.back());
     await dialog.waitFor({ state: 'hidden' });
-    await expect.poll(() => start.evaluate((el) => el === document.activeElement)).toBe(true);
+    if (opener) await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Only the dialog closed: the screen beneath is still shown.
+    await standingStill(page);
+    expect(await shownScreens()).toEqual(beneath);
     await page.context().close();
   });
 });
