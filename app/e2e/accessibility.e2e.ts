@@ -51,8 +51,12 @@ function focused(page: Page): Promise<Focused> {
     let back: Element | null = el;
     while (back && (rgb(getComputedStyle(back).backgroundColor)[3] === 0 || getComputedStyle(back).backgroundColor === 'transparent')) back = back.parentElement;
     const style = getComputedStyle(el);
-    const [a, b] = [lum(rgb(style.outlineColor)), lum(rgb(back ? getComputedStyle(back).backgroundColor : 'rgb(255,255,255)'))].sort((x, y) => y - x);
-    const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 ? (a + 0.05) / (b + 0.05) : 0;
+    const ratio = (x: number, y: number) => (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+    const outline = lum(rgb(style.outlineColor));
+    // A band of another colour inside the ring (an inset shadow) is what it stands out against on any background.
+    const band = /^rgba?\([^)]*\)(?= 0px 0px 0px [1-9][\d.]*px inset)/.exec(style.boxShadow)?.[0];
+    const beside = [lum(rgb(back ? getComputedStyle(back).backgroundColor : 'rgb(255,255,255)')), ...(band ? [lum(rgb(band))] : [])];
+    const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 ? Math.max(...beside.map((c) => ratio(outline, c))) : 0;
     return { role: el.getAttribute('role') ?? implicit[el.tagName] ?? el.tagName.toLowerCase(), name: named(el), screen: el.closest('[data-screen]')?.getAttribute('data-screen') ?? '', ring };
   });
 }
@@ -278,8 +282,20 @@ describe('accessibility of the screens', () => {
     const list = screen(page, 'recordListPanel');
     await list.locator('.record-row[data-record-id]', { hasText: '75.5' }).waitFor();
 
-    // Esc goes back to the child list, onto the row that was opened.
+    // The charts' tabs: one tab stop, the arrows go along them.
     await expect.poll(() => focused(page)).toMatchObject({ screen: 'recordListPanel' });
+    await tabTo(page, 'radio', '图表');
+    await page.keyboard.press('Enter');
+    await screen(page, 'recordChartPanel').waitFor();
+    await tabTo(page, 'tab', '身高');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '体重' });
+    await expect(screen(page, 'recordChartPanel').getByRole('tab', { name: '体重' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await tabTo(page, 'radio', '列表', true);
+    await page.keyboard.press('Space');
+    await screen(page, 'recordListPanel').waitFor();
+
+    // Esc goes back to the child list, onto the row that was opened.
     await page.keyboard.press('Escape');
     await screen(page, 'babyListPanel').waitFor();
     await expect.poll(() => focused(page)).toMatchObject({ role: 'button', name: expect.stringMatching(/小红/) });
