@@ -198,6 +198,11 @@ describe('accessibility of the screens', () => {
         await screen(page, 'recordListPanel').getByRole('button', { name: '小明' }).click();
         await screen(page, 'babyInfoPanel').getByRole('button', { name: '成长报告' }).click();
         await page.waitForFunction(() => document.querySelectorAll('[data-screen="growthReportPanel"] img.report__chart-picture').length > 0);
+        // The records' table as it is read out: its name, the columns' heads, each row headed by its date.
+        const table = screen(page, 'growthReportPanel').getByRole('table', { name: '成长记录，每行一次测量' });
+        expect(await table.getByRole('columnheader').allInnerTexts()).toEqual(['日期 / 年龄', '身高(cm)', '体重(kg)', 'BMI', 'Z值']);
+        expect((await table.getByRole('rowheader').allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(['2020年3月1日', '2020年7月1日']);
+        expect(await table.getByRole('row').nth(1).getByRole('cell').count()).toBe(4);
       }],
       ['doctor', async () => {
         // A fresh start is on the child list.
