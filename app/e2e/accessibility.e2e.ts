@@ -321,6 +321,17 @@ describe('accessibility of the screens', () => {
     const setup = screen(page, 'setupPanel');
     for (let i = 0; i < 2; i++) {
       await setup.locator('[data-item-id="backup"]').click();
+      if (i === 0) {
+        // The reminder's "不再提醒" is a switch that Space turns on and off.
+        const never = page.getByRole('switch', { name: '不再提醒' });
+        await never.waitFor();
+        await expect.poll(() => focused(page)).toMatchObject({ role: 'button' });
+        await tabTo(page, 'switch', '不再提醒', true);
+        for (const want of ['true', 'false']) {
+          await page.keyboard.press('Space');
+          await expect.poll(() => never.getAttribute('aria-checked')).toBe(want);
+        }
+      }
       expect(await answerClosed(page, '是')).toContain('请确认是否要上传');
       expect(await answerClosed(page, '确定')).toBe('数据备份成功。');
     }
