@@ -88,7 +88,7 @@ async function pickDate(page: Page, field: string, yearsBack: number, month: num
   const dialog = page.getByRole('dialog', { name: field });
   await dialog.waitFor();
   await standingStill(page);
-  expect(await focused(page)).toMatchObject({ role: 'spinbutton', name: '年' });
+  await expect.poll(() => focused(page)).toMatchObject({ role: 'spinbutton', name: '年' });
   await press(page, 'End');
   await press(page, 'ArrowUp', yearsBack);
   await tabTo(page, 'spinbutton', '月');
@@ -252,7 +252,7 @@ describe('accessibility of the screens', () => {
     await page.keyboard.press('Space');
     const cities = page.getByRole('dialog', { name: '出生城市' });
     await cities.waitFor();
-    expect(await focused(page)).toMatchObject({ role: 'spinbutton', name: '省份' });
+    await expect.poll(() => focused(page)).toMatchObject({ role: 'spinbutton', name: '省份' });
     await press(page, 'ArrowDown', 2);
     await tabTo(page, 'spinbutton', '城市');
     await press(page, 'ArrowDown');
@@ -411,7 +411,7 @@ describe('accessibility of the screens', () => {
     await dialog.waitFor();
     await standingStill(page);
     await expect(dialog.getAttribute('aria-modal')).resolves.toBe('true');
-    expect(await dialog.evaluate((d) => d.contains(document.activeElement) && d !== document.activeElement)).toBe(true);
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement) && d !== document.activeElement)).toBe(true);
     expect((await audit(page)).grave).toEqual([]);
     if (close === 'Escape') await page.keyboard.press('Escape');
     else await page.evaluate(() => history.back());

@@ -46,10 +46,8 @@ function turn(column: HTMLElement, key: string): boolean {
   return true;
 }
 
-/** Makes the shown popup `root` a named modal dialog for the keyboard; the returned function undoes what stays. */
-export function keyboardDialog(root: HTMLElement, label: string, columnLabels: readonly string[]): () => void {
-  put(root, 'aria-modal', 'true');
-  if (label) put(root, 'aria-label', label);
+/** Readies the shown popup `root` for the keyboard and moves the focus into it; the returned function undoes what stays. */
+export function keyboardDialog(root: HTMLElement, columnLabels: readonly string[]): () => void {
   markColumns(root, columnLabels);
   // Columns are drawn again as their options change (a month's days).
   const observer = new MutationObserver(() => markColumns(root, columnLabels));
