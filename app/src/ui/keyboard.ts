@@ -1,6 +1,7 @@
-// The keyboard inside a popup: Tab stays in it, and the widget library's picker columns are one
-// tab stop each, spin buttons named by their titles and turned with the arrow keys. Their options
-// stay taps for the finger; a key taps the option it moves to, so the picker moves as by a tap.
+// The keyboard's part of the screens, loaded when a screen first changes or a popup first opens.
+// Inside a popup Tab stays in it, and the widget library's picker columns are one tab stop each,
+// spin buttons named by their titles and turned with the arrow keys. Their options stay taps for
+// the finger; a key taps the option it moves to, so the picker moves as by a tap.
 
 const TABBABLE = 'button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
 
@@ -74,4 +75,32 @@ export function keyboardDialog(root: HTMLElement, columnLabels: readonly string[
     observer.disconnect();
     root.removeEventListener('keydown', onKey);
   };
+}
+
+const shows = (el: Element) => el.getClientRects().length > 0;
+
+function screenTarget(card: HTMLElement, left: Element | undefined): HTMLElement | undefined {
+  if (left instanceof HTMLElement && left.isConnected && card.contains(left) && shows(left)) return left;
+  const title = [...card.querySelectorAll<HTMLElement>('h1')].find(shows);
+  if (title && !title.hasAttribute('tabindex')) title.tabIndex = -1;
+  return title;
+}
+
+/**
+ * Puts the focus into the shown screen `card`: on `left` (what had it when the screen was left)
+ * if it is still there, else on the screen's title, once it has one (a screen whose code loads on
+ * first use has none before). The returned function stops waiting for it.
+ */
+export function focusScreen(card: HTMLElement, left: Element | undefined): () => void {
+  const place = () => {
+    const to = shows(card) ? screenTarget(card, left) : undefined;
+    to?.focus({ preventScroll: true });
+    return to !== undefined;
+  };
+  if (place()) return () => undefined;
+  const waiting = new MutationObserver(() => {
+    if (place()) waiting.disconnect();
+  });
+  waiting.observe(card, { childList: true, subtree: true });
+  return () => waiting.disconnect();
 }
