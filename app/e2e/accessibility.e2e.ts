@@ -98,6 +98,10 @@ async function pickDate(page: Page, field: string, yearsBack: number, month: num
   await press(page, 'Home');
   await press(page, 'ArrowDown', day - 1);
   await expect.poll(() => dialog.getByRole('spinbutton', { name: '日' }).getAttribute('aria-valuetext')).toBe(`${day}日`);
+  // Tab stays in the dialog: from its last column it comes round to its first button.
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toMatchObject({ role: 'button', name: '取消' });
+  expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
   await tabTo(page, 'button', '确定');
   await page.keyboard.press('Enter');
   await dialog.waitFor({ state: 'hidden' });
