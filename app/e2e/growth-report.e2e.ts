@@ -181,7 +181,7 @@ describe('the growth report for the doctor', () => {
     const dates = await recordDates(page);
     const rows = report.locator('.report__row');
     await expect(rows.locator('.report__date').allInnerTexts()).resolves.toEqual(dates.map(longDate));
-    const first = (await rows.first().locator('td').allInnerTexts()).map((t) => t.split('\n').map((s) => s.trim()).filter(Boolean));
+    const first = (await rows.first().locator('th, td').allInnerTexts()).map((t) => t.split('\n').map((s) => s.trim()).filter(Boolean));
     expect(first).toEqual([
       ['2020年2月1日', '1个月'],
       ['55.0', expect.stringMatching(/^参考值：\d+\.\d~\d+\.\d$/)],

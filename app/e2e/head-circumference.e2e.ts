@@ -162,7 +162,7 @@ describe('head circumference in Chromium', () => {
     await expect(report.locator('.report__source').innerText()).resolves.toBe('参考标准：2005年中国九市儿童体格发育调查');
     const facts = (await report.locator('.report__fact').allInnerTexts()).map((t) => t.replace(/\s+/g, ''));
     expect(facts).toEqual(expect.arrayContaining(['出生身高：45.0cm', '出生体重：2.10kg', '孕期：39周', '出生头围：33.0cm']));
-    await expect(report.locator('.report__table th').allInnerTexts()).resolves.toEqual(['日期 / 年龄', '身高(cm)', '体重(kg)', 'BMI', '头围(cm)', 'Z值']);
+    await expect(report.locator('.report__table thead th').allInnerTexts()).resolves.toEqual(['日期 / 年龄', '身高(cm)', '体重(kg)', 'BMI', '头围(cm)', 'Z值']);
     const z = await report.locator('.report__z-line').allInnerTexts();
     expect(z).toHaveLength(4);
     expect(z.map((l) => l.split(' ')[0])).toEqual(['身高', '体重', 'BMI', '头围']);

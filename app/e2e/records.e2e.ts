@@ -223,7 +223,7 @@ describe('ages, counted by the calendar from the birthday', () => {
     await report.waitFor({ state: 'visible' });
     await expect.poll(() => report.locator('.report__row').count()).toBe(3);
     const reportAges = await report.locator('.report__row').evaluateAll((trs) =>
-      trs.map((tr) => (tr.querySelector('td') as HTMLElement).innerText.split('\n').map((s) => s.trim()).filter(Boolean)[1]),
+      trs.map((tr) => (tr.querySelector('th') as HTMLElement).innerText.split('\n').map((s) => s.trim()).filter(Boolean)[1]),
     );
     expect(reportAges).toEqual(['3个月', '1岁零11个月', '3岁']);
     await context.close();

@@ -72,7 +72,7 @@ describe('the WHO tables out of reach', () => {
     await shown(page, 'babyInfoPanel').getByRole('button', { name: '成长报告' }).click();
     const report = shown(page, 'growthReportPanel');
     await report.waitFor();
-    const cells = await report.locator('.report__row td').allInnerTexts();
+    const cells = await report.locator('.report__row th, .report__row td').allInnerTexts();
     expect(cells[2]).toContain('体重偏低');
     expect(cells[3]).toContain(PENDING);
     await expect(report.locator('.report__chart[data-kind="bmi"] .report__chart-source').innerText()).resolves.toBe('联网后显示WHO参考曲线');

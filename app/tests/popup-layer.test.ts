@@ -25,7 +25,7 @@ beforeEach(async () => {
 function screenWithPopup() {
   const shown = ref(false);
   const wrapper = mount(
-    defineComponent(() => () => h(PopupLayer, { show: shown.value, 'onUpdate:show': (v: boolean) => (shown.value = v), teleport: null }, () => h('p', 'picker'))),
+    defineComponent(() => () => h(PopupLayer, { label: '选择', show: shown.value, 'onUpdate:show': (v: boolean) => (shown.value = v), teleport: null }, () => h('p', 'picker'))),
     { attachTo: document.body },
   );
   return { shown, wrapper };

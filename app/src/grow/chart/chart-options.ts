@@ -12,7 +12,11 @@ const curveKeys = (kind: ChartKind) => {
 const y = (v: unknown): number | '-' => (typeof v === 'number' && Number.isFinite(v) ? v : '-');
 
 export const CURVE_NAMES = ['P3', 'P10', 'P25', 'P50', 'P75', 'P90', 'P97'];
-const CURVE_COLOURS = ['#e0a100', '#b9c94a', '#7cc38a', '#3f8fd2', '#7cc38a', '#b9c94a', '#e0a100'];
+// Every chart is drawn on white; its lines stand out from it 3:1 or more, its words 4.5:1 or more.
+const CHART_BACKGROUND = '#fff';
+const CHART_TEXT = '#666';
+/** The curves' colours from P3 to P97: amber at the edges, olive, green, blue at the median. */
+export const CURVE_COLOURS = ['#b07800', '#7a8a1f', '#3d8f4f', '#3f8fd2', '#3d8f4f', '#7a8a1f', '#b07800'];
 
 // Axis labels are ages, counted by the calendar from the child's birthday; charts without a child count from a fixed one.
 const NOMINAL_BIRTHDAY = '2000-01-01';
@@ -31,7 +35,7 @@ const ageLabel = (birthday: string) => (v: number) => translateAgeShort(Math.rou
 
 // Room on the right for the curves' names.
 const GRID = { left: 44, right: 34, top: 16, bottom: 32 };
-const base = { animation: false, grid: GRID };
+const base = { animation: false, grid: GRID, backgroundColor: CHART_BACKGROUND };
 
 // A chart that does not say how wide it is drawn is taken to be as wide as the report's pictures.
 const DRAWN_WIDTH = 400;
@@ -83,7 +87,7 @@ function ageAxis(birthday: string, extent: [number, number], ticks: number[]) {
     splitLine: { show: true },
     // The grid's lines stand at the ticks.
     axisTick: { customValues: ticks },
-    axisLabel: { customValues: ticks, formatter: ageLabel(birthday), hideOverlap: true },
+    axisLabel: { customValues: ticks, formatter: ageLabel(birthday), hideOverlap: true, color: CHART_TEXT },
   };
 }
 
@@ -92,7 +96,7 @@ function axes(birthday: string, extent: [number, number]) {
   const noDecimals = (v: number) => String(Math.round(v));
   return {
     xAxis: ageAxis(birthday, extent, ageTicks(birthday, extent, DRAWN_WIDTH - GRID.left - GRID.right)),
-    yAxis: { type: 'value', scale: true, splitLine: { show: true }, axisLabel: { formatter: noDecimals } },
+    yAxis: { type: 'value', scale: true, splitLine: { show: true }, axisLabel: { formatter: noDecimals, color: CHART_TEXT } },
   };
 }
 
@@ -136,7 +140,7 @@ function curveSeries(all: ReadonlyArray<StdRow | ChartPoint>, kind: ChartKind) {
     silent: true,
     lineStyle: { width: 1, color: CURVE_COLOURS[j] },
     itemStyle: { color: CURVE_COLOURS[j] },
-    endLabel: { show: true, formatter: CURVE_NAMES[j], color: '#999', fontSize: 10, distance: 3 },
+    endLabel: { show: true, formatter: CURVE_NAMES[j], color: CHART_TEXT, fontSize: 10, distance: 3 },
     // Where curves end close together (P3 and P10 of BMI, all seven on a short chart) their
     // names move apart; one that still finds no room is left out.
     labelLayout: { moveOverlap: 'shiftY', hideOverlap: true },
