@@ -184,7 +184,7 @@ describe('children, as a parent would use them', () => {
     await context.close();
   });
 
-  it('a family of 40 children: the list scrolls to the last child, which opens, and a long name wraps with every row as tall as its row', async () => {
+  it('a family of 40 children: the list scrolls to the last child, which opens, and a long name wraps, every row as tall as that child’s', async () => {
     const context = await run.browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
     await page.goto(run.service.url + '/');

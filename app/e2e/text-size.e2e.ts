@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { box, screen, standingStill, withServiceAndBrowser } from './support/fixture';
-import { databaseAnswered, seedBoy, tab } from './support/phone';
+import { activatedAccount } from './support/accounts';
+import { answerClosed, bindFromSetup, databaseAnswered, seedBoy, tab } from './support/phone';
 
 const run = withServiceAndBrowser();
 
@@ -84,6 +85,8 @@ function faultsOfPage(): string[] {
 type Step = [name: string, reach: (page: Page) => Promise<void>];
 
 const back = (page: Page) => page.evaluate(() => history.back());
+// Each walk binds an account of its own on the one service.
+let accounts = 0;
 const STEPS: Step[] = [
   ['welcome', (page) => screen(page, 'noBabyPanel').waitFor()],
   ['child list', async (page) => {
@@ -147,6 +150,19 @@ const STEPS: Step[] = [
   ['a message box', async (page) => {
     await screen(page, 'registerPanel').getByRole('button', { name: '注册' }).click();
     await box(page).waitFor();
+  }],
+  ['账号信息', async (page) => {
+    await answerClosed(page, '确定');
+    const email = `text-size-${++accounts}@example.com`;
+    await activatedAccount(run.service, email, 'secret12');
+    await page.reload();
+    await bindFromSetup(page, email, 'secret12');
+    await screen(page, 'bindedPanel').waitFor();
+  }],
+  ['家庭共享', async (page) => {
+    await back(page);
+    await screen(page, 'setupPanel').locator('[data-item-id="family"]').click();
+    await screen(page, 'familyPanel').waitFor();
   }],
 ];
 
