@@ -184,7 +184,7 @@ describe('children, as a parent would use them', () => {
     await context.close();
   });
 
-  it('a family of 40 children: the list scrolls to the last child, which opens, and a long name stays on one line', async () => {
+  it('a family of 40 children: the list scrolls to the last child, which opens, and a long name wraps, every row as tall as that child’s', async () => {
     const context = await run.browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
     await page.goto(run.service.url + '/');
@@ -208,8 +208,10 @@ describe('children, as a parent would use them', () => {
     expect(await list.locator('.baby-item').count()).toBeLessThan(40);
     const heights = await list.locator('.baby-item').evaluateAll((items) => items.map((el) => el.getBoundingClientRect().height));
     expect(new Set(heights)).toEqual(new Set([heights[0]]));
-    const [nameHeight, cut] = await list.locator('.baby-item__name').first().evaluate((el) => [el.getBoundingClientRect().height, el.scrollWidth > el.clientWidth]);
-    expect([nameHeight < 30, cut]).toEqual([true, true]);
+    // The long name wraps, and every item is as tall as the one it makes taller.
+    const [nameCut, itemCut] = await list.locator('.baby-item').first().evaluate((el) => [el.querySelector('.baby-item__name')!.scrollWidth > el.clientWidth, el.scrollHeight > el.clientHeight]);
+    expect([nameCut, itemCut]).toEqual([false, false]);
+    expect(heights[0]).toBeGreaterThan(101);
     await list.locator('[data-item-id="babyList"]').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await list.getByRole('button', { name: /宝宝40/ }).click();
     await expect(screen(page, 'noRecordPanel').locator('.baby-bar').innerText()).resolves.toContain('宝宝40');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowRange, type WindowInput } from '../src/ui/windowed-list';
+import { widestRow, windowRange, type WindowInput } from '../src/ui/windowed-list';
 
 // Rows of 50 px under a 30 px header, a 200 px view, two rows of margin.
 const base: WindowInput = { count: 100, rowHeight: 50, scrollTop: 0, viewportHeight: 200, offset: 30, margin: 2 };
@@ -27,5 +27,16 @@ describe('which rows of a long list are in the page', () => {
 
   it('a list without a known row height shows nothing rather than dividing by zero', () => {
     expect(windowRange({ ...base, rowHeight: 0 })).toEqual({ start: 0, end: 0, before: 0, after: 0 });
+  });
+});
+
+describe('the row a list measures its height by', () => {
+  it.each([
+    { case: 'a Chinese name takes twice the room of as many Latin letters', names: ['Tommy', '欧阳明明'], want: '欧阳明明' },
+    { case: 'a long Latin name beats a short Chinese one', names: ['小明', 'Alexandra'], want: 'Alexandra' },
+    { case: 'of equal ones, the first', names: ['小红', '小明'], want: '小红' },
+    { case: 'no rows: none', names: [], want: undefined },
+  ])('$case', ({ names, want }) => {
+    expect(widestRow(names, (name) => name)).toBe(want);
   });
 });

@@ -1,6 +1,7 @@
 // A long list of rows of one height, of which only the rows in view and a margin are in the page;
-// spacers above and below keep the scroll height of the whole list.
-import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+// spacers above and below keep the scroll height of the whole list. The height is that of a hidden
+// copy of the row likely tallest (the probe), so it follows the phone's text size.
+import { computed, onBeforeUnmount, onMounted, onUpdated, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
 
 export interface WindowInput {
   count: number;
@@ -44,7 +45,7 @@ const MARGIN = 8;
 export function useWindowedRows<T, V>(
   rows: () => readonly T[],
   view: (row: T) => V,
-  rowHeight: number,
+  rowHeight: MaybeRefOrGetter<number>,
   scroller: Ref<HTMLElement | null>,
   head?: Ref<HTMLElement | null>,
 ) {
@@ -54,7 +55,7 @@ export function useWindowedRows<T, V>(
   const range = computed(() =>
     windowRange({
       count: rows().length,
-      rowHeight,
+      rowHeight: toValue(rowHeight),
       scrollTop: scrollTop.value,
       viewportHeight: viewportHeight.value || UNKNOWN_VIEWPORT,
       offset: offset.value,
@@ -84,6 +85,8 @@ export function useWindowedRows<T, V>(
       scrollTop.value = el.scrollTop;
     });
     observer.observe(el);
+    // The header grows with the text size too.
+    if (head?.value) observer.observe(head.value);
   });
   onBeforeUnmount(() => {
     scroller.value?.removeEventListener('scroll', onScroll);
@@ -98,4 +101,53 @@ export function useWindowedRows<T, V>(
   }
 
   return { range, shown, toTop };
+}
+
+/** How much room a text takes on a line, roughly: a wide (CJK) character counts two. */
+function textWidth(text: string): number {
+  let width = 0;
+  for (const ch of text) width += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? 2 : 1;
+  return width;
+}
+
+/** The row whose text (`text` of it) takes the most room: the one the probe copies. */
+export function widestRow<T>(rows: readonly T[], text: (row: T) => string): T | undefined {
+  let widest: T | undefined;
+  let most = -1;
+  for (const row of rows) {
+    const width = textWidth(text(row));
+    if (width > most) [widest, most] = [row, width];
+  }
+  return widest;
+}
+
+/**
+ * The height in pixels of the element `find` finds after each render (the probe: the widest row,
+ * or a hidden copy of it laid out at the rows' width with its natural height), kept up to date
+ * as the text size or the width changes; `fallback` until it is measured.
+ */
+export function useProbedHeight(find: () => HTMLElement | null, fallback: number): Ref<number> {
+  const height = ref(fallback);
+  let observer: ResizeObserver | undefined;
+  let watched: HTMLElement | null = null;
+  // The probe is made anew when another row becomes the widest: observe whichever is in.
+  const follow = () => {
+    const el = find();
+    if (el === watched || !observer) return;
+    if (watched) observer.unobserve(watched);
+    watched = el;
+    if (el) observer.observe(el);
+  };
+  onMounted(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    observer = new ResizeObserver(() => {
+      const h = watched?.getBoundingClientRect().height ?? 0;
+      // A hidden screen lays nothing out: keep what was measured while it showed.
+      if (h > 0) height.value = Math.ceil(h);
+    });
+    follow();
+  });
+  onUpdated(follow);
+  onBeforeUnmount(() => observer?.disconnect());
+  return height;
 }
