@@ -99,6 +99,20 @@ describe('getUuid', () => {
     expect(tp.kv.get('uuid')).toBe(first);
   });
 
+  it('gives two phones started in the same millisecond different identities', async () => {
+    vi.useFakeTimers({ now: new Date('2026-03-01T08:00:00Z'), toFake: ['Date'] });
+    try {
+      const ids = [];
+      for (let i = 0; i < 2; i++) {
+        tp = await installTestPlatform({ kv: {} });
+        ids.push(getUuid());
+      }
+      expect(new Set(ids).size).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps an identity stored by an earlier run', async () => {
     tp = await installTestPlatform({ kv: { uuid: '0123456789abcdef0123456789abcdef' } });
     expect(getUuid()).toBe('0123456789abcdef0123456789abcdef');

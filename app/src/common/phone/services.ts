@@ -1,6 +1,5 @@
 // Wrappers around the phone bridge: key-value store, database access, connectivity,
 // device identity and closing the app.
-import md5 from 'blueimp-md5';
 import { config, errorCB, globalFailure } from '../../baby-config';
 import { platform } from '../../platform';
 import type { NetworkReport } from '../../platform/network';
@@ -139,11 +138,16 @@ export function getUuid(): string {
   if (stored) return stored;
   // An id the full store refused stays this run's; a later run makes another, which only makes
   // the service take this phone for a new one and ask before it overwrites anything.
-  const id = (unstoredUuid ??= md5(String(Date.now())));
+  const id = (unstoredUuid ??= randomHex(16));
   if (mySet('uuid', id)) unstoredUuid = undefined;
   return id;
 }
 let unstoredUuid: string | undefined;
+
+/** `bytes` random bytes as lower-case hex: the web's random source works outside secure pages too. */
+function randomHex(bytes: number): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 export function exitApp(): void {
   platform().device.close();
