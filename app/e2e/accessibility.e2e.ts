@@ -293,15 +293,16 @@ describe('accessibility of the screens', () => {
 
     // The charts' tabs: one tab stop, the arrows go along them.
     await expect.poll(() => focused(page)).toMatchObject({ screen: 'recordListPanel' });
-    await tabTo(page, 'radio', '图表');
-    await page.keyboard.press('Enter');
+    // The list's and the charts' switch: one tab stop, the pressed one; an arrow presses the other.
+    await tabTo(page, 'radio', '列表');
+    await page.keyboard.press('ArrowRight');
     await screen(page, 'recordChartPanel').waitFor();
     await tabTo(page, 'tab', '身高');
     await page.keyboard.press('ArrowRight');
     expect(await focused(page)).toMatchObject({ role: 'tab', name: '体重' });
     await expect(screen(page, 'recordChartPanel').getByRole('tab', { name: '体重' }).getAttribute('aria-selected')).resolves.toBe('true');
-    await tabTo(page, 'radio', '列表', true);
-    await page.keyboard.press('Space');
+    await tabTo(page, 'radio', '图表', true);
+    await page.keyboard.press('ArrowLeft');
     await screen(page, 'recordListPanel').waitFor();
 
     // Esc goes back to the child list, onto the row that was opened.

@@ -230,6 +230,13 @@ describe('growth charts in Chromium', () => {
     await std.getByRole('radio', { name: '女' }).click();
     await drawn(page, 'stdChartPanel/girl/height');
     await expect(std.getByRole('radio', { name: '女' }).getAttribute('aria-checked')).resolves.toBe('true');
+    // By keyboard: the pressed gender is the group's one tab stop, an arrow presses the other and takes the focus.
+    await expect(std.getByRole('radio', { name: '男' }).getAttribute('tabindex')).resolves.toBe('-1');
+    await std.getByRole('radio', { name: '女' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await drawn(page, 'stdChartPanel/boy/height');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('男');
+    await expect(std.getByRole('radio', { name: '男' }).getAttribute('aria-checked')).resolves.toBe('true');
     await page.evaluate(() => history.back());
     await expect.poll(() => page.evaluate(() => [window.Static.topPanel.activeItem, window.Static.mainTabPanel.activeItem])).toEqual([
       'mainTabPanel',

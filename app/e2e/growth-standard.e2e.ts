@@ -39,6 +39,8 @@ async function detail(page: Page) {
   const texts = { prompt: await d.locator('.detail__prompt').innerText(), source: await d.locator('.detail__source').innerText() };
   await page.evaluate(() => history.back());
   await screen(page, 'recordListPanel').waitFor();
+  // A back sent while the detail still slides out would be one too early.
+  await standingStill(page);
   return texts;
 }
 
