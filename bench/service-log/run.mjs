@@ -2,8 +2,10 @@
 // request on standard output) beside the same service at `warn`, serverinfo and login under 64
 // connections. Both read their standard output through a pipe, as a log collector does, and the
 // lines the info side wrote are counted against the requests it answered once it has stopped.
-// Load comes from autocannon in processes of their own. Needs the built service.
-//   node bench/service-log/run.mjs [--seconds 5] [--apart]     BENCH_DATABASE_URL=postgres://… for PostgreSQL
+// Load comes from autocannon in processes of their own. The info side is started and loaded first
+// in odd runs and second in even ones: the side started first came out a few per cent slower with
+// both at the same level. Needs the built service.
+//   node bench/service-log/run.mjs [--seconds 5] [--apart] [--lean]   (--lean: both sides at warn)     BENCH_DATABASE_URL=postgres://… for PostgreSQL
 // (a throwaway database for each side); BENCH_RUNS runs (2), each with both services started afresh.
 //
 // As in bench/service, both sides run at the same time on one CPU that they share, each loaded by
@@ -23,7 +25,9 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 2));
 const CONNECTIONS = 64;
 const BUDGET = 0.9;
 const SHARED = !process.argv.includes('--apart') && canShareCpu;
-const LEVELS = ['info', 'warn'];
+// --lean: both sides at warn, the same build, to see the benchmark's own lean.
+const LEAN = process.argv.includes('--lean');
+const LEVELS = LEAN ? ['warn', 'warn'] : ['info', 'warn'];
 
 if (!fs.existsSync(server)) {
   console.error('build the service first: npm run build -w service');
@@ -34,7 +38,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const load = (url, seconds) => loadRate(url, seconds, { connections: CONNECTIONS, shared: SHARED });
 
 /** The service at one log level on a database of its own, its log lines counted as they arrive. */
-async function side(level) {
+async function side(level, role) {
   const fresh = process.env.BENCH_DATABASE_URL ? await freshPostgres(process.env.BENCH_DATABASE_URL, 'brindo_bench') : null;
   const svc = await startService({ LOG_LEVEL: level, ...(fresh ? { DATABASE_URL: fresh.url } : {}) }, { output: 'pipe' });
   let lines = 0;
@@ -43,10 +47,10 @@ async function side(level) {
   });
   const drained = new Promise((r) => svc.child.stdout.once('close', r));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-  const cred = await account(agent, svc.url, svc.dataDir, `log-${level}-${Date.now().toString(36)}@example.com`);
+  const cred = await account(agent, svc.url, svc.dataDir, `log-${role}-${Date.now().toString(36)}@example.com`);
   agent.destroy();
   return {
-    level,
+    role,
     pid: svc.pid,
     url: (ac) => `${svc.url}/api/baby_api.inc.php?ac=${ac}&${new URLSearchParams(cred)}`,
     lines: () => lines,
@@ -60,12 +64,15 @@ async function side(level) {
   };
 }
 
-async function run() {
+/** Run `n`: the measured side ("info") is started and loaded first in odd runs, second in even ones. */
+async function run(n) {
   const sides = [];
   try {
-    for (const level of LEVELS) sides.push(await side(level));
+    const roles = n % 2 ? ['info', 'warn'] : ['warn', 'info'];
+    for (const role of roles) sides.push(await side(LEVELS[role === 'info' ? 0 : 1], role));
     if (SHARED) for (const s of sides) pin(s.pid, SERVER_CPU);
-    const linesBefore = sides[0].lines();
+    const info = sides.find((s) => s.role === 'info');
+    const linesBefore = info.lines();
     let answered = 0;
     const figures = [];
     for (const ac of ['serverinfo', 'login']) {
@@ -80,8 +87,9 @@ async function run() {
               for (const i of order) out[i] = await load(sides[i].url(ac), seconds);
               return out;
             })();
-        answered += got[0].requests;
-        return got.map((g) => g.rate);
+        answered += got[sides.indexOf(info)].requests;
+        // As [info, warn].
+        return [got[sides.indexOf(info)].rate, got[1 - sides.indexOf(info)].rate];
       };
       await round(WARM_SECONDS);
       for (let r = 0; r < ROUNDS; r++) {
@@ -92,7 +100,6 @@ async function run() {
       const ratios = rates.info.map((v, i) => v / rates.warn[i]);
       figures.push({ ac, info: median(rates.info), warn: median(rates.warn), ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) });
     }
-    const [info] = sides;
     await Promise.all(sides.map((s) => s.stop()));
     sides.length = 0;
     return { figures, linesPerRequest: (info.lines() - linesBefore) / answered };
@@ -104,11 +111,11 @@ async function run() {
 const where = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 const how = SHARED ? `both at once on CPU ${SERVER_CPU}` : 'one after the other';
 console.log(
-  `Growth service at LOG_LEVEL info (the default start) beside warn (${where}; ${CONNECTIONS} connections each, ${how}, ${WARM_SECONDS} s warm-up, median of ${ROUNDS} × ${SECONDS} s; ${RUNS} runs; Node ${process.version}, ${os.cpus().length} CPUs)`,
+  `Growth service at LOG_LEVEL ${LEAN ? 'warn (--lean: the side called info below)' : 'info (the default start)'} beside warn (${where}; ${CONNECTIONS} connections each, ${how}, ${WARM_SECONDS} s warm-up, median of ${ROUNDS} × ${SECONDS} s; ${RUNS} runs; Node ${process.version}, ${os.cpus().length} CPUs)`,
 );
 let over = false;
 for (let n = 1; n <= RUNS; n++) {
-  const { figures, linesPerRequest } = await run();
+  const { figures, linesPerRequest } = await run(n);
   for (const f of figures) {
     const rate = (v) => `${Math.round(v).toLocaleString('en')} req/s`;
     if (f.ratio < BUDGET) over = true;
