@@ -110,8 +110,39 @@ describe('request logs', () => {
     }
   });
 
+  it.each([
+    { proxy: 'no proxy', env: {}, addresses: ['127.0.0.1', '127.0.0.1'] },
+    // Behind a proxy one connection carries the requests of many clients, each named by the proxy.
+    { proxy: 'a trusted proxy', env: { TRUST_PROXY: '127.0.0.1' }, addresses: ['203.0.113.7', '198.51.100.9'] },
+  ])('name each request’s own client on one kept-alive connection with $proxy', async ({ env, addresses }) => {
+    const { app, logs, done } = await logged('info', env);
+    app.get('/quick', async () => 'ok');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const address = await app.listen({ port: 0, host: '127.0.0.1' });
+      const ports = new Set<number>();
+      for (const forwarded of ['203.0.113.7', '198.51.100.9']) {
+        await new Promise<void>((resolve, reject) => {
+          http
+            .get(`${address}/quick`, { agent, headers: { 'x-forwarded-for': forwarded } }, (res) => {
+              ports.add(res.socket.localPort ?? 0);
+              res.resume();
+              res.on('end', resolve);
+            })
+            .on('error', reject);
+        });
+      }
+      expect(ports.size).toBe(1);
+      await expect.poll(() => logs.filter((l) => l.msg === 'request completed').length).toBe(2);
+      expect(logs.filter((l) => l.msg === 'request completed').map((l) => (l.req as { remoteAddress: string }).remoteAddress)).toEqual(addresses);
+    } finally {
+      agent.destroy();
+      await done();
+    }
+  });
+
   /** A service logging at `level` into `logs`. */
-  async function logged(level: string): Promise<{ app: Awaited<ReturnType<typeof buildApp>>; logs: Record<string, unknown>[]; done: () => Promise<void> }> {
+  async function logged(level: string, env: Record<string, string> = {}): Promise<{ app: Awaited<ReturnType<typeof buildApp>>; logs: Record<string, unknown>[]; done: () => Promise<void> }> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brindo-log-'));
     const logs: Record<string, unknown>[] = [];
     const logStream = new Writable({
@@ -120,7 +151,7 @@ describe('request logs', () => {
         cb();
       },
     });
-    const config = loadConfig({ DATA_DIR: dir, CONTENT_DIR: FIXTURE_CONTENT, LOG_LEVEL: level, APP_DIR: path.join(dir, 'no-app') });
+    const config = loadConfig({ DATA_DIR: dir, CONTENT_DIR: FIXTURE_CONTENT, LOG_LEVEL: level, APP_DIR: path.join(dir, 'no-app'), ...env });
     const app = await buildApp(config, { logStream, mailer: { send: async () => undefined } });
     const done = async () => {
       await app.close();
