@@ -203,10 +203,7 @@ export class RequestLines extends LogController {
   }
 
   writeOpen(): void {
-    for (const connection of this.live) {
-      for (const open of connection.open) this.access(open, 0);
-      connection.open.length = 0;
-    }
+    for (const connection of this.live) this.abandon(connection);
   }
 
   /** Stops listening to the server's channel: the instance is closed. */
@@ -247,6 +244,11 @@ export class RequestLines extends LogController {
   private socketClosed(connection: Connection): void {
     this.live.delete(connection);
     // Replies sent whole have been heard of already.
+    this.abandon(connection);
+  }
+
+  /** Writes the requests of `connection` still under way as not completed. */
+  private abandon(connection: Connection): void {
     for (const open of connection.open) this.access(open, 0);
     connection.open.length = 0;
   }
@@ -261,7 +263,7 @@ export class RequestLines extends LogController {
     // In milliseconds to the microsecond: the digits past it cost a tenth of the line to write.
     const took = Math.round((performance.now() - start) * 1000) / 1000;
     const end = status ? `"res":{"statusCode":${status}},"responseTime":${took},"msg":"request completed"}\n` : `"responseTime":${took},"msg":"request not completed"}\n`;
-    this.out.write(`${this.info}${Date.now()}${this.bindings}"${request.id}","req":${head},"remoteAddress":${address}},${end}`);
+    this.line(this.info, request, `"req":${head},"remoteAddress":${address}},${end}`);
   }
 
   private line(head: string, request: FastifyRequest, fields: string): void {
