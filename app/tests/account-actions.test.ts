@@ -5,10 +5,10 @@ import { registerAccountScreens } from '../src/account/account-screens';
 import { registerSyncScreens } from '../src/sync/sync-screens';
 import { config } from '../src/baby-config';
 import { getUuid } from '../src/common/phone/services';
-import { liveBoxes } from '../src/common/message-boxes';
+import { closeBoxes, messages, openBoxes } from './fixtures/boxes';
 import { encodePassword, startWait, waitView } from '../src/net/request';
-import { getUserInfo, initLastUserAndKeyWord, initUserInfo, setUserInfo } from '../src/common/kv-records';
-import { registerDefaults, buildTopPanel, panels, slideTopTo } from '../src/ui/top-interfaces';
+import { getUserInfo, setUserInfo } from '../src/common/kv-records';
+import { registerDefaults, panels, slideTopTo } from '../src/ui/top-interfaces';
 import { pressBackButton } from '../src/common/back-button-ops';
 import {
   bindAction,
@@ -31,8 +31,8 @@ import {
 } from '../src/account/account-actions';
 import { accountRecord, credentials as creds, saveAccount } from '../src/account/account-store';
 import { setupState, updateSetupPanel } from '../src/settings/setup-actions';
-import { activeAccount, fixedReplyServer, noReplyAddress, resetMailsTo, serviceCall, startGrowthService, startGrowthServiceOnSmallDisk, type GrowthService } from './account-fixture';
-import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
+import { accountPhone, activeAccount, fixedReplyServer, noReplyAddress, resetMailsTo, serviceCall, startGrowthService, startGrowthServiceOnSmallDisk, type GrowthService } from './account-fixture';
+import { restartPlatform, type TestPlatform } from './fixtures/test-platform';
 
 beforeAll(() => {
   registerDefaults();
@@ -55,9 +55,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => service?.stop());
 
-const openBoxes = () => liveBoxes.filter((b) => b.open);
-const messages = () => openBoxes().map((b) => b.message);
-const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 const shown = () => panels.topPanel.activeItem;
 const answer = (yes: boolean) => openBoxes().at(-1)!.press(yes ? 'yes' : 'no');
 
@@ -66,14 +63,8 @@ function useService(url: string) {
 }
 
 beforeEach(async () => {
-  closeBoxes();
-  tp = await installTestPlatform();
+  tp = await accountPhone(service.url);
   store = tp.credentials;
-  initUserInfo();
-  initLastUserAndKeyWord();
-  buildTopPanel();
-  Object.assign(config, { simConnect: true, simNoConnect: false });
-  useService(service.url);
   Object.assign(bindForm, { username: '', password: '' });
   Object.assign(registerForm, { username: '', mobile: '', password: '', password2: '' });
   Object.assign(forgotForm, { username: '' });

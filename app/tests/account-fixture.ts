@@ -7,9 +7,24 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { startBuiltService, startServiceOnSmallDisk, type RunningService, type ServiceOnSmallDisk } from '../../scripts/support.mjs';
 import { config } from '../src/baby-config';
+import { initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
+import { buildTopPanel } from '../src/ui/top-interfaces';
+import { closeBoxes } from './fixtures/boxes';
+import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
 
 export type GrowthService = RunningService;
 export type { ServiceOnSmallDisk };
+
+/** A fresh phone for the account screens, online and talking to `serverUrl`, with no box left open. */
+export async function accountPhone(serverUrl: string): Promise<TestPlatform> {
+  closeBoxes();
+  const tp = await installTestPlatform();
+  initUserInfo();
+  initLastUserAndKeyWord();
+  buildTopPanel();
+  Object.assign(config, { simConnect: true, simNoConnect: false, SERVER_URL: serverUrl });
+  return tp;
+}
 
 let silent: Promise<string> | undefined;
 /**

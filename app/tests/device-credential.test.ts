@@ -6,14 +6,13 @@ import { registerSetupScreens } from '../src/settings/setup-screens';
 import { registerAccountScreens } from '../src/account/account-screens';
 import { config } from '../src/baby-config';
 import { getUuid } from '../src/common/phone/services';
-import { liveBoxes } from '../src/common/message-boxes';
+import { closeBoxes, openBoxes } from './fixtures/boxes';
 import { encodePassword, onDeviceSaid, startWait, waitView } from '../src/net/request';
-import { initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
-import { buildTopPanel, registerDefaults } from '../src/ui/top-interfaces';
+import { registerDefaults } from '../src/ui/top-interfaces';
 import { bindAction, bindForm, queryUserInfo, unbindAction } from '../src/account/account-actions';
 import { credentials, keepDevice, saveAccount } from '../src/account/account-store';
-import { activeAccount, fixedReplyServer, startGrowthService, type GrowthService } from './account-fixture';
-import { installTestPlatform, restartPlatform, type TestPlatform } from './fixtures/test-platform';
+import { accountPhone, activeAccount, fixedReplyServer, startGrowthService, type GrowthService } from './account-fixture';
+import { restartPlatform, type TestPlatform } from './fixtures/test-platform';
 
 const MUM = 'device-mum@example.com';
 const PWD = encodePassword('宝贝 device 2024');
@@ -32,8 +31,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => service?.stop());
 
-const openBoxes = () => liveBoxes.filter((b) => b.open);
-const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 const deviceNow = async () => ((await credentials()) || undefined)?.device;
 /** What the service says of a credential sent with the right password: null while it stands. */
 async function serviceSays(device: string): Promise<string | null> {
@@ -42,12 +39,7 @@ async function serviceSays(device: string): Promise<string | null> {
 }
 
 beforeEach(async () => {
-  closeBoxes();
-  tp = await installTestPlatform();
-  initUserInfo();
-  initLastUserAndKeyWord();
-  buildTopPanel();
-  Object.assign(config, { simConnect: true, simNoConnect: false, SERVER_URL: service.url });
+  tp = await accountPhone(service.url);
 });
 afterEach(() => closeBoxes());
 

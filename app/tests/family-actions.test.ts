@@ -3,7 +3,7 @@
 // The whole flows run against the real service in e2e/family.e2e.ts.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../src/baby-config';
-import { liveBoxes } from '../src/common/message-boxes';
+import { closeBoxes, messages, openBoxes } from './fixtures/boxes';
 import { encodePassword } from '../src/net/request';
 import { initUserInfo } from '../src/common/kv-records';
 import { buildTopPanel, panels, registerDefaults } from '../src/ui/top-interfaces';
@@ -25,9 +25,6 @@ beforeAll(() => {
   registerFamilyScreens();
 });
 
-const openBoxes = () => liveBoxes.filter((b) => b.open);
-const messages = () => openBoxes().map((b) => b.message);
-const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 
 const useService = useFixedService;
 

@@ -4,9 +4,8 @@ import { registerAccountScreens } from '../src/account/account-screens';
 import { registerSyncScreens } from '../src/sync/sync-screens';
 import { registerHelpScreens } from '../src/settings/help/help-screens';
 import { config } from '../src/baby-config';
-import { liveBoxes } from '../src/common/message-boxes';
-import { initLastUserAndKeyWord, initUserInfo } from '../src/common/kv-records';
-import { registerDefaults, buildTopPanel, panels } from '../src/ui/top-interfaces';
+import { closeBoxes, messages, openBoxes } from './fixtures/boxes';
+import { registerDefaults, panels } from '../src/ui/top-interfaces';
 import { pressBackButton } from '../src/common/back-button-ops';
 import { bindForm } from '../src/account/account-actions';
 import { saveAccount } from '../src/account/account-store';
@@ -19,7 +18,7 @@ import { syncProgress, syncProgressText } from '../src/sync/sync-progress';
 import { helpDetail, openHelpEntry, updateHelpDetailPanel } from '../src/settings/help/help-actions';
 import { storeOfHelp } from '../src/settings/help/help-content';
 import { installTestPlatform, type TestPlatform } from './fixtures/test-platform';
-import { fixedReplyServer, type FixedReplyServer } from './account-fixture';
+import { accountPhone, fixedReplyServer, type FixedReplyServer } from './account-fixture';
 
 beforeAll(() => {
   registerDefaults();
@@ -30,9 +29,6 @@ beforeAll(() => {
 });
 
 let tp: TestPlatform;
-const openBoxes = () => liveBoxes.filter((b) => b.open);
-const messages = () => openBoxes().map((b) => b.message);
-const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 const answer = (yes: boolean) => openBoxes().at(-1)!.press(yes ? 'yes' : 'no');
 const shown = () => panels.topPanel.activeItem;
 /**
@@ -54,12 +50,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 beforeEach(async () => {
-  closeBoxes();
-  tp = await installTestPlatform();
-  initUserInfo();
-  initLastUserAndKeyWord();
-  buildTopPanel();
-  Object.assign(config, { simConnect: true, simNoConnect: false, SERVER_URL: service.url });
+  tp = await accountPhone(service.url);
   Object.assign(syncState, { backupBusy: false, downloadBusy: false });
 });
 afterEach(() => {

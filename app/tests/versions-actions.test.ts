@@ -4,7 +4,7 @@ import { registerSetupScreens } from '../src/settings/setup-screens';
 import { registerAccountScreens } from '../src/account/account-screens';
 import { registerSyncScreens } from '../src/sync/sync-screens';
 import { config } from '../src/baby-config';
-import { liveBoxes } from '../src/common/message-boxes';
+import { closeBoxes, messages, openBoxes } from './fixtures/boxes';
 import { encodePassword } from '../src/net/request';
 import { getUserInfo, initSeeds, initUserInfo, updateUserInfo } from '../src/common/kv-records';
 import { execSqls, getUuid } from '../src/common/phone/services';
@@ -27,9 +27,6 @@ beforeAll(() => {
   registerSyncScreens();
 });
 
-const openBoxes = () => liveBoxes.filter((b) => b.open);
-const messages = () => openBoxes().map((b) => b.message);
-const closeBoxes = () => openBoxes().forEach((b) => b.press(b.buttons.length > 1 ? 'no' : 'ok'));
 
 const useService = useFixedService;
 
